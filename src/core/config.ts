@@ -1,0 +1,101 @@
+// The environment, read once at start-up into one object that is handed down.
+// Modules never read process.env themselves, so tests can build several configurations.
+
+export interface BuildSettings {
+  /** Application user model id on Windows. */
+  appUserModelId: string;
+  siteApi: string;
+  siteLoginPage: string;
+  /** Hosts the page may load images from. */
+  imageHosts: string[];
+  userAgent: string;
+  metaUserAgent: string;
+  appVersion: string;
+}
+
+export const BUILD: BuildSettings = {
+  appUserModelId: "ru.veskar.launcher",
+  siteApi: "https://api.veskar.ru",
+  siteLoginPage: "https://veskar.ru/launcher/login",
+  imageHosts: [
+    "https://cdn.modrinth.com",
+    "https://mod.mcimirror.top",
+    "https://veskar.ru",
+    "https://*.veskar.ru",
+    "https://api.veskar.ru",
+  ],
+  userAgent: "VeskarLauncher/1.0.0",
+  metaUserAgent: "VeskarLauncher/0.1.0",
+  appVersion: "0.1.0",
+};
+
+export interface Config {
+  env: Readonly<Record<string, string | undefined>>;
+  /** VESKAR_LOGIN_URL trimmed, when set at load time. */
+  loginUrlOverride: string;
+  gameRoot: string;
+  localTest: boolean;
+  siteApi: string;
+  siteProbe: string;
+  botPollMs: string;
+  mojangUserApi: string;
+  mojangProfileApi: string;
+  fabricMeta: string;
+  adoptiumApi: string;
+  java: string;
+  modManifest: string;
+  importFolderPath: string;
+  importMrpackPath: string;
+  dryRun: boolean;
+  serverHost: string;
+  serverPort: string;
+  newsApi: string;
+  discordClientId: string;
+  discordDisable: boolean;
+  updateDev: boolean;
+  updateUrl: string;
+  versionManifest: string;
+  assetsHost: string;
+  librariesHost: string;
+  /** Extra CA certificates (PEM) the core trusts; set only by the dev world and tests. */
+  extraCaFile: string;
+  browser: string;
+}
+
+function text(env: Record<string, string | undefined>, key: string): string {
+  return (env[key] ?? "").trim();
+}
+
+export function readConfig(env: Record<string, string | undefined> = process.env): Config {
+  const e = { ...env };
+  return {
+    env: Object.freeze(e),
+    loginUrlOverride: text(e, "VESKAR_LOGIN_URL"),
+    gameRoot: text(e, "VESKAR_GAME_ROOT"),
+    localTest: e.VESKAR_LOCAL_TEST === "1",
+    siteApi: text(e, "VESKAR_SITE_API"),
+    siteProbe: text(e, "VESKAR_SITE_PROBE"),
+    botPollMs: text(e, "VESKAR_BOT_POLL_MS"),
+    mojangUserApi: text(e, "VESKAR_MOJANG_USER_API"),
+    mojangProfileApi: text(e, "VESKAR_MOJANG_PROFILE_API"),
+    fabricMeta: text(e, "VESKAR_FABRIC_META"),
+    adoptiumApi: text(e, "VESKAR_ADOPTIUM_API"),
+    java: text(e, "VESKAR_JAVA"),
+    modManifest: text(e, "VESKAR_MOD_MANIFEST"),
+    importFolderPath: text(e, "VESKAR_IMPORT_FOLDER_PATH"),
+    importMrpackPath: text(e, "VESKAR_IMPORT_MRPACK_PATH"),
+    dryRun: e.VESKAR_LAUNCH_DRY_RUN === "1",
+    serverHost: text(e, "VESKAR_SERVER_HOST"),
+    serverPort: text(e, "VESKAR_SERVER_PORT"),
+    newsApi: text(e, "VESKAR_NEWS_API"),
+    discordClientId: text(e, "VESKAR_DISCORD_CLIENT_ID"),
+    discordDisable: text(e, "VESKAR_DISCORD_DISABLE") === "1",
+    updateDev: text(e, "VESKAR_UPDATE_DEV") === "1",
+    updateUrl: text(e, "VESKAR_UPDATE_URL"),
+    versionManifest: text(e, "VESKAR_VERSION_MANIFEST"),
+    assetsHost: text(e, "VESKAR_ASSETS_HOST"),
+    librariesHost: text(e, "VESKAR_LIBRARIES_HOST"),
+    extraCaFile: text(e, "VESKAR_EXTRA_CA"),
+    browser: text(e, "VESKAR_BROWSER"),
+  };
+}

@@ -1,0 +1,67 @@
+// Registration of the bridge's request handlers. Each subsystem hands over a table of its own
+// operations; this module imports none of them.
+
+import { UserError } from "../lib/result";
+import type { CoreContext } from "./context";
+import { bridgeArgument, OPERATIONS, type OperationName, REGISTERED_ELSEWHERE } from "./contract";
+import type { RequestSender, Shell, ShellWindow } from "./shell";
+
+export interface Request {
+  /** The window whose page sent the request, or null when it has gone. */
+  win: ShellWindow | null;
+  sender: RequestSender;
+}
+
+export type Handler = (req: Request, arg: unknown) => unknown | Promise<unknown>;
+export type HandlerTable = Partial<Record<OperationName, Handler>>;
+
+/** The text the page gets for a failure nobody expected; the details go to the log. */
+export const UNEXPECTED_ERROR = "Внутренняя ошибка лаунчера. Подробности в журнале";
+
+export class DuplicateRegistrationError extends Error {}
+
+/** Wraps one handler with the argument rule and the result rules. */
+export function wrapHandler(ctx: Pick<CoreContext, "log">, name: OperationName, handler: Handler) {
+  const rule = OPERATIONS[name];
+  return async (sender: RequestSender, given: unknown): Promise<unknown> => {
+    const arg = bridgeArgument(rule, given);
+    const req: Request = { win: liveWindow(sender), sender };
+    try {
+      return await handler(req, arg);
+    } catch (err) {
+      if (err instanceof UserError) return { ok: false, error: err.message, ...err.extra };
+      ctx.log.error(`[Veskar] Ошибка в ${name}:`, err);
+      throw new Error(UNEXPECTED_ERROR);
+    }
+  };
+}
+
+export function liveWindow(sender: RequestSender): ShellWindow | null {
+  const win = sender.window();
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function register(shell: Shell, ctx: Pick<CoreContext, "log">, name: OperationName, handler: Handler): void {
+  if (shell.isHandled(name)) throw new DuplicateRegistrationError(`Операция ${name} уже зарегистрирована`);
+  shell.handle(name, wrapHandler(ctx, name, handler));
+}
+
+/** Registers every launcher operation found in the tables (the catalogue's other entries stay unregistered until built). */
+export function registerLauncherIpc(shell: Shell, ctx: Pick<CoreContext, "log">, tables: HandlerTable[]): OperationName[] {
+  const merged = new Map<OperationName, Handler>();
+  for (const table of tables) {
+    for (const [name, handler] of Object.entries(table) as [OperationName, Handler][]) {
+      if (!(name in OPERATIONS)) throw new Error(`Неизвестная операция ${name}`);
+      if (REGISTERED_ELSEWHERE.includes(name)) throw new Error(`Операция ${name} регистрируется отдельно`);
+      if (merged.has(name)) throw new DuplicateRegistrationError(`Операция ${name} объявлена дважды`);
+      merged.set(name, handler);
+    }
+  }
+  for (const [name, handler] of merged) register(shell, ctx, name, handler);
+  return [...merged.keys()];
+}
+
+/** The operations the main module and the update request register themselves. */
+export function registerOperation(shell: Shell, ctx: Pick<CoreContext, "log">, name: OperationName, handler: Handler): void {
+  register(shell, ctx, name, handler);
+}

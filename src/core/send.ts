@@ -1,0 +1,15 @@
+// The one way events reach a window: dropped silently when the window has gone.
+
+import type { EventName, Events } from "./contract";
+import type { ShellWindow } from "./shell";
+
+export function send<E extends EventName>(win: ShellWindow | null | undefined, channel: E, payload: Events[E]): boolean {
+  if (!win || win.isDestroyed()) return false;
+  try {
+    win.send(channel, payload);
+    return true;
+  } catch {
+    // The window went away between the check and the send.
+    return false;
+  }
+}

@@ -1,0 +1,97 @@
+// The desktop shell port. The core reaches windows, dialogs, the system and secret protection
+// only through this interface; `src/shell/electron` and `src/shell/web` implement it.
+
+import type { EventName, Events } from "./contract";
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  /** Delivers an event to the window's page. */
+  send<E extends EventName>(channel: E, payload: Events[E]): void;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  kind: "file" | "folder";
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  icon: string;
+  /** Absolute path of the page's index.html. */
+  page: string;
+}
+
+/** Who sent a request: the handler finds the sender's window from it. */
+export interface RequestSender {
+  window(): ShellWindow | null;
+}
+
+export type RequestHandler = (sender: RequestSender, arg: unknown) => unknown | Promise<unknown>;
+
+export interface Shell {
+  readonly kind: "electron" | "web";
+  readonly platform: NodeJS.Platform;
+  /** Per-user folders: `userData` (settings), `appData` (the game root's parent). */
+  getPath(name: "userData" | "appData" | "home"): string;
+  /** Folder of the program: assets, the page, manifest.json and mods-src/. */
+  readonly appPath: string;
+
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  quit(): void;
+  setAppUserModelId(id: string): void;
+
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Runs once when the page has rendered and is ready to show. */
+  onReadyToShow(win: ShellWindow, listener: () => void): void;
+  onClosed(win: ShellWindow, listener: () => void): void;
+  /** Called for every new-window attempt of the page; the window is never opened. */
+  setWindowOpenHandler(win: ShellWindow, handler: (url: string) => void): void;
+  allWindows(): ShellWindow[];
+
+  /** Request operations and the two one-way window requests. */
+  handle(channel: string, handler: RequestHandler): void;
+  isHandled(channel: string): boolean;
+  on(channel: "minimize" | "close", listener: (sender: RequestSender) => void): void;
+
+  showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  openPath(p: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+
+  /** Protects a secret at rest; `null` when no protection is available (then nothing is stored). */
+  protectSecret(plain: string): string | null;
+  /** Reverses `protectSecret`; `null` when the value cannot be read back. */
+  unprotectSecret(stored: string): string | null;
+
+  /** A fetch that uses the system's proxy and certificates. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}

@@ -1,0 +1,156 @@
+// The settings file: one JSON key-value file in the per-user data folder.
+// Secrets (the session token, proxy credentials) are kept protected at rest through the shell;
+// when the shell can't protect them they live in memory only and never reach the disk.
+
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export type StoreValue = unknown;
+
+export interface SettingsStore {
+  get(key: string): StoreValue;
+  set(key: string, value: StoreValue): void;
+  clear(): void;
+  readonly path: string | null;
+}
+
+export interface SecretCodec {
+  protect(plain: string): string | null;
+  unprotect(stored: string): string | null;
+}
+
+/** Keys whose value is a secret, or may carry one. */
+const SECRET_KEYS: Record<string, (value: unknown) => boolean> = {
+  sessionToken: (v) => typeof v === "string" && v !== "",
+  proxy: (v) => typeof v === "string" && /^[^/]*\/\/[^/@]*@|^[^/@:]+:[^/@]*@/.test(v),
+};
+
+const PROTECTED = "$protected";
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+/** The in-memory store: used when the file can't be opened, and by tests. */
+export class MemoryStore implements SettingsStore {
+  readonly path = null;
+  protected data: Record<string, StoreValue>;
+  constructor(protected readonly defaults: () => Record<string, StoreValue>) {
+    this.data = defaults();
+  }
+  get(key: string): StoreValue {
+    if (Object.hasOwn(this.data, key)) return copy(this.data[key]);
+    return this.defaults()[key];
+  }
+  set(key: string, value: StoreValue): void {
+    if (value === undefined) delete this.data[key];
+    else this.data[key] = copy(value);
+  }
+  clear(): void {
+    this.data = this.defaults();
+  }
+}
+
+export class FileStore implements SettingsStore {
+  /** Values as the core sees them (plain). */
+  private data: Record<string, StoreValue> = {};
+  /** Secrets that could not be protected: kept here, never written. */
+  private readonly memoryOnly = new Set<string>();
+  private warnedUnprotected = false;
+
+  private constructor(
+    readonly path: string,
+    private readonly defaults: () => Record<string, StoreValue>,
+    private readonly codec: SecretCodec,
+    private readonly warn: (line: string) => void,
+  ) {}
+
+  /** Opens the file; throws when it exists but cannot be read or parsed (the caller falls back). */
+  static open(
+    file: string,
+    defaults: () => Record<string, StoreValue>,
+    codec: SecretCodec,
+    warn: (line: string) => void,
+  ): FileStore {
+    const store = new FileStore(file, defaults, codec, warn);
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    if (text !== null) {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+        throw new Error("файл настроек не является объектом JSON");
+      }
+      let needsRewrite = false;
+      for (const [key, raw] of Object.entries(parsed as Record<string, unknown>)) {
+        if (raw && typeof raw === "object" && PROTECTED in (raw as object)) {
+          const plain = codec.unprotect(String((raw as Record<string, unknown>)[PROTECTED]));
+          if (plain !== null) store.data[key] = plain;
+          continue;
+        }
+        store.data[key] = raw;
+        if (SECRET_KEYS[key]?.(raw)) needsRewrite = true;
+      }
+      // A plain secret from an older file: read it and store it protected from now on.
+      if (needsRewrite) store.flush();
+    }
+    return store;
+  }
+
+  get(key: string): StoreValue {
+    if (Object.hasOwn(this.data, key)) return copy(this.data[key]);
+    return this.defaults()[key];
+  }
+
+  set(key: string, value: StoreValue): void {
+    if (value === undefined) delete this.data[key];
+    else this.data[key] = copy(value);
+    this.flush();
+  }
+
+  clear(): void {
+    this.data = {};
+    this.memoryOnly.clear();
+    this.flush();
+  }
+
+  private diskForm(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    this.memoryOnly.clear();
+    for (const [key, value] of Object.entries(this.data)) {
+      if (SECRET_KEYS[key]?.(value)) {
+        const sealed = this.codec.protect(String(value));
+        if (sealed === null) {
+          this.memoryOnly.add(key);
+          if (!this.warnedUnprotected) {
+            this.warnedUnprotected = true;
+            this.warn("[Veskar] Защищённое хранилище недоступно: секреты хранятся только в памяти до выхода");
+          }
+          continue;
+        }
+        out[key] = { [PROTECTED]: sealed };
+      } else {
+        out[key] = value;
+      }
+    }
+    return out;
+  }
+
+  /** Writes the whole file atomically (temporary name beside it, then rename). */
+  private flush(): void {
+    const text = `${JSON.stringify(this.diskForm(), null, "\t")}\n`;
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    const temp = `${this.path}.${randomBytes(4).toString("hex")}.tmp`;
+    try {
+      fs.writeFileSync(temp, text, { mode: 0o600 });
+      fs.renameSync(temp, this.path);
+    } catch (err) {
+      fs.rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "core",
+          environment: "node",
+          include: ["src/**/*.test.ts", "devworld/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["src/ui/**", "node_modules/**"],
+          testTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: "ui",
+          environment: "happy-dom",
+          include: ["src/ui/**/*.test.ts"],
+          testTimeout: 15000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["test/e2e/**/*.test.ts"],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
