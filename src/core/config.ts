@@ -11,6 +11,14 @@ export interface BuildSettings {
   userAgent: string;
   metaUserAgent: string;
   appVersion: string;
+  /** The community site's public host name, named in the player's network messages. */
+  siteHost: string;
+  /** Telegram's public link hosts: the only hosts a bot sign-in link may point to. */
+  telegramLinkHosts: string[];
+  /** Placeholder token of the simulated sign-in; no site accepts it. */
+  demoToken: string;
+  /** Placeholder token the local test site issues to its test player. */
+  localTestToken: string;
 }
 
 export const BUILD: BuildSettings = {
@@ -27,6 +35,10 @@ export const BUILD: BuildSettings = {
   userAgent: "VeskarLauncher/1.0.0",
   metaUserAgent: "VeskarLauncher/0.1.0",
   appVersion: "0.1.0",
+  siteHost: "veskar.ru",
+  telegramLinkHosts: ["t.me", "telegram.me"],
+  demoToken: "dummy_00001",
+  localTestToken: "dev-token-001",
 };
 
 export interface Config {
@@ -60,6 +72,8 @@ export interface Config {
   /** Extra CA certificates (PEM) the core trusts; set only by the dev world and tests. */
   extraCaFile: string;
   browser: string;
+  /** Opens the web shell's browser window headless (tests and benchmarks). */
+  browserHeadless: boolean;
 }
 
 function text(env: Record<string, string | undefined>, key: string): string {
@@ -97,5 +111,6 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     librariesHost: text(e, "VESKAR_LIBRARIES_HOST"),
     extraCaFile: text(e, "VESKAR_EXTRA_CA"),
     browser: text(e, "VESKAR_BROWSER"),
+    browserHeadless: e.VESKAR_BROWSER_HEADLESS === "1",
   };
 }

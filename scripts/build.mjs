@@ -1,0 +1,58 @@
+// Builds the core bundles, the preload, the web shell's bridge script and the page into dist/.
+import { cp, mkdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const r = (p) => path.join(root, p);
+
+await rm(path.join(dist, "ui"), { recursive: true, force: true });
+await mkdir(path.join(dist, "ui"), { recursive: true });
+
+const common = { bundle: true, sourcemap: "linked", logLevel: "warning", legalComments: "none" };
+const node = { ...common, platform: "node", target: "node20", packages: "external" };
+const builds = [
+  esbuild.build({ ...node, format: "esm", entryPoints: [r("src/shell/web/main.ts")], outfile: path.join(dist, "core/web.js") }),
+  esbuild.build({
+    ...common,
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+    entryPoints: [r("src/shell/web/bridge-client.ts")],
+    outfile: path.join(dist, "shell/bridge.js"),
+  }),
+];
+if (existsSync(r("src/shell/electron/main.ts"))) {
+  builds.push(
+    esbuild.build({ ...node, format: "cjs", entryPoints: [r("src/shell/electron/main.ts")], outfile: path.join(dist, "core/electron.cjs") }),
+    esbuild.build({
+      ...common,
+      platform: "node",
+      format: "cjs",
+      external: ["electron"],
+      entryPoints: [r("src/shell/electron/preload.ts")],
+      outfile: path.join(dist, "shell/preload.cjs"),
+    }),
+  );
+}
+if (existsSync(r("src/ui/renderer.ts"))) {
+  builds.push(
+    esbuild.build({
+      ...common,
+      platform: "browser",
+      target: "chrome120",
+      format: "iife",
+      entryPoints: [r("src/ui/renderer.ts")],
+      outfile: path.join(dist, "ui/renderer.js"),
+    }),
+  );
+}
+await Promise.all(builds);
+for (const file of ["index.html", "style.css"]) {
+  if (existsSync(r(`src/ui/${file}`))) await cp(r(`src/ui/${file}`), path.join(dist, "ui", file));
+}
+if (existsSync(r("assets"))) await cp(r("assets"), path.join(dist, "ui/assets"), { recursive: true });
+console.log("[build] dist/ ready");

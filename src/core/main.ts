@@ -1,0 +1,123 @@
+// Start-up and quit order of the launcher core, and the main window. This is the composition root:
+// the only module that knows every subsystem.
+
+import path from "node:path";
+import type { Logger } from "../lib/log";
+import { BUILD, type Config } from "./config";
+import { type CoreContext, createContext } from "./context";
+import { type HandlerTable, liveWindow, registerLauncherIpc } from "./registry";
+import { createSettings, type Settings } from "./settings";
+import { settingsHandlers } from "./settings-handlers";
+import type { Shell, ShellWindow } from "./shell";
+
+export const WINDOW = {
+  width: 1000,
+  height: 600,
+  minWidth: 900,
+  minHeight: 560,
+  backgroundColor: "#161718",
+  title: "Veskar Launcher",
+} as const;
+
+/** What one subsystem contributes to start-up and quit. */
+export interface Subsystem {
+  handlers?: HandlerTable;
+  /** Start-up, before the handlers are registered (the game folders). */
+  ensureGameDirectories?: () => Promise<void>;
+  /** Quit steps of the launch and account side, in order. */
+  quitSteps?: (() => void | Promise<void>)[];
+}
+
+/** Wires the built subsystems into the context. Subsystems not built yet contribute nothing. */
+export type Composer = (ctx: CoreContext, settings: Settings) => Subsystem[];
+
+/** The subsystems of this build, in start-up order. */
+export const composeSubsystems: Composer = () => [];
+
+export interface Launcher {
+  ctx: CoreContext;
+  settings: Settings;
+  mainWindow(): ShellWindow | null;
+  createWindow(): ShellWindow;
+  registered: string[];
+}
+
+export interface StartOptions {
+  shell: Shell;
+  config: Config;
+  log: Logger;
+  /** The subsystems to wire; tests pass their own. */
+  compose?: Composer;
+  /** Folder holding index.html, renderer.js and assets/. */
+  pageRoot?: string;
+}
+
+export async function startLauncher(options: StartOptions): Promise<Launcher> {
+  const { shell, config, log } = options;
+  const pageRoot = options.pageRoot ?? path.join(shell.appPath, "dist", "ui");
+
+  // Part one: while the modules load.
+  const ctx = createContext({ config, shell, log });
+  const settings = createSettings(ctx);
+  const subsystems = (options.compose ?? composeSubsystems)(ctx, settings);
+  const quitSteps = subsystems.flatMap((s) => s.quitSteps ?? []);
+  shell.onBeforeQuit(() => {
+    for (const step of quitSteps) {
+      try {
+        // Started, never awaited: quitting doesn't wait for the servers to close.
+        Promise.resolve(step()).catch(() => {});
+      } catch {
+        // a failing stop must not keep the others from running
+      }
+    }
+  });
+
+  shell.on("minimize", (sender) => {
+    const win = liveWindow(sender);
+    // Minimising a hidden window would bring it back on some systems.
+    if (win && win.isVisible()) win.minimize();
+  });
+  shell.on("close", (sender) => liveWindow(sender)?.close());
+  if (shell.platform === "win32") shell.setAppUserModelId(BUILD.appUserModelId);
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== "darwin") shell.quit();
+  });
+
+  let mainWindow: ShellWindow | null = null;
+  function createWindow(): ShellWindow {
+    const win = shell.createWindow({
+      ...WINDOW,
+      icon: path.join(shell.appPath, "assets", "icon.png"),
+      page: path.join(pageRoot, "index.html"),
+    });
+    mainWindow = win;
+    shell.setWindowOpenHandler(win, (url) => {
+      if (/^https:\/\//i.test(url)) shell.openExternal(url).catch(() => {});
+    });
+    shell.onReadyToShow(win, () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    shell.onClosed(win, () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    return win;
+  }
+
+  // Part two: once the shell is ready.
+  await shell.whenReady();
+  for (const sub of subsystems) {
+    if (!sub.ensureGameDirectories) continue;
+    try {
+      await sub.ensureGameDirectories();
+    } catch (err) {
+      log.error("[Veskar] Не удалось создать папки игры:", err);
+    }
+  }
+  const registered = registerLauncherIpc(shell, ctx, [settingsHandlers(settings), ...subsystems.map((s) => s.handlers ?? {})]);
+  createWindow();
+  shell.onActivate(() => {
+    if (shell.allWindows().length === 0) createWindow();
+  });
+
+  return { ctx, settings, mainWindow: () => mainWindow, createWindow, registered };
+}

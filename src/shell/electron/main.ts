@@ -1,0 +1,21 @@
+// Entry of the Electron shell.
+
+import path from "node:path";
+import * as electron from "electron";
+import { readConfig } from "../../core/config";
+import { startLauncher } from "../../core/main";
+import { createLogger } from "../../lib/log";
+import { ElectronShell } from "./adapter";
+
+const config = readConfig(process.env);
+const log = createLogger();
+log.info("[Veskar] Оболочка: electron");
+// dist/core/electron.cjs → the program folder two levels up.
+const appPath = path.resolve(__dirname, "..", "..");
+const shell = new ElectronShell(electron, { appPath, preload: path.join(appPath, "dist", "shell", "preload.cjs") });
+if (shell.requestSingleInstance()) {
+  startLauncher({ shell, config, log }).catch((err) => {
+    log.error("[Veskar] Не удалось запустить лаунчер:", err);
+    electron.app.quit();
+  });
+}

@@ -1,0 +1,175 @@
+// Finding a Chromium-family browser and opening the page in an app window of its own.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { CdpPipe } from "./cdp";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+
+function windowsCandidates(env: Record<string, string | undefined>): string[] {
+  const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(Boolean) as string[];
+  const rel = [
+    "Google\\Chrome\\Application\\chrome.exe",
+    "Microsoft\\Edge\\Application\\msedge.exe",
+    "Chromium\\Application\\chrome.exe",
+  ];
+  return roots.flatMap((r) => rel.map((p) => path.win32.join(r, p)));
+}
+
+const MAC = [
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+];
+
+/** The browser to use: the setting, then PATH, then the usual install locations. */
+export function findBrowser(
+  setting: string,
+  env: Record<string, string | undefined>,
+  platform: NodeJS.Platform,
+  exists: (p: string) => boolean = existsSync,
+): string | null {
+  if (setting) return exists(setting) ? setting : null;
+  const sep = platform === "win32" ? ";" : ":";
+  const dirs = (env.PATH ?? env.Path ?? "").split(sep).filter((d) => d && path.isAbsolute(d));
+  const exe = platform === "win32" ? [".exe"] : [""];
+  for (const dir of dirs) {
+    for (const name of NAMES) {
+      for (const ext of exe) {
+        const p = path.join(dir, name + ext);
+        if (exists(p)) return p;
+      }
+    }
+  }
+  const usual = platform === "win32" ? windowsCandidates(env) : platform === "darwin" ? MAC : [];
+  return usual.find((p) => exists(p)) ?? null;
+}
+
+export interface BrowserWindowOptions {
+  executable: string;
+  userDataDir: string;
+  width: number;
+  height: number;
+  headless?: boolean;
+  extraArgs?: string[];
+}
+
+export interface AppWindow {
+  readonly process: ChildProcess;
+  readonly cdp: CdpPipe;
+  /** The DevTools id of the app's page and its browser window. */
+  targetId: string;
+  windowId: number;
+  navigate(url: string): Promise<void>;
+  setState(state: "normal" | "minimized" | "maximized"): Promise<void>;
+  bringToFront(): Promise<void>;
+  close(): Promise<void>;
+  onExit(listener: () => void): void;
+  /** Pages the app did not open itself (window.open slipping through): closed, their address reported. */
+  onForeignPage(listener: (url: string) => void): void;
+}
+
+export async function openAppWindow(options: BrowserWindowOptions): Promise<AppWindow> {
+  const args = [
+    `--user-data-dir=${options.userDataDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-extensions",
+    `--window-size=${options.width},${options.height}`,
+    "--app=about:blank",
+  ];
+  // Chromium refuses to start as root with its sandbox on; players never run as root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless=new", "--disable-gpu");
+  args.push(...(options.extraArgs ?? []));
+  const child = spawn(options.executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  child.stderr?.resume();
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", reject);
+  });
+  await spawned;
+  const cdp = new CdpPipe(child.stdio[3] as import("node:stream").Writable, child.stdio[4] as import("node:stream").Readable);
+
+  const exitListeners: (() => void)[] = [];
+  let exited = false;
+  const fireExit = () => {
+    if (exited) return;
+    exited = true;
+    for (const fn of exitListeners) fn();
+  };
+  child.once("exit", fireExit);
+  cdp.once("close", fireExit);
+
+  const foreign: ((url: string) => void)[] = [];
+  let targetId = "";
+  const deadline = Date.now() + 15000;
+  while (!targetId) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
+    targetId = targetInfos.find((t) => t.type === "page")?.targetId ?? "";
+    if (!targetId) {
+      if (Date.now() > deadline) throw new Error("Окно браузера не появилось");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
+  const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  cdp.on("event", (method: string, params: { targetInfo?: { targetId: string; type: string; url: string; openerId?: string } }) => {
+    const info = params?.targetInfo;
+    if (method !== "Target.targetCreated" || !info || info.type !== "page" || info.targetId === targetId) return;
+    cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    for (const fn of foreign) fn(info.url);
+  });
+
+  const win: AppWindow = {
+    process: child,
+    cdp,
+    targetId,
+    windowId,
+    async navigate(url) {
+      await cdp.send("Page.navigate", { url }, sessionId);
+    },
+    async setState(state) {
+      if (state !== "normal") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    },
+    async bringToFront() {
+      await cdp.send("Page.bringToFront", {}, sessionId);
+    },
+    async close() {
+      if (exited) return;
+      await cdp.send("Browser.close").catch(() => {});
+      await new Promise<void>((resolve) => {
+        if (exited) return resolve();
+        const timer = setTimeout(() => {
+          child.kill("SIGKILL");
+          resolve();
+        }, 3000);
+        exitListeners.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    },
+    onExit(listener) {
+      if (exited) listener();
+      else exitListeners.push(listener);
+    },
+    onForeignPage(listener) {
+      foreign.push(listener);
+    },
+  };
+  return win;
+}

@@ -1,0 +1,23 @@
+// Messages carried over the web shell's one WebSocket.
+
+import type { MessageBoxOptions } from "../../core/shell";
+
+export type PageMessage =
+  | { t: "req"; id: number; op: string; arg?: unknown }
+  | { t: "win"; op: "minimize" | "close" }
+  | { t: "ready" }
+  | { t: "open"; url: string }
+  | { t: "box-res"; id: number; response: number }
+  | { t: "prompt-res"; id: number; value: string | null };
+
+export type CoreMessage =
+  | { t: "res"; id: number; ok: true; value: unknown }
+  | { t: "res"; id: number; ok: false; message: string }
+  | { t: "evt"; ch: string; payload: unknown }
+  | { t: "box"; id: number; options: MessageBoxOptions }
+  | { t: "prompt"; id: number; title: string; kind: "file" | "folder" };
+
+export const SOCKET_PATH = "/__veskar/socket";
+export const BRIDGE_PATH = "/__veskar/bridge.js";
+export const ENTRY_PATH = "/__veskar/enter";
+export const COOKIE_NAME = "veskar_session";

@@ -1,0 +1,161 @@
+// The web shell's loopback server: the page's files and the bridge socket, behind a per-run secret.
+// Requests must name the shell's own loopback origin in Host (and Origin for the socket), so a
+// foreign site or a rebound DNS name can't reach the core.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { WebSocket, WebSocketServer } from "ws";
+import { contentPolicy } from "./csp";
+import { BRIDGE_PATH, COOKIE_NAME, ENTRY_PATH, SOCKET_PATH } from "./protocol";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+};
+
+export interface PageServerOptions {
+  /** Folder with index.html, renderer.js, style.css and assets/. */
+  pageRoot: string;
+  /** The bundled bridge script. */
+  bridgeFile: string;
+  platform: string;
+  onSocket(socket: WebSocket): void;
+}
+
+export interface PageServer {
+  readonly origin: string;
+  /** The one address that lets a browser in (carries the secret). */
+  readonly entryUrl: string;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const [k, ...v] = part.trim().split("=");
+    if (k === name) return v.join("=");
+  }
+  return undefined;
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const secret = randomBytes(32).toString("base64url");
+  let origin = "";
+  let host = "";
+  const root = path.resolve(options.pageRoot);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+
+  const baseHeaders = () => ({
+    "Content-Security-Policy": contentPolicy(origin),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cache-Control": "no-store",
+  });
+
+  function refuse(res: http.ServerResponse, status: number): void {
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
+    res.end(status === 403 ? "Forbidden" : "Not found");
+  }
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (req.headers.host !== host) return refuse(res, 403);
+      const url = new URL(req.url ?? "/", origin);
+      if (url.pathname === ENTRY_PATH) {
+        if (!sameSecret(url.searchParams.get("k") ?? undefined, secret)) return refuse(res, 403);
+        res.writeHead(302, {
+          ...baseHeaders(),
+          "Set-Cookie": `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: "/index.html",
+        });
+        return res.end();
+      }
+      if (!sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), secret)) return refuse(res, 403);
+      if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 403);
+      if (url.pathname === BRIDGE_PATH) {
+        const body = await fs.readFile(options.bridgeFile);
+        res.writeHead(200, { "Content-Type": TYPES[".js"], ...baseHeaders() });
+        return res.end(body);
+      }
+      const rel = decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname);
+      const file = path.resolve(root, `.${rel}`);
+      if (file !== root && !file.startsWith(root + path.sep)) return refuse(res, 404);
+      let body: Buffer;
+      try {
+        body = await fs.readFile(file);
+      } catch {
+        return refuse(res, 404);
+      }
+      const ext = path.extname(file).toLowerCase();
+      if (ext === ".html") body = Buffer.from(injectBridge(body.toString("utf8"), options.platform));
+      res.writeHead(200, { "Content-Type": TYPES[ext] ?? "application/octet-stream", ...baseHeaders() });
+      res.end(req.method === "HEAD" ? undefined : body);
+    } catch {
+      if (!res.headersSent) refuse(res, 404);
+      else res.destroy();
+    }
+  });
+
+  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const ok =
+      req.headers.host === host &&
+      req.headers.origin === origin &&
+      new URL(req.url ?? "/", origin).pathname === SOCKET_PATH &&
+      sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), secret);
+    if (!ok) {
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const address = server.address();
+  const port = address && typeof address === "object" ? address.port : 0;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    entryUrl: `${origin}${ENTRY_PATH}?k=${secret}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Puts the bridge script in front of the page's own scripts. */
+export function injectBridge(html: string, platform: string): string {
+  const safePlatform = platform.replace(/[^a-z0-9]/gi, "");
+  const tag = `<script src="${BRIDGE_PATH}" data-platform="${safePlatform}"></script>`;
+  const at = html.search(/<script\b/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  return html.replace(/<\/head>/i, `${tag}</head>`);
+}
+
+export { WebSocket };

@@ -1,0 +1,373 @@
+// The web shell: the core in plain Node, the page in an app window of an installed Chromium-family
+// browser, the bridge over one WebSocket.
+
+import { EventEmitter } from "node:events";
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Config } from "../../core/config";
+import type { EventName, Events } from "../../core/contract";
+import type {
+  MessageBoxOptions,
+  OpenDialogOptions,
+  RequestHandler,
+  RequestSender,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from "../../core/shell";
+import type { Logger } from "../../lib/log";
+import { type AppWindow, findBrowser, openAppWindow } from "./browser";
+import { findDialogTool, runDialogTool } from "./dialogs";
+import type { CoreMessage, PageMessage } from "./protocol";
+import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
+import { type PageServer, startPageServer, type WebSocket } from "./server";
+import { systemOpen } from "./system-open";
+
+export interface WebShellOptions {
+  config: Config;
+  log: Logger;
+  /** Folder of the program (holds dist/ and assets/). */
+  appPath: string;
+  pageRoot: string;
+  bridgeFile: string;
+  keyring: KeyringFactory | null;
+  platform?: NodeJS.Platform;
+  /** Overrides the per-user folders (tests). */
+  userDataDir?: string;
+  appDataDir?: string;
+  /** Don't start a browser: tests drive the page themselves through `entryUrl`. */
+  noBrowser?: boolean;
+}
+
+export function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
+  const home = os.homedir();
+  if (platform === "win32") return env.APPDATA || path.join(home, "AppData", "Roaming");
+  if (platform === "darwin") return path.join(home, "Library", "Application Support");
+  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, ".config");
+}
+
+class WebWindow implements ShellWindow {
+  readonly id = 1;
+  destroyed = false;
+  visible = false;
+  minimized = false;
+  socket: WebSocket | null = null;
+  app: AppWindow | null = null;
+  readonly events = new EventEmitter();
+
+  constructor(private readonly log: Logger) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  private cdp(action: (app: AppWindow) => Promise<void>): void {
+    if (!this.app || this.destroyed) return;
+    action(this.app).catch((err) => this.log.warn("[Veskar] Окно браузера не ответило:", err instanceof Error ? err.message : err));
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.cdp(async (app) => {
+      await app.setState("normal");
+      await app.bringToFront();
+    });
+  }
+  hide(): void {
+    // A browser window can't be hidden from outside; minimising is the nearest thing.
+    this.visible = false;
+    this.cdp((app) => app.setState("minimized"));
+  }
+  focus(): void {
+    this.cdp((app) => app.bringToFront());
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.cdp((app) => app.setState("minimized"));
+  }
+  restore(): void {
+    this.minimized = false;
+    this.cdp((app) => app.setState("normal"));
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.app) this.cdp((app) => app.close());
+    else this.markClosed();
+  }
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.socket?.terminate();
+    this.events.emit("closed");
+  }
+  send<E extends EventName>(channel: E, payload: Events[E]): void {
+    this.post({ t: "evt", ch: channel, payload });
+  }
+  post(message: CoreMessage): boolean {
+    if (this.destroyed || !this.socket || this.socket.readyState !== this.socket.OPEN) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+}
+
+export class WebShell implements Shell {
+  readonly kind = "web" as const;
+  readonly platform: NodeJS.Platform;
+  readonly appPath: string;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, ((sender: RequestSender) => void)[]>();
+  private readonly lifecycle = new EventEmitter();
+  private readonly secrets: SecretBox;
+  private server: PageServer | null = null;
+  private win: WebWindow | null = null;
+  private windowOpenHandler: ((url: string) => void) | null = null;
+  private readonly userData: string;
+  private readonly appData: string;
+  private nextDialog = 1;
+  private readonly dialogs = new Map<number, (value: unknown) => void>();
+  private quitting = false;
+
+  constructor(private readonly options: WebShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.appPath = options.appPath;
+    this.appData = options.appDataDir ?? defaultAppData(this.platform, options.config.env);
+    this.userData = options.userDataDir ?? path.join(this.appData, "veskar-launcher");
+    this.secrets = createSecretBox(options.keyring, (reason) =>
+      options.log.warn(`[Veskar] Системное хранилище ключей недоступно (${reason}): секреты хранятся только в памяти`),
+    );
+  }
+
+  get origin(): string {
+    return this.server?.origin ?? "";
+  }
+  get entryUrl(): string {
+    return this.server?.entryUrl ?? "";
+  }
+  get window(): WebWindow | null {
+    return this.win;
+  }
+
+  getPath(name: "userData" | "appData" | "home"): string {
+    if (name === "userData") return this.userData;
+    if (name === "appData") return this.appData;
+    return os.homedir();
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.server) return;
+    this.server = await startPageServer({
+      pageRoot: this.options.pageRoot,
+      bridgeFile: this.options.bridgeFile,
+      platform: this.platform,
+      onSocket: (ws) => this.attachSocket(ws),
+    });
+  }
+
+  onActivate(listener: () => void): void {
+    this.lifecycle.on("activate", listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.lifecycle.on("window-all-closed", listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.lifecycle.on("before-quit", listener);
+  }
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.lifecycle.emit("before-quit");
+    const closing = this.win && !this.win.destroyed && this.win.app ? this.win.app.close() : Promise.resolve();
+    closing
+      .catch(() => {})
+      .then(() => this.server?.close())
+      .finally(() => this.lifecycle.emit("quit"));
+  }
+  onQuit(listener: () => void): void {
+    this.lifecycle.on("quit", listener);
+  }
+  setAppUserModelId(): void {}
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new WebWindow(this.options.log);
+    this.win = win;
+    win.events.once("closed", () => {
+      if (this.win === win) this.win = null;
+      this.lifecycle.emit("window-all-closed");
+    });
+    if (!this.options.noBrowser) this.launchBrowser(win, options);
+    return win;
+  }
+
+  private launchBrowser(win: WebWindow, options: WindowOptions): void {
+    const { config, log } = this.options;
+    const executable = findBrowser(config.browser, config.env, this.platform);
+    if (!executable) {
+      log.error(
+        "[Veskar] Не найден браузер на основе Chromium (Chromium, Chrome, Edge). Укажите его в VESKAR_BROWSER или откройте:",
+        this.server?.origin ?? "",
+      );
+      return;
+    }
+    const profileDir = path.join(this.userData, "browser-window");
+    mkdirSync(profileDir, { recursive: true });
+    openAppWindow({
+      executable,
+      userDataDir: profileDir,
+      width: options.width,
+      height: options.height,
+      headless: config.browserHeadless,
+    })
+      .then(async (app) => {
+        win.app = app;
+        app.onExit(() => win.markClosed());
+        app.onForeignPage((url) => this.windowOpenHandler?.(url));
+        await app.navigate(this.entryUrl);
+      })
+      .catch((err) => {
+        log.error("[Veskar] Не удалось открыть окно браузера:", err);
+        win.markClosed();
+      });
+  }
+
+  onReadyToShow(win: ShellWindow, listener: () => void): void {
+    (win as WebWindow).events.once("ready-to-show", listener);
+  }
+  onClosed(win: ShellWindow, listener: () => void): void {
+    (win as WebWindow).events.once("closed", listener);
+  }
+  setWindowOpenHandler(_win: ShellWindow, handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+  allWindows(): ShellWindow[] {
+    return this.win && !this.win.destroyed ? [this.win] : [];
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Обработчик ${channel} уже зарегистрирован`);
+    this.handlers.set(channel, handler);
+  }
+  isHandled(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+  on(channel: "minimize" | "close", listener: (sender: RequestSender) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  private attachSocket(ws: WebSocket): void {
+    const win = this.win;
+    if (!win || win.destroyed) {
+      ws.close();
+      return;
+    }
+    // A reload of the page replaces the socket; the window stays the same.
+    if (win.socket && win.socket !== ws) win.socket.terminate();
+    win.socket = ws;
+    const sender: RequestSender = { window: () => (this.win === win && win.socket === ws ? win : null) };
+    ws.on("message", (data) => {
+      let msg: PageMessage;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      this.onPageMessage(win, sender, msg);
+    });
+    ws.on("close", () => {
+      if (win.socket === ws) win.socket = null;
+    });
+  }
+
+  private onPageMessage(win: WebWindow, sender: RequestSender, msg: PageMessage): void {
+    switch (msg.t) {
+      case "req": {
+        const handler = typeof msg.op === "string" ? this.handlers.get(msg.op) : undefined;
+        const id = Number(msg.id);
+        if (!handler) {
+          win.post({ t: "res", id, ok: false, message: `Операция ${String(msg.op).slice(0, 40)} недоступна` });
+          return;
+        }
+        Promise.resolve()
+          .then(() => handler(sender, msg.arg))
+          .then(
+            (value) => win.post({ t: "res", id, ok: true, value }),
+            (err) => win.post({ t: "res", id, ok: false, message: err instanceof Error ? err.message : String(err) }),
+          );
+        return;
+      }
+      case "win":
+        if (msg.op === "minimize" || msg.op === "close") for (const fn of this.listeners.get(msg.op) ?? []) fn(sender);
+        return;
+      case "ready":
+        win.events.emit("ready-to-show");
+        return;
+      case "open":
+        if (typeof msg.url === "string") this.windowOpenHandler?.(msg.url);
+        return;
+      case "box-res":
+      case "prompt-res": {
+        const resolve = this.dialogs.get(Number(msg.id));
+        this.dialogs.delete(Number(msg.id));
+        resolve?.(msg.t === "box-res" ? msg.response : msg.value);
+        return;
+      }
+    }
+  }
+
+  private askPage<T>(message: (id: number) => CoreMessage, fallback: T): Promise<T> {
+    const win = this.win;
+    const id = this.nextDialog++;
+    return new Promise<T>((resolve) => {
+      this.dialogs.set(id, resolve as (v: unknown) => void);
+      if (!win || !win.post(message(id))) {
+        this.dialogs.delete(id);
+        resolve(fallback);
+        return;
+      }
+      win.events.once("closed", () => {
+        if (this.dialogs.delete(id)) resolve(fallback);
+      });
+    });
+  }
+
+  async showMessageBox(_win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const cancel = options.cancelId ?? options.buttons.length - 1;
+    const response = await this.askPage<number>((id) => ({ t: "box", id, options }), cancel);
+    const n = Number(response);
+    return { response: Number.isInteger(n) && n >= 0 && n < options.buttons.length ? n : cancel };
+  }
+
+  async showOpenDialog(_win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const tool = findDialogTool(this.options.config.env);
+    if (tool) return runDialogTool(tool, options);
+    const value = await this.askPage<string | null>((id) => ({ t: "prompt", id, title: options.title ?? "", kind: options.kind }), null);
+    return typeof value === "string" && value ? { canceled: false, filePaths: [value] } : { canceled: true, filePaths: [] };
+  }
+
+  openPath(p: string): Promise<string> {
+    return systemOpen(this.platform, p, false);
+  }
+  async openExternal(url: string): Promise<void> {
+    if (!/^https:\/\//i.test(url)) return;
+    await systemOpen(this.platform, url, true);
+  }
+
+  protectSecret(plain: string): string | null {
+    return this.secrets.protect(plain);
+  }
+  unprotectSecret(stored: string): string | null {
+    return this.secrets.unprotect(stored);
+  }
+
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    return fetch(url, init);
+  }
+}
