@@ -18,7 +18,7 @@ const BAD = "Прокси указан неверно. Пример: http://127.
 export function parseProxyUrl(text: unknown): ProxySetting | null {
   const raw = String(text ?? "").trim();
   if (!raw) return null;
-  const withScheme = /^[a-z]+:\/\//i.test(raw) ? raw : `http://${raw}`;
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `http://${raw}`;
   let url: URL;
   try {
     url = new URL(withScheme);
