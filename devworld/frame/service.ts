@@ -1,0 +1,310 @@
+// One stand-in service on 127.0.0.1 (port chosen by the system), plain HTTP or HTTPS with the
+// dev-world certificate, with scripted faults and a record of every request it saw.
+//
+//   const svc = await startService({ name: "files", https: true, handler });
+//   svc.faults.set("/data/", { stallAfterBytes: 100, once: true });
+//   ... svc.url, svc.requests, await svc.stop()
+
+import http from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import { type DevCertificates, devCertificates } from "./certs";
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
+
+/** A path prefix (matched against the path without the query) or a pattern tested on the path. */
+export type Matcher = string | RegExp;
+
+export interface Fault {
+  /** Answer this status with a short text body instead of calling the handler. */
+  status?: number;
+  /** Wait before answering (also before any other fault). */
+  delayMs?: number;
+  /** Send this many body bytes, then nothing more while keeping the connection open. */
+  stallAfterBytes?: number;
+  /** Send this many body bytes, then drop the connection. */
+  cutAfterBytes?: number;
+  /** Send every body byte inverted: same length, wrong content. */
+  corrupt?: true;
+  /** Redirect this many times (relative Locations) before the handler answers. */
+  redirectChain?: number;
+  /** Redirect once to this address. */
+  redirectTo?: string;
+  /** Drop Content-Length; the body goes out chunked. */
+  noContentLength?: true;
+  /** Never answer. */
+  hang?: true;
+  /** Remove the fault after the first request it applies to. */
+  once?: boolean;
+}
+
+export interface FaultScript {
+  /** Adds a fault; the most recently set matching fault wins. Returns a remover. */
+  set(matcher: Matcher, fault: Fault): () => void;
+  clear(): void;
+  /** Added delay for every request (the cold-sync benchmark's latency). */
+  setLatency(ms: number): void;
+  readonly active: readonly { matcher: Matcher; fault: Fault }[];
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  at: number;
+}
+
+export interface Service {
+  name: string;
+  /** Base address without a trailing slash, e.g. https://127.0.0.1:40123 */
+  url: string;
+  port: number;
+  faults: FaultScript;
+  requests: RecordedRequest[];
+  stop(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  name: string;
+  https?: boolean;
+  handler: Handler;
+  /** Certificates to serve with; defaults to the process's shared dev CA. */
+  certificates?: DevCertificates;
+}
+
+const HOP = "__veskar_hop";
+
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function matches(matcher: Matcher, pathname: string): boolean {
+  return typeof matcher === "string" ? pathname.startsWith(matcher) : matcher.test(pathname);
+}
+
+/** Splits our redirect-hop marker off a request URL: `{ hop, of, rest }` or null. */
+function takeHop(url: string): { hop: number; of: number; rest: string } | null {
+  const u = new URL(url, "http://x");
+  const mark = u.searchParams.get(HOP);
+  if (!mark) return null;
+  const [hop, of] = mark.split("/").map(Number);
+  u.searchParams.delete(HOP);
+  return { hop, of, rest: u.pathname + u.search };
+}
+
+function withHop(url: string, hop: number, of: number): string {
+  const u = new URL(url, "http://x");
+  u.searchParams.set(HOP, `${hop}/${of}`);
+  return u.pathname + u.search;
+}
+
+function toBuffer(chunk: unknown, encoding?: BufferEncoding): Buffer {
+  if (Buffer.isBuffer(chunk)) return chunk;
+  if (typeof chunk === "string") return Buffer.from(chunk, encoding);
+  if (chunk instanceof Uint8Array) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  return Buffer.alloc(0);
+}
+
+/** Rewrites the body on its way out for the byte-level faults. */
+function shapeBody(res: http.ServerResponse, fault: Fault): void {
+  const write = res.write.bind(res) as (chunk: Buffer, cb?: () => void) => boolean;
+  const end = res.end.bind(res) as (cb?: () => void) => http.ServerResponse;
+  let sent = 0;
+  let frozen = false;
+
+  if (fault.noContentLength) {
+    const setHeader = res.setHeader.bind(res);
+    res.setHeader = (name: string, value: number | string | readonly string[]) =>
+      name.toLowerCase() === "content-length" ? res : setHeader(name, value);
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+    res.writeHead = ((status: number, ...rest: unknown[]) => {
+      for (const arg of rest) {
+        if (arg && typeof arg === "object" && !Array.isArray(arg)) {
+          for (const key of Object.keys(arg))
+            if (key.toLowerCase() === "content-length") delete (arg as Record<string, unknown>)[key];
+        }
+      }
+      res.removeHeader("content-length");
+      return writeHead(status, ...rest);
+    }) as typeof res.writeHead;
+  }
+
+  const push = (chunk: Buffer): boolean => {
+    if (frozen) return true;
+    let data = chunk;
+    if (fault.corrupt) data = Buffer.from(data.map((b) => b ^ 0xff));
+    if (fault.cutAfterBytes !== undefined && sent + data.length >= fault.cutAfterBytes) {
+      const part = data.subarray(0, Math.max(0, fault.cutAfterBytes - sent));
+      frozen = true;
+      sent += part.length;
+      res.flushHeaders();
+      write(part, () => res.socket?.destroy());
+      if (part.length === 0) setImmediate(() => res.socket?.destroy());
+      return true;
+    }
+    if (fault.stallAfterBytes !== undefined && sent + data.length >= fault.stallAfterBytes) {
+      const part = data.subarray(0, Math.max(0, fault.stallAfterBytes - sent));
+      frozen = true;
+      sent += part.length;
+      res.flushHeaders();
+      if (part.length > 0) write(part);
+      return true;
+    }
+    sent += data.length;
+    return write(data);
+  };
+
+  res.write = ((chunk: unknown, encoding?: unknown, cb?: unknown) => {
+    const enc = typeof encoding === "string" ? (encoding as BufferEncoding) : undefined;
+    const done = typeof encoding === "function" ? encoding : cb;
+    const ok = push(toBuffer(chunk, enc));
+    if (typeof done === "function") queueMicrotask(() => (done as () => void)());
+    return ok;
+  }) as typeof res.write;
+
+  res.end = ((chunk?: unknown, encoding?: unknown, cb?: unknown) => {
+    const done = [chunk, encoding, cb].find((a) => typeof a === "function") as (() => void) | undefined;
+    if (chunk !== undefined && typeof chunk !== "function") {
+      push(toBuffer(chunk, typeof encoding === "string" ? (encoding as BufferEncoding) : undefined));
+    }
+    if (frozen) {
+      // A stalled or cut body never ends properly.
+      if (done) queueMicrotask(done);
+      return res;
+    }
+    return end(done);
+  }) as typeof res.end;
+}
+
+export async function startService(options: ServiceOptions): Promise<Service> {
+  let script: { matcher: Matcher; fault: Fault }[] = [];
+  let latency = 0;
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+
+  const faults: FaultScript = {
+    set(matcher, fault) {
+      const entry = { matcher, fault };
+      script = [entry, ...script];
+      return () => {
+        script = script.filter((e) => e !== entry);
+      };
+    },
+    clear() {
+      script = [];
+      latency = 0;
+    },
+    setLatency(ms) {
+      latency = Math.max(0, ms);
+    },
+    get active() {
+      return script;
+    },
+  };
+
+  const listener = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    requests.push({ method: req.method ?? "GET", url: req.url ?? "/", headers: { ...req.headers }, at: Date.now() });
+    try {
+      if (latency > 0) await wait(latency);
+      const hop = takeHop(req.url ?? "/");
+      if (hop) {
+        if (hop.hop < hop.of) {
+          res.writeHead(302, { Location: withHop(hop.rest, hop.hop + 1, hop.of), "Content-Length": "0" });
+          res.end();
+          return;
+        }
+        req.url = hop.rest;
+        await options.handler(req, res);
+        return;
+      }
+      const pathname = pathOf(req.url ?? "/");
+      const entry = script.find((e) => matches(e.matcher, pathname));
+      const fault = entry?.fault;
+      if (entry && fault?.once) script = script.filter((e) => e !== entry);
+      if (fault) {
+        if (fault.delayMs) await wait(fault.delayMs);
+        if (fault.hang) return;
+        if (fault.redirectTo) {
+          res.writeHead(302, { Location: fault.redirectTo, "Content-Length": "0" });
+          res.end();
+          return;
+        }
+        if (fault.redirectChain && fault.redirectChain > 0) {
+          res.writeHead(302, { Location: withHop(req.url ?? "/", 1, fault.redirectChain), "Content-Length": "0" });
+          res.end();
+          return;
+        }
+        if (fault.stallAfterBytes !== undefined || fault.cutAfterBytes !== undefined || fault.corrupt || fault.noContentLength) {
+          shapeBody(res, fault);
+        }
+        if (fault.status !== undefined) {
+          const body = `fault ${fault.status}\n`;
+          res.writeHead(fault.status, { "Content-Type": "text/plain", "Content-Length": Buffer.byteLength(body) });
+          res.end(body);
+          return;
+        }
+      }
+      await options.handler(req, res);
+    } catch (err) {
+      if (!res.headersSent) {
+        res.writeHead(500, { "Content-Type": "text/plain" });
+        res.end(`${options.name}: ${(err as Error).message}\n`);
+      } else {
+        res.destroy();
+      }
+    }
+  };
+
+  let server: http.Server;
+  if (options.https) {
+    const certs = options.certificates ?? (await devCertificates());
+    server = https.createServer({ key: certs.keyPem, cert: certs.certPem }, listener);
+  } else {
+    server = http.createServer(listener);
+  }
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  server.on("secureConnection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port: 0 }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+
+  return {
+    name: options.name,
+    url: `${options.https ? "https" : "http"}://127.0.0.1:${port}`,
+    port,
+    faults,
+    requests,
+    async stop() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
