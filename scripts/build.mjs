@@ -1,6 +1,7 @@
 // Builds the core bundles, the preload, the web shell's bridge script and the page into dist/.
-import { cp, mkdir, rm } from "node:fs/promises";
+
 import { existsSync } from "node:fs";
+import { cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -27,7 +28,12 @@ const builds = [
 ];
 if (existsSync(r("src/shell/electron/main.ts"))) {
   builds.push(
-    esbuild.build({ ...node, format: "cjs", entryPoints: [r("src/shell/electron/main.ts")], outfile: path.join(dist, "core/electron.cjs") }),
+    esbuild.build({
+      ...node,
+      format: "cjs",
+      entryPoints: [r("src/shell/electron/main.ts")],
+      outfile: path.join(dist, "core/electron.cjs"),
+    }),
     esbuild.build({
       ...common,
       platform: "node",

@@ -19,7 +19,9 @@ function electronBinary() {
 }
 
 const bin = electronBinary();
-const [cmd, args] = bin ? [bin, [path.join(root, "dist/core/electron.cjs")]] : [process.execPath, [path.join(root, "dist/core/web.js")]];
+const [cmd, args] = bin
+  ? [bin, [path.join(root, "dist/core/electron.cjs")]]
+  : [process.execPath, [path.join(root, "dist/core/web.js")]];
 console.log(bin ? "[Veskar] Запуск: оболочка electron" : "[Veskar] Запуск: web-оболочка (Electron недоступен)");
 const child = spawn(cmd, args, { stdio: "inherit", env: process.env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));

@@ -193,7 +193,10 @@ export class FakeShell implements Shell {
     const answer = this.options.boxAnswers?.shift();
     return { response: answer ?? options.cancelId ?? options.buttons.length - 1 };
   }
-  async showOpenDialog(_win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    _win: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push(options);
     return this.options.openAnswers?.shift() ?? { canceled: true, filePaths: [] };
   }

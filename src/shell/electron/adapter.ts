@@ -119,7 +119,10 @@ export class ElectronShell implements Shell {
   isOwnPage(url: string): boolean {
     try {
       const u = new URL(url);
-      return u.protocol === "file:" && path.resolve(decodeURIComponent(u.pathname.replace(/^\/([A-Za-z]:)/, "$1"))) === path.resolve(this.pagePath);
+      return (
+        u.protocol === "file:" &&
+        path.resolve(decodeURIComponent(u.pathname.replace(/^\/([A-Za-z]:)/, "$1"))) === path.resolve(this.pagePath)
+      );
     } catch {
       return false;
     }

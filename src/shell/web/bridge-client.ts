@@ -1,8 +1,7 @@
 // Installed into the page before its own scripts: the `launcher` object over the shell's socket,
 // message boxes and path prompts drawn by the shell, and the link policy.
 
-import { EVENTS, type EventName, OPERATIONS, type OperationName } from "../../core/contract";
-import { bridgeArgument } from "../../core/contract";
+import { bridgeArgument, EVENTS, type EventName, OPERATIONS, type OperationName } from "../../core/contract";
 import type { MessageBoxOptions } from "../../core/shell";
 import { type CoreMessage, type PageMessage, SOCKET_PATH } from "./protocol";
 
@@ -80,12 +79,12 @@ declare global {
   for (const name of Object.keys(EVENTS) as EventName[]) {
     launcher[name] = (handler: (payload: unknown) => void) => {
       if (typeof handler !== "function") return undefined;
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
       // Every subscription is its own entry, so subscribing twice delivers twice.
       const entry = (payload: unknown) => handler(payload);
       set.add(entry);
-      return EVENTS[name] ? () => set?.delete(entry) : undefined;
+      return EVENTS[name] ? () => set.delete(entry) : undefined;
     };
   }
   launcher.minimize = () => post({ t: "win", op: "minimize" });

@@ -5,7 +5,14 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { CdpPipe } from "./cdp";
 
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+const NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
 
 function windowsCandidates(env: Record<string, string | undefined>): string[] {
   const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(Boolean) as string[];
@@ -62,6 +69,10 @@ export interface AppWindow {
   targetId: string;
   windowId: number;
   navigate(url: string): Promise<void>;
+  /** Evaluates an expression in the page (diagnostics and tests). */
+  evaluate(expression: string): Promise<unknown>;
+  /** The browser window's state as the browser reports it. */
+  windowState(): Promise<string>;
   setState(state: "normal" | "minimized" | "maximized"): Promise<void>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
@@ -123,12 +134,15 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
   const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
 
   await cdp.send("Target.setDiscoverTargets", { discover: true });
-  cdp.on("event", (method: string, params: { targetInfo?: { targetId: string; type: string; url: string; openerId?: string } }) => {
-    const info = params?.targetInfo;
-    if (method !== "Target.targetCreated" || !info || info.type !== "page" || info.targetId === targetId) return;
-    cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-    for (const fn of foreign) fn(info.url);
-  });
+  cdp.on(
+    "event",
+    (method: string, params: { targetInfo?: { targetId: string; type: string; url: string; openerId?: string } }) => {
+      const info = params?.targetInfo;
+      if (method !== "Target.targetCreated" || !info || info.type !== "page" || info.targetId === targetId) return;
+      cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      for (const fn of foreign) fn(info.url);
+    },
+  );
 
   const win: AppWindow = {
     process: child,
@@ -137,6 +151,18 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
     windowId,
     async navigate(url) {
       await cdp.send("Page.navigate", { url }, sessionId);
+    },
+    async evaluate(expression) {
+      const r = await cdp.send<{ result: { value?: unknown } }>(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true, returnByValue: true },
+        sessionId,
+      );
+      return r.result.value;
+    },
+    async windowState() {
+      const r = await cdp.send<{ bounds: { windowState: string } }>("Browser.getWindowBounds", { windowId });
+      return r.bounds.windowState;
     },
     async setState(state) {
       if (state !== "normal") {

@@ -28,7 +28,14 @@ export class CdpPipe extends EventEmitter {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
       end = this.buffer.indexOf("\0");
-      let msg: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+      let msg: {
+        id?: number;
+        method?: string;
+        params?: unknown;
+        result?: unknown;
+        error?: { message: string };
+        sessionId?: string;
+      };
       try {
         msg = JSON.parse(text);
       } catch {

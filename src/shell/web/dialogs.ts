@@ -7,7 +7,10 @@ import type { OpenDialogOptions } from "../../core/shell";
 
 export type DialogTool = { kind: "zenity" | "kdialog"; path: string };
 
-export function findDialogTool(env: Record<string, string | undefined>, exists: (p: string) => boolean = existsSync): DialogTool | null {
+export function findDialogTool(
+  env: Record<string, string | undefined>,
+  exists: (p: string) => boolean = existsSync,
+): DialogTool | null {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
   const dirs = (env.PATH ?? "").split(":").filter((d) => d && path.isAbsolute(d));
   for (const kind of ["zenity", "kdialog"] as const) {

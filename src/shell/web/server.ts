@@ -5,8 +5,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
 import http from "node:http";
-import type { Duplex } from "node:stream";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { contentPolicy } from "./csp";
 import { BRIDGE_PATH, COOKIE_NAME, ENTRY_PATH, SOCKET_PATH } from "./protocol";

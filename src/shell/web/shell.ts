@@ -69,7 +69,9 @@ class WebWindow implements ShellWindow {
   }
   private cdp(action: (app: AppWindow) => Promise<void>): void {
     if (!this.app || this.destroyed) return;
-    action(this.app).catch((err) => this.log.warn("[Veskar] Окно браузера не ответило:", err instanceof Error ? err.message : err));
+    action(this.app).catch((err) =>
+      this.log.warn("[Veskar] Окно браузера не ответило:", err instanceof Error ? err.message : err),
+    );
   }
   show(): void {
     this.visible = true;
@@ -345,10 +347,16 @@ export class WebShell implements Shell {
     return { response: Number.isInteger(n) && n >= 0 && n < options.buttons.length ? n : cancel };
   }
 
-  async showOpenDialog(_win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    _win: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     const tool = findDialogTool(this.options.config.env);
     if (tool) return runDialogTool(tool, options);
-    const value = await this.askPage<string | null>((id) => ({ t: "prompt", id, title: options.title ?? "", kind: options.kind }), null);
+    const value = await this.askPage<string | null>(
+      (id) => ({ t: "prompt", id, title: options.title ?? "", kind: options.kind }),
+      null,
+    );
     return typeof value === "string" && value ? { canceled: false, filePaths: [value] } : { canceled: true, filePaths: [] };
   }
 

@@ -1,0 +1,100 @@
+// Starts the real launcher core in the web shell for browser tests, and a Chromium page to drive it.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { readConfig } from "../../src/core/config";
+import { type Composer, type Launcher, startLauncher } from "../../src/core/main";
+import { createLogger, type LogLevel } from "../../src/lib/log";
+import { WebShell } from "../../src/shell/web/shell";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export function chromiumPath(): string {
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium is not installed (apt-get install chromium)");
+}
+
+export interface RunningLauncher {
+  shell: WebShell;
+  launcher: Launcher;
+  root: string;
+  lines: { level: LogLevel; line: string }[];
+  stop(): Promise<void>;
+}
+
+export async function startWebLauncher(
+  options: { env?: Record<string, string>; root?: string; withBrowser?: boolean; compose?: Composer } = {},
+): Promise<RunningLauncher> {
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "veskar-e2e-"));
+  const lines: { level: LogLevel; line: string }[] = [];
+  const log = createLogger((level, line) => lines.push({ level, line }));
+  const config = readConfig({
+    PATH: process.env.PATH ?? "",
+    VESKAR_GAME_ROOT: path.join(root, "game"),
+    VESKAR_BROWSER: options.withBrowser ? chromiumPath() : "",
+    VESKAR_BROWSER_HEADLESS: "1",
+    ...options.env,
+  });
+  const shell = new WebShell({
+    config,
+    log,
+    appPath: repoRoot,
+    pageRoot: path.join(repoRoot, "dist", "ui"),
+    bridgeFile: path.join(repoRoot, "dist", "shell", "bridge.js"),
+    keyring: null,
+    userDataDir: path.join(root, "userData"),
+    appDataDir: path.join(root, "appData"),
+    noBrowser: !options.withBrowser,
+  });
+  const stopped = new Promise<void>((resolve) => shell.onQuit(resolve));
+  const launcher = await startLauncher({ shell, config, log, compose: options.compose });
+  return {
+    shell,
+    launcher,
+    root,
+    lines,
+    async stop() {
+      shell.quit();
+      await stopped;
+    },
+  };
+}
+
+export interface PageHandle {
+  browser: Browser;
+  page: Page;
+  /** Content-policy violations and page errors seen so far. */
+  problems: string[];
+  console: string[];
+  close(): Promise<void>;
+}
+
+export async function openPage(url: string, viewport = { width: 1000, height: 600 }): Promise<PageHandle> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+  const page = await browser.newPage({ viewport });
+  const problems: string[] = [];
+  const consoleLines: string[] = [];
+  page.on("console", (msg) => {
+    const text = msg.text();
+    consoleLines.push(text);
+    if (/Content Security Policy|Refused to/i.test(text)) problems.push(`csp: ${text}`);
+  });
+  page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
+  await page.goto(url);
+  return { browser, page, problems, console: consoleLines, close: () => browser.close() };
+}
