@@ -2,6 +2,7 @@
 // tested against a fake; only this folder imports electron.
 
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type * as Electron from "electron";
 import type { EventName, Events } from "../../core/contract";
 import type {

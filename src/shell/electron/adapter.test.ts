@@ -1,0 +1,221 @@
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { type ElectronApi, ElectronShell } from "./adapter";
+
+// A fake of the parts of the Electron API the adapter uses.
+function fakeElectron(options: { lock?: boolean; encryption?: boolean } = {}) {
+  const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
+  const listeners = new Map<string, (event: unknown) => void>();
+  const opened: string[] = [];
+  const windows: FakeBW[] = [];
+  class FakeContents extends EventEmitter {
+    mainFrame = { url: "" };
+    openHandler: ((d: { url: string }) => { action: string }) | null = null;
+    sent: [string, unknown][] = [];
+    destroyed = false;
+    isDestroyed() {
+      return this.destroyed;
+    }
+    send(ch: string, payload: unknown) {
+      this.sent.push([ch, payload]);
+    }
+    setWindowOpenHandler(fn: (d: { url: string }) => { action: string }) {
+      this.openHandler = fn;
+    }
+  }
+  let seq = 1;
+  class FakeBW extends EventEmitter {
+    static fromWebContents(c: FakeContents) {
+      return windows.find((w) => w.webContents === c) ?? null;
+    }
+    id = seq++;
+    webContents = new FakeContents();
+    destroyed = false;
+    visible = false;
+    minimized = false;
+    loaded = "";
+    calls: string[] = [];
+    constructor(readonly opts: Record<string, unknown>) {
+      super();
+      windows.push(this);
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    show() {
+      this.visible = true;
+      this.calls.push("show");
+    }
+    hide() {
+      this.visible = false;
+    }
+    focus() {
+      this.calls.push("focus");
+    }
+    minimize() {
+      this.minimized = true;
+    }
+    restore() {
+      this.minimized = false;
+      this.calls.push("restore");
+    }
+    close() {
+      this.destroyed = true;
+      this.emit("closed");
+    }
+    setMenuBarVisibility() {}
+    async loadFile(file: string) {
+      this.loaded = file;
+      this.webContents.mainFrame.url = `file://${file}`;
+    }
+  }
+  const app = Object.assign(new EventEmitter(), {
+    requestSingleInstanceLock: () => options.lock !== false,
+    quitCalls: 0,
+    quit() {
+      this.quitCalls++;
+    },
+    whenReady: async () => {},
+    getPath: (n: string) => `/fake/${n}`,
+    setAppUserModelId() {},
+  });
+  const api = {
+    app,
+    BrowserWindow: FakeBW,
+    ipcMain: {
+      handle: (ch: string, fn: (e: unknown, a?: unknown) => unknown) => handlers.set(ch, fn),
+      on: (ch: string, fn: (e: unknown) => void) => listeners.set(ch, fn),
+    },
+    dialog: {},
+    shell: { openExternal: async (u: string) => void opened.push(u), openPath: async () => "" },
+    safeStorage: {
+      isEncryptionAvailable: () => options.encryption !== false,
+      encryptString: (s: string) => Buffer.from(`enc(${s})`),
+      decryptString: (b: Buffer) => b.toString().replace(/^enc\((.*)\)$/, "$1"),
+    },
+    net: { fetch: async () => new Response("") },
+  };
+  return { api: api as unknown as ElectronApi, app, handlers, listeners, windows, opened };
+}
+
+const PAGE = path.resolve("/app/dist/ui/index.html");
+const WINDOW = {
+  width: 1000,
+  height: 600,
+  minWidth: 900,
+  minHeight: 560,
+  backgroundColor: "#161718",
+  title: "Veskar Launcher",
+  icon: "/app/assets/icon.png",
+  page: PAGE,
+};
+
+describe("electron adapter", () => {
+  it("creates a frameless, hidden, sandboxed window without node access", () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "/app/dist/shell/preload.cjs" });
+    shell.createWindow(WINDOW);
+    const opts = e.windows[0].opts as { webPreferences: Record<string, unknown> } & Record<string, unknown>;
+    expect(opts).toMatchObject({
+      width: 1000,
+      height: 600,
+      minWidth: 900,
+      minHeight: 560,
+      frame: false,
+      show: false,
+      backgroundColor: "#161718",
+    });
+    expect(opts.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webviewTag: false,
+    });
+    expect(e.windows[0].loaded).toBe(PAGE);
+  });
+
+  it("locks navigation to its own page and refuses webviews", async () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
+    shell.createWindow(WINDOW);
+    const contents = e.windows[0].webContents;
+    const attempt = (event: string, url: string) => {
+      let prevented = false;
+      contents.emit(event, { preventDefault: () => (prevented = true) }, url);
+      return prevented;
+    };
+    expect(attempt("will-navigate", "https://evil.example")).toBe(true);
+    expect(attempt("will-redirect", "file:///etc/passwd")).toBe(true);
+    expect(attempt("will-navigate", `file://${PAGE}`)).toBe(false);
+    expect(attempt("will-attach-webview", "")).toBe(true);
+  });
+
+  it("denies every new window and hands the address to the policy", () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
+    const win = shell.createWindow(WINDOW);
+    const seen: string[] = [];
+    shell.setWindowOpenHandler(win, (url) => seen.push(url));
+    expect(e.windows[0].webContents.openHandler?.({ url: "https://veskar.ru" })).toEqual({ action: "deny" });
+    expect(seen).toEqual(["https://veskar.ru"]);
+  });
+
+  it("answers requests only from the main frame of its own page", async () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
+    const win = shell.createWindow(WINDOW);
+    await Promise.resolve();
+    const bw = e.windows[0];
+    const got: unknown[] = [];
+    shell.handle("getSettings", (sender, arg) => {
+      got.push([sender.window(), arg]);
+      return { fine: true };
+    });
+    const own = { sender: bw.webContents, senderFrame: bw.webContents.mainFrame };
+    expect(await e.handlers.get("getSettings")?.(own, 1)).toEqual({ fine: true });
+    expect(got).toEqual([[win, 1]]);
+    const subframe = { sender: bw.webContents, senderFrame: { url: `file://${PAGE}` } };
+    expect(() => e.handlers.get("getSettings")?.(subframe)).toThrow();
+    bw.webContents.mainFrame.url = "https://evil.example/";
+    expect(() => e.handlers.get("getSettings")?.(own)).toThrow();
+    expect(() => shell.handle("getSettings", () => 1)).toThrow();
+  });
+
+  it("focuses the running window on a second start, and quits the second instance", () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
+    expect(shell.requestSingleInstance()).toBe(true);
+    shell.createWindow(WINDOW);
+    e.windows[0].minimized = true;
+    e.app.emit("second-instance");
+    expect(e.windows[0].calls).toEqual(["restore", "show", "focus"]);
+
+    const second = fakeElectron({ lock: false });
+    expect(new ElectronShell(second.api, { appPath: "/app", preload: "p" }).requestSingleInstance()).toBe(false);
+    expect(second.app.quitCalls).toBe(1);
+  });
+
+  it("protects secrets with safeStorage, and refuses when it is unavailable", () => {
+    const shell = new ElectronShell(fakeElectron().api, { appPath: "/app", preload: "p" });
+    const sealed = shell.protectSecret("token-123");
+    expect(sealed).not.toContain("token-123");
+    expect(shell.unprotectSecret(sealed as string)).toBe("token-123");
+    const none = new ElectronShell(fakeElectron({ encryption: false }).api, { appPath: "/app", preload: "p" });
+    expect(none.protectSecret("token-123")).toBeNull();
+  });
+
+  it("opens only https links externally", async () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
+    await shell.openExternal("http://veskar.ru");
+    await shell.openExternal("HTTPS://veskar.ru");
+    expect(e.opened).toEqual(["HTTPS://veskar.ru"]);
+  });
+});
