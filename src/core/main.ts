@@ -95,7 +95,9 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
       if (/^https:\/\//i.test(url)) shell.openExternal(url).catch(() => {});
     });
     shell.onReadyToShow(win, () => {
-      if (!win.isDestroyed()) win.show();
+      if (win.isDestroyed()) return;
+      win.show();
+      log.info("[Veskar] Окно показано");
     });
     shell.onClosed(win, () => {
       if (mainWindow === win) mainWindow = null;

@@ -142,7 +142,7 @@ export class WebShell implements Shell {
     this.appData = options.appDataDir ?? defaultAppData(this.platform, options.config.env);
     this.userData = options.userDataDir ?? path.join(this.appData, "veskar-launcher");
     this.secrets = createSecretBox(options.keyring, (reason) =>
-      options.log.warn(`[Veskar] Системное хранилище ключей недоступно (${reason}): секреты хранятся только в памяти`),
+      options.log.info(`[Veskar] Системное хранилище ключей недоступно: ${reason}`),
     );
   }
 
