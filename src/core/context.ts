@@ -1,6 +1,9 @@
 // The one context built at start-up and handed to every subsystem's factory.
 // Tests build their own with fakes or dev-world addresses.
 
+import { readFileSync } from "node:fs";
+import type { Dispatcher } from "undici";
+import { createHttpAgent } from "../lib/http";
 import type { Logger } from "../lib/log";
 import type { Config } from "./config";
 import type { AccountSnapshot, FabricState, GameLogEntry, ProfileInfo } from "./contract";
@@ -62,6 +65,8 @@ export interface CoreContext {
   /** Runs once on the store before anyone else sees it (the demo-session clean-up). */
   storeOpenHooks: ((store: SettingsStore) => void)[];
   pushGameLog: GameLogPush;
+  /** The one keep-alive HTTP agent for downloads and API calls (trusts VESKAR_EXTRA_CA beside the system roots). */
+  http: Dispatcher;
 }
 
 export function emptySources(): SnapshotSources {
@@ -84,6 +89,11 @@ export function createContext(parts: Pick<CoreContext, "config" | "shell" | "log
     sources: emptySources(),
     storeOpenHooks: [],
     pushGameLog: (stream, text) => log.info(`[game:${stream}] ${text}`),
+    http: parts.http ?? createHttpAgent({ connections: 16, extraCa: extraCa(parts.config.extraCaFile) }),
     ...parts,
   };
+}
+
+function extraCa(file: string): string | undefined {
+  return file ? readFileSync(file, "utf8") : undefined;
 }
