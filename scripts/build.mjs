@@ -26,6 +26,12 @@ const builds = [
     outfile: path.join(dist, "shell/bridge.js"),
   }),
 ];
+if (existsSync(r("devworld/demo.ts"))) {
+  builds.push(
+    esbuild.build({ ...node, format: "esm", entryPoints: [r("devworld/demo.ts")], outfile: path.join(dist, "devworld/demo.js") }),
+    esbuild.build({ ...node, format: "esm", entryPoints: [r("devworld/main.ts")], outfile: path.join(dist, "devworld/main.js") }),
+  );
+}
 if (existsSync(r("src/shell/electron/main.ts"))) {
   builds.push(
     esbuild.build({

@@ -217,6 +217,12 @@ export class WebShell implements Shell {
       );
       return;
     }
+    const env = config.env;
+    if (this.platform === "linux" && !config.browserHeadless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      log.error("[Veskar] Нет графического сеанса (DISPLAY и WAYLAND_DISPLAY не заданы): окну лаунчера негде открыться");
+      win.markClosed();
+      return;
+    }
     const profileDir = path.join(this.userData, "browser-window");
     mkdirSync(profileDir, { recursive: true });
     openAppWindow({
