@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { send } from "../../src/core/send";
 import { openPage, type RunningLauncher, startWebLauncher } from "./harness";
 
 function get(
@@ -99,6 +100,53 @@ describe("web shell", () => {
     expect(again.hideOnLaunch).toBe(false);
     const entry = await get(run.shell.entryUrl);
     cookie = String(entry.headers["set-cookie"]?.[0] ?? "").split(";")[0];
+  });
+});
+
+describe("bridge in the page", () => {
+  it("delivers events to every subscriber, ends only the one unsubscribed, and draws message boxes as text", async () => {
+    const run = await startWebLauncher();
+    const handle = await openPage(run.shell.entryUrl);
+    try {
+      const { page } = handle;
+      await page.evaluate(() => {
+        const w = window as any;
+        w.got = { a: [], b: [], auth1: [], auth2: [] };
+        w.launcher.onGameLog((e: any) => w.got.a.push(e.text));
+        w.launcher.onGameLog((e: any) => w.got.b.push(e.text));
+        w.stop1 = w.launcher.onAuthChanged((e: any) => w.got.auth1.push(e.ok));
+        w.launcher.onAuthChanged((e: any) => w.got.auth2.push(e.ok));
+      });
+      const win = run.shell.window!;
+      await waitFor(() => run.shell.allWindows().length > 0 && win.socket !== null);
+      send(win, "onGameLog", { stream: "veskar", text: "one", at: 1 });
+      send(win, "onAuthChanged", { ok: true });
+      await page.waitForFunction(() => (window as any).got.auth2.length === 1);
+      await page.evaluate(() => (window as any).stop1());
+      send(win, "onAuthChanged", { ok: false, error: "x" });
+      await page.waitForFunction(() => (window as any).got.auth2.length === 2);
+      expect(await page.evaluate(() => (window as any).got)).toEqual({
+        a: ["one"],
+        b: ["one"],
+        auth1: [true],
+        auth2: [true, false],
+      });
+
+      const answer = run.shell.showMessageBox(null, {
+        type: "warning",
+        message: "<img src=x onerror=alert(1)>Удалить профиль?",
+        buttons: ["Удалить", "Отмена"],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      await page.getByRole("button", { name: "Удалить", exact: true }).click();
+      expect(await answer).toEqual({ response: 0 });
+      expect(await page.locator("img[src=x]").count()).toBe(0);
+      expect(handle.problems).toEqual([]);
+    } finally {
+      await handle.close();
+      await run.stop();
+    }
   });
 });
 
