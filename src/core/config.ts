@@ -19,6 +19,10 @@ export interface BuildSettings {
   demoToken: string;
   /** Placeholder token the local test site issues to its test player. */
   localTestToken: string;
+  /** The community game server pinged for the online status. */
+  gameServerHost: string;
+  /** The community's Discord application id (a placeholder until the real one is set). */
+  discordClientId: string;
 }
 
 export const BUILD: BuildSettings = {
@@ -39,6 +43,8 @@ export const BUILD: BuildSettings = {
   telegramLinkHosts: ["t.me", "telegram.me"],
   demoToken: "dummy_00001",
   localTestToken: "dev-token-001",
+  gameServerHost: "mc.veskar.ru",
+  discordClientId: "100000000000000001",
 };
 
 export interface Config {
@@ -64,6 +70,8 @@ export interface Config {
   newsApi: string;
   discordClientId: string;
   discordDisable: boolean;
+  /** Discord IPC socket to use instead of the usual ones; set only by the dev world and tests. */
+  discordIpcPath: string;
   updateDev: boolean;
   updateUrl: string;
   versionManifest: string;
@@ -104,6 +112,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     newsApi: text(e, "VESKAR_NEWS_API"),
     discordClientId: text(e, "VESKAR_DISCORD_CLIENT_ID"),
     discordDisable: text(e, "VESKAR_DISCORD_DISABLE") === "1",
+    discordIpcPath: text(e, "VESKAR_DISCORD_IPC"),
     updateDev: text(e, "VESKAR_UPDATE_DEV") === "1",
     updateUrl: text(e, "VESKAR_UPDATE_URL"),
     versionManifest: text(e, "VESKAR_VERSION_MANIFEST"),
