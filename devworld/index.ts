@@ -11,21 +11,12 @@ import path from "node:path";
 import type { Agent } from "undici";
 import { filesService } from "./files/service";
 import { type DevCertificates, devCertificates, type Service, startService, trustingAgent } from "./frame";
-import type { DevServiceModule, DevWorldContext } from "./world";
+import type { DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
-export type { DevServiceInstance, DevServiceModule, DevWorldContext } from "./world";
+export type { DevServiceInstance, DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 /** Every stand-in, in start order (a later one may use the addresses of earlier ones). Add a service with one line. */
 export const SERVICES: DevServiceModule<unknown>[] = [filesService];
-
-export interface DevWorldOptions {
-  /** Working folder; a fresh temporary one (removed at stop) when not given. */
-  root?: string;
-  /** Start only these services (by name). */
-  only?: string[];
-  /** Extra services, e.g. from a test. */
-  extra?: DevServiceModule<unknown>[];
-}
 
 export interface DevWorld {
   root: string;
@@ -51,7 +42,7 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
   const caFile = path.join(root, "dev-ca.pem");
   await fs.writeFile(caFile, certificates.caPem);
 
-  const ctx: DevWorldContext = { root, certificates, caFile, urls: {}, apis: {} };
+  const ctx: DevWorldContext = { root, certificates, caFile, urls: {}, apis: {}, options };
   const env: Record<string, string> = { VESKAR_EXTRA_CA: caFile };
   const services: Record<string, Service> = {};
   const agent = trustingAgent(certificates.caPem);

@@ -1,6 +1,18 @@
 // Types shared by the dev world's entry and its services.
 
+import type { ModSizes } from "./files/modset";
 import type { DevCertificates, Handler, Service } from "./frame";
+
+export interface DevWorldOptions {
+  /** Working folder; a fresh temporary one (removed at stop) when not given. */
+  root?: string;
+  /** Start only these services (by name). */
+  only?: string[];
+  /** Extra services, e.g. from a test. */
+  extra?: DevServiceModule<unknown>[];
+  /** Demo mod jars: a few KiB each ("small", the default) or about their real sizes. */
+  modSizes?: ModSizes;
+}
 
 export interface DevWorldContext {
   /** A private working folder of this dev world (manifest, generated files). */
@@ -12,6 +24,7 @@ export interface DevWorldContext {
   urls: Record<string, string>;
   /** The control objects of the services started so far, by name. */
   apis: Record<string, unknown>;
+  options: DevWorldOptions;
 }
 
 export interface DevServiceInstance<Api = unknown> {
