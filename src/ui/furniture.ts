@@ -1,0 +1,69 @@
+// The furniture several screens share: the status line, the progress bar and the launch stages strip.
+
+import { asText, byId, setShown, setText, toNumber, toPercent } from "./dom";
+
+export interface Furniture {
+  setStatus(text: string): void;
+  showProgress(percent: unknown): void;
+  hideProgress(): void;
+  showStage(stage: unknown): void;
+  resetStages(): void;
+}
+
+export function createFurniture(doc: Document): Furniture {
+  const status = byId(doc, "status");
+  const statusBlock = byId(doc, "status-block");
+  const progress = byId(doc, "progress");
+  const progressFill = byId(doc, "progress-fill");
+  const progressLabel = byId(doc, "progress-label");
+  const stages = byId(doc, "launch-stages");
+
+  function stageItems(): HTMLElement[] {
+    return stages ? Array.from(stages.querySelectorAll<HTMLElement>("[data-stage]")) : [];
+  }
+
+  function setProgressValue(value: number): void {
+    if (progressFill) progressFill.style.width = `${value}%`;
+    progress?.setAttribute("aria-valuenow", String(value));
+    setText(progressLabel, `${value}%`);
+  }
+
+  function paintStages(current: number | null): void {
+    for (const item of stageItems()) {
+      const n = Number(item.dataset.stage);
+      const done = current !== null && n < current;
+      const active = current !== null && n === current;
+      item.classList.toggle("done", done);
+      item.classList.toggle("active", active);
+      if (active) item.setAttribute("aria-current", "step");
+      else item.removeAttribute("aria-current");
+      setText(item.querySelector(".stage-badge"), done ? "✓" : String(n));
+    }
+  }
+
+  return {
+    setStatus(text) {
+      const value = asText(text);
+      setText(status, value);
+      setShown(statusBlock, value !== "");
+    },
+    showProgress(percent) {
+      setProgressValue(toPercent(percent));
+      setShown(progress, true);
+    },
+    hideProgress() {
+      setShown(progress, false);
+      setProgressValue(0);
+    },
+    showStage(stage) {
+      const n = toNumber(stage);
+      const current = Number.isNaN(n) || n === 0 ? 1 : n;
+      setShown(stages, true);
+      paintStages(current);
+    },
+    resetStages() {
+      setShown(stages, false);
+      paintStages(null);
+    },
+  };
+}

@@ -1,0 +1,5 @@
+// The screens that plug into the page, in the order their controls are wired at start-up.
+
+import type { Screen } from "./page";
+
+export const SCREENS: readonly Screen[] = [];

@@ -1,0 +1,134 @@
+// The page state: one in-memory record every screen reads and writes.
+
+import type { AccountSnapshot, FabricState, JavaSnapshot } from "../core/contract";
+
+export const DEFAULT_PROFILE = "1.21.11";
+
+/** A profile as the page knows it; the core's entries carry more fields. */
+export interface ProfileEntry {
+  id: string;
+  name?: string;
+  minecraft?: string;
+  mods?: number;
+  worlds?: number;
+  [field: string]: unknown;
+}
+
+export interface MemoryState {
+  auto: boolean;
+  max: number;
+  min: number;
+  /** The last max the player chose by hand, and whether one was chosen at all. */
+  lastManualMax: number;
+  manualChosen: boolean;
+}
+
+export interface BalanceState {
+  value: number;
+  loading: boolean;
+  loaded: boolean;
+  error: string;
+}
+
+export interface CosmeticsState {
+  items: unknown[];
+  equipped: string[];
+  loading: boolean;
+  loaded: boolean;
+  simulated: boolean;
+  busyId: string;
+  error: string;
+  sequence: number;
+}
+
+export interface ModrinthState {
+  version: string;
+  results: unknown[];
+  installBusy: boolean;
+  searching: boolean;
+  searchLoaded: boolean;
+  sequence: number;
+  installing: string;
+}
+
+export interface PageState {
+  profile: string;
+  minecraftVersion: string;
+  minecraftVersions: string[];
+  profiles: ProfileEntry[];
+  profilesBusy: boolean;
+  launching: boolean;
+
+  memory: MemoryState;
+  memoryRange: { min: number; max: number; step: number };
+  memoryAutoMax: number;
+  totalMemoryMB: number;
+  profilePath: string;
+  java: JavaSnapshot;
+  proxy: string;
+  hideOnLaunch: boolean;
+  disableLoadingAnimation: boolean;
+  localDev: boolean;
+  /** Null until a snapshot says how the loader stands. */
+  fabric: FabricState | null;
+
+  account: AccountSnapshot;
+  balance: BalanceState;
+  cosmetics: CosmeticsState;
+
+  mods: unknown[];
+  modsError: string;
+  modsBusy: boolean;
+  modsTab: "installed" | "search";
+  modrinth: ModrinthState;
+}
+
+export function createPageState(): PageState {
+  return {
+    profile: DEFAULT_PROFILE,
+    minecraftVersion: DEFAULT_PROFILE,
+    minecraftVersions: [DEFAULT_PROFILE],
+    profiles: [],
+    profilesBusy: false,
+    launching: false,
+
+    memory: { auto: false, max: 4096, min: 2048, lastManualMax: 4096, manualChosen: false },
+    memoryRange: { min: 2048, max: 8192, step: 512 },
+    memoryAutoMax: 0,
+    totalMemoryMB: 0,
+    profilePath: "",
+    java: { useCustom: false, customPath: "", embeddedPath: "", embeddedInstalled: false },
+    proxy: "",
+    hideOnLaunch: true,
+    disableLoadingAnimation: false,
+    localDev: false,
+    fabric: null,
+
+    account: { loggedIn: false, playerName: "", playerUUID: "", licensed: false, maskedToken: "", loginUrl: "" },
+    balance: { value: 0, loading: false, loaded: false, error: "" },
+    cosmetics: {
+      items: [],
+      equipped: [],
+      loading: false,
+      loaded: false,
+      simulated: false,
+      busyId: "",
+      error: "",
+      sequence: 0,
+    },
+
+    mods: [],
+    modsError: "",
+    modsBusy: false,
+    modsTab: "installed",
+    modrinth: {
+      version: DEFAULT_PROFILE,
+      results: [],
+      installBusy: false,
+      searching: false,
+      searchLoaded: false,
+      sequence: 0,
+      installing: "",
+    },
+  };
+}
