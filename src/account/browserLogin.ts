@@ -1,0 +1,83 @@
+// Sign-in through the site's page in the system browser, which returns to the loopback callback.
+// In local test mode the same operation signs in against the local test site instead.
+
+import type { CoreContext } from "../core/context";
+import type { ResultBase } from "../core/contract";
+import { send } from "../core/send";
+import type { ShellWindow } from "../core/shell";
+import { errorMessage } from "../lib/result";
+import { signedInPayload } from "./botLogin";
+import { maskToken } from "./identity";
+import { buildLoginUrl, DEFAULT_TIMEOUT_MS, type LoginServer, type LoginServerHandle } from "./loginServer";
+import type { Session, SettingsAccess } from "./session";
+
+type Deps = Pick<CoreContext, "shell" | "log" | "pushGameLog">;
+
+export interface BrowserLoginOptions {
+  /** First port of the callback server; tests pass 0 for any free port. */
+  startPort?: number;
+  timeoutMs?: number;
+}
+
+export function createBrowserLogin(
+  deps: Deps,
+  settings: SettingsAccess,
+  session: Pick<Session, "LOCAL_DEV" | "DEFAULT_LOGIN_URL" | "configuredLoginUrl" | "saveLoginSession" | "devMockLogin">,
+  server: LoginServer,
+  stopBotLogin: () => unknown,
+  options: BrowserLoginOptions = {},
+) {
+  const { shell, log, pushGameLog } = deps;
+
+  async function login(win: ShellWindow | null): Promise<ResultBase> {
+    stopBotLogin();
+    if (session.LOCAL_DEV) {
+      try {
+        return await session.devMockLogin(win);
+      } catch (err) {
+        let url = session.DEFAULT_LOGIN_URL;
+        try {
+          url = session.configuredLoginUrl(await settings.getStore());
+        } catch {
+          // Keep the default.
+        }
+        return { ok: false, error: errorMessage(err), url };
+      }
+    }
+    let configured = session.DEFAULT_LOGIN_URL;
+    let handle: LoginServerHandle | null = null;
+    try {
+      configured = session.configuredLoginUrl(await settings.getStore());
+      handle = await server.startLoginServer({
+        startPort: options.startPort,
+        timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        onSuccess: async (token, nickname, uuid) => {
+          log.addSecret(token);
+          await session.saveLoginSession(token, nickname, uuid);
+          log.info("[Veskar] Вход выполнен:", nickname);
+          pushGameLog("veskar", `[Veskar] Вход выполнен: ${nickname} (токен ${maskToken(token)})`, win);
+          send(win, "onAuthChanged", await signedInPayload(settings, log));
+        },
+        onError: (message) => {
+          log.warn("[Veskar] Вход не завершён:", message);
+          pushGameLog("veskar", `[Veskar] Вход не завершён: ${message}`, win);
+          send(win, "onAuthChanged", { ok: false, error: message });
+        },
+      });
+      // The state and the return address stay out of every log line.
+      log.addSecret(handle.state);
+      await shell.openExternal(buildLoginUrl(handle, configured));
+      log.info(`[Veskar] Открыли страницу входа: ${configured}`);
+      pushGameLog("veskar", `[Veskar] Открыли страницу входа: ${configured}`, win);
+      return { ok: true, url: configured, port: handle.port, expiresIn: 300 };
+    } catch (err) {
+      if (handle) server.stopLoginServer(handle);
+      const message = errorMessage(err);
+      log.error("[Veskar] Не удалось начать вход:", message);
+      pushGameLog("veskar", `[Veskar] Не удалось начать вход: ${message}`, win);
+      return { ok: false, error: message || "Не удалось открыть страницу входа", url: configured };
+    }
+  }
+
+  return { login };
+}

@@ -1,0 +1,110 @@
+// The account subsystem put together: site client, session, both sign-in ways and cosmetics,
+// with the bridge handlers, the snapshot sources and the quit hooks the core wires in.
+
+import type { CoreContext, SnapshotSources } from "../core/context";
+import type { HandlerTable } from "../core/registry";
+import type { SettingsStore } from "../core/store";
+import { createBotLogin } from "./botLogin";
+import { type BrowserLoginOptions, createBrowserLogin } from "./browserLogin";
+import { createCosmetics } from "./cosmetics";
+import { createLoginServer } from "./loginServer";
+import { type AccountLinks, createSession, defaultClearGameSession, type SettingsAccess } from "./session";
+import { createSiteClient, type SiteClient, type SiteClientOptions } from "./siteClient";
+
+export interface AccountOptions {
+  links?: Partial<AccountLinks>;
+  site?: SiteClientOptions;
+  /** An already built site client (shared with other subsystems); one is built otherwise. */
+  siteClient?: SiteClient;
+  browser?: BrowserLoginOptions;
+}
+
+export function createAccount(ctx: CoreContext, settings: SettingsAccess, options: AccountOptions = {}) {
+  const site = options.siteClient ?? createSiteClient(ctx, options.site);
+  const loginServer = createLoginServer({ clock: ctx.clock, log: ctx.log });
+  const links: AccountLinks = {
+    clearGameSession: defaultClearGameSession(ctx),
+    stopAuthForGame: () => false,
+    syncPlayerSkin: async () => ({ ok: false, skipped: true }),
+    stopBotLogin: () => bot.stopBotLogin(),
+    stopLoginServer: () => loginServer.stopLoginServer(),
+    ...options.links,
+  };
+  const session = createSession(ctx, settings, site, links);
+  const bot = createBotLogin(ctx, settings, site, session, () => loginServer.stopLoginServer());
+  const browser = createBrowserLogin(ctx, settings, session, loginServer, () => bot.stopBotLogin(), options.browser);
+  const cosmetics = createCosmetics(ctx, settings, site, session);
+
+  // Before anyone else sees the store: a demo session never survives outside local test mode.
+  ctx.storeOpenHooks.push((store) => session.clearProductionDemoSession(store));
+
+  const handlers: HandlerTable = {
+    login: (req) => browser.login(req.win),
+    loginBot: (req) => bot.loginBot(req.win),
+    cancelBotLogin: () => bot.cancelBotLogin(),
+    logout: (req) => session.logout(req.win),
+    simulateLogin: (req) => session.simulateLogin(req.win),
+    getCosmeticsCatalog: () => cosmetics.getCosmeticsCatalog(),
+    getWardrobeInventory: () => cosmetics.getWardrobeInventory(),
+    getEquippedCosmetics: () => cosmetics.getEquippedCosmetics(),
+    equipCosmetic: (_req, arg) => cosmetics.equipCosmetic((arg as { id?: unknown } | null)?.id),
+    getShardBalance: () => cosmetics.getShardBalance(),
+    simulateCosmetics: () => cosmetics.simulateCosmetics(),
+  };
+
+  const sources: Pick<SnapshotSources, "account" | "loginUrl" | "localDev"> = {
+    account: (store: SettingsStore) => session.authSnapshot(store),
+    loginUrl: (store: SettingsStore) => session.configuredLoginUrl(store),
+    localDev: () => session.LOCAL_DEV,
+  };
+
+  return {
+    site,
+    handlers,
+    sources,
+    /** Quit steps, in the core's order: the Telegram poll, then (after the sign-on server) the callback server. */
+    quitHooks: {
+      stopBotLogin: () => bot.stopBotLogin(),
+      stopLoginServer: () => loginServer.stopLoginServer(),
+    },
+    /** Wires what the launch and skin sides supply, once they exist. */
+    link(more: Partial<AccountLinks>) {
+      Object.assign(links, more);
+    },
+    LOCAL_DEV: session.LOCAL_DEV,
+    DEFAULT_LOGIN_URL: session.DEFAULT_LOGIN_URL,
+    DEV_MOCK_LOGIN_URL: session.DEV_MOCK_LOGIN_URL,
+    currentSessionToken: session.currentSessionToken,
+    authSnapshot: session.authSnapshot,
+    configuredLoginUrl: session.configuredLoginUrl,
+    saveLoginSession: session.saveLoginSession,
+    getWardrobeInventory: cosmetics.getWardrobeInventory,
+    probeSiteConnection: site.probeSiteConnection,
+    currentLoginServer: loginServer.currentLoginServer,
+  };
+}
+
+export type Account = ReturnType<typeof createAccount>;
+
+export {
+  isLicensedAccount,
+  maskToken,
+  NICK_RE,
+  normalizeMinecraftUuid,
+  offlineUuid,
+  validHttpUrl,
+  validNickname,
+} from "./identity";
+export { isNetworkError, normalizeTransportError, TransportError } from "./netErrors";
+export type { AccountLinks } from "./session";
+export type { SiteClient } from "./siteClient";
+export {
+  COSMETICS_TIMEOUT,
+  COSMETICS_USER_AGENT,
+  connectionFailure,
+  HttpStatusError,
+  isLoopbackHttpUrl,
+  NETWORK_ERROR_TEXT,
+  readJsonObject,
+  siteApiBase,
+} from "./siteClient";
