@@ -33,7 +33,7 @@ describe("sanitizeProfileName", () => {
     ["name...", "name"],
     ["a\t\tb", "a b"],
     ["日本語 プロフィール", "日本語 プロフィール"],
-    [{ toString: () => "obj" }, "obj"],
+    [{ toString: (): string => "obj" }, "obj"],
   ])("%j → %j", (input, expected) => {
     expect(sanitizeProfileName(input)).toBe(expected);
   });

@@ -1,0 +1,75 @@
+// The profiles subsystem: the profile store, the shared links and their bridge operations.
+
+import path from "node:path";
+import type { CoreContext, ProfileSource } from "../core/context";
+import type { HandlerTable } from "../core/registry";
+import type { Settings } from "../core/settings";
+import { type FsFacade, realFs } from "./fsops";
+import { profileHandlers } from "./handlers";
+import { createSharedLinks, type SharedLinks } from "./links";
+import { createProfileStore, type ProfileStore } from "./store";
+
+export { PROFILE_BUSY_TEXT } from "./handlers";
+export type { LinkRecord, LinkStatus, SharedLinksReport } from "./links";
+export { SHARED_OPTIONS_FILE, SHARED_SUBDIRS } from "./links";
+export { PROFILE_NAME_MAX, sanitizeProfileName, sanitizeVersion, WINDOWS_RESERVED_RE } from "./names";
+export { PROFILE_META_FILE } from "./store";
+
+export interface ProfilesOptions {
+  /** File-system facade; tests inject faults and take the Windows branches with it. */
+  fs?: FsFacade;
+  platform?: NodeJS.Platform;
+  copyConcurrency?: number;
+}
+
+export type Profiles = ProfileStore &
+  SharedLinks & {
+    source: ProfileSource;
+    handlers: HandlerTable;
+    ensureGameDirectories(): Promise<string>;
+    /** Whether a clone, delete or cache clearing holds the profile folders right now. */
+    isBusy(): boolean;
+  };
+
+/** The game root: VESKAR_GAME_ROOT made absolute, else .veskarlauncher in the per-user data folder. */
+export function gameRootFor(ctx: Pick<CoreContext, "config" | "shell">): string {
+  const configured = ctx.config.gameRoot.trim();
+  return configured ? path.resolve(configured) : path.join(ctx.shell.getPath("appData"), ".veskarlauncher");
+}
+
+export function createProfiles(ctx: CoreContext, settings: Settings, options: ProfilesOptions = {}): Profiles {
+  const env = { fs: options.fs ?? realFs, platform: options.platform ?? ctx.shell.platform };
+  const gameRoot = () => gameRootFor(ctx);
+  const store = createProfileStore({ env, gameRoot, clock: ctx.clock, log: ctx.log, copyConcurrency: options.copyConcurrency });
+  const links = createSharedLinks({
+    env,
+    gameRoot,
+    profileDirectory: store.profileDirectory,
+    log: ctx.log,
+    copyConcurrency: options.copyConcurrency,
+  });
+
+  const source: ProfileSource = {
+    gameRoot,
+    sanitize: store.sanitizeProfileName,
+    activeProfileId: store.activeProfileId,
+    exists: store.profileExists,
+    ensure: store.ensureProfileDirectories,
+    minecraftVersionOf: store.profileMinecraftVersion,
+    list: store.listProfiles,
+    profilePath: store.profileDirectory,
+  };
+
+  return {
+    ...store,
+    ...links,
+    source,
+    handlers: profileHandlers(ctx, settings, store),
+    // A detach cut short after its link went is finished before the profile's folders are ensured.
+    ensureGameDirectories: () =>
+      store.ensureGameDirectories(async (id) => {
+        await links.finishInterruptedDetach(id);
+      }),
+    isBusy: () => ctx.flags.isSet("profileBusy"),
+  };
+}
