@@ -1,0 +1,180 @@
+// The game server's online status (pinged on request) and the site's latest news for the home
+// screen. Both always answer one fixed shape: a failure is an ordinary "offline" or empty answer.
+
+import { BUILD, type Config } from "../core/config";
+import type { CoreContext } from "../core/context";
+import type { ServerStatus } from "../core/contract";
+import { errorMessage } from "../lib/result";
+import { pingServer, type SrvResolver } from "./slp";
+
+export const DEFAULT_SERVER_PORT = 25565;
+export const SERVER_PING_TIMEOUT = 5000;
+export const NEWS_ATTEMPTS = 2;
+export const NEWS_RETRY_PAUSE = 1000;
+export const NEWS_TIMEOUT = 12000;
+export const NEWS_LIMIT = 3;
+export const NEWS_ERROR_TEXT = "Не удалось загрузить новости";
+
+export interface NewsItem {
+  id: string;
+  date: string;
+  tag: string;
+  title: string;
+  url: string;
+}
+
+export interface NewsResult {
+  ok: boolean;
+  news: NewsItem[];
+  error: string;
+  [field: string]: unknown;
+}
+
+export interface ServerAddress {
+  host: string;
+  port: number;
+}
+
+export function serverAddress(config: Pick<Config, "serverHost" | "serverPort">): ServerAddress {
+  const host = config.serverHost.trim() || BUILD.gameServerHost;
+  const n = Number(config.serverPort.trim());
+  // Anything that is not a usable port number (0, "abc", 70000) falls back rather than failing every ping.
+  const port = Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_SERVER_PORT;
+  return { host, port };
+}
+
+export function newsUrl(config: Pick<Config, "newsApi" | "siteApi">): string {
+  const own = config.newsApi.trim();
+  if (own) return own;
+  const base = (config.siteApi.trim() || BUILD.siteApi).replace(/\/+$/, "");
+  return `${base}/api/news`;
+}
+
+function asText(value: unknown, fallback: string): string {
+  // Every falsy value (missing, "", 0, null) counts as absent.
+  return value ? String(value) : fallback;
+}
+
+/** The accepted payload forms, cut to the first items, with the defaults filled in. */
+export function normalizeNews(payload: unknown): NewsItem[] {
+  let list: unknown[] = [];
+  if (Array.isArray(payload)) list = payload;
+  else if (payload && typeof payload === "object" && Array.isArray((payload as { news?: unknown }).news)) {
+    list = (payload as { news: unknown[] }).news;
+  }
+  return list.slice(0, NEWS_LIMIT).map((raw, index) => {
+    const item = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
+    return {
+      id: asText(item.id, `news-${index}`),
+      date: asText(item.date, ""),
+      tag: asText(item.tag, "Veskar"),
+      title: asText(item.title || item.text, "Без названия"),
+      url: asText(item.url, ""),
+    };
+  });
+}
+
+export type NewsFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ServerStatusOptions {
+  /** The service-record lookup; null turns it off. */
+  resolveSrv?: SrvResolver | null;
+  /** How the news request goes out; the shell's network stack when not given. */
+  fetch?: NewsFetch;
+  pingTimeoutMs?: number;
+  newsTimeoutMs?: number;
+}
+
+type Deps = Pick<CoreContext, "config" | "shell" | "log" | "clock">;
+
+function unref(handle: unknown): void {
+  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
+}
+
+export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {}) {
+  const { log, clock } = ctx;
+  const address = serverAddress(ctx.config);
+  const url = newsUrl(ctx.config);
+  const pingTimeoutMs = options.pingTimeoutMs ?? SERVER_PING_TIMEOUT;
+  const newsTimeoutMs = options.newsTimeoutMs ?? NEWS_TIMEOUT;
+  const newsFetch: NewsFetch = options.fetch ?? ((u, init) => ctx.shell.fetch(u, init));
+  /** Only used to log changes, not every poll. */
+  let lastOnline: boolean | null = null;
+
+  async function getServerStatus(): Promise<ServerStatus> {
+    const { host, port } = address;
+    try {
+      const ping = await pingServer({ host, port, timeoutMs: pingTimeoutMs, resolveSrv: options.resolveSrv, clock });
+      if (lastOnline !== true) log.info(`[Veskar] Сервер ${host}:${port} онлайн, ${ping.players}/${ping.maxPlayers}`);
+      lastOnline = true;
+      return {
+        online: true,
+        players: ping.players,
+        maxPlayers: ping.maxPlayers,
+        host,
+        port,
+        version: ping.versionName || (ping.protocol !== null ? String(ping.protocol) : ""),
+      };
+    } catch (err) {
+      if (lastOnline !== false) log.warn(`[Veskar] Сервер ${host}:${port} недоступен: ${errorMessage(err)}`);
+      lastOnline = false;
+      return { online: false, players: 0, maxPlayers: 0, host, port, version: "" };
+    }
+  }
+
+  async function fetchNewsOnce(): Promise<NewsItem[]> {
+    const controller = new AbortController();
+    const timer = clock.setTimeout(() => controller.abort(new Error(`нет ответа за ${newsTimeoutMs} мс`)), newsTimeoutMs);
+    unref(timer);
+    try {
+      const res = await newsFetch(url, {
+        headers: { Accept: "application/json", "User-Agent": BUILD.userAgent },
+        signal: controller.signal,
+      });
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(`HTTP ${res.status}`);
+      }
+      const text = await res.text();
+      return normalizeNews(JSON.parse(text));
+    } catch (err) {
+      // An abort surfaces as the runtime's AbortError; the reason says what happened.
+      if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+      throw err;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => unref(clock.setTimeout(resolve, ms)));
+  }
+
+  async function getNews(): Promise<NewsResult> {
+    let last: unknown = null;
+    for (let attempt = 1; attempt <= NEWS_ATTEMPTS; attempt++) {
+      if (attempt > 1) await pause(NEWS_RETRY_PAUSE);
+      try {
+        return { ok: true, news: await fetchNewsOnce(), error: "" };
+      } catch (err) {
+        last = err;
+      }
+    }
+    log.warn("[Veskar] Новости недоступны:", errorMessage(last));
+    return { ok: false, news: [], error: NEWS_ERROR_TEXT };
+  }
+
+  return {
+    address,
+    newsUrl: url,
+    getServerStatus,
+    getNews,
+    /** Registered by the main module with registerOperation (not through registerLauncherIpc). */
+    handlers: {
+      getServerStatus: () => getServerStatus(),
+      getNews: () => getNews(),
+    },
+  };
+}
+
+export type ServerStatusService = ReturnType<typeof createServerStatus>;
