@@ -25,6 +25,11 @@ const PATTERNS: [RegExp, (m: string, ...g: string[]) => string][] = [
   [/(Bearer\s+)([A-Za-z0-9._~+/=-]{4,})/gi, (_m, p, v) => `${p}${maskSecret(v)}`],
   // token=…, secret=… in query strings or text
   [/\b((?:access_?|session_?|login_?|auth_?)?(?:token|secret|password)=)([^&\s"']+)/gi, (_m, p, v) => `${p}${maskSecret(v)}`],
+  // "token": "…" members of JSON bodies
+  [
+    /("(?:token|session|sessionToken|session_token|secret|password|cosmetic_token)"\s*:\s*")([^"\\]{4,})"/gi,
+    (_m, p, v) => `${p}${maskSecret(v)}"`,
+  ],
   // user:password@ in URLs, with or without a scheme
   [/((?:[a-z][a-z0-9+.-]*:\/\/)?)([^\s/@:]+):([^\s/@]+)@/gi, (_m, scheme) => `${scheme}***:***@`],
 ];
