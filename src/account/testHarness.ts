@@ -8,6 +8,7 @@ import { devCertificates } from "../../devworld/frame";
 import { startSite } from "../../devworld/site/service";
 import { readConfig } from "../core/config";
 import { type Clock, createContext, systemClock } from "../core/context";
+import { registerLauncherIpc } from "../core/registry";
 import { createSettings } from "../core/settings";
 import { FakeShell } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
@@ -54,6 +55,7 @@ export async function accountHarness(options: HarnessOptions = {}) {
   const settings = createSettings(ctx);
   const account = createAccount(ctx, settings, options.account);
   Object.assign(ctx.sources, account.sources);
+  registerLauncherIpc(shell, ctx, [account.handlers]);
   const win = shell.createWindow({} as never);
   const settingsFile = path.join(shell.getPath("userData"), "veskar-launcher.json");
 
