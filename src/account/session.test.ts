@@ -131,7 +131,10 @@ describe("session in the settings store", () => {
       ...PROD,
       account: {
         links: {
-          stopBotLogin: () => (order.push("bot"), true),
+          stopBotLogin: () => {
+            order.push("bot");
+            return true;
+          },
           stopLoginServer: () => {
             order.push("callback");
             throw new Error("busy");
