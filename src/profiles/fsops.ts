@@ -137,15 +137,25 @@ async function removeFile(env: FsEnv, p: string): Promise<void> {
   }
 }
 
-/** Removes a tree; links anywhere in it (the top included) are removed as links. A missing path is fine. */
+/**
+ * Removes a tree; links anywhere in it (the top included) are removed as links. A missing path is
+ * fine. Every single call goes through `limit`: thousands of calls in flight at once would come back
+ * together and hold up the event thread while their results are handled.
+ */
 export async function removeTree(env: FsEnv, target: string, limit: Limiter = createLimiter(16)): Promise<void> {
-  const st = await lstatOrNull(env.fs, target);
+  const st = await limit(() => lstatOrNull(env.fs, target));
   if (!st) return;
   if (st.isSymbolicLink()) return limit(() => removeLink(env, target));
   if (!st.isDirectory()) return limit(() => removeFile(env, target));
-  const names = await env.fs.readdir(target);
-  await settleAll(names.map((name) => removeTree(env, path.join(target, name), limit)));
-  await env.fs.rmdir(target);
+  const entries = await limit(() => env.fs.readdir(target, { withFileTypes: true }));
+  await settleAll(
+    entries.map((e) => {
+      const child = path.join(target, e.name);
+      if (e.isDirectory()) return removeTree(env, child, limit);
+      return limit(() => (e.isSymbolicLink() ? removeLink(env, child) : removeFile(env, child)));
+    }),
+  );
+  await limit(() => env.fs.rmdir(target));
 }
 
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
@@ -178,13 +188,13 @@ export async function copyEntry(env: FsEnv, from: string, to: string, kind: Entr
 
 /** Copies a real folder; an existing destination is an error, nothing is overwritten. */
 export async function copyDirectory(env: FsEnv, from: string, to: string, limit: Limiter): Promise<void> {
-  await env.fs.mkdir(to);
+  await limit(() => env.fs.mkdir(to));
   await copyDirectoryContents(env, from, to, limit);
 }
 
 /** Copies the entries of `from` into the existing folder `to`. */
 export async function copyDirectoryContents(env: FsEnv, from: string, to: string, limit: Limiter): Promise<void> {
-  const entries = await env.fs.readdir(from, { withFileTypes: true });
+  const entries = await limit(() => env.fs.readdir(from, { withFileTypes: true }));
   await settleAll(entries.map((e) => copyEntry(env, path.join(from, e.name), path.join(to, e.name), e, limit)));
 }
 
