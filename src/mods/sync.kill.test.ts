@@ -1,0 +1,119 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FilesApi } from "../../devworld/files/service";
+import { type DevWorld, startDevWorld } from "../../devworld/index";
+import { startRig } from "./sync.testkit";
+
+let world: DevWorld;
+let dir: string;
+let child: string;
+
+beforeAll(async () => {
+  world = await startDevWorld({ only: ["files"] });
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-kill-"));
+  child = path.join(dir, "child.cjs");
+  await build({
+    entryPoints: [path.resolve(__dirname, "sync.kill-child.ts")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    outfile: child,
+    logLevel: "silent",
+  });
+});
+afterAll(async () => {
+  await world.stop();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function waitFor(check: () => Promise<boolean>, ms = 10000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function size(p: string): Promise<number> {
+  try {
+    return (await fs.stat(p)).size;
+  } catch {
+    return -1;
+  }
+}
+
+/** Runs a sync in a child process and kills it with SIGKILL once `part` holds some bytes. */
+async function killMidDownload(programDir: string, gameRoot: string, part: string): Promise<void> {
+  const files = world.api<FilesApi>("files");
+  const proc = spawn(process.execPath, [child, files.manifestPath, programDir, gameRoot, world.caFile], {
+    stdio: ["ignore", "pipe", "pipe"],
+    cwd: path.resolve(__dirname, "../.."),
+  });
+  let out = "";
+  proc.stdout.on("data", (d) => (out += d));
+  proc.stderr.on("data", (d) => (out += d));
+  let gone = false;
+  const exited = new Promise<NodeJS.Signals | number | null>((r) =>
+    proc.on("exit", (code, signal) => {
+      gone = true;
+      r(signal ?? code);
+    }),
+  );
+  try {
+    await waitFor(async () => {
+      if (gone) throw new Error("the child ended by itself");
+      return (await size(part)) > 0;
+    });
+  } catch (err) {
+    proc.kill("SIGKILL");
+    throw new Error(`${(err as Error).message}; child said:\n${out}`);
+  }
+  expect(out).not.toContain("SYNC_FINISHED");
+  proc.kill("SIGKILL");
+  expect(await exited).toBe("SIGKILL");
+}
+
+describe("a sync killed with SIGKILL mid-download", () => {
+  it("leaves the old file, or no file, under the target name; the next sync recovers", async () => {
+    const rig = await startRig({ world });
+    const files = world.api<FilesApi>("files");
+    const mods = files.modSet.manifest["1.21.11"].mods as { file: string; url: string; sha512: string }[];
+    const modsDir = rig.modsDir("k");
+    await fs.mkdir(modsDir, { recursive: true });
+    const first = path.join(modsDir, mods[0].file);
+    const second = path.join(modsDir, mods[1].file);
+    const faults = world.service("files").faults;
+    try {
+      // 1: an old (wrong) file is being replaced.
+      await fs.writeFile(first, "old bytes");
+      faults.set(new URL(mods[0].url).pathname, { stallAfterBytes: 1200 });
+      await killMidDownload(rig.programDir, path.join(rig.root, "game"), `${first}.part`);
+      expect(await fs.readFile(first, "utf8")).toBe("old bytes");
+
+      // 2: a missing file is being fetched (after the first one completed).
+      faults.clear();
+      faults.set(new URL(mods[1].url).pathname, { stallAfterBytes: 1200 });
+      await killMidDownload(rig.programDir, path.join(rig.root, "game"), `${second}.part`);
+      expect(
+        createHash("sha512")
+          .update(await fs.readFile(first))
+          .digest("hex"),
+      ).toBe(mods[0].sha512);
+      expect(await size(second)).toBe(-1);
+      expect(await size(`${second}.part`)).toBeGreaterThan(0);
+
+      faults.clear();
+      const again = await rig.mods.syncMods("k", null);
+      expect(again.ok).toBe(true);
+      expect((await fs.readdir(modsDir)).filter((f) => f.endsWith(".part"))).toEqual([]);
+    } finally {
+      faults.clear();
+      await rig.stop();
+    }
+  });
+});

@@ -1,0 +1,473 @@
+// Mod sync: makes a profile's mods/ folder hold every manifest mod of its Minecraft version under
+// its manifest name and hash. Files that are right are left alone; others are fetched into a
+// ".part" file, verified, then renamed into place, so a failed or interrupted fetch never
+// damages the file that was there.
+//
+//   createMods(ctx, deps) → { handlers, syncMods, downloadHttps, copyFileWithProgress, ... }
+
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { Dispatcher } from "undici";
+import type { CoreContext, ProfileSource } from "../core/context";
+import type { HandlerTable } from "../core/registry";
+import { send } from "../core/send";
+import type { ShellWindow } from "../core/shell";
+import type { SettingsStore } from "../core/store";
+import { formatFileSize } from "../lib/format";
+import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
+import { createHttpAgent, DownloadError, fetchToFile, replaceFile } from "../lib/http";
+import { errorCode, errorMessage } from "../lib/result";
+import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
+
+export const MOD_REDIRECT_LIMIT = 5;
+export const MOD_DOWNLOAD_TIMEOUT = 30000;
+export const MOD_PROGRESS_THROTTLE_MS = 120;
+export const LOCAL_COPY_CHUNK = 64 * 1024;
+
+export const SYNC_MESSAGES = {
+  localMissing: "локальный файл не найден",
+  localOutside: "локальный файл вне папки программы",
+  notReady: (names: string) => `Обязательные моды не готовы: ${names}`,
+  hashMismatch: (algorithm: string) => `${algorithm} скачанного файла не совпал с манифестом`,
+} as const;
+
+export type ProgressFn = (received: number, total: number) => void;
+
+export interface SyncModRecord {
+  id: string;
+  name: string;
+  mandatory: boolean;
+  index: number;
+  total: number;
+  placeholder?: true;
+  installed: boolean;
+  verified: boolean;
+  size: number;
+  status: "placeholder" | "ready" | "error";
+  error?: string;
+}
+
+export interface SyncResult {
+  ok: boolean;
+  version: string;
+  minecraftVersion: string;
+  manifestPath?: string;
+  modsDirectory?: string;
+  mods: SyncModRecord[];
+  error: string | null;
+  /**
+   * When a mandatory mod failed with a system error (name resolution, refused connection, time-out…):
+   * its message with the code, e.g. "getaddrinfo ENOTFOUND cdn.modrinth.com (ENOTFOUND)", so the launch
+   * can tell a lost connection from a broken file.
+   */
+  networkError?: string;
+}
+
+export interface SyncOptions {
+  launch?: boolean;
+  progressBase?: unknown;
+  progressSpan?: unknown;
+}
+
+export type ModSource = { kind: "https"; url: string } | { kind: "local"; path: string };
+
+export interface ModsDeps {
+  /** The settings store (for the active profile of a request without one). */
+  getStore: () => Promise<SettingsStore>;
+  /** The profile store; defaults to ctx.sources.profiles at call time. */
+  profiles?: ProfileSource;
+  /** The program's folder (manifest.json, mods-src/); defaults to ctx.shell.appPath. */
+  programDir?: string;
+  /** The keep-alive agent for downloads; by default one is made that also trusts VESKAR_EXTRA_CA. */
+  dispatcher?: Dispatcher;
+  /** Inactivity time-out of downloads (tests shorten it). */
+  timeoutMs?: number;
+}
+
+/** The digest of a whole file, read in chunks; lower-case hex. */
+export function fileHash(file: string, algorithm: Extract<HashAlgorithm, "sha1" | "sha256" | "sha512">): Promise<string> {
+  return hashFile(file, algorithm);
+}
+
+export function sha256File(file: string): Promise<string> {
+  return hashFile(file, "sha256");
+}
+
+/** True when the mod has no expected hash or the file's digest equals it; an unreadable file never matches. */
+export async function modHashMatches(file: string, mod: Pick<ManifestMod, "sha512" | "sha256" | "sha1">): Promise<boolean> {
+  const expected = modHash(mod);
+  if (!expected) return true;
+  try {
+    return sameDigest(await hashFile(file, expected.algorithm), expected.value);
+  } catch {
+    return false;
+  }
+}
+
+export function modFilePath(profileDir: string, mod: Pick<ManifestMod, "id" | "file">): string {
+  return path.join(profileDir, "mods", mod.file || `${mod.id}.jar`);
+}
+
+/** An https address is downloaded; anything else is a file below the program's folder. */
+export function resolveModSource(url: string, programDir: string): ModSource {
+  if (/^https:\/\//i.test(url)) return { kind: "https", url };
+  return { kind: "local", path: path.resolve(programDir, url) };
+}
+
+function isInside(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/**
+ * The real path of a local mod source, refused unless it lies inside the program's folder:
+ * no absolute or UNC paths, no climbing out, no link pointing elsewhere.
+ */
+export async function localSourcePath(url: string, programDir: string): Promise<string> {
+  if (path.isAbsolute(url) || path.win32.isAbsolute(url) || /^[\\/]{2}/.test(url) || /^[A-Za-z]:/.test(url)) {
+    throw new Error(SYNC_MESSAGES.localOutside);
+  }
+  const resolved = path.resolve(programDir, url);
+  if (!isInside(path.resolve(programDir), resolved)) throw new Error(SYNC_MESSAGES.localOutside);
+  let real: string;
+  let realDir: string;
+  try {
+    real = await fs.realpath(resolved);
+    realDir = await fs.realpath(programDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(SYNC_MESSAGES.localMissing);
+    throw err;
+  }
+  if (!isInside(realDir, real)) throw new Error(SYNC_MESSAGES.localOutside);
+  return real;
+}
+
+/** Copies in 64 KiB chunks, reporting (copied, source size) after each; digests what it copies. */
+export async function copyFileWithProgress(
+  source: string,
+  destination: string,
+  progress?: ProgressFn,
+  options: { digests?: HashAlgorithm[] } = {},
+): Promise<{ bytes: number; total: number; digests: Digests }> {
+  const hasher = new MultiHasher(options.digests ?? []);
+  const input = await fs.open(source, "r");
+  try {
+    const total = (await input.stat()).size;
+    const output = await fs.open(destination, "w");
+    try {
+      const buffer = Buffer.allocUnsafe(LOCAL_COPY_CHUNK);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, LOCAL_COPY_CHUNK, null);
+        if (bytesRead === 0) break;
+        const chunk = buffer.subarray(0, bytesRead);
+        hasher.update(chunk);
+        await output.write(chunk);
+        progress?.(hasher.bytes, total);
+      }
+    } finally {
+      await output.close();
+    }
+    return { bytes: hasher.bytes, total, digests: hasher.digest() };
+  } finally {
+    await input.close();
+  }
+}
+
+/** The launch bar's percentage for one mod progress event (launch mode). */
+export function overallPercent(event: Record<string, unknown>, entries: number, base: unknown, span: unknown): number {
+  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  const own = Math.min(100, Math.max(0, num(event.percent)));
+  let fraction: number;
+  if (event.phase === "sync-done") fraction = 1;
+  else if (typeof event.index === "number" && Number.isInteger(event.index) && event.index >= 0 && entries > 0) {
+    fraction = (event.index + own / 100) / entries;
+  } else fraction = own / 100;
+  return Math.round(num(base) + fraction * num(span));
+}
+
+/** The download percentage: 0 without a total, never 100 before the file is in place. */
+export function downloadPercent(received: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(99, Math.round((received / total) * 100));
+}
+
+function pickProfile(arg: unknown): unknown {
+  if (!arg || typeof arg !== "object") return undefined;
+  const a = arg as Record<string, unknown>;
+  for (const v of [a.profile, a.version]) if (v !== undefined && v !== null && v !== "") return v;
+  return undefined;
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [sa, sb] = await Promise.all([fs.stat(a), fs.stat(b)]);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
+async function statFile(p: string): Promise<{ size: number } | null> {
+  try {
+    const st = await fs.stat(p);
+    return st.isFile() ? { size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createMods(ctx: CoreContext, deps: ModsDeps) {
+  const { log } = ctx;
+  const programDir = () => deps.programDir ?? ctx.shell.appPath;
+  const manifestFile = () => modManifestFile(ctx.config, programDir());
+  const profiles = (): ProfileSource => {
+    const p = deps.profiles ?? ctx.sources.profiles;
+    if (!p) throw new Error("mods: the profile store is not wired");
+    return p;
+  };
+
+  let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
+  function dispatcher(): Promise<Dispatcher> {
+    agent ??= (async () => {
+      if (!ctx.config.extraCaFile) return createHttpAgent();
+      return createHttpAgent({ extraCa: await fs.readFile(ctx.config.extraCaFile, "utf8") });
+    })();
+    return agent;
+  }
+
+  /** GET with the mod rules: at most five redirects, https only, 30 s inactivity; writes exactly `destination`. */
+  async function downloadHttps(
+    address: string,
+    destination: string,
+    progress?: ProgressFn,
+    options: { digests?: HashAlgorithm[]; signal?: AbortSignal } = {},
+  ): Promise<{ bytes: number; total: number; digests: Digests }> {
+    const result = await fetchToFile(address, destination, {
+      dispatcher: await dispatcher(),
+      timeoutMs: deps.timeoutMs ?? MOD_DOWNLOAD_TIMEOUT,
+      maxRedirects: MOD_REDIRECT_LIMIT,
+      digests: options.digests,
+      signal: options.signal,
+      onProgress: progress,
+    });
+    return { bytes: result.bytes, total: result.total, digests: result.digests };
+  }
+
+  function sendModProgress(win: ShellWindow | null | undefined, payload: Record<string, unknown>): void {
+    send(win, "onModProgress", payload);
+  }
+
+  async function syncMods(profile: unknown, win: ShellWindow | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
+    const store = profiles();
+    const version = store.sanitize(profile);
+    const minecraftVersion = await store.minecraftVersionOf(version);
+    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win ?? null);
+    let entries = 0;
+    const emit = (event: Record<string, unknown>) => {
+      const payload = options.launch
+        ? { ...event, launch: true, overall: overallPercent(event, entries, options.progressBase, options.progressSpan) }
+        : event;
+      sendModProgress(win, payload);
+    };
+
+    const manifestPath = manifestFile();
+    let mods: ManifestMod[];
+    try {
+      mods = await readModManifest(manifestPath, minecraftVersion);
+    } catch (err) {
+      const error = errorMessage(err);
+      log.error(`[Veskar] Моды: ${error}`);
+      gameLog(`[Veskar] Моды: ${error}`);
+      emit({ phase: "sync-error", version, minecraftVersion, error });
+      return { ok: false, version, minecraftVersion, error, mods: [] };
+    }
+    entries = mods.length;
+    const profileDir = store.profilePath(version);
+    const modsDirectory = path.join(profileDir, "mods");
+    await fs.mkdir(modsDirectory, { recursive: true });
+
+    await removeOlderFiles(mods, profileDir, gameLog);
+
+    const n = mods.length;
+    log.info(`[Veskar] Моды: ${n} в манифесте, папка ${modsDirectory}`);
+    gameLog(`[Veskar] Моды: проверяем ${n} файл(ов) в ${modsDirectory}`);
+    emit({ phase: "sync-start", version, total: n });
+
+    const records: SyncModRecord[] = [];
+    const codes = new Map<number, string>();
+    for (let index = 0; index < n; index++) {
+      records.push(await syncOne(mods[index], index, n, { version, profileDir, gameLog, emit, codes }));
+    }
+
+    const failed = records.filter((r) => r.status === "error" && r.mandatory).map((r) => r.name);
+    const ok = failed.length === 0;
+    const ready = records.filter((r) => r.status !== "error").length;
+    if (ok) gameLog(`[Veskar] Моды: всё готово: ${ready} из ${n} проверено`);
+    else gameLog(`[Veskar] Моды: не готовы обязательные: ${failed.join(", ")}`);
+    emit({ phase: "sync-done", version, ok, total: n, ready });
+    const result: SyncResult = {
+      ok,
+      version,
+      minecraftVersion,
+      manifestPath,
+      modsDirectory,
+      mods: records,
+      error: ok ? null : SYNC_MESSAGES.notReady(failed.join(", ")),
+    };
+    const network = records.find((r) => r.status === "error" && r.mandatory && codes.has(r.index));
+    if (network) result.networkError = `${network.error} (${codes.get(network.index)})`;
+    return result;
+  }
+
+  /** Removes "{id}.jar" and older manifest names, never a file that is some entry's target. */
+  async function removeOlderFiles(mods: ManifestMod[], profileDir: string, gameLog: (text: string) => void): Promise<void> {
+    const targets = mods.map((m) => path.resolve(modFilePath(profileDir, m)));
+    for (const mod of mods) {
+      for (const name of [`${mod.id}.jar`, ...(LEGACY_MOD_FILES[mod.id] ?? [])]) {
+        const candidate = path.resolve(profileDir, "mods", name);
+        if (targets.includes(candidate)) continue;
+        if (!(await exists(candidate))) continue;
+        // On case-insensitive file systems another spelling may be the target itself.
+        let isTarget = false;
+        for (const t of targets) if (await sameFile(candidate, t)) isTarget = true;
+        if (isTarget) continue;
+        try {
+          await fs.rm(candidate, { force: true });
+          gameLog(`[Veskar] Моды: удалён старый файл ${name}`);
+        } catch (err) {
+          log.warn(`[Veskar] Моды: не удалось удалить старый файл ${name}: ${errorMessage(err)}`);
+        }
+      }
+    }
+  }
+
+  async function syncOne(
+    mod: ManifestMod,
+    index: number,
+    total: number,
+    run: {
+      version: string;
+      profileDir: string;
+      gameLog: (text: string) => void;
+      emit: (event: Record<string, unknown>) => void;
+      codes: Map<number, string>;
+    },
+  ): Promise<SyncModRecord> {
+    const { gameLog, emit } = run;
+    const base = { id: mod.id, name: mod.name, mandatory: mod.mandatory, index, total };
+    if (mod.placeholder) {
+      gameLog(`[Veskar] Мод ${mod.name}: заглушка для ${run.version}, пропуск`);
+      emit({ phase: "mod-ready", ...base, percent: 100, placeholder: true, message: `${mod.name}: заглушка` });
+      return { ...base, placeholder: true, installed: false, verified: false, size: 0, status: "placeholder" };
+    }
+
+    const target = modFilePath(run.profileDir, mod);
+    const expected = modHash(mod);
+    const source = resolveModSource(mod.url, programDir());
+    if (source.kind === "https" && !mod.sha512 && !mod.sha256) {
+      log.warn(`[Veskar] Мод ${mod.name}: в манифесте нет sha256/sha512, файл нельзя надёжно проверить`);
+    }
+
+    const present = await statFile(target);
+    if (present && (!expected || (await modHashMatches(target, mod)))) {
+      gameLog(`[Veskar] Мод ${mod.name} уже установлен (пропуск)${expected ? `, ${expected.algorithm} совпал` : ""}`);
+      emit({ phase: "mod-ready", ...base, percent: 100, message: `${mod.name}: уже установлен` });
+      return { ...base, installed: true, verified: true, size: present.size, status: "ready" };
+    }
+
+    if (present && expected) gameLog(`[Veskar] Мод ${mod.name}: хеш ${expected.algorithm} не совпал, перекачиваем`);
+    else gameLog(`[Veskar] Скачивание мода ${mod.name}...`);
+    emit({ phase: "mod-start", ...base, percent: 0, message: `${mod.name}: скачиваем` });
+
+    const part = `${target}.part`;
+    let lastSent = -1;
+    const progress: ProgressFn = (received, expectedTotal) => {
+      const now = ctx.clock.now();
+      const complete = expectedTotal > 0 && received >= expectedTotal;
+      if (lastSent >= 0 && expectedTotal > 0 && !complete && now - lastSent < MOD_PROGRESS_THROTTLE_MS) return;
+      lastSent = now;
+      const percent = downloadPercent(received, expectedTotal);
+      emit({
+        phase: "mod-download",
+        id: mod.id,
+        name: mod.name,
+        mandatory: mod.mandatory,
+        index,
+        received,
+        total: expectedTotal,
+        percent,
+        message: `${mod.name} · ${percent}%`,
+      });
+    };
+
+    try {
+      const digests = expected ? [expected.algorithm] : [];
+      let fetched: { digests: Digests };
+      if (source.kind === "https") {
+        fetched = await downloadHttps(source.url, part, progress, { digests });
+      } else {
+        const real = await localSourcePath(mod.url, programDir());
+        try {
+          fetched = await copyFileWithProgress(real, part, progress, { digests });
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(SYNC_MESSAGES.localMissing);
+          throw err;
+        }
+      }
+      if (expected && !sameDigest(fetched.digests[expected.algorithm], expected.value)) {
+        throw new Error(SYNC_MESSAGES.hashMismatch(expected.algorithm));
+      }
+      await replaceFile(part, target);
+      const size = (await fs.stat(target)).size;
+      gameLog(
+        `[Veskar] Скачивание мода ${mod.name}... Успешно${expected ? `, ${expected.algorithm} проверен` : ""} (${formatFileSize(size)})`,
+      );
+      emit({ phase: "mod-done", ...base, percent: 100, message: `${mod.name}: установлен` });
+      return { ...base, installed: true, verified: true, size, status: "ready" };
+    } catch (err) {
+      await fs.rm(part, { force: true }).catch(() => {});
+      const error = errorMessage(err);
+      const code = err instanceof DownloadError && ["network", "timeout", "cut"].includes(err.kind) ? errorCode(err) : "";
+      if (code) run.codes.set(index, code);
+      log.error(`[Veskar] Ошибка скачивания мода ${mod.name}: ${error}${code ? ` (${code})` : ""}`);
+      gameLog(`[Veskar] Ошибка скачивания мода ${mod.name}: ${error}`);
+      emit({ phase: "mod-error", ...base, error, message: `${mod.name}: ошибка` });
+      return { ...base, installed: false, verified: false, size: 0, status: "error", error };
+    }
+  }
+
+  const handlers: HandlerTable = {
+    syncMods: async (req, arg) => {
+      let requested = pickProfile(arg);
+      if (requested === undefined) requested = profiles().activeProfileId(await deps.getStore());
+      return syncMods(requested, req.win);
+    },
+  };
+
+  return {
+    handlers,
+    syncMods,
+    downloadHttps,
+    copyFileWithProgress,
+    fileHash,
+    sha256File,
+    modHashMatches,
+    modFilePath,
+    resolveModSource: (url: string) => resolveModSource(url, programDir()),
+    sendModProgress,
+    manifestFile,
+    readModManifest: (minecraftVersion: unknown, options?: { allowEmpty?: boolean }) =>
+      readModManifest(manifestFile(), minecraftVersion, options),
+  };
+}
+
+export type Mods = ReturnType<typeof createMods>;
