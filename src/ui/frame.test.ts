@@ -62,7 +62,8 @@ describe("views", () => {
               "reloadMods",
               "renderLog",
               "refreshAuthBadge",
-              "pauseViewers",
+              "pauseProfileViewer",
+              "pauseWardrobeViewer",
             ] as const) {
               p.hooks[hook] = () => void order.push(hook);
             }
@@ -75,14 +76,15 @@ describe("views", () => {
       page.showView(name);
       return [...order];
     };
-    expect(step("Профиль")).toEqual(["pauseViewers", "openProfile"]);
-    expect(step("Гардероб")).toEqual(["pauseViewers", "openWardrobe"]);
-    expect(step("Моды")).toEqual(["reloadMods", "pauseViewers"]);
-    expect(step("Логи")).toEqual(["renderLog", "pauseViewers"]);
-    expect(step("Главная")).toEqual(["pauseViewers"]);
+    const pause = ["pauseProfileViewer", "pauseWardrobeViewer"];
+    expect(step("Профиль")).toEqual([...pause, "openProfile"]);
+    expect(step("Гардероб")).toEqual([...pause, "openWardrobe"]);
+    expect(step("Моды")).toEqual(["reloadMods", ...pause]);
+    expect(step("Логи")).toEqual(["renderLog", ...pause]);
+    expect(step("Главная")).toEqual(pause);
 
     $("view-settings").scrollTop = 120;
-    expect(step("Настройки")).toEqual(["refreshAuthBadge", "pauseViewers"]);
+    expect(step("Настройки")).toEqual(["refreshAuthBadge", ...pause]);
     expect($("view-settings").scrollTop).toBe(0);
   });
 

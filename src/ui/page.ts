@@ -43,7 +43,8 @@ export interface PageHooks {
   reloadMods(): void;
   renderLog(): void;
   refreshAuthBadge(): void;
-  pauseViewers(): void;
+  pauseProfileViewer(): void;
+  pauseWardrobeViewer(): void;
   // Start-up.
   setLogLive(): void;
   wireLaunch(): void;
@@ -55,7 +56,7 @@ export interface PageHooks {
   showNetwork(detail: unknown): void;
 }
 
-export type EventHandlers = { [E in EventName]?: (payload: Events[E]) => void };
+export type EventHandler<E extends EventName> = (payload: Events[E]) => void;
 
 export interface Screen {
   wire(page: Page): void;
@@ -81,10 +82,14 @@ export interface Page extends Furniture {
   readonly console: PageConsole;
   readonly state: PageState;
   readonly hooks: Partial<PageHooks>;
-  readonly events: EventHandlers;
   readonly dialogs: Dialogs;
   readonly loading: LoadingScreen;
   readonly toast: Toast;
+  /**
+   * Handles a core event. Screens call this while they are wired; the page subscribes once per
+   * event at its point of the start-up and hands each payload to every handler in turn.
+   */
+  on<E extends EventName>(event: E, handler: EventHandler<E>): void;
   /** The bridge is there and has the operation. */
   has(op: OperationName): boolean;
   /** Asks the core; rejects when the operation is missing, so callers check `has` first. */
@@ -109,12 +114,19 @@ export interface PageEnv {
   publish?: (ui: LauncherUi) => void;
 }
 
-export function createPage(env: PageEnv): Page {
+interface PageParts {
+  page: Page;
+  /** Subscribes to the core event once, when some screen handles it. */
+  subscribe(event: EventName): void;
+}
+
+function createPage(env: PageEnv): PageParts {
   const doc = env.document;
   const bridge = env.bridge ?? undefined;
   const furniture = createFurniture(doc);
   const loading = createLoadingScreen(doc, env.clock);
   let current: ViewName = HOME_VIEW;
+  const handlers: { [E in EventName]?: EventHandler<E>[] } = {};
 
   const page: Page = {
     ...furniture,
@@ -124,10 +136,14 @@ export function createPage(env: PageEnv): Page {
     console: env.console ?? console,
     state: createPageState(),
     hooks: {},
-    events: {},
     dialogs: createDialogs(doc),
     loading,
     toast: createToast(doc, env.clock),
+    on(event, handler) {
+      const list = (handlers[event] ?? []) as EventHandler<typeof event>[];
+      list.push(handler);
+      (handlers as Record<string, unknown>)[event] = list;
+    },
     has(op) {
       return !!bridge && typeof bridge[op] === "function";
     },
@@ -170,7 +186,8 @@ export function createPage(env: PageEnv): Page {
       else if (view.name === "Моды") hooks.reloadMods?.();
 
       // Hidden 3D scenes never keep animating; the screen that opens resumes its own viewer.
-      hooks.pauseViewers?.();
+      hooks.pauseProfileViewer?.();
+      hooks.pauseWardrobeViewer?.();
       if (view.name === "Профиль") hooks.openProfile?.();
       else if (view.name === "Гардероб") hooks.openWardrobe?.();
     },
@@ -182,23 +199,26 @@ export function createPage(env: PageEnv): Page {
     setLoadingStatus: (text) => loading.setStatus(text),
     setLoadingProgress: (percent) => loading.setProgress(percent),
   };
-  return page;
-}
 
-function subscribe<E extends EventName>(page: Page, name: E): void {
-  const handler = page.events[name];
-  const on = page.bridge?.[name] as ((fn: (payload: Events[E]) => void) => unknown) | undefined;
-  if (!handler || typeof on !== "function") return;
-  try {
-    on.call(page.bridge, (payload: Events[E]) => handler(payload));
-  } catch (err) {
-    page.console.warn(`[Veskar] Не удалось подписаться на ${name}:`, errorMessage(err));
+  function subscribe<E extends EventName>(name: E): void {
+    const list = handlers[name] as EventHandler<E>[] | undefined;
+    const on = bridge?.[name] as ((fn: EventHandler<E>) => unknown) | undefined;
+    if (!list || list.length === 0 || typeof on !== "function") return;
+    try {
+      on.call(bridge, (payload: Events[E]) => {
+        for (const handler of list) handler(payload);
+      });
+    } catch (err) {
+      page.console.warn(`[Veskar] Не удалось подписаться на ${name}:`, errorMessage(err));
+    }
   }
+
+  return { page, subscribe };
 }
 
 /** Runs the page's start-up sequence and answers the page. */
 export function startPage(env: PageEnv): Page {
-  const page = createPage(env);
+  const { page, subscribe } = createPage(env);
   const { doc, bridge } = page;
 
   // 1. The platform mark and the title bar buttons.
@@ -218,15 +238,15 @@ export function startPage(env: PageEnv): Page {
   armPictureFallback(byId<HTMLImageElement>(doc, "loading-picture"));
   hideWhenBroken(byId<HTMLImageElement>(doc, "sidebar-logo"));
 
-  // 3. The page state with its defaults was created with the page.
+  // 3. The page state with its defaults came with the page.
 
   // 4. The screens' controls and their events, the navigation, the quick links, Escape.
   for (const screen of env.screens ?? []) screen.wire(page);
-  subscribe(page, "onBotLoginStatus");
-  subscribe(page, "onAuthChanged");
-  subscribe(page, "onModrinthProgress");
-  subscribe(page, "onModProgress");
-  subscribe(page, "onImportProgress");
+  subscribe("onBotLoginStatus");
+  subscribe("onAuthChanged");
+  subscribe("onModrinthProgress");
+  subscribe("onModProgress");
+  subscribe("onImportProgress");
   for (const entry of doc.querySelectorAll<HTMLElement>(".nav-item[data-view]")) {
     entry.addEventListener("click", () => {
       const name = entry.dataset.view ?? "";
@@ -258,7 +278,7 @@ export function startPage(env: PageEnv): Page {
 
   // 6. The profile selector, the Play button and the launch progress.
   page.hooks.wireLaunch?.();
-  subscribe(page, "onProgress");
+  subscribe("onProgress");
 
   // 7. The game log buffer, live lines and crashes.
   if (page.has("getGameLog")) {
@@ -269,8 +289,8 @@ export function startPage(env: PageEnv): Page {
       })
       .catch((err) => page.console.warn("[Veskar] Не удалось прочитать буфер логов:", errorMessage(err)));
   }
-  subscribe(page, "onGameLog");
-  subscribe(page, "onGameCrash");
+  subscribe("onGameLog");
+  subscribe("onGameCrash");
 
   // 8. Server status and news, each at once and then for the life of the page.
   if (page.has("getServerStatus")) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LauncherUi } from "./page";
+import type { LauncherUi, Page } from "./page";
 import { createPageState } from "./state";
 import { $, closeWindows, start, withHook } from "./testing/pageFixture";
 
@@ -86,26 +86,30 @@ describe("start-up", () => {
     expect(out.lines).toContainEqual({ level: "warn", args: ["[Veskar] Не удалось прочитать буфер логов:", "gone"] });
   });
 
-  it("subscribes the events of the screens that handle them", () => {
-    const progress = vi.fn();
-    const crash = vi.fn();
+  it("subscribes once to each event some screen handles and hands it to every handler", () => {
+    const seen: string[] = [];
+    let wired: Page | null = null;
+    const page = () => wired!;
     const { fake } = start({
       screens: [
         {
           wire(p) {
-            p.events.onProgress = progress;
-            p.events.onGameCrash = crash;
+            wired = p;
+            p.on("onModProgress", (e) => void seen.push(`launch:${e.name}`));
+            p.on("onGameCrash", (e) => void seen.push(`crash:${e.code}`));
           },
         },
+        { wire: (p) => p.on("onModProgress", (e) => void seen.push(`mods:${e.name}`)) },
+        withHook("wireLaunch", () => page().on("onProgress", (e) => void seen.push(`progress:${e.phase}`))),
       ],
     });
-    expect(fake.listeners("onProgress")).toBe(1);
-    expect(fake.listeners("onGameCrash")).toBe(1);
-    expect(fake.listeners("onGameLog")).toBe(0);
+    expect(["onModProgress", "onGameCrash", "onProgress", "onGameLog"].map((e) => fake.listeners(e as "onGameLog"))).toEqual([
+      1, 1, 1, 0,
+    ]);
+    fake.emit("onModProgress", { name: "sodium" });
     fake.emit("onProgress", { phase: "stage", percent: 10 });
     fake.emit("onGameCrash", { code: 1, version: "1.21.11", message: "" });
-    expect(progress).toHaveBeenCalledWith({ phase: "stage", percent: 10 });
-    expect(crash).toHaveBeenCalledWith({ code: 1, version: "1.21.11", message: "" });
+    expect(seen).toEqual(["launch:sodium", "mods:sodium", "progress:stage", "crash:1"]);
   });
 
   it("marks the root with the platform and wires the title bar", () => {
