@@ -22,11 +22,12 @@ export interface ProfilesOptions {
   copyConcurrency?: number;
 }
 
-export type Profiles = ProfileStore &
+export type Profiles = Omit<ProfileStore, "ensureGameDirectories"> &
   SharedLinks & {
     source: ProfileSource;
     handlers: HandlerTable;
-    ensureGameDirectories(): Promise<string>;
+    /** The start-up step: at least one profile, every profile's folders, the shared folders. */
+    ensureGameDirectories(): Promise<void>;
     /** Whether a clone, delete or cache clearing holds the profile folders right now. */
     isBusy(): boolean;
   };
@@ -66,10 +67,11 @@ export function createProfiles(ctx: CoreContext, settings: Settings, options: Pr
     source,
     handlers: profileHandlers(ctx, settings, store),
     // A detach cut short after its link went is finished before the profile's folders are ensured.
-    ensureGameDirectories: () =>
-      store.ensureGameDirectories(async (id) => {
+    ensureGameDirectories: async () => {
+      await store.ensureGameDirectories(async (id) => {
         await links.finishInterruptedDetach(id);
-      }),
+      });
+    },
     isBusy: () => ctx.flags.isSet("profileBusy"),
   };
 }

@@ -46,7 +46,7 @@ describe("profile meta file", () => {
 describe("start-up and ensuring folders", () => {
   it("creates the default profile and the shared folders in an empty root", async () => {
     const { profiles, root, log } = setupProfiles();
-    expect(await profiles.ensureGameDirectories()).toBe(root);
+    await profiles.ensureGameDirectories();
     expect(await listTree(root)).toEqual([
       "profiles/",
       "profiles/1.21.11/",
