@@ -159,6 +159,7 @@ describe("syncMods against the dev world's file host", () => {
     ["a cut body", { cutAfterBytes: 900 }, "соединение оборвалось"],
     ["a server error", { status: 503 }, "HTTP 503"],
     ["a 3xx without Location", { status: 302 }, "HTTP 302"],
+    ["a redirect to plain http", { redirectTo: "http://127.0.0.1:9/lithium.jar" }, "разрешены только https-ссылки: http"],
   ])("download rules: %s", async (_name, fault, message) => {
     rig = await startRig({ world, timeoutMs: 300 });
     const lithium = manifestMods("1.21.11")[3];
