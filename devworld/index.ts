@@ -11,12 +11,13 @@ import path from "node:path";
 import type { Agent } from "undici";
 import { filesService } from "./files/service";
 import { type DevCertificates, devCertificates, type Service, startService, trustingAgent } from "./frame";
+import { mojangService } from "./mojang/service";
 import type { DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 export type { DevServiceInstance, DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 /** Every stand-in, in start order (a later one may use the addresses of earlier ones). Add a service with one line. */
-export const SERVICES: DevServiceModule<unknown>[] = [filesService];
+export const SERVICES: DevServiceModule<unknown>[] = [filesService, mojangService];
 
 export interface DevWorld {
   root: string;
