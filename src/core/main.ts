@@ -2,7 +2,9 @@
 // the only module that knows every subsystem.
 
 import path from "node:path";
+import { createGameLog } from "../launch/gameLog";
 import type { Logger } from "../lib/log";
+import { createProfiles } from "../profiles";
 import { BUILD, type Config } from "./config";
 import { type CoreContext, createContext } from "./context";
 import { type HandlerTable, liveWindow, registerLauncherIpc } from "./registry";
@@ -32,7 +34,13 @@ export interface Subsystem {
 export type Composer = (ctx: CoreContext, settings: Settings) => Subsystem[];
 
 /** The subsystems of this build, in start-up order. */
-export const composeSubsystems: Composer = () => [];
+export const composeSubsystems: Composer = (ctx, settings) => {
+  const profiles = createProfiles(ctx, settings);
+  ctx.sources.profiles = profiles.source;
+  const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore: settings.getStore });
+  ctx.pushGameLog = gameLog.pushGameLog;
+  return [{ handlers: profiles.handlers, ensureGameDirectories: profiles.ensureGameDirectories }, { handlers: gameLog.handlers }];
+};
 
 export interface Launcher {
   ctx: CoreContext;

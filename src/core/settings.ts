@@ -111,8 +111,7 @@ export function createSettings(ctx: CoreContext): Settings {
   }
 
   function gameRoot(): string {
-    if (sources.profiles) return sources.profiles.gameRoot();
-    return config.gameRoot ? path.resolve(config.gameRoot) : path.join(shell.getPath("appData"), ".veskarlauncher");
+    return sources.profiles ? sources.profiles.gameRoot() : "";
   }
 
   function javaSnapshot(store: SettingsStore, minecraftVersion: string = DEFAULT_VERSION): JavaSnapshot {
@@ -144,10 +143,12 @@ export function createSettings(ctx: CoreContext): Settings {
         profilePath = profiles.profilePath(profile);
         log.warn("[Veskar] Не удалось подготовить профиль:", err);
       }
-      minecraftVersion = await profiles.minecraftVersionOf(profile);
-      list = await profiles.list(store);
-    } else {
-      profilePath = path.join(gameRoot(), "profiles", profile);
+      try {
+        minecraftVersion = await profiles.minecraftVersionOf(profile);
+        list = await profiles.list(store);
+      } catch (err) {
+        log.warn("[Veskar] Не удалось прочитать профили:", err);
+      }
     }
     const fabric: FabricState = sources.fabric
       ? await sources.fabric(profilePath, minecraftVersion)

@@ -1,0 +1,53 @@
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { memoryLogger } from "../lib/log";
+import { createProfiles } from "../profiles";
+import { readConfig } from "./config";
+import { createContext } from "./context";
+import { createSettings } from "./settings";
+import { FakeShell } from "./testing/fakeShell";
+
+async function setup() {
+  const shell = new FakeShell();
+  const gameRoot = path.join(shell.root, "game");
+  const ctx = createContext({ config: readConfig({ VESKAR_GAME_ROOT: gameRoot }), shell, log: memoryLogger() });
+  const settings = createSettings(ctx);
+  const profiles = createProfiles(ctx, settings);
+  ctx.sources.profiles = profiles.source;
+  await profiles.ensureGameDirectories();
+  return { settings, gameRoot, profileDir: (id: string) => path.join(gameRoot, "profiles", id) };
+}
+
+describe("choosing the active profile", () => {
+  it("refuses an unknown name and creates a supported version on demand", async () => {
+    const { settings, profileDir } = await setup();
+    const missing = await settings.setActiveProfile("Мой профиль");
+    expect(missing).toMatchObject({ ok: false, error: "Профиль не найден", profile: "1.21.11" });
+    expect(existsSync(profileDir("Мой профиль"))).toBe(false);
+
+    const created = await settings.setActiveProfile({ profile: "", version: "26.2" });
+    expect(created).toMatchObject({ ok: true, profile: "26.2", version: "26.2", minecraftVersion: "26.2" });
+    expect(existsSync(path.join(profileDir("26.2"), "mods"))).toBe(true);
+    const store = await settings.getStore();
+    expect([store.get("profile"), store.get("version")]).toEqual(["26.2", "26.2"]);
+    expect((await settings.settingsSnapshot()).profiles[0].id).toBe("26.2");
+  });
+
+  it("makes the default profile active for a name the rules reject", async () => {
+    const { settings } = await setup();
+    await settings.setActiveProfile("26.2");
+    expect(await settings.setActiveProfile("../x")).toMatchObject({ ok: true, profile: "1.21.11" });
+  });
+
+  it("falls back to the default profile, recreated, when the active one was deleted by hand", async () => {
+    const { settings, profileDir } = await setup();
+    await settings.setActiveProfile("26.1.2");
+    await rm(profileDir("26.1.2"), { recursive: true });
+    await rm(profileDir("1.21.11"), { recursive: true });
+    const snap = await settings.settingsSnapshot();
+    expect(snap.profile).toBe("1.21.11");
+    expect(existsSync(path.join(profileDir("1.21.11"), "saves"))).toBe(true);
+  });
+});
