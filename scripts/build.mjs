@@ -26,6 +26,14 @@ const builds = [
     outfile: path.join(dist, "shell/bridge.js"),
   }),
 ];
+builds.push(
+  esbuild.build({
+    ...node,
+    format: "esm",
+    entryPoints: [r("src/mods/manifest-validator.ts")],
+    outfile: path.join(dist, "mods/manifest-validator.js"),
+  }),
+);
 if (existsSync(r("devworld/demo.ts"))) {
   builds.push(
     esbuild.build({ ...node, format: "esm", entryPoints: [r("devworld/demo.ts")], outfile: path.join(dist, "devworld/demo.js") }),

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { createGameLog } from "../launch/gameLog";
 import type { Logger } from "../lib/log";
+import { createMods } from "../mods/sync";
 import { createProfiles } from "../profiles";
 import { BUILD, type Config } from "./config";
 import { type CoreContext, createContext } from "./context";
@@ -39,7 +40,12 @@ export const composeSubsystems: Composer = (ctx, settings) => {
   ctx.sources.profiles = profiles.source;
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore: settings.getStore });
   ctx.pushGameLog = gameLog.pushGameLog;
-  return [{ handlers: profiles.handlers, ensureGameDirectories: profiles.ensureGameDirectories }, { handlers: gameLog.handlers }];
+  const mods = createMods(ctx, { getStore: settings.getStore, dispatcher: ctx.http });
+  return [
+    { handlers: profiles.handlers, ensureGameDirectories: profiles.ensureGameDirectories },
+    { handlers: gameLog.handlers },
+    { handlers: mods.handlers },
+  ];
 };
 
 export interface Launcher {
