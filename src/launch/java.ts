@@ -1,0 +1,522 @@
+// The Java runtime: which major a Minecraft version needs, where a runtime of it is, and on Windows
+// the launcher's own Temurin JRE from the Adoptium API, checked by size and SHA-256 and swapped in
+// so that a working runtime is never destroyed before the new one is complete.
+
+import { execFile } from "node:child_process";
+import { promises as fs, constants as fsConstants } from "node:fs";
+import path from "node:path";
+import { BUILD } from "../core/config";
+import type { Clock, CoreContext } from "../core/context";
+import { send } from "../core/send";
+import type { ShellWindow } from "../core/shell";
+import type { SettingsStore } from "../core/store";
+import { isSupportedVersion } from "../core/versions";
+import { formatFileSize } from "../lib/format";
+import { isDirectory, isFile, pathExists } from "../lib/fsx";
+import { sameDigest } from "../lib/hash";
+import { fetchToFile } from "../lib/http";
+import { errorMessage } from "../lib/result";
+import { fetchJson } from "./fabric";
+import { extractZipConfined } from "./javaArchive";
+
+export const JAVA_MAJOR = 21;
+export const JAVA_MAJOR_BY_VERSION: Readonly<Record<string, number>> = Object.freeze({
+  "1.21.11": 21,
+  "26.1.2": 25,
+  "26.2": 25,
+  "26.3": 25,
+});
+export const JAVA_PROBE_TIMEOUT = 5000;
+export const ADOPTIUM_TIMEOUT = 30000;
+export const ADOPTIUM_API_DEFAULT =
+  "https://api.adoptium.net/v3/assets/latest/{major}/hotspot?architecture=x64&image_type=jre&os=windows&vendor=eclipse";
+export const JAVA_DOWNLOAD_FILE = "java-download.zip.part";
+export const JAVA_EXTRACT_PREFIX = "java-extract-";
+export const DOWNLOAD_EVENT_GAP_MS = 150;
+export const DEFAULT_PROGRESS_BASE = 70;
+export const DEFAULT_PROGRESS_SPAN = 14;
+
+const JAVA_FOLDER_RE = /jdk|jre|java|zulu|corretto|liberica|temurin|graal|semeru/i;
+const VERSION_MARK_RE = /(?:^|\D)(?:17|21|25)(?:\D|$)/;
+const VENDOR_FOLDER_RE =
+  /eclipse adoptium|azul|amazon|corretto|bellsoft|liberica|microsoft|temurin|semeru|oracle|java|programs|jdk|jre/i;
+const VERSION_OUTPUT_RE = /version "(?:1\.)?(\d+)/;
+const OFFICIAL_LAUNCHER_RUNTIME = [
+  ".minecraft",
+  "runtime",
+  "java-runtime-delta",
+  "windows-x64",
+  "java-runtime-delta",
+  "bin",
+  "java.exe",
+];
+
+/** A failure of finding or installing Java; the message is the player's text. */
+export class JavaError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "JavaError";
+  }
+}
+
+export type JavaStage = "metadata" | "download" | "verify" | "extract" | "ready";
+export type JavaReport = (fraction: number, message: string, stage?: JavaStage) => void;
+
+export function javaMajorForVersion(version: unknown): number {
+  const v = typeof version === "string" ? version.trim() : "";
+  return JAVA_MAJOR_BY_VERSION[isSupportedVersion(v) ? v : "1.21.11"] ?? JAVA_MAJOR;
+}
+
+export function javaExecutable(dir: string, platform: NodeJS.Platform = process.platform): string {
+  return path.join(dir, "bin", platform === "win32" ? "java.exe" : "java");
+}
+
+/** `java` for 21 (where earlier launchers put it), `java{major}` for every other major. */
+export function embeddedJavaDirectory(gameRoot: string, major: number = JAVA_MAJOR): string {
+  return path.join(gameRoot, major === JAVA_MAJOR ? "java" : `java${major}`);
+}
+
+export function embeddedJavaPath(gameRoot: string, major: number = JAVA_MAJOR, platform: NodeJS.Platform = process.platform) {
+  return javaExecutable(embeddedJavaDirectory(gameRoot, major), platform);
+}
+
+/** Java folders below a root: vendor folders are entered only near the root, Java folders without a version mark one level deeper. */
+export async function readJavaDirs(root: string, depth = 2): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(root);
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const name of names) {
+    const full = path.join(root, name);
+    if (!(await isDirectory(full))) continue;
+    if (JAVA_FOLDER_RE.test(name)) {
+      if (VERSION_MARK_RE.test(name)) out.push(full);
+      else if (depth > 0) out.push(...(await readJavaDirs(full, depth - 1)));
+    } else if (depth > 1 && VENDOR_FOLDER_RE.test(name)) {
+      out.push(...(await readJavaDirs(full, depth - 1)));
+    }
+  }
+  return out;
+}
+
+/** The major of a `-version` output (error output first): 1.8.0_392 → 8, 21.0.5 → 21. */
+export function parseJavaMajor(output: string): number | null {
+  const m = VERSION_OUTPUT_RE.exec(output);
+  return m ? Number(m[1]) : null;
+}
+
+/** Runs `file -version` without a console window; none when it prints no version or does not finish in time. */
+export function javaMajor(file: string, timeoutMs: number = JAVA_PROBE_TIMEOUT): Promise<number | null> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        file,
+        ["-version"],
+        { timeout: timeoutMs, killSignal: "SIGKILL", windowsHide: true, maxBuffer: 1 << 20, encoding: "utf8" },
+        (_err, stdout, stderr) => resolve(parseJavaMajor(`${stderr ?? ""}${stdout ?? ""}`)),
+      );
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+/**
+ * A bare command looked up on the search path only. The current folder is never searched (which
+ * the Windows process loader would do first), and relative search-path entries are skipped.
+ */
+export async function resolveOnPath(
+  command: string,
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
+  const searchPath = env.PATH ?? env.Path ?? "";
+  const names = platform === "win32" ? [`${command}.exe`] : [command];
+  for (const dir of searchPath.split(platform === "win32" ? ";" : path.delimiter)) {
+    const clean = dir.trim().replace(/^"(.*)"$/, "$1");
+    if (!clean || !path.isAbsolute(clean)) continue;
+    for (const name of names) {
+      const candidate = path.join(clean, name);
+      if (!(await isFile(candidate))) continue;
+      if (platform !== "win32") {
+        try {
+          await fs.access(candidate, fsConstants.X_OK);
+        } catch {
+          continue;
+        }
+      }
+      return candidate;
+    }
+  }
+  return null;
+}
+
+/** The address of the Adoptium answer for a major; an address written with 21 fixed in its path serves too. */
+export function adoptiumUrl(template: string, major: number): string {
+  return template.replace("{major}", String(major)).replace("/21/", `/${major}/`);
+}
+
+/**
+ * Launch-bar progress of the Java phase: percentages on base … base+span that never fall, download
+ * events at most every 150 ms, repeats dropped.
+ */
+export function javaProgressReporter(
+  win: ShellWindow | null | undefined,
+  base: number,
+  span: number,
+  clock: Pick<Clock, "now">,
+): JavaReport {
+  const b = Number.isFinite(base) ? base : 0;
+  const s = Number.isFinite(span) ? span : 100;
+  let highest = Number.NEGATIVE_INFINITY;
+  let lastPercent: number | null = null;
+  let lastMessage: string | null = null;
+  let lastAt: number | null = null;
+  return (fraction, message, stage = "download") => {
+    const now = clock.now();
+    if (stage === "download" && lastAt !== null && now - lastAt < DOWNLOAD_EVENT_GAP_MS) return;
+    const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+    const percent = Math.max(Math.round(b + f * s), highest);
+    if (percent === lastPercent && message === lastMessage) return;
+    send(win, "onProgress", { phase: "java", percent, message, javaStage: stage });
+    highest = percent;
+    lastPercent = percent;
+    lastMessage = message;
+    lastAt = now;
+  };
+}
+
+export interface InstallOptions {
+  win?: ShellWindow | null;
+  base?: number;
+  span?: number;
+}
+
+/** File operations of the runtime swap; tests replace them to simulate locked or cross-drive folders. */
+export interface SwapOps {
+  rename(from: string, to: string): Promise<void>;
+  copyDir(from: string, to: string): Promise<void>;
+}
+
+const realSwapOps: SwapOps = {
+  rename: (from, to) => fs.rename(from, to),
+  copyDir: (from, to) => fs.cp(from, to, { recursive: true, errorOnExist: false, force: true }),
+};
+
+export interface JavaOptions {
+  platform?: NodeJS.Platform;
+  /** Roots searched for installed Java folders; the usual Windows, Linux and macOS ones when absent. */
+  searchRoots?: string[];
+  probeTimeoutMs?: number;
+  gameRoot?: () => string;
+  swapOps?: SwapOps;
+}
+
+export type JavaDeps = Pick<CoreContext, "config" | "shell" | "log" | "pushGameLog" | "clock" | "sources" | "flags"> & {
+  http?: CoreContext["http"];
+};
+
+interface AdoptiumPackage {
+  link: string;
+  size: number;
+  checksum: string;
+  name: string;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function packageOf(asset: unknown): Record<string, unknown> | null {
+  if (!isObject(asset) || !isObject(asset.binary) || !isObject(asset.binary.package)) return null;
+  const pkg = asset.binary.package;
+  return typeof pkg.link === "string" && pkg.link !== "" ? pkg : null;
+}
+
+export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
+  const { config, log, pushGameLog, clock } = ctx;
+  const platform = options.platform ?? ctx.shell.platform;
+  const env = config.env;
+  const probeTimeout = options.probeTimeoutMs ?? JAVA_PROBE_TIMEOUT;
+  const ops = options.swapOps ?? realSwapOps;
+  const pending = new Map<number, Promise<string>>();
+  let found: string | null = null;
+
+  function gameRoot(): string {
+    if (options.gameRoot) return options.gameRoot();
+    if (ctx.sources.profiles) return ctx.sources.profiles.gameRoot();
+    return config.gameRoot ? path.resolve(config.gameRoot) : path.join(ctx.shell.getPath("appData"), ".veskarlauncher");
+  }
+
+  const exeOf = (dir: string) => javaExecutable(dir, platform);
+  const ownDir = (major: number) => embeddedJavaDirectory(gameRoot(), major);
+  const ownExe = (major: number) => exeOf(ownDir(major));
+  const probe = (file: string) => javaMajor(file, probeTimeout);
+
+  function searchRoots(): string[] {
+    if (options.searchRoots) return options.searchRoots;
+    const roots = ["C:\\Program Files", "C:\\Program Files (x86)"];
+    if (env.LOCALAPPDATA) roots.push(path.join(env.LOCALAPPDATA, "Programs"));
+    roots.push("/usr/lib/jvm", "/Library/Java/JavaVirtualMachines");
+    return roots;
+  }
+
+  async function javaCandidates(major: number): Promise<string[]> {
+    const list = [ownExe(major)];
+    if (config.java) list.push(config.java);
+    if (env.JAVA_HOME) list.push(exeOf(env.JAVA_HOME));
+    for (const root of searchRoots()) for (const dir of await readJavaDirs(root, 2)) list.push(exeOf(dir));
+    if (env.APPDATA) list.push(path.join(env.APPDATA, ...OFFICIAL_LAUNCHER_RUNTIME));
+    const bare = await resolveOnPath("java", env, platform);
+    if (bare) list.push(bare);
+    return list;
+  }
+
+  async function findJava(major: number): Promise<string | null> {
+    if (found && (await probe(found)) === major) return found;
+    for (const candidate of await javaCandidates(major)) {
+      if (!(await isFile(candidate))) continue;
+      const got = await probe(candidate);
+      log.info(`[Veskar] Java "${candidate}" → версия: ${got ?? "не определилась"}`);
+      if (got === major) {
+        found = candidate;
+        return candidate;
+      }
+    }
+    return null;
+  }
+
+  function reporter(win: ShellWindow | null | undefined, base: number, span: number): JavaReport {
+    return javaProgressReporter(win, base, span, clock);
+  }
+
+  async function fetchAsset(major: number): Promise<{ pkg: AdoptiumPackage; label: string }> {
+    let answer: unknown;
+    try {
+      answer = await fetchJson(adoptiumUrl(config.adoptiumApi || ADOPTIUM_API_DEFAULT, major), ADOPTIUM_TIMEOUT, "Adoptium", {
+        dispatcher: ctx.http,
+        clock,
+      });
+    } catch (err) {
+      throw new JavaError(`не удалось получить данные Adoptium: ${errorMessage(err) || "сеть недоступна"}`, { cause: err });
+    }
+    const asset = Array.isArray(answer) ? answer.find((a) => packageOf(a) !== null) : undefined;
+    const raw = packageOf(asset);
+    if (!raw) throw new JavaError(`Adoptium не вернул JRE ${major} для Windows x64`);
+    const link = raw.link as string;
+    if (!/^https:\/\//i.test(link)) throw new JavaError("Adoptium вернул небезопасную ссылку на Java");
+    const size = typeof raw.size === "number" && Number.isFinite(raw.size) ? raw.size : 0;
+    const pkg: AdoptiumPackage = {
+      link,
+      size,
+      checksum: typeof raw.checksum === "string" ? raw.checksum.trim() : "",
+      name: typeof raw.name === "string" ? raw.name : "",
+    };
+    const release = isObject(asset) && typeof asset.release_name === "string" ? asset.release_name : "";
+    return { pkg, label: release || pkg.name || link };
+  }
+
+  /** Moves the new runtime into place; the old one is set aside first and put back if that fails. */
+  async function swapIn(top: string, dir: string, exe: string): Promise<void> {
+    const aside = path.join(path.dirname(dir), `${path.basename(dir)}-old-${clock.now()}`);
+    const hadOld = await pathExists(dir);
+    if (hadOld) await ops.rename(dir, aside);
+    try {
+      try {
+        await ops.rename(top, dir);
+      } catch {
+        await ops.copyDir(top, dir);
+      }
+      if (!(await isFile(exe))) throw new JavaError("папка java не создалась");
+    } catch (err) {
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      if (hadOld) {
+        await ops.rename(aside, dir).catch((again) => log.error("[Veskar] Не удалось вернуть прежнюю Java:", again));
+      }
+      throw err;
+    }
+    if (hadOld) {
+      await fs.rm(aside, { recursive: true, force: true }).catch((err) => log.warn("[Veskar] Старая Java не удалилась:", err));
+    }
+  }
+
+  async function removeLeftovers(root: string): Promise<void> {
+    await fs.rm(path.join(root, JAVA_DOWNLOAD_FILE), { force: true });
+    for (const name of await fs.readdir(root).catch(() => [] as string[])) {
+      if (name.startsWith(JAVA_EXTRACT_PREFIX)) await fs.rm(path.join(root, name), { recursive: true, force: true });
+    }
+  }
+
+  async function installJava(major: number, opts: InstallOptions = {}): Promise<string> {
+    const win = opts.win ?? null;
+    const report = reporter(win, opts.base ?? DEFAULT_PROGRESS_BASE, opts.span ?? DEFAULT_PROGRESS_SPAN);
+
+    if (platform !== "win32") {
+      const existing = await findJava(major);
+      if (existing) {
+        report(1, `Java ${major} готова`, "ready");
+        return existing;
+      }
+      throw new JavaError(`Автоустановка Java ${major} поддерживается только на Windows`);
+    }
+
+    const dir = ownDir(major);
+    const exe = exeOf(dir);
+    if (await isFile(exe)) {
+      const got = await probe(exe);
+      if (got === major) {
+        found = exe;
+        report(1, `Встроенная Java ${major} готова`, "ready");
+        const line = `[Veskar] Встроенная Java ${major} уже установлена: ${exe}`;
+        pushGameLog("veskar", line, win);
+        log.info(line);
+        return exe;
+      }
+      log.warn(`[Veskar] Встроенная Java повреждена или не ${major}:`, exe, "версия:", got ?? "не определилась");
+    }
+
+    const root = gameRoot();
+    const part = path.join(root, JAVA_DOWNLOAD_FILE);
+    const extract = path.join(root, `${JAVA_EXTRACT_PREFIX}${clock.now()}`);
+    try {
+      await fs.mkdir(root, { recursive: true });
+      await removeLeftovers(root);
+
+      report(0.01, `Получаем информацию о Java ${major}…`, "metadata");
+      pushGameLog("veskar", `[Veskar] Java ${major} не найдена, скачиваем Temurin JRE ${major}`, win);
+      log.info(`[Veskar] Java ${major} не найдена, запрашиваем Adoptium API`);
+      const { pkg, label } = await fetchAsset(major);
+
+      log.info(`[Veskar] Java ${major}:`, label);
+      report(0.04, `Скачиваем Java ${major}…`, "download");
+      const download = await fetchToFile(pkg.link, part, {
+        dispatcher: ctx.http,
+        headers: { "user-agent": BUILD.metaUserAgent },
+        digests: ["sha256"],
+        onProgress: (received, announced) => {
+          const expected = announced || pkg.size || 0;
+          if (expected > 0) {
+            report(
+              Math.min(0.86, (0.86 * received) / expected),
+              `Скачиваем Java ${major}… ${formatFileSize(received)} из ${formatFileSize(expected)}`,
+            );
+          } else {
+            report(0.3, `Скачиваем Java ${major}… ${formatFileSize(received)}`);
+          }
+        },
+      });
+      if (pkg.size > 0 && download.bytes !== pkg.size) {
+        throw new JavaError(`размер архива не совпал: ${download.bytes} вместо ${pkg.size}`);
+      }
+      if (pkg.checksum) {
+        report(0.88, "Проверяем SHA-256 Java…", "verify");
+        if (!sameDigest(download.digests.sha256, pkg.checksum)) throw new JavaError("SHA-256 архива Java не совпал");
+      }
+
+      report(0.91, `Распаковываем Java ${major}…`, "extract");
+      await extractZipConfined(part, extract);
+      const top = await runtimeTop(extract);
+      if (!(await isFile(path.join(top, "bin", "java.exe")))) throw new JavaError("в архиве нет bin/java.exe");
+
+      await swapIn(top, dir, exe);
+
+      found = exe;
+      report(1, `Java ${major} готова`, "ready");
+      pushGameLog("veskar", `[Veskar] Java ${major} успешно установлена`, win);
+      pushGameLog("veskar", `[Veskar] Встроенная Java: ${exe}`, win);
+      log.info(`[Veskar] Java ${major} успешно установлена:`, exe);
+      return exe;
+    } catch (err) {
+      const message = errorMessage(err);
+      pushGameLog("veskar", `[Veskar] Java ${major} не установлена: ${message}`, win);
+      log.error(`[Veskar] Java ${major} не установлена: ${message}`, err);
+      throw err;
+    } finally {
+      await fs.rm(part, { force: true }).catch(() => {});
+      await fs.rm(extract, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /** One install per major: a second caller gets the first caller's install. */
+  function ensureJavaInstalled(major: number, opts: InstallOptions = {}): Promise<string> {
+    const running = pending.get(major);
+    if (running) return running;
+    const flag = `java:${major}` as const;
+    ctx.flags.tryTake(flag);
+    const install = installJava(major, opts).finally(() => {
+      pending.delete(major);
+      ctx.flags.release(flag);
+    });
+    pending.set(major, install);
+    return install;
+  }
+
+  async function resolveJavaForLaunch(
+    store: Pick<SettingsStore, "get">,
+    win: ShellWindow | null,
+    opts: { base?: number; span?: number },
+    version: unknown,
+  ): Promise<{ path: string; note: string }> {
+    const base = opts.base || DEFAULT_PROGRESS_BASE;
+    const span = opts.span || DEFAULT_PROGRESS_SPAN;
+    const major = javaMajorForVersion(version);
+
+    if (store.get("useCustomJava") === true) {
+      const given = String(store.get("customJavaPath") ?? "")
+        .trim()
+        .replace(/^"(.*)"$/s, "$1");
+      if (!given) throw new JavaError("включена своя Java, но путь к java.exe не указан");
+      const absolute = path.resolve(given);
+      let exe: string;
+      try {
+        exe = (await fs.stat(absolute)).isDirectory() ? exeOf(absolute) : absolute;
+      } catch (err) {
+        throw new JavaError(`путь к своей Java не найден: ${absolute}`, { cause: err });
+      }
+      if (!(await isFile(exe))) throw new JavaError(`java.exe не найден: ${exe}`);
+      const got = await probe(exe);
+      if (got !== major) throw new JavaError(`своя Java должна быть версии ${major}, найдена: ${got ?? "неизвестная"}`);
+      found = exe;
+      reporter(win, base, span)(1, `Своя Java ${major} готова`, "ready");
+      pushGameLog("veskar", `[Veskar] Своя Java ${major}: ${exe}`, win);
+      return { path: exe, note: `Своя Java ${major}` };
+    }
+
+    const existed = await isFile(ownExe(major));
+    const exe = await ensureJavaInstalled(major, { win, base, span });
+    return { path: exe, note: existed ? `Встроенная Java ${major} уже установлена` : `Java ${major} успешно установлена` };
+  }
+
+  return {
+    javaMajorForVersion,
+    javaExecutable: exeOf,
+    embeddedJavaDirectory: (major: number = JAVA_MAJOR) => ownDir(major),
+    embeddedJavaPath: (major: number = JAVA_MAJOR) => ownExe(major),
+    readJavaDirs,
+    javaCandidates,
+    javaMajor: probe,
+    findJava,
+    javaProgressReporter: reporter,
+    installJava,
+    ensureJavaInstalled,
+    resolveJavaForLaunch,
+    /** Forgets the last found Java (`ctx.sources.forgetJava`, called by setJava). */
+    forgetJava: () => {
+      found = null;
+    },
+    /** The launcher's runtime executable for a version (`ctx.sources.embeddedJavaPath`). */
+    snapshotPath: (root: string, minecraftVersion: string) =>
+      embeddedJavaPath(root, javaMajorForVersion(minecraftVersion), platform),
+  };
+}
+
+/** The extraction folder's single top folder, or the extraction folder itself. */
+async function runtimeTop(extract: string): Promise<string> {
+  const entries = await fs.readdir(extract, { withFileTypes: true });
+  return entries.length === 1 && entries[0].isDirectory() ? path.join(extract, entries[0].name) : extract;
+}
+
+export type Java = ReturnType<typeof createJava>;
