@@ -9,15 +9,17 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Agent } from "undici";
+import { discordService } from "./discord/service";
 import { filesService } from "./files/service";
 import { type DevCertificates, devCertificates, type Service, startService, trustingAgent } from "./frame";
 import { mojangService } from "./mojang/service";
+import { slpService } from "./slp/service";
 import type { DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 export type { DevServiceInstance, DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 /** Every stand-in, in start order (a later one may use the addresses of earlier ones). Add a service with one line. */
-export const SERVICES: DevServiceModule<unknown>[] = [filesService, mojangService];
+export const SERVICES: DevServiceModule<unknown>[] = [filesService, mojangService, slpService, discordService];
 
 export interface DevWorld {
   root: string;
