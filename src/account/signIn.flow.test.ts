@@ -1,0 +1,154 @@
+// Whole sign-ins on the production paths: the site stand-in over https, the bot confirming,
+// a browser that follows the site's pages back to the real loopback callback.
+
+import { Agent, request } from "undici";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../core/testing/fakeClock";
+import type { FakeWindow } from "../core/testing/fakeShell";
+import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+
+describe("sign-in end to end", () => {
+  let site: SiteStandIn;
+  let h: Harness;
+  let browser: Agent;
+  beforeAll(async () => {
+    site = await startTestSite(true);
+  });
+  afterAll(() => site.stop());
+  afterEach(async () => {
+    site.api.clearAnswers();
+    Object.assign(site.api.state.bot, { delayMs: 0, needLinkPolls: 0 });
+    await browser?.close();
+    await h?.dispose();
+  });
+
+  async function production() {
+    h = await accountHarness({
+      site,
+      env: { VESKAR_BOT_POLL_MS: "500", VESKAR_LOGIN_URL: `${site.api.loginPageUrl}?lang=ru&state=stale` },
+    });
+    browser = new Agent({ connect: { ca: h.certs.caPem } });
+    expect(h.account.LOCAL_DEV).toBe(false);
+    return h.win as FakeWindow;
+  }
+
+  /** The browser: GET with redirects left to the caller. */
+  async function open(url: string) {
+    const res = await request(url, { dispatcher: url.startsWith("https:") ? browser : undefined });
+    return { status: res.statusCode, location: res.headers.location as string | undefined, body: await res.body.text() };
+  }
+
+  function assertNoSecrets(secrets: string[]) {
+    const output = h.capturedOutput();
+    for (const secret of secrets) expect(output).not.toContain(secret);
+  }
+
+  it("through the Telegram bot: saves the session, announces it once, leaks no token", async () => {
+    const win = await production();
+    site.api.state.bot.needLinkPolls = 1;
+    const answer = await h.shell.invoke("loginBot", undefined, win);
+    expect(answer).toEqual({ ok: true, status: "waiting", expiresIn: 300 });
+    const signInToken = new URL(h.shell.external[0]).searchParams.get("start") as string;
+    await waitUntil(() => win.events("onAuthChanged").length > 0, 10_000, "sign-in");
+    await new Promise((r) => setTimeout(r, 1200));
+
+    const events = win.events("onAuthChanged");
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ ok: true, auth: { loggedIn: true, playerName: "Steve_Dev", licensed: false } });
+    expect(win.events("onBotLoginStatus").map((s) => s.status)).toEqual(["waiting", "need_link", "linked"]);
+    const store = await h.settings.getStore();
+    const session = store.get("sessionToken") as string;
+    expect(site.api.state.sessions.get(session)?.nick).toBe("Steve_Dev");
+    expect(store.get("playerUUID")).toBe(site.api.state.player.uuid);
+    expect(h.gameLog.map((g) => g.text)).toContain(
+      `[Veskar] Вход через Telegram выполнен: Steve_Dev (токен ${session.slice(0, 6)}…${session.slice(-4)})`,
+    );
+    assertNoSecrets([session, signInToken]);
+  });
+
+  it("through the browser: the site's page returns to the real callback, which saves the session once", async () => {
+    const win = await production();
+    site.api.state.bot.delayMs = null;
+    const answer = (await h.shell.invoke("login", undefined, win)) as Record<string, unknown>;
+    expect(answer).toMatchObject({ ok: true, url: `${site.api.loginPageUrl}?lang=ru&state=stale`, expiresIn: 300 });
+    const port = answer.port as number;
+    expect(port).toBeGreaterThanOrEqual(8080);
+    expect(port).toBeLessThanOrEqual(8119);
+
+    const opened = new URL(h.shell.external[0]);
+    const state = opened.searchParams.get("state") as string;
+    expect(opened.searchParams.getAll("state")).toHaveLength(1);
+    expect(state).toMatch(/^[0-9a-f]{64}$/);
+    expect(opened.searchParams.get("redirect")).toBe(`http://127.0.0.1:${port}/callback`);
+    expect(opened.searchParams.get("lang")).toBe("ru");
+
+    const signInPage = await open(opened.href);
+    expect(signInPage.status).toBe(200);
+    const next = /url=([^"]+)"/.exec(signInPage.body)?.[1].replace(/&amp;/g, "&") as string;
+    const waiting = await open(new URL(next, site.url).href);
+    expect(waiting.status).toBe(200);
+    expect(site.api.confirm()).toBe(true);
+    const back = await open(new URL(next, site.url).href);
+    expect(back.status).toBe(302);
+    expect(back.location).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/callback\\?`));
+
+    const landing = await open(back.location as string);
+    expect(landing.status).toBe(200);
+    expect(landing.body).toContain("Аккаунт Steve_Dev подключён.");
+    await waitUntil(() => win.events("onAuthChanged").length > 0, 5000, "event");
+    const session = new URL(back.location as string).searchParams.get("token") as string;
+    const store = await h.settings.getStore();
+    expect(store.get("sessionToken")).toBe(session);
+    expect(store.get("playerName")).toBe("Steve_Dev");
+
+    await new Promise((r) => setTimeout(r, 400));
+    expect(win.events("onAuthChanged")).toHaveLength(1);
+    expect(win.events("onAuthChanged")[0]).toMatchObject({ ok: true, auth: { loggedIn: true, playerName: "Steve_Dev" } });
+    expect(h.account.currentLoginServer()).toBeNull();
+    await expect(open(back.location as string)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    expect(h.log.lines.map((l) => l.line)).toContain(
+      `[Veskar] Открыли страницу входа: ${site.api.loginPageUrl}?lang=ru&state=stale`,
+    );
+    assertNoSecrets([session, state, `127.0.0.1:${port}/callback`]);
+  });
+
+  it("the site's sign-in page sends the browser back to the loopback callback range only", async () => {
+    await production();
+    const state = "ab".repeat(32);
+    for (const redirect of [
+      "http://evil.test:8080/callback",
+      "http://127.0.0.1:8120/callback",
+      "https://127.0.0.1:8080/callback",
+      "http://127.0.0.1:8080/other",
+      "http://127.0.0.1:8080/callback?x=1",
+    ]) {
+      const url = `${site.api.loginPageUrl}?redirect=${encodeURIComponent(redirect)}&state=${state}`;
+      expect((await open(url)).status).toBe(400);
+    }
+    const ok = `${site.api.loginPageUrl}?redirect=${encodeURIComponent("http://127.0.0.1:8119/callback")}&state=${state}`;
+    expect((await open(ok)).status).toBe(200);
+  });
+
+  it("a Telegram sign-in started while the browser waits closes the callback server silently", async () => {
+    const win = await production();
+    site.api.state.bot.delayMs = null;
+    const answer = (await h.shell.invoke("login", undefined, win)) as { port: number };
+    const callback = `http://127.0.0.1:${answer.port}/callback`;
+    await h.shell.invoke("loginBot", undefined, win);
+    expect(h.account.currentLoginServer()).toBeNull();
+    await expect(open(callback)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    expect(win.events("onAuthChanged")).toEqual([]);
+    await h.shell.invoke("cancelBotLogin", undefined, win);
+  });
+
+  it("answers a browser that will not open with the failure and frees the callback port", async () => {
+    const win = await production();
+    h.shell.openExternal = async () => {
+      throw new Error("Браузер не найден");
+    };
+    const answer = await h.shell.invoke("login", undefined, win);
+    expect(answer).toEqual({ ok: false, error: "Браузер не найден", url: `${site.api.loginPageUrl}?lang=ru&state=stale` });
+    expect(h.account.currentLoginServer()).toBeNull();
+    expect(h.gameLog.map((g) => g.text)).toContain("[Veskar] Не удалось начать вход: Браузер не найден");
+  });
+});
