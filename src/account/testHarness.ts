@@ -10,7 +10,7 @@ import { readConfig } from "../core/config";
 import { type Clock, createContext, systemClock } from "../core/context";
 import { registerLauncherIpc } from "../core/registry";
 import { createSettings } from "../core/settings";
-import { FakeShell } from "../core/testing/fakeShell";
+import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
 import { type AccountOptions, createAccount } from "./index";
 
@@ -56,7 +56,7 @@ export async function accountHarness(options: HarnessOptions = {}) {
   const account = createAccount(ctx, settings, options.account);
   Object.assign(ctx.sources, account.sources);
   registerLauncherIpc(shell, ctx, [account.handlers]);
-  const win = shell.createWindow({} as never);
+  const win = shell.createWindow({} as never) as FakeWindow;
   const settingsFile = path.join(shell.getPath("userData"), "veskar-launcher.json");
 
   /** Everything the launcher wrote anywhere a person could read: log lines, game log, events, the settings file. */
