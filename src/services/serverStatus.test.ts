@@ -220,6 +220,22 @@ describe("getNews", () => {
     expect(done).toMatchObject({ ok: true, news: [{ title: "вторая" }] });
   });
 
+  it("bounds an attempt even when the fetch ignores the abort", async () => {
+    const clock = new FakeClock();
+    const d = deps({ VESKAR_NEWS_API: "http://127.0.0.1:9/news" }, clock);
+    let calls = 0;
+    const svc = createServerStatus(d, {
+      fetch: () => {
+        calls++;
+        return new Promise<Response>(() => {});
+      },
+    });
+    const answer = svc.getNews();
+    await clock.advance(25_000);
+    expect(await answer).toEqual({ ok: false, news: [], error: NEWS_ERROR_TEXT });
+    expect(calls).toBe(2);
+  });
+
   it("logs the time-out when both attempts hang", async () => {
     replies = [() => {}, () => {}];
     const { svc, clock, log } = make();

@@ -124,22 +124,28 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
 
   async function fetchNewsOnce(): Promise<NewsItem[]> {
     const controller = new AbortController();
+    const { signal } = controller;
     const timer = clock.setTimeout(() => controller.abort(new Error(`нет ответа за ${newsTimeoutMs} мс`)), newsTimeoutMs);
     unref(timer);
-    try {
-      const res = await newsFetch(url, {
-        headers: { Accept: "application/json", "User-Agent": BUILD.userAgent },
-        signal: controller.signal,
-      });
-      if (!res.ok) {
+    // The bound holds even for a fetch that does not honour the signal on every path.
+    const expired = new Promise<never>((_resolve, reject) => {
+      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    });
+    const work = (async () => {
+      const res = await newsFetch(url, { headers: { Accept: "application/json", "User-Agent": BUILD.userAgent }, signal });
+      if (signal.aborted || !res.ok) {
         await res.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${res.status}`);
       }
-      const text = await res.text();
-      return normalizeNews(JSON.parse(text));
+      return normalizeNews(JSON.parse(await res.text()));
+    })();
+    expired.catch(() => {});
+    work.catch(() => {});
+    try {
+      return await Promise.race([work, expired]);
     } catch (err) {
       // An abort surfaces as the runtime's AbortError; the reason says what happened.
-      if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+      if (signal.aborted && signal.reason instanceof Error) throw signal.reason;
       throw err;
     } finally {
       clock.clearTimeout(timer);
