@@ -13,13 +13,14 @@ import { discordService } from "./discord/service";
 import { filesService } from "./files/service";
 import { type DevCertificates, devCertificates, type Service, startService, trustingAgent } from "./frame";
 import { mojangService } from "./mojang/service";
+import { siteService } from "./site/service";
 import { slpService } from "./slp/service";
 import type { DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 export type { DevServiceInstance, DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 /** Every stand-in, in start order (a later one may use the addresses of earlier ones). Add a service with one line. */
-export const SERVICES: DevServiceModule<unknown>[] = [filesService, mojangService, slpService, discordService];
+export const SERVICES: DevServiceModule<unknown>[] = [filesService, mojangService, slpService, discordService, siteService];
 
 export interface DevWorld {
   root: string;
