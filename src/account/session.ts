@@ -60,7 +60,7 @@ export function defaultClearGameSession(deps: Pick<SessionDeps, "shell" | "log">
   };
 }
 
-/** Keeps the token out of log lines, whatever else logs it. */
+/** Members of a site answer that may carry a credential. */
 const SENSITIVE_BODY_KEYS = new Set(["token", "session", "sessiontoken", "cosmetic_token", "secret", "password"]);
 
 /** A response body for a log line: token-like members masked, non-JSON bodies left out. */
@@ -192,13 +192,14 @@ export function createSession(
     return snapshotResult({ ok: true });
   }
 
+  /** Every setting back to its default, not only the account's. */
   function clearAuth(store: SettingsStore): void {
     if (typeof store.clear === "function") {
       store.clear();
       return;
     }
     const defaults = storeDefaults(DEFAULT_LOGIN_URL);
-    for (const key of Object.keys(defaults)) (store as SettingsStore).set(key, storeDefaults(DEFAULT_LOGIN_URL)[key]);
+    for (const [key, value] of Object.entries(defaults)) store.set(key, value);
   }
 
   async function logout(win: ShellWindow | null): Promise<SnapshotResult> {
