@@ -5,10 +5,13 @@ import path from "node:path";
 import { createGameLog } from "../launch/gameLog";
 import type { Logger } from "../lib/log";
 import { createMods } from "../mods/sync";
+import { createPresence } from "../services/discord";
+import { createServerStatus } from "../services/serverStatus";
 import { createProfiles } from "../profiles";
 import { BUILD, type Config } from "./config";
 import { type CoreContext, createContext } from "./context";
-import { type HandlerTable, liveWindow, registerLauncherIpc } from "./registry";
+import type { OperationName } from "./contract";
+import { type HandlerTable, liveWindow, registerLauncherIpc, registerOperation } from "./registry";
 import { createSettings, type Settings } from "./settings";
 import { settingsHandlers } from "./settings-handlers";
 import type { Shell, ShellWindow } from "./shell";
@@ -29,6 +32,12 @@ export interface Subsystem {
   ensureGameDirectories?: () => Promise<void>;
   /** Quit steps of the launch and account side, in order. */
   quitSteps?: (() => void | Promise<void>)[];
+  /** Operations the main module registers itself while loading (server status and news). */
+  mainOperations?: HandlerTable;
+  /** After the main window exists (the presence: menu state, then connect). */
+  afterWindow?: () => void;
+  /** The main module's own quit step, after the others (the presence's shutdown). */
+  finalQuitStep?: () => void;
 }
 
 /** Wires the built subsystems into the context. Subsystems not built yet contribute nothing. */
@@ -41,7 +50,17 @@ export const composeSubsystems: Composer = (ctx, settings) => {
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore: settings.getStore });
   ctx.pushGameLog = gameLog.pushGameLog;
   const mods = createMods(ctx, { getStore: settings.getStore, dispatcher: ctx.http });
+  const status = createServerStatus(ctx);
+  const presence = createPresence(ctx);
   return [
+    {
+      mainOperations: status.handlers,
+      afterWindow: () => {
+        presence.setMenu();
+        void presence.initDiscord();
+      },
+      finalQuitStep: () => presence.shutdown(),
+    },
     { handlers: profiles.handlers, ensureGameDirectories: profiles.ensureGameDirectories },
     { handlers: gameLog.handlers },
     { handlers: mods.handlers },
@@ -74,7 +93,10 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
   const ctx = createContext({ config, shell, log });
   const settings = createSettings(ctx);
   const subsystems = (options.compose ?? composeSubsystems)(ctx, settings);
-  const quitSteps = subsystems.flatMap((s) => s.quitSteps ?? []);
+  const quitSteps = [
+    ...subsystems.flatMap((s) => s.quitSteps ?? []),
+    ...subsystems.flatMap((s) => (s.finalQuitStep ? [s.finalQuitStep] : [])),
+  ];
   shell.onBeforeQuit(() => {
     for (const step of quitSteps) {
       try {
@@ -86,6 +108,11 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
     }
   });
 
+  for (const sub of subsystems) {
+    for (const [name, handler] of Object.entries(sub.mainOperations ?? {})) {
+      if (handler) registerOperation(shell, ctx, name as OperationName, handler);
+    }
+  }
   shell.on("minimize", (sender) => {
     const win = liveWindow(sender);
     // Minimising a hidden window would bring it back on some systems.
@@ -131,6 +158,13 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
   }
   const registered = registerLauncherIpc(shell, ctx, [settingsHandlers(settings), ...subsystems.map((s) => s.handlers ?? {})]);
   createWindow();
+  for (const sub of subsystems) {
+    try {
+      sub.afterWindow?.();
+    } catch (err) {
+      log.warn("[Veskar] Ошибка при запуске службы:", err);
+    }
+  }
   shell.onActivate(() => {
     if (shell.allWindows().length === 0) createWindow();
   });

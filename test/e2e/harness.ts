@@ -44,6 +44,11 @@ export async function startWebLauncher(
     VESKAR_GAME_ROOT: path.join(root, "game"),
     VESKAR_BROWSER: options.withBrowser ? chromiumPath() : "",
     VESKAR_BROWSER_HEADLESS: "1",
+    // No real Discord, no DNS: tests never reach outside the machine.
+    VESKAR_DISCORD_DISABLE: "1",
+    VESKAR_SERVER_HOST: "127.0.0.1",
+    VESKAR_SERVER_PORT: "9",
+    VESKAR_SITE_API: "http://127.0.0.1:9",
     ...options.env,
   });
   const shell = new WebShell({
