@@ -2,12 +2,13 @@
 // the only module that knows every subsystem.
 
 import path from "node:path";
+import { createAccount } from "../account";
 import { createGameLog } from "../launch/gameLog";
 import type { Logger } from "../lib/log";
 import { createMods } from "../mods/sync";
+import { createProfiles } from "../profiles";
 import { createPresence } from "../services/discord";
 import { createServerStatus } from "../services/serverStatus";
-import { createProfiles } from "../profiles";
 import { BUILD, type Config } from "./config";
 import { type CoreContext, createContext } from "./context";
 import type { OperationName } from "./contract";
@@ -31,7 +32,7 @@ export interface Subsystem {
   /** Start-up, before the handlers are registered (the game folders). */
   ensureGameDirectories?: () => Promise<void>;
   /** Quit steps of the launch and account side, in order. */
-  quitSteps?: (() => void | Promise<void>)[];
+  quitSteps?: (() => unknown)[];
   /** Operations the main module registers itself while loading (server status and news). */
   mainOperations?: HandlerTable;
   /** After the main window exists (the presence: menu state, then connect). */
@@ -50,7 +51,9 @@ export const composeSubsystems: Composer = (ctx, settings) => {
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore: settings.getStore });
   ctx.pushGameLog = gameLog.pushGameLog;
   const mods = createMods(ctx, { getStore: settings.getStore, dispatcher: ctx.http });
-  const status = createServerStatus(ctx);
+  const account = createAccount(ctx, settings);
+  Object.assign(ctx.sources, account.sources);
+  const status = createServerStatus(ctx, { fetch: account.site.siteFetch });
   const presence = createPresence(ctx);
   return [
     {
@@ -64,6 +67,7 @@ export const composeSubsystems: Composer = (ctx, settings) => {
     { handlers: profiles.handlers, ensureGameDirectories: profiles.ensureGameDirectories },
     { handlers: gameLog.handlers },
     { handlers: mods.handlers },
+    { handlers: account.handlers, quitSteps: [account.quitHooks.stopBotLogin, account.quitHooks.stopLoginServer] },
   ];
 };
 

@@ -2,9 +2,10 @@
 // browser, the bridge over one WebSocket.
 
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { type Agent, fetch as undiciFetch } from "undici";
 import type { Config } from "../../core/config";
 import type { EventName, Events } from "../../core/contract";
 import type {
@@ -16,6 +17,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../core/shell";
+import { createHttpAgent } from "../../lib/http";
 import type { Logger } from "../../lib/log";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { findDialogTool, runDialogTool } from "./dialogs";
@@ -135,6 +137,7 @@ export class WebShell implements Shell {
   private nextDialog = 1;
   private readonly dialogs = new Map<number, (value: unknown) => void>();
   private quitting = false;
+  private agent: Agent | null = null;
 
   constructor(private readonly options: WebShellOptions) {
     this.platform = options.platform ?? process.platform;
@@ -382,6 +385,9 @@ export class WebShell implements Shell {
   }
 
   fetch(url: string, init?: RequestInit): Promise<Response> {
-    return fetch(url, init);
+    this.agent ??= createHttpAgent({
+      extraCa: this.options.config.extraCaFile ? readFileSync(this.options.config.extraCaFile, "utf8") : undefined,
+    });
+    return undiciFetch(url, { ...(init as object), dispatcher: this.agent }) as unknown as Promise<Response>;
   }
 }
