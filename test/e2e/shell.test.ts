@@ -142,6 +142,12 @@ describe("bridge in the page", () => {
       await page.getByRole("button", { name: "Удалить", exact: true }).click();
       expect(await answer).toEqual({ response: 0 });
       expect(await page.locator("img[src=x]").count()).toBe(0);
+
+      // Without a desktop dialog tool the chooser is a path prompt in the page.
+      const choosing = run.shell.showOpenDialog(null, { kind: "folder", title: "Папка сборки" });
+      await page.getByRole("textbox").fill("/home/player/instances/pack");
+      await page.getByRole("button", { name: "Выбрать" }).click();
+      expect(await choosing).toEqual({ canceled: false, filePaths: ["/home/player/instances/pack"] });
       expect(handle.problems).toEqual([]);
     } finally {
       await handle.close();
