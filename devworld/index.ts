@@ -9,7 +9,9 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Agent } from "undici";
+import { adoptiumService } from "./adoptium/service";
 import { discordService } from "./discord/service";
+import { fabricService } from "./fabric/service";
 import { filesService } from "./files/service";
 import { type DevCertificates, devCertificates, type Service, startService, trustingAgent } from "./frame";
 import { mojangService } from "./mojang/service";
@@ -20,7 +22,15 @@ import type { DevServiceModule, DevWorldContext, DevWorldOptions } from "./world
 export type { DevServiceInstance, DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 /** Every stand-in, in start order (a later one may use the addresses of earlier ones). Add a service with one line. */
-export const SERVICES: DevServiceModule<unknown>[] = [filesService, mojangService, slpService, discordService, siteService];
+export const SERVICES: DevServiceModule<unknown>[] = [
+  filesService,
+  mojangService,
+  slpService,
+  discordService,
+  siteService,
+  fabricService,
+  adoptiumService,
+];
 
 export interface DevWorld {
   root: string;
