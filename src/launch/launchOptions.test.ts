@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { memoryLogger } from "../lib/log";
 import type { Authorization } from "./engine/plan";
 import {
   buildLaunchOptions,
@@ -9,6 +10,7 @@ import {
   gameEnvironment,
   type LaunchInputs,
   launchWithAuthEnvironment,
+  maskLaunchSecrets,
   memoryArgument,
   needsStackShadowPages,
   offlineAuthorization,
@@ -211,6 +213,29 @@ describe("offline identity and the sign-on environment", () => {
     expect(auth.client_token).toBe("c1");
     expect(auth.meta).toEqual({ type: "legacy" });
     expect(offlineAuthorization("abc", () => ({ ...AUTH, access_token: "keep" })).access_token).toBe("keep");
+  });
+
+  it("by default keeps the engine's own record, with the server's UUID and a token", () => {
+    const auth = offlineAuthorization("abc");
+    expect(auth).toMatchObject({ name: "abc", uuid: "3d5cec06-bd15-31fa-982f-5dac8c06f1c7" });
+    expect(auth.access_token).not.toBe("");
+    expect(auth.meta?.demo).toBe(false);
+  });
+
+  it("masks the cosmetic token and the sign-on secret in later log lines", () => {
+    const log = memoryLogger();
+    const base = () => inputs();
+    const given = { cosmeticToken: "aaaa.bbbbbbbb.cccc", auth: { secret: "e".repeat(64) } };
+    maskLaunchSecrets(log, given);
+    const args = buildLaunchOptions({ ...base(), ...given }).customLaunchArgs;
+    expect(args).toContain("--veskar-cosmetic-token=aaaa.bbbbbbbb.cccc");
+    log.info("[Veskar] args:", args.join(" "));
+    // Also where no "token=" marks the value.
+    log.info("[Veskar] engine:", JSON.stringify(args).replace(/=/g, " "), "e".repeat(64));
+    for (const { line } of log.lines) {
+      expect(line).not.toContain("aaaa.bbbbbbbb.cccc");
+      expect(line).not.toContain("e".repeat(64));
+    }
   });
 
   it("hands the variables to the game process only; the launcher's environment never sees them", async () => {

@@ -5,6 +5,8 @@
 
 import { randomUUID } from "node:crypto";
 import { offlineUuid } from "../account/identity";
+import type { Logger } from "../lib/log";
+import { offlineAuthorization as engineOfflineAuthorization } from "./engine/index";
 import type { Authorization } from "./engine/plan";
 
 export const STACK_SHADOW_PAGES_ARG = "-XX:StackShadowPages=32";
@@ -246,25 +248,13 @@ export function buildLaunchOptions(inputs: LaunchInputs): LaunchOptions {
   return options;
 }
 
-/** The record the engine makes for a nickname without any account service. */
-export function engineOfflineRecord(nickname: string): Authorization {
-  return {
-    access_token: randomUUID(),
-    client_token: randomUUID(),
-    uuid: randomUUID(),
-    name: nickname,
-    user_properties: "{}",
-    meta: { type: "mojang", demo: false },
-  };
-}
-
 /**
  * The engine's offline record with the server's identity: the nickname, the offline UUID the
  * offline-mode server derives from it, and a non-empty access token (never checked by the server).
  */
 export function offlineAuthorization(
   nickname: string,
-  makeRecord: (nickname: string) => Authorization = engineOfflineRecord,
+  makeRecord: (nickname: string) => Authorization = engineOfflineAuthorization,
 ): Authorization {
   const record = makeRecord(nickname);
   return {
@@ -273,6 +263,12 @@ export function offlineAuthorization(
     uuid: offlineUuid(nickname),
     access_token: record.access_token || randomUUID(),
   };
+}
+
+/** Masks this start's secrets in every later log line: the cosmetic token travels on the game's command line. */
+export function maskLaunchSecrets(log: Pick<Logger, "addSecret">, inputs: Pick<LaunchInputs, "cosmeticToken" | "auth">): void {
+  if (typeof inputs.cosmeticToken === "string") log.addSecret(inputs.cosmeticToken);
+  log.addSecret(inputs.auth?.secret);
 }
 
 /** The three sign-on variables of a start, each only when the handle has it. */
