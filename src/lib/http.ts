@@ -42,10 +42,12 @@ export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
   let ca: string[] | undefined;
   if (options.ca !== undefined) ca = list(options.ca);
   else if (options.extraCa !== undefined) ca = [...tls.rootCertificates, ...list(options.extraCa)];
+  // One secure context for every socket: handing `ca` to each connection would parse the whole
+  // root list again for every new socket.
   return new Agent({
     connections: options.connections ?? 8,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 10000,
-    connect: ca ? { ca } : {},
+    connect: ca ? { secureContext: tls.createSecureContext({ ca }) } : {},
   });
 }
 
