@@ -231,6 +231,9 @@ class LaunchRun {
   private ownAgent: Dispatcher | null = null;
   private readonly counts = new Map<FileCategory, { total: number; done: number; shown: number }>();
   private lastStatusAt = Number.NEGATIVE_INFINITY;
+  private readonly listings = new Map<string, Promise<Set<string> | null>>();
+  private readonly madeDirs = new Map<string, Promise<void>>();
+  private pendingStats: Promise<void>[] = [];
 
   constructor(
     private readonly deps: EngineDeps,
@@ -267,15 +270,15 @@ class LaunchRun {
     this.stats.fullVerify = await markerPresent(this.root);
     if (this.stats.fullVerify) this.emit("debug", "the previous game did not exit normally: verifying every file");
 
-    if (!this.deps.dispatcher) {
-      this.ownAgent = createHttpAgent({
-        connections: this.concurrency(),
-        ...(this.deps.extraCa ? { extraCa: this.deps.extraCa } : {}),
-      });
-    }
-    const dispatcher = this.deps.dispatcher ?? (this.ownAgent as Dispatcher);
+    // The engine's own agent is made on the first request only: a warm launch makes none.
+    const deps = this.deps;
+    const run = this;
     this.transferSettings = {
-      dispatcher,
+      get dispatcher(): Dispatcher {
+        if (deps.dispatcher) return deps.dispatcher;
+        run.ownAgent ??= createHttpAgent({ connections: run.concurrency(), ...(deps.extraCa ? { extraCa: deps.extraCa } : {}) });
+        return run.ownAgent;
+      },
       timeoutMs: this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       attempts: Math.max(1, this.deps.attempts ?? DEFAULT_ATTEMPTS),
       retryDelayMs: this.deps.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS,
@@ -290,6 +293,7 @@ class LaunchRun {
       plan = await this.prepare();
     } finally {
       o.signal?.removeEventListener("abort", onAbort);
+      await Promise.all(this.pendingStats);
       await this.index.save().catch((err) => this.emit("debug", `verified-file index not saved: ${(err as Error).message}`));
       const agent = this.ownAgent;
       this.ownAgent = null;
@@ -570,19 +574,25 @@ class LaunchRun {
       await pool.drain();
     } finally {
       this.controller.signal.removeEventListener("abort", onAbort);
+      await Promise.all(this.pendingStats);
+      this.pendingStats = [];
     }
   }
 
   /** Makes one file present and verified: from the index, by hashing, or by downloading it. */
   private async ensure(job: FileJob): Promise<void> {
     const file = this.abs(job.rel);
-    const st = await statFile(file);
+    // Files the index knows are looked at directly; for the others a folder listing answers
+    // "missing" for all of them at once (a cold install stats nothing).
+    const known = this.index.get(job.rel) !== undefined;
+    const st = known || (await this.listing(path.dirname(file)))?.has(path.basename(file)) ? await statFile(file) : null;
+    let expected = job.sha1;
     if (st && (job.size === undefined || st.size === job.size)) {
       if (!this.stats.fullVerify && this.index.unchanged(job.rel, st, job.sha1)) {
         this.stats.fromIndex++;
         return;
       }
-      let expected = job.sha1 ?? this.index.get(job.rel)?.sha1;
+      expected ??= this.index.get(job.rel)?.sha1;
       if (!expected && job.sidecar) expected = await this.sidecarSha1(job);
       const actual = await this.hash(file);
       if (!expected || actual === expected) {
@@ -592,8 +602,32 @@ class LaunchRun {
       this.emit("debug", `${job.rel}: content changed, downloading it again`);
     } else if (st) {
       this.emit("debug", `${job.rel}: size ${st.size} instead of ${job.size}, downloading it again`);
+    } else if (!expected && job.sidecar) {
+      expected = await this.sidecarSha1(job);
     }
-    await this.download(job, true);
+    await this.download(job, true, expected);
+  }
+
+  private listing(dir: string): Promise<Set<string> | null> {
+    let p = this.listings.get(dir);
+    if (!p) {
+      p = fs.readdir(dir).then(
+        (names) => new Set(names),
+        () => null,
+      );
+      this.listings.set(dir, p);
+    }
+    return p;
+  }
+
+  private async ensureDir(dir: string): Promise<void> {
+    if (await this.listing(dir)) return;
+    let p = this.madeDirs.get(dir);
+    if (!p) {
+      p = fs.mkdir(dir, { recursive: true }).then(() => {});
+      this.madeDirs.set(dir, p);
+    }
+    await p;
   }
 
   private async sidecarSha1(job: FileJob): Promise<string | undefined> {
@@ -616,12 +650,11 @@ class LaunchRun {
     }
   }
 
-  private async download(job: FileJob, notify: boolean): Promise<void> {
+  private async download(job: FileJob, notify: boolean, sha1 = job.sha1): Promise<void> {
     if (!job.url) throw new EngineError("invalid", `Файла ${job.name} нет, и его негде скачать`);
     const target = this.abs(job.rel);
-    const sha1 = job.sha1 ?? (job.sidecar ? await this.sidecarSha1(job) : undefined);
     try {
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      await this.ensureDir(path.dirname(target));
     } catch (err) {
       throw toEngineError(err, job.name, 1);
     }
@@ -639,8 +672,14 @@ class LaunchRun {
       },
       this.transferSettings,
     );
-    const st = await fs.stat(target);
-    this.index.record(job.rel, { size: st.size, mtimeMs: st.mtimeMs, sha1: result.digests.sha1 ?? "" });
+    // The size and mtime for the index are read off the queue's path; the index waits for them.
+    const digest = result.digests.sha1 ?? "";
+    this.pendingStats.push(
+      fs.stat(target).then(
+        (st) => this.index.record(job.rel, { size: st.size, mtimeMs: st.mtimeMs, sha1: digest }),
+        () => {},
+      ),
+    );
     this.stats.downloaded++;
     this.stats.bytes += result.bytes;
     if (notify) {

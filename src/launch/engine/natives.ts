@@ -40,6 +40,9 @@ export function entryTarget(target: string, name: string, rule: ExtractRule): st
     const base = name.split("/").pop() ?? "";
     return LIBRARY_FILE.test(base) && base !== "." && base !== ".." ? path.join(target, base) : null;
   }
+  if (/^([A-Za-z]:|[/\\])/.test(name) || name.includes("\\")) {
+    throw new EngineError("invalid", `Архив natives содержит недопустимый путь «${name}»`);
+  }
   const resolved = path.resolve(target, ...name.split("/"));
   const rel = path.relative(target, resolved);
   if (!rel || rel.startsWith("..") || path.isAbsolute(rel)) {
