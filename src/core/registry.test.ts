@@ -115,7 +115,11 @@ describe("start-up and the window", () => {
             order.push("dirs");
             throw new Error("EACCES: read-only");
           },
-          quitSteps: [() => void order.push("stop-bot"), () => Promise.reject(new Error("ignored")), () => void order.push("stop-auth")],
+          quitSteps: [
+            () => void order.push("stop-bot"),
+            () => Promise.reject(new Error("ignored")),
+            () => void order.push("stop-auth"),
+          ],
         },
       ],
     });
@@ -128,7 +132,14 @@ describe("start-up and the window", () => {
     expect(log.lines.some((l) => l.level === "error" && l.line.startsWith("[Veskar] Не удалось создать папки игры:"))).toBe(true);
     expect(shell.isHandled("getSettings")).toBe(true);
     expect(launcher.registered).not.toContain("launchGame");
-    expect(shell.created[0]).toMatchObject({ width: 1000, height: 600, minWidth: 900, minHeight: 560, backgroundColor: "#161718", title: "Veskar Launcher" });
+    expect(shell.created[0]).toMatchObject({
+      width: 1000,
+      height: 600,
+      minWidth: 900,
+      minHeight: 560,
+      backgroundColor: "#161718",
+      title: "Veskar Launcher",
+    });
     const win = shell.windows[0];
     expect(win.visible).toBe(false);
     shell.ready(win);
@@ -150,7 +161,8 @@ describe("start-up and the window", () => {
 
   it("sends only https links to the system browser", async () => {
     const { shell } = await start();
-    for (const url of ["HTTPS://veskar.ru/news", "http://veskar.ru", "file:///etc/passwd", "javascript:alert(1)"]) shell.windowOpenHandler?.(url);
+    for (const url of ["HTTPS://veskar.ru/news", "http://veskar.ru", "file:///etc/passwd", "javascript:alert(1)"])
+      shell.windowOpenHandler?.(url);
     await new Promise((r) => setImmediate(r));
     expect(shell.external).toEqual(["HTTPS://veskar.ru/news"]);
   });

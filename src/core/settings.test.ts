@@ -61,7 +61,14 @@ describe("settings snapshot", () => {
     await mkdir(path.dirname(file), { recursive: true });
     writeFileSync(
       file,
-      JSON.stringify({ hideOnLaunch: "false", disableLoadingAnimation: 1, useCustomJava: "true", customJavaPath: 42, lastBalance: "-5", nickname: 7 }),
+      JSON.stringify({
+        hideOnLaunch: "false",
+        disableLoadingAnimation: 1,
+        useCustomJava: "true",
+        customJavaPath: 42,
+        lastBalance: "-5",
+        nickname: 7,
+      }),
     );
     const snap = await settings.settingsSnapshot();
     expect(snap.hideOnLaunch).toBe(true);
