@@ -3,7 +3,11 @@
 
 import path from "node:path";
 import { createAccount } from "../account";
+import { createAuthServer } from "../launch/authServer";
+import { createFabric } from "../launch/fabric";
 import { createGameLog } from "../launch/gameLog";
+import { createJava } from "../launch/java";
+import { createSignOn } from "../launch/signOn";
 import type { Logger } from "../lib/log";
 import { createMods } from "../mods/sync";
 import { createProfiles } from "../profiles";
@@ -53,6 +57,18 @@ export const composeSubsystems: Composer = (ctx, settings) => {
   const mods = createMods(ctx, { getStore: settings.getStore, dispatcher: ctx.http });
   const account = createAccount(ctx, settings);
   Object.assign(ctx.sources, account.sources);
+  const fabric = createFabric(ctx);
+  ctx.sources.fabric = fabric.snapshotState;
+  const java = createJava(ctx);
+  ctx.sources.embeddedJavaPath = java.snapshotPath;
+  ctx.sources.forgetJava = java.forgetJava;
+  const authServer = createAuthServer({ log: ctx.log, flags: ctx.flags });
+  const signOn = createSignOn(ctx, {
+    site: account.site,
+    sessionToken: async () => account.currentSessionToken(await settings.getStore()),
+    authServer,
+  });
+  account.link({ clearGameSession: signOn.clearGameSession, stopAuthForGame: signOn.stopAuthForGame });
   const status = createServerStatus(ctx, { fetch: account.site.siteFetch });
   const presence = createPresence(ctx);
   return [
@@ -67,7 +83,10 @@ export const composeSubsystems: Composer = (ctx, settings) => {
     { handlers: profiles.handlers, ensureGameDirectories: profiles.ensureGameDirectories },
     { handlers: gameLog.handlers },
     { handlers: mods.handlers },
-    { handlers: account.handlers, quitSteps: [account.quitHooks.stopBotLogin, account.quitHooks.stopLoginServer] },
+    {
+      handlers: { ...account.handlers, ...signOn.handlers },
+      quitSteps: [account.quitHooks.stopBotLogin, signOn.quit, account.quitHooks.stopLoginServer],
+    },
   ];
 };
 
