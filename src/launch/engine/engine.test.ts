@@ -243,6 +243,22 @@ describe.skipIf(!ANY_JAVA)("launching the demo game", () => {
     ).toEqual([expect.stringContaining("gson-2.11.0.jar")]);
   });
 
+  it("ignores a corrupt index: every file is hashed again, none downloaded", async () => {
+    await fs.writeFile(path.join(warmRoot, INDEX_FILE), '{"format":1,"files":{"x":');
+    const engine = engineFor();
+    const done = closed(engine);
+    await engine.launch(optionsFor(warmRoot, "1.21.11"));
+    expect(await done).toBe(0);
+    expect(engine.stats).toMatchObject({ fromIndex: 0, downloaded: 0 });
+    expect(engine.stats.hashed).toBeGreaterThan(50);
+    // The index is whole again: the next launch hashes nothing.
+    const next = engineFor();
+    const done2 = closed(next);
+    await next.launch(optionsFor(warmRoot, "1.21.11"));
+    expect(await done2).toBe(0);
+    expect(next.stats).toMatchObject({ hashed: 0, downloaded: 0, requests: 0 });
+  });
+
   it.skipIf(!JAVA_25)(
     "runs 26.2 on Java 25; a crash is reported through close and makes the next launch verify everything",
     async () => {
@@ -377,6 +393,23 @@ describe("faults end in a clear error, never a hang", () => {
       expect((await walk(root)).filter((f) => /\.(part|tmp)$/.test(f))).toEqual([]);
     } finally {
       remove?.();
+    }
+  });
+
+  it("a caller's abort ends a hanging install at once, without leftovers", async () => {
+    const root = await tempRoot();
+    const remove = world.service("mojang").faults.set("/assets/", { hang: true });
+    try {
+      const controller = new AbortController();
+      const engine = engineFor({ timeoutMs: 60000 });
+      const pending = engine.launch({ ...optionsFor(root, "1.21.11"), signal: controller.signal }).catch((e) => e);
+      await new Promise((r) => setTimeout(r, 400));
+      controller.abort();
+      const err = await pending;
+      expect(err).toMatchObject({ kind: "aborted" });
+      expect((await walk(root)).filter((f) => /\.(part|tmp)$/.test(f))).toEqual([]);
+    } finally {
+      remove();
     }
   });
 

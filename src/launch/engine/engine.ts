@@ -15,6 +15,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Dispatcher } from "undici";
 import { BUILD, type Config } from "../../core/config";
 import { type Clock, systemClock } from "../../core/context";
+import { writeFileAtomic } from "../../lib/atomic";
 import { hashFile } from "../../lib/hash";
 import { createHttpAgent } from "../../lib/http";
 import { maskSecret } from "../../lib/log";
@@ -263,11 +264,16 @@ class LaunchRun {
     const onAbort = () => this.controller.abort(new EngineError("aborted", "Запуск отменён", { code: "ABORT_ERR" }));
     if (o.signal?.aborted) onAbort();
     o.signal?.addEventListener("abort", onAbort, { once: true });
-    await fs.mkdir(this.root, { recursive: true });
+    try {
+      await fs.mkdir(this.root, { recursive: true });
+      this.stats.fullVerify = await markerPresent(this.root);
+    } catch (err) {
+      o.signal?.removeEventListener("abort", onAbort);
+      throw new EngineError("io", `Не удалось создать папку игры ${this.root}: ${(err as Error).message}`, { cause: err });
+    }
     const loaded = await VerifiedIndex.load(this.root);
     this.index = loaded.index;
     if (loaded.problem) this.emit("debug", `verified-file index ignored: ${loaded.problem}`);
-    this.stats.fullVerify = await markerPresent(this.root);
     if (this.stats.fullVerify) this.emit("debug", "the previous game did not exit normally: verifying every file");
 
     // The engine's own agent is made on the first request only: a warm launch makes none.
@@ -707,7 +713,7 @@ class LaunchRun {
       if (this.controller.signal.aborted) throw this.controller.signal.reason;
       if (jar.extract) files.push(...(await extractNatives(this.abs(jar.rel), plan.extractDirectory, jar.extract)));
     }
-    await fs.writeFile(stampFile, JSON.stringify({ key, files }));
+    await writeFileAtomic(stampFile, JSON.stringify({ key, files }), { tempPath: `${stampFile}.${process.pid}.tmp` });
     if (jars.length) this.emit("debug", `natives: ${files.length} files unpacked into ${plan.extractDirectory}`);
   }
 
