@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevWorld, startDevWorld } from "../../../devworld";
 import type { MojangApi } from "../../../devworld/mojang/service";
 import { createEngine, type EngineDeps, type EngineNotices, type GameEngine, type LaunchOptions } from "./engine";
@@ -402,15 +402,32 @@ describe("faults end in a clear error, never a hang", () => {
     try {
       const controller = new AbortController();
       const engine = engineFor({ timeoutMs: 60000 });
-      const pending = engine.launch({ ...optionsFor(root, "1.21.11"), signal: controller.signal }).catch((e) => e);
-      await new Promise((r) => setTimeout(r, 400));
-      controller.abort();
-      const err = await pending;
+      // Cancelled while the asset objects hang on the wire.
+      engine.on("progress", (p) => {
+        if (p.type === "assets") setTimeout(() => controller.abort(), 50);
+      });
+      const err = await engine.launch({ ...optionsFor(root, "1.21.11"), signal: controller.signal }).catch((e) => e);
       expect(err).toMatchObject({ kind: "aborted" });
       expect((await walk(root)).filter((f) => /\.(part|tmp)$/.test(f))).toEqual([]);
     } finally {
       remove();
     }
+  });
+
+  it("a launch cancelled before it begins starts nothing, even when no download is needed", async () => {
+    const root = await tempRoot();
+    const noJava = { javaPath: path.join(root, "none") };
+    await engineFor()
+      .launch(optionsFor(root, "1.21.11", noJava))
+      .catch(() => {});
+    const controller = new AbortController();
+    controller.abort();
+    const engine = engineFor();
+    const spawned = vi.fn();
+    engine.on("arguments", spawned);
+    const err = await engine.launch({ ...optionsFor(root, "1.21.11", noJava), signal: controller.signal }).catch((e) => e);
+    expect(err).toMatchObject({ kind: "aborted" });
+    expect(spawned).not.toHaveBeenCalled();
   });
 
   it("a corrupt library on disk is downloaded again", async () => {

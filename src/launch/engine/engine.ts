@@ -308,6 +308,14 @@ class LaunchRun {
     return this.start(plan);
   }
 
+  private checkAborted(): void {
+    if (!this.controller.signal.aborted) return;
+    const reason = this.controller.signal.reason;
+    throw reason instanceof EngineError
+      ? reason
+      : new EngineError("aborted", "Запуск отменён", { code: "ABORT_ERR", cause: reason });
+  }
+
   private concurrency(): number {
     const n = Math.floor(this.deps.concurrency ?? DEFAULT_CONCURRENCY);
     return Number.isFinite(n) && n > 0 ? Math.min(n, 64) : DEFAULT_CONCURRENCY;
@@ -334,8 +342,11 @@ class LaunchRun {
     });
     if (plan.command.unknown.length) this.emit("debug", `no value for placeholders: ${plan.command.unknown.join(", ")}`);
 
+    this.checkAborted();
     await this.installFiles(plan);
+    this.checkAborted();
     await this.prepareNatives(plan);
+    this.checkAborted();
     this.emit(
       "debug",
       `files ready: ${this.stats.fromIndex} unchanged, ${this.stats.hashed} hashed, ${this.stats.downloaded} downloaded (${this.stats.bytes} bytes, ${this.stats.requests} requests)`,
@@ -710,7 +721,7 @@ class LaunchRun {
     }
     const files: string[] = [];
     for (const jar of jars) {
-      if (this.controller.signal.aborted) throw this.controller.signal.reason;
+      this.checkAborted();
       if (jar.extract) files.push(...(await extractNatives(this.abs(jar.rel), plan.extractDirectory, jar.extract)));
     }
     await writeFileAtomic(stampFile, JSON.stringify({ key, files }), { tempPath: `${stampFile}.${process.pid}.tmp` });
