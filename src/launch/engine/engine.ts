@@ -406,18 +406,16 @@ class LaunchRun {
     const parse = async () => parseVersionJson(JSON.parse(await fs.readFile(file, "utf8")), id);
     const st = await statFile(file);
     const entry = this.index.get(rel);
+    let actual: string | undefined;
     if (st && entry) {
-      if (!this.stats.fullVerify && this.index.unchanged(rel, st)) {
-        this.stats.fromIndex++;
+      const unchanged = !this.stats.fullVerify && this.index.unchanged(rel, st);
+      if (unchanged) this.stats.fromIndex++;
+      else actual = await this.hash(file);
+      if (unchanged || actual === entry.sha1) {
         try {
-          return await parse();
-        } catch {
-          this.index.forget(rel);
-        }
-      } else if ((await this.hash(file)) === entry.sha1) {
-        this.index.record(rel, { size: st.size, mtimeMs: st.mtimeMs, sha1: entry.sha1 });
-        try {
-          return await parse();
+          const json = await parse();
+          this.index.record(rel, { size: st.size, mtimeMs: st.mtimeMs, sha1: entry.sha1 });
+          return json;
         } catch {
           this.index.forget(rel);
         }
@@ -426,9 +424,12 @@ class LaunchRun {
     const listed = (await this.manifest()).find((v) => v.id === id);
     if (!listed) throw new EngineError("unknown-version", `Версия Minecraft ${id} не найдена в списке версий`);
     const sha1 = listed.sha1?.toLowerCase();
-    if (st && sha1 && (await this.hash(file)) === sha1) {
-      this.index.record(rel, { size: st.size, mtimeMs: st.mtimeMs, sha1 });
-      return parse();
+    if (st && sha1) {
+      actual ??= await this.hash(file);
+      if (actual === sha1) {
+        this.index.record(rel, { size: st.size, mtimeMs: st.mtimeMs, sha1 });
+        return parse();
+      }
     }
     await this.download({ rel, url: listed.url, name: `${id}.json`, category: "version-jar", sha1 }, false);
     try {
