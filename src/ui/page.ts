@@ -54,6 +54,21 @@ export interface PageHooks {
   // The two dialogs that end a launch badly.
   showCrash(payload: unknown): void;
   showNetwork(detail: unknown): void;
+  // What screens ask of each other.
+  setPlayButton(label: string, disabled: boolean): void;
+  updateLogMeta(): void;
+  openProfilesModal(): void;
+  openImportModal(): void;
+  resetModrinthSearch(): void;
+  searchModrinth(): void;
+  loadCosmetics(force: boolean): void;
+  setCosmeticsStatus(text: string): void;
+  renderProfileAvatar(): void;
+  renderSkinLabels(): void;
+  /** Forgets the account skin (requests, saved skin, kind); the head picture is the account screen's. */
+  forgetAccountSkin(): void;
+  /** Starts the shared account-skin request of a signed-in player. */
+  loadAccountSkin(): void;
 }
 
 export type EventHandler<E extends EventName> = (payload: Events[E]) => void;
@@ -102,6 +117,8 @@ export interface Page extends Furniture {
   hideLoadingScreen(immediate?: boolean): void;
   setLoadingStatus(text: string): void;
   setLoadingProgress(percent: unknown): void;
+  /** Reloads the whole page, which runs the start-up again. */
+  reload(): void;
 }
 
 export interface PageEnv {
@@ -112,6 +129,8 @@ export interface PageEnv {
   screens?: readonly Screen[];
   /** Where `launcherUi` goes; the document's window when not given. */
   publish?: (ui: LauncherUi) => void;
+  /** How the page reloads itself; the document's location when not given. */
+  reload?: () => void;
 }
 
 interface PageParts {
@@ -198,6 +217,7 @@ function createPage(env: PageEnv): PageParts {
     hideLoadingScreen: (immediate) => loading.hide(immediate === true),
     setLoadingStatus: (text) => loading.setStatus(text),
     setLoadingProgress: (percent) => loading.setProgress(percent),
+    reload: () => (env.reload ? env.reload() : doc.defaultView?.location.reload()),
   };
 
   function subscribe<E extends EventName>(name: E): void {

@@ -58,6 +58,8 @@ export interface PageState {
   profiles: ProfileEntry[];
   profilesBusy: boolean;
   launching: boolean;
+  /** The game is being prepared or runs, as the launch events tell (the log meta text shows it). */
+  gameRunning: boolean;
 
   memory: MemoryState;
   memoryRange: { min: number; max: number; step: number };
@@ -73,6 +75,8 @@ export interface PageState {
   fabric: FabricState | null;
 
   account: AccountSnapshot;
+  /** The player's head picture as a PNG data URL, empty when there is none. */
+  headPicture: string;
   balance: BalanceState;
   cosmetics: CosmeticsState;
 
@@ -91,6 +95,7 @@ export function createPageState(): PageState {
     profiles: [],
     profilesBusy: false,
     launching: false,
+    gameRunning: false,
 
     memory: { auto: false, max: 4096, min: 2048, lastManualMax: 4096, manualChosen: false },
     memoryRange: { min: 2048, max: 8192, step: 512 },
@@ -105,6 +110,7 @@ export function createPageState(): PageState {
     fabric: null,
 
     account: { loggedIn: false, playerName: "", playerUUID: "", licensed: false, maskedToken: "", loginUrl: "" },
+    headPicture: "",
     balance: { value: 0, loading: false, loaded: false, error: "" },
     cosmetics: {
       items: [],

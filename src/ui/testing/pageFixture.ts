@@ -60,6 +60,8 @@ export interface Started {
   fake: FakeBridge;
   out: RecordingConsole;
   doc: Document;
+  /** How many times the page asked to reload itself. */
+  reloads: () => number;
 }
 
 export interface StartOptions extends FakeBridgeOptions {
@@ -78,14 +80,16 @@ export function start(options: StartOptions = {}): Started {
   const fake = createFakeBridge(options);
   options.program?.(fake);
   const out = recordingConsole();
+  let reloads = 0;
   const page = startPage({
     document: doc,
     bridge: options.inert ? undefined : fake.launcher,
     clock: testClock,
     console: out,
     screens: options.screens,
+    reload: () => void reloads++,
   });
-  return { page, fake, out, doc };
+  return { page, fake, out, doc, reloads: () => reloads };
 }
 
 /** The element of the current test's page. */
