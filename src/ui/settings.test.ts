@@ -221,15 +221,14 @@ describe("applySettings", () => {
 
   it("selects the active profile in the selector when it is there", () => {
     const { page, doc } = start();
-    const select = doc.createElement("select");
-    select.id = "version-select";
+    const select = doc.getElementById("version-select") as HTMLSelectElement;
+    select.replaceChildren();
     for (const id of ["a", "b"]) {
       const option = doc.createElement("option");
       option.value = id;
       option.textContent = id;
       select.append(option);
     }
-    doc.getElementById("view-home")!.append(select);
     page.applySettings({ profiles: [P("a"), P("b")], profile: "b" });
     expect(select.value).toBe("b");
   });

@@ -1,0 +1,267 @@
+// The launch flow of the page: one press of Play becomes one `launchGame` request; the launch
+// events drive the Play button, the status line, the progress bar, the stages strip and the
+// loading screen until the game closes or the launch fails.
+
+import type { LaunchProgress } from "../core/contract";
+import type { TimerHandle } from "./clock";
+import { asText, byId, errorMessage, toNumber, toPercent } from "./dom";
+import type { Page } from "./page";
+
+/** The bar and the stages strip outlive a finished launch by this long. */
+export const FINISH_LINGER_MS = 1500;
+export const PLAY_LABEL = "Играть";
+export const CRASHED_STATUS = "Игра вылетела. Проверь вкладку «Логи»";
+export const NET_DETAIL_FALLBACK = "Проверьте интернет и повторите запуск";
+
+/** The Java major each supported Minecraft version runs on; anything else runs on the default. */
+export const JAVA_MAJOR_BY_VERSION: Readonly<Record<string, number>> = Object.freeze({
+  "1.21.11": 21,
+  "26.1.2": 25,
+  "26.2": 25,
+  "26.3": 25,
+});
+export const JAVA_MAJOR = 21;
+
+export function javaMajorFor(version: unknown): number {
+  return typeof version === "string" && Object.hasOwn(JAVA_MAJOR_BY_VERSION, version)
+    ? JAVA_MAJOR_BY_VERSION[version]
+    : JAVA_MAJOR;
+}
+
+export interface LaunchFlow {
+  startGame(): void;
+  finishLaunch(status: string, toast?: string): void;
+  setPlayButton(label: string, disabled: boolean): void;
+  onProgress(event: unknown): void;
+  onModProgress(event: unknown): void;
+}
+
+type Loose = Record<string, unknown>;
+
+export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => void): LaunchFlow {
+  const { doc, state, hooks } = page;
+  /** Bumped by every launch, so a timer or an answer of an earlier one cannot touch a newer one. */
+  let launchSeq = 0;
+  /** The highest percent shown in this launch: the bar never moves backwards within one. */
+  let best = 0;
+  let minecraft = state.minecraftVersion;
+  let lingerTimer: TimerHandle | null = null;
+
+  function setPlayButton(label: string, disabled: boolean): void {
+    const button = byId<HTMLButtonElement>(doc, "btn-play");
+    if (!button) return;
+    const text = byId(doc, "btn-play-label") ?? button;
+    text.textContent = label;
+    button.disabled = disabled;
+    button.classList.toggle("busy", disabled);
+  }
+
+  function setSelectorsEnabled(enabled: boolean): void {
+    for (const id of ["version-select", "btn-profiles"]) {
+      const el = byId<HTMLButtonElement | HTMLSelectElement>(doc, id);
+      if (el) el.disabled = !enabled;
+    }
+  }
+
+  /** Both bars at the percent; within a launch never below what was shown before. */
+  function showBars(percent: unknown): number {
+    let value = toPercent(percent);
+    if (state.launching) {
+      value = Math.max(value, best);
+      best = value;
+    }
+    page.showProgress(value);
+    page.setLoadingProgress(value);
+    return value;
+  }
+
+  function both(text: string): void {
+    page.setStatus(text);
+    page.setLoadingStatus(text);
+  }
+
+  function running(on: boolean): void {
+    state.gameRunning = on;
+  }
+
+  function finishLaunch(status: string, toast?: string): void {
+    state.launching = false;
+    setSelectorsEnabled(true);
+    setPlayButton(PLAY_LABEL, false);
+    page.setStatus(status);
+    page.hideLoadingScreen(true);
+    if (toast) page.toast(toast);
+    if (lingerTimer !== null) page.clock.clearTimeout(lingerTimer);
+    const seq = launchSeq;
+    lingerTimer = page.clock.setTimeout(() => {
+      lingerTimer = null;
+      if (seq !== launchSeq || state.launching) return;
+      page.hideProgress();
+      page.resetStages();
+    }, FINISH_LINGER_MS);
+  }
+
+  function failLaunch(seq: number, message: string, offline: boolean, detail: unknown): void {
+    // A late answer of an earlier launch must not end the one running now.
+    if (seq !== launchSeq) return;
+    page.console.error("[Veskar] Ошибка запуска:", message);
+    if (offline) {
+      finishLaunch("Нет соединения");
+      showNetModal(asText(detail) || NET_DETAIL_FALLBACK);
+    } else {
+      finishLaunch("Ошибка запуска", message);
+    }
+  }
+
+  function startGame(): void {
+    if (state.launching || !page.has("launchGame")) return;
+    if (state.account.loggedIn !== true) {
+      page.toast("Сначала войдите через Telegram или сайт");
+      return;
+    }
+    state.launching = true;
+    const seq = ++launchSeq;
+    best = 0;
+    if (lingerTimer !== null) page.clock.clearTimeout(lingerTimer);
+    lingerTimer = null;
+    const profile = state.profile;
+    minecraft = asText(state.profiles.find((p) => p.id === profile)?.minecraft) || state.minecraftVersion;
+
+    setSelectorsEnabled(false);
+    setPlayButton("Подготовка…", true);
+    page.resetStages();
+    page.showStage(1);
+    page.showProgress(0);
+    page.setStatus("Проверка файлов игры…");
+    if (!state.disableLoadingAnimation) page.showLoadingScreen();
+    page.console.log(`[Veskar] Запуск профиля ${profile}`);
+
+    page.ask("launchGame", { profile }).then(
+      (answer) => {
+        if (answer && answer.ok === true) return;
+        failLaunch(seq, asText(answer?.error) || "Не удалось запустить игру", answer?.offline === true, answer?.detail);
+      },
+      (err) => failLaunch(seq, errorMessage(err) || "Не удалось запустить игру", false, undefined),
+    );
+  }
+
+  function onProgress(payload: unknown): void {
+    if (!payload || typeof payload !== "object") return;
+    const event = payload as LaunchProgress & Loose;
+    const message = asText(event.message);
+    switch (event.phase as string) {
+      case "stage": {
+        const stage = (event.stage && typeof event.stage === "object" ? event.stage : {}) as Loose;
+        const index = stage.index === undefined || stage.index === null ? 1 : stage.index;
+        page.showStage(index);
+        showBars(event.percent);
+        setPlayButton(toNumber(index) >= 4 ? "Запуск…" : "Подготовка…", true);
+        both(message || asText(stage.label) || "Подготовка…");
+        running(true);
+        hooks.updateLogMeta?.();
+        hooks.refreshAuthBadge?.();
+        return;
+      }
+      case "java":
+        page.showStage(4);
+        showBars(event.percent);
+        setPlayButton("Подготовка…", true);
+        both(message || `Готовим Java ${javaMajorFor(minecraft)}…`);
+        running(true);
+        hooks.updateLogMeta?.();
+        return;
+      case "fabric":
+        if (message) both(message);
+        if (event.status === "installed" && page.has("getSettings")) {
+          page
+            .ask("getSettings")
+            .then((snapshot) => page.applySettings(snapshot))
+            .catch(() => {});
+        }
+        return;
+      case "prepare":
+        setPlayButton("Подготовка…", true);
+        both(message || "Подготовка…");
+        running(true);
+        hooks.updateLogMeta?.();
+        hooks.refreshAuthBadge?.();
+        return;
+      case "download": {
+        const own = toNumber(event.percent);
+        const ownPercent = Number.isFinite(own) ? own : 0;
+        const shown = showBars(state.launching ? 70 + 0.28 * ownPercent : event.percent);
+        setPlayButton("Загрузка…", true);
+        page.setStatus(message || `Загрузка ${Math.round(ownPercent)}%`);
+        page.setLoadingStatus(`Загрузка файлов игры · ${shown}%`);
+        return;
+      }
+      case "launching":
+        page.showStage(4);
+        showBars(100);
+        setPlayButton("Запуск…", true);
+        page.setStatus(message || "Запускаем Minecraft…");
+        page.setLoadingStatus("Игра запускается…");
+        page.hideLoadingScreen(false);
+        page.toast("Minecraft запускается");
+        return;
+      case "window":
+        both("Игра запущена");
+        running(true);
+        page.hideLoadingScreen(true);
+        return;
+      case "closed":
+        running(false);
+        hooks.refreshAuthBadge?.();
+        if (event.crashed) finishLaunch(CRASHED_STATUS);
+        else finishLaunch("Игра закрыта, можно запускать снова", "Игра закрыта");
+        return;
+      case "error":
+        running(false);
+        if (event.offline) {
+          finishLaunch("Нет соединения");
+          showNetModal(asText(event.detail) || NET_DETAIL_FALLBACK);
+        } else if (event.crashed) {
+          finishLaunch(CRASHED_STATUS);
+        } else {
+          finishLaunch("Ошибка запуска", message);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  function onModProgress(payload: unknown): void {
+    if (!payload || typeof payload !== "object") return;
+    const event = payload as Loose;
+    if (event.launch !== true) return;
+    if (typeof event.overall === "number" && !Number.isNaN(event.overall)) showBars(event.overall);
+    const name = asText(event.name);
+    switch (event.phase) {
+      case "mod-start":
+      case "mod-download":
+        both(`Скачивание модов: ${asText(event.message) || name}`);
+        return;
+      case "mod-ready":
+      case "mod-done":
+        both(`Моды: ${name}, готово`);
+        return;
+      case "mod-error":
+        both(`Моды: ${name}, ошибка`);
+        return;
+      case "sync-done":
+        if (event.ok === false) {
+          page.setStatus("Моды: есть ошибки, смотри вкладку «Моды»");
+          page.setLoadingStatus("Моды: есть ошибки");
+        } else {
+          page.setLoadingStatus("Моды готовы");
+        }
+        if (page.currentView() === "Моды") hooks.reloadMods?.();
+        return;
+      default:
+        return;
+    }
+  }
+
+  return { startGame, finishLaunch, setPlayButton, onProgress, onModProgress };
+}
