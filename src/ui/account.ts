@@ -1,0 +1,381 @@
+// The account as the page shows it: the sign-in panel of the Home screen with its three ways in,
+// the sidebar profile card, the Profile screen's account facts, the Settings account lines, and
+// what follows every sign-in and the sign-out.
+
+import type { BotLoginStatus } from "../core/contract";
+import type { TimerHandle } from "./clock";
+import { asText, byId, errorMessage, setShown, setText } from "./dom";
+import type { Page, Screen } from "./page";
+
+export const TELEGRAM_WAIT_MS = 300000;
+export const SITE_WAIT_MS = 90000;
+export const RELOAD_AFTER_LOGOUT_MS = 700;
+/** The account the local development stand signs in. */
+export const LOCAL_TEST_NAME = "DevTester";
+
+const SITE_LABEL = "Войти через сайт";
+const BOT_LABEL = "Войти через Telegram";
+
+type Loose = Record<string, unknown>;
+
+function record(value: unknown): Loose {
+  return value && typeof value === "object" ? (value as Loose) : {};
+}
+
+/** The player name a sign-in answer or event carries, when any. */
+function playerNameOf(answer: unknown): string {
+  return asText(record(record(answer).auth).playerName);
+}
+
+export function loginHint(localDev: boolean, loginUrl: string): string | null {
+  if (localDev) return "Локальный режим: тестовый вход или Telegram-бот локального стенда.";
+  if (!loginUrl) return null;
+  const page = loginUrl.replace(/^https?:\/\//i, "");
+  return `Войдите через Telegram-бота — сессия вернётся в лаунчер сама. Запасной вариант: страница ${page} в браузере.`;
+}
+
+export interface AccountScreen {
+  renderAuth(): void;
+  afterLogin(snapshot: unknown): void;
+  resetLoginButton(): void;
+  doBotLogin(): void;
+  doLogin(): void;
+  doSimulateLogin(): void;
+  doLogout(): void;
+  renderAccountInfo(): void;
+  renderProfileAvatar(): void;
+}
+
+export function createAccountScreen(page: Page): AccountScreen {
+  const { doc, state, hooks } = page;
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
+  let siteTimer: TimerHandle | null = null;
+  let botTimer: TimerHandle | null = null;
+
+  const signedIn = () => state.account.loggedIn === true;
+  const displayName = () => asText(state.account.playerName) || "Игрок Veskar";
+
+  function setHint(text: string): void {
+    setText(el("login-hint"), text);
+  }
+
+  function setButton(id: string, label: string, disabled: boolean): void {
+    const button = el<HTMLButtonElement>(id);
+    if (!button) return;
+    button.textContent = label;
+    button.disabled = disabled;
+  }
+
+  function cancelBotLogin(): void {
+    if (!page.has("cancelBotLogin")) return;
+    page.ask("cancelBotLogin").catch(() => {});
+  }
+
+  function renderProfileAvatar(): void {
+    const img = el<HTMLImageElement>("user-avatar");
+    const fallback = el("user-avatar-fallback");
+    const head = signedIn() ? state.headPicture : "";
+    if (img) {
+      if (head) {
+        img.src = head;
+        img.hidden = false;
+      } else {
+        img.removeAttribute("src");
+        img.hidden = true;
+      }
+    }
+    el("user-card")?.classList.toggle("has-skin", head !== "");
+    setShown(fallback, head === "");
+  }
+
+  /** The guest's skin: nothing of the previous account's stays, pending answers are dropped. */
+  function forgetSkin(): void {
+    hooks.forgetAccountSkin?.();
+    state.headPicture = "";
+  }
+
+  function renderAccountInfo(): void {
+    const account = state.account;
+    setText(el("account-name"), asText(account.playerName) || "Гость");
+    const uuid = asText(account.playerUUID);
+    setText(
+      el("account-uuid"),
+      !signedIn() ? "UUID: не привязан" : uuid ? `UUID: ${uuid}` : "UUID: появится после входа через сайт",
+    );
+    const status = el("account-state");
+    setText(status, signedIn() ? "Активен" : "Не авторизован");
+    status?.classList.toggle("muted", !signedIn());
+    hooks.renderSkinLabels?.();
+    renderProfileAvatar();
+  }
+
+  function renderAuth(): void {
+    const on = signedIn();
+    const name = displayName();
+
+    // The play area or the sign-in panel.
+    setShown(el("play-area"), on);
+    setShown(el("login-area"), !on);
+
+    // Test features only on the local development stand.
+    setShown(el("btn-login-simulate"), state.localDev);
+    setShown(el("setting-cosmetics-test"), state.localDev);
+    setShown(el("setting-auth"), state.localDev);
+
+    const hint = loginHint(state.localDev, asText(state.account.loginUrl));
+    if (hint !== null) setHint(hint);
+
+    // Sidebar profile card.
+    const card = el("user-card");
+    card?.classList.toggle("guest", !on);
+    card?.classList.toggle("signed-in", on);
+    if (!on) {
+      forgetSkin();
+      hooks.renderSkinLabels?.();
+    }
+    renderProfileAvatar();
+    setText(el("user-name"), on ? name : "Не авторизован");
+    setText(el("user-note"), on ? "Аккаунт" : "Войдите в аккаунт");
+    const logout = el("btn-logout");
+    if (logout) {
+      logout.hidden = !on;
+      const label = on ? `Выйти из аккаунта ${name}` : "Выйти";
+      logout.title = label;
+      logout.setAttribute("aria-label", label);
+    }
+
+    // Settings account lines.
+    const player = el("auth-player");
+    if (player) {
+      const masked = asText(state.account.maskedToken);
+      player.textContent = on
+        ? `Вошёл как ${name}${masked ? ` · токен ${masked}` : ""}`
+        : "Не авторизован, играть нельзя, пока нет токена.";
+      player.classList.toggle("success", on);
+    }
+    setShown(el("btn-auth-logout"), on);
+
+    if (!state.launching) hooks.setPlayButton?.("Играть", !on);
+
+    renderAccountInfo();
+
+    // The real skin replaces the "?" once the skin part of the page loads it.
+    if (on) hooks.loadAccountSkin?.();
+  }
+
+  function afterLogin(snapshot: unknown): void {
+    forgetSkin();
+    page.applySettings(snapshot);
+    hooks.refreshAuthBadge?.();
+    state.balance.loaded = false;
+    hooks.loadBalance?.(true);
+    const cosmetics = state.cosmetics;
+    cosmetics.simulated = false;
+    cosmetics.items = [];
+    cosmetics.equipped = [];
+    cosmetics.loaded = false;
+    cosmetics.sequence++;
+    if (page.currentView() === "Гардероб") hooks.loadCosmetics?.(true);
+  }
+
+  function resetLoginButton(): void {
+    if (siteTimer !== null) page.clock.clearTimeout(siteTimer);
+    if (botTimer !== null) page.clock.clearTimeout(botTimer);
+    siteTimer = null;
+    botTimer = null;
+    setButton("btn-login", SITE_LABEL, false);
+    setButton("btn-login-bot", BOT_LABEL, false);
+  }
+
+  function doBotLogin(): void {
+    const button = el<HTMLButtonElement>("btn-login-bot");
+    if (!page.has("loginBot") || button?.disabled) return;
+    setButton("btn-login", SITE_LABEL, true);
+    setButton("btn-login-bot", "Ждём Telegram…", true);
+    setHint("Открыли Telegram. Нажмите Start и подтвердите вход — лаунчер поймает сессию сам.");
+
+    const fail = (message: string) => {
+      page.console.error("[Veskar] loginBot:", message);
+      resetLoginButton();
+      renderAuth();
+      page.toast(message || "Не удалось открыть Telegram");
+    };
+    page.ask("loginBot").then(
+      (answer) => {
+        if (answer?.ok !== true) {
+          fail(asText(answer?.error) || "Не удалось открыть Telegram");
+          return;
+        }
+        if (signedIn()) return;
+        if (botTimer !== null) page.clock.clearTimeout(botTimer);
+        botTimer = page.clock.setTimeout(() => {
+          botTimer = null;
+          if (signedIn()) return;
+          resetLoginButton();
+          renderAuth();
+          setHint("Вход через Telegram не завершён. Попробуйте ещё раз.");
+          page.toast("Не дождались подтверждения в Telegram.", 5000);
+        }, TELEGRAM_WAIT_MS);
+        page.toast("Telegram открыт: подтвердите вход");
+      },
+      (err) => fail(errorMessage(err)),
+    );
+  }
+
+  function doLogin(): void {
+    const button = el<HTMLButtonElement>("btn-login");
+    if (!page.has("login") || button?.disabled) return;
+    cancelBotLogin();
+    resetLoginButton();
+    setButton("btn-login", "Ожидаем вход…", true);
+    setHint("Браузер открыт. Завершите вход на сайте, лаунчер поймает callback сам.");
+
+    const fail = (message: string) => {
+      page.console.error("[Veskar] login:", message);
+      resetLoginButton();
+      renderAuth();
+      page.toast(message || "Не удалось открыть браузер");
+    };
+    page.ask("login").then(
+      (answer) => {
+        if (answer?.ok !== true) {
+          fail(asText(answer?.error) || "Не удалось открыть браузер");
+          return;
+        }
+        if (answer.local === true) {
+          afterLogin(answer);
+          page.toast(`Вы вошли как ${playerNameOf(answer) || LOCAL_TEST_NAME}`);
+          return;
+        }
+        if (signedIn()) return;
+        page.toast("Браузер открыт: заверши вход на сайте");
+        if (siteTimer !== null) page.clock.clearTimeout(siteTimer);
+        siteTimer = page.clock.setTimeout(() => {
+          siteTimer = null;
+          if (signedIn()) return;
+          resetLoginButton();
+          renderAuth();
+          setHint("Вход не завершён. Проверь подключение и попробуй снова.");
+          page.toast("Не дождались входа. Попробуй ещё раз.", 5000);
+        }, SITE_WAIT_MS);
+      },
+      (err) => fail(errorMessage(err)),
+    );
+  }
+
+  function doSimulateLogin(): void {
+    if (!page.has("simulateLogin")) return;
+    cancelBotLogin();
+    const fail = (message: string) => {
+      page.console.error("[Veskar] simulateLogin:", message);
+      page.toast(message || "Не удалось войти");
+    };
+    page.ask("simulateLogin").then(
+      (answer) => {
+        if (answer?.ok !== true) {
+          fail(asText(answer?.error) || "Не удалось войти");
+          return;
+        }
+        afterLogin(answer);
+        page.toast(`Вы вошли как ${playerNameOf(answer) || "игрок"}`);
+      },
+      (err) => fail(errorMessage(err)),
+    );
+  }
+
+  function doLogout(): void {
+    if (!page.has("logout")) return;
+    const fail = (message: string) => {
+      page.console.error("[Veskar] logout:", message);
+      page.toast(message || "Не удалось выйти из аккаунта");
+    };
+    page.ask("logout").then(
+      (answer) => {
+        if (answer?.ok !== true) {
+          fail(asText(answer?.error) || "Не удалось выйти");
+          return;
+        }
+        hooks.resetBalance?.();
+        Object.assign(state.cosmetics, {
+          simulated: false,
+          items: [],
+          equipped: [],
+          loaded: true,
+          loading: false,
+          error: "",
+          busyId: "",
+          sequence: state.cosmetics.sequence + 1,
+        });
+        state.mods = [];
+        state.modsError = "";
+        state.modrinth.results = [];
+        state.modrinth.searchLoaded = false;
+        const wardrobeText = "Войдите в аккаунт, чтобы увидеть купленную косметику";
+        if (hooks.setCosmeticsStatus) hooks.setCosmeticsStatus(wardrobeText);
+        else setText(el("cosmetics-status"), wardrobeText);
+        page.applySettings(answer);
+        page.showView("Главная");
+        page.toast("Вы вышли из аккаунта");
+        // The core has cleared the session, skin and settings: every screen starts afresh.
+        page.clock.setTimeout(() => page.reload(), RELOAD_AFTER_LOGOUT_MS);
+      },
+      (err) => fail(errorMessage(err)),
+    );
+  }
+
+  return {
+    renderAuth,
+    afterLogin,
+    resetLoginButton,
+    doBotLogin,
+    doLogin,
+    doSimulateLogin,
+    doLogout,
+    renderAccountInfo,
+    renderProfileAvatar,
+  };
+}
+
+export const accountScreen: Screen = {
+  wire(page) {
+    const { doc, hooks } = page;
+    const screen = createAccountScreen(page);
+    hooks.renderAuth = screen.renderAuth;
+    hooks.renderProfileAvatar = screen.renderProfileAvatar;
+
+    const click = (id: string, fn: () => void) => byId(doc, id)?.addEventListener("click", fn);
+    click("btn-login-bot", screen.doBotLogin);
+    click("btn-login", screen.doLogin);
+    click("btn-login-simulate", screen.doSimulateLogin);
+    click("btn-auth-simulate", screen.doSimulateLogin);
+    click("btn-logout", screen.doLogout);
+    click("btn-auth-logout", screen.doLogout);
+
+    page.on("onBotLoginStatus", (event: BotLoginStatus) => {
+      const status = event?.status;
+      if (!status) return;
+      if (status !== "waiting" && status !== "need_link") return;
+      const message = asText(event.message);
+      if (status === "need_link") {
+        setText(
+          byId(doc, "login-hint"),
+          message || "Telegram не привязан к нику Minecraft. Напишите /tglink в чате игры и откройте ссылку из чата.",
+        );
+        page.toast(message || "Привяжите Telegram к нику в боте", 6000);
+      } else {
+        setText(byId(doc, "login-hint"), message || "Ждём подтверждение в Telegram…");
+      }
+    });
+
+    page.on("onAuthChanged", (event) => {
+      screen.resetLoginButton();
+      if (event && event.ok === true) {
+        screen.afterLogin(event);
+        page.toast(`Успешный вход: ${playerNameOf(event) || "игрок"}`, 4000);
+      } else {
+        screen.renderAuth();
+        page.toast(asText(event?.error) || "Вход не завершён", 5000);
+      }
+    });
+  },
+};
