@@ -1,0 +1,663 @@
+// The launch pipeline: one `launchGame` request turns a profile into a running, modded and
+// signed-on game. Preconditions, the site probe (before any file is touched), four stages the
+// player sees as numbered steps, then the start, which is handed over to the game process side.
+// One game-running flag keeps launches from overlapping; it is cleared on every way out, and every
+// stage has an upper bound so that a hanging step can never keep it set.
+
+import { normalizeMinecraftUuid, offlineUuid, validNickname } from "../account/identity";
+import { isNetworkError } from "../account/netErrors";
+import type { ProbeResult } from "../account/siteClient";
+import { connectionFailure, NETWORK_ERROR_TEXT } from "../account/siteClient";
+import type { CoreContext, ProfileSource } from "../core/context";
+import type { GameCrash, ResultBase } from "../core/contract";
+import { resolvedMemory, totalMemoryMB } from "../core/memory";
+import type { Request } from "../core/registry";
+import { asText } from "../core/settings";
+import type { ShellWindow } from "../core/shell";
+import type { SettingsStore } from "../core/store";
+import { errorMessage } from "../lib/result";
+import type { LinkRecord } from "../profiles/links";
+import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
+import type { FabricInstallResult } from "./fabric";
+import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
+import { javaMajorForVersion } from "./java";
+import {
+  buildLaunchOptions,
+  launchWithAuthEnvironment,
+  memoryArgument,
+  type OwnedCosmetic,
+  offlineAuthorization,
+  ownedCosmeticsForGame,
+  type SignOnHandleLike,
+} from "./launchOptions";
+import type { MemoryLogDeps } from "./memoryLog";
+import { sendLaunchStage, sendProgress } from "./progress";
+
+export const GAME_ALREADY_RUNNING = "Игра уже запущена";
+export const SIGN_IN_FIRST = "Сначала войдите в аккаунт Veskar";
+export const LAUNCH_FAILED = "Не удалось запустить игру";
+export const NO_VALID_NICKNAME = "В профиле нет корректного ника. Войдите в аккаунт заново";
+export const SIGN_ON_NOT_STARTED = "Локальный сервер авторизации не запустился";
+export const GAME_NOT_STARTED = "Minecraft не запустился. Смотри лог в консоли";
+export const WARDROBE_TIMEOUT = 5000;
+
+/** Upper bounds of the steps, in ms: far above a slow but working run, short of "forever". */
+export interface StageBounds {
+  probe: number;
+  files: number;
+  fabric: number;
+  mods: number;
+  java: number;
+  signOn: number;
+  /** The engine's downloads and the start of Java. */
+  start: number;
+}
+
+export const STAGE_BOUNDS: Readonly<StageBounds> = Object.freeze({
+  probe: 60_000,
+  files: 10 * 60_000,
+  fabric: 3 * 60_000,
+  mods: 30 * 60_000,
+  java: 30 * 60_000,
+  signOn: 60_000,
+  start: 60 * 60_000,
+});
+
+/** A step that overran its bound. */
+export class StageTimeoutError extends Error {
+  constructor(
+    readonly step: keyof StageBounds,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StageTimeoutError";
+  }
+}
+
+const STEP_NAMES: Record<keyof StageBounds, string> = {
+  probe: "проверка соединения",
+  files: "проверка файлов игры",
+  fabric: "установка Fabric",
+  mods: "скачивание модов",
+  java: "подготовка Java",
+  signOn: "сервер авторизации",
+  start: "загрузка и запуск Minecraft",
+};
+
+const LINK_STATUS_WORDS: Record<string, string> = {
+  ready: "готова",
+  linked: "связана",
+  migrated: "перенесена",
+  shared: "не удалось отделить",
+};
+
+export interface ModsSummary {
+  ready: number;
+  total: number;
+}
+
+/** What a start needs of the Fabric record. */
+export interface FabricForLaunch {
+  id?: string;
+  loader?: string;
+  jvmArgs?: readonly string[];
+}
+
+export interface SignOnLike {
+  startAuthForGame(win: ShellWindow | null): Promise<SignOnHandleLike | null>;
+  stopAuthForGame(win: ShellWindow | null, reason: string): unknown;
+  clearGameSession(): Promise<void>;
+}
+
+/** The engine's client for one start: notices to subscribe to before the launch, and the launch. */
+export interface EngineClient extends EngineClientLike {
+  launch(options: EngineLaunchOptions): Promise<GameChild | null | undefined>;
+}
+
+/** The started game process as this side follows it. */
+export interface GameChild {
+  pid?: number;
+  exitCode?: number | null;
+  signalCode?: string | null;
+  stdout?: { on(event: "data", listener: (chunk: Buffer | string) => void): unknown } | null;
+  stderr?: { on(event: "data", listener: (chunk: Buffer | string) => void): unknown } | null;
+  once(event: "exit" | "close", listener: (...args: unknown[]) => void): unknown;
+  kill?(signal?: NodeJS.Signals | number): boolean;
+}
+
+export interface SyncAnswer {
+  ok: boolean;
+  error?: string | null;
+  networkError?: string;
+  mods?: { verified?: boolean }[];
+}
+
+export interface LinksAnswer {
+  links?: Pick<LinkRecord, "name" | "status">[];
+  options?: Pick<LinkRecord, "status" | "method"> | null;
+  warnings?: string[];
+}
+
+export interface WardrobeAnswer {
+  ok: boolean;
+  items?: unknown;
+  inventory?: unknown;
+  equipped?: unknown;
+  token?: unknown;
+  error?: string;
+}
+
+export interface PipelineDeps {
+  getStore(): Promise<SettingsStore>;
+  profiles: Pick<ProfileSource, "sanitize" | "activeProfileId" | "exists" | "ensure" | "minecraftVersionOf">;
+  setupSymlinks(profile: string): Promise<LinksAnswer>;
+  probeSiteConnection(): Promise<ProbeResult>;
+  currentSessionToken(store: SettingsStore): string | undefined;
+  ensureFabricInstalled(
+    version: string,
+    options: { win?: ShellWindow | null; profile?: unknown; minecraft?: unknown },
+  ): Promise<FabricInstallResult>;
+  syncMods(
+    profile: string,
+    win: ShellWindow | null,
+    options: { launch: boolean; progressBase: number; progressSpan: number },
+  ): Promise<SyncAnswer>;
+  findJava(major: number): Promise<string | null>;
+  resolveJavaForLaunch(
+    store: SettingsStore,
+    win: ShellWindow | null,
+    options: { base: number; span: number },
+    version: string,
+  ): Promise<{ path: string; note?: string }>;
+  getWardrobeInventory(options: { timeout: number; uuid: string }): Promise<WardrobeAnswer>;
+  startLogSession(win: ShellWindow | null, lines: string[]): void;
+  sendGameCrash(win: ShellWindow | null | undefined, payload: GameCrash): void;
+  signOn: SignOnLike;
+  /** A fresh engine client for one start. */
+  createClient(): EngineClient;
+  presence?: PresenceLike | null;
+  bounds?: Partial<StageBounds>;
+  /** The memory log's command runner and memory readers (tests replace them). */
+  memoryLog?: Partial<Omit<MemoryLogDeps, "log" | "pushGameLog" | "clock">>;
+  /** The machine's physical memory in MB, for the automatic heap size. */
+  totalMemoryMB?: () => number;
+}
+
+type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog">;
+
+function unref(handle: unknown): void {
+  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
+}
+
+function pickProfile(arg: unknown): unknown {
+  if (!arg || typeof arg !== "object") return undefined;
+  const a = arg as Record<string, unknown>;
+  for (const v of [a.profile, a.version]) if (v !== undefined && v !== null && String(v).trim() !== "") return v;
+  return undefined;
+}
+
+function linkStatus(status: unknown): string {
+  const s = String(status ?? "");
+  return Object.hasOwn(LINK_STATUS_WORDS, s) ? LINK_STATUS_WORDS[s] : s;
+}
+
+/** "Fabric {loader} · {id}" when a loader id is known. */
+function loaderNote(fabric: FabricForLaunch | null | undefined): string | null {
+  if (!fabric?.id) return null;
+  return `Fabric ${fabric.loader ?? ""} · ${fabric.id}`.replace(/\s+/g, " ").trim();
+}
+
+interface Lease {
+  release(): void;
+}
+
+export type LaunchResult = ResultBase;
+
+export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
+  const { log, clock } = ctx;
+  const bounds: StageBounds = { ...STAGE_BOUNDS, ...deps.bounds };
+  const presence = {
+    menu() {
+      try {
+        deps.presence?.setMenu();
+      } catch (err) {
+        log.warn("[Veskar] Discord:", errorMessage(err));
+      }
+    },
+  };
+
+  function sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => clock.setTimeout(resolve, ms));
+  }
+
+  /** Settles with the work, or fails with a StageTimeoutError once the bound has passed; `late` runs then. */
+  function bounded<T>(step: keyof StageBounds, work: () => Promise<T> | T, late?: (settled: Promise<T>) => void): Promise<T> {
+    const running = new Promise<T>((resolve) => resolve(work()));
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      const timer = clock.setTimeout(() => {
+        if (done) return;
+        done = true;
+        late?.(running);
+        running.catch(() => {});
+        reject(new StageTimeoutError(step, `Запуск прерван: шаг «${STEP_NAMES[step]}» не завершился вовремя`));
+      }, bounds[step]);
+      unref(timer);
+      running.then(
+        (value) => {
+          if (done) return;
+          done = true;
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (err) => {
+          if (done) return;
+          done = true;
+          clock.clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /** The flag as this launch holds it: released once, and never on behalf of a later launch. */
+  function takeFlag(): Lease | null {
+    if (!ctx.flags.tryTake("gameRunning")) return null;
+    let held = true;
+    return {
+      release() {
+        if (!held) return;
+        held = false;
+        ctx.flags.release("gameRunning");
+      },
+    };
+  }
+
+  function stopSignOn(win: ShellWindow | null, reason: string): void {
+    try {
+      Promise.resolve(deps.signOn.stopAuthForGame(win, reason)).catch((err) =>
+        log.error("[Veskar] Не удалось остановить auth-сервер:", err),
+      );
+    } catch (err) {
+      log.error("[Veskar] Не удалось остановить auth-сервер:", err);
+    }
+  }
+
+  async function launchGame(req: Pick<Request, "win">, arg: unknown): Promise<LaunchResult> {
+    const win = req.win;
+    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
+
+    // Preconditions.
+    const store = await deps.getStore();
+    const requested = pickProfile(arg);
+    const profile = requested === undefined ? deps.profiles.activeProfileId(store) : deps.profiles.sanitize(requested);
+    const minecraftVersion = await deps.profiles.minecraftVersionOf(profile);
+    if (!(await deps.profiles.exists(profile))) {
+      return { ok: false, error: `Профиль «${profile}» не найден`, profile, minecraftVersion };
+    }
+    if (!deps.currentSessionToken(store)) {
+      gameLog("[Veskar] Запуск отменён: нет токена сессии, войди в аккаунт");
+      return { ok: false, error: SIGN_IN_FIRST, profile, minecraftVersion };
+    }
+    store.set("profile", profile);
+    store.set("version", minecraftVersion);
+    const lease = takeFlag();
+    if (!lease) {
+      sendProgress(win, { phase: "error", message: GAME_ALREADY_RUNNING });
+      return { ok: false, error: GAME_ALREADY_RUNNING, profile };
+    }
+
+    const failWith = (message: string, extra: Record<string, unknown> = {}): LaunchResult => {
+      lease.release();
+      sendProgress(win, { phase: "error", message });
+      return { ok: false, error: message, ...extra };
+    };
+    const failOffline = (withLogLine: boolean): LaunchResult => {
+      lease.release();
+      if (withLogLine) gameLog(`[Veskar] ${NETWORK_ERROR_TEXT}, запуск отменён`);
+      sendProgress(win, { phase: "error", message: NETWORK_ERROR_TEXT, offline: true });
+      return connectionFailure();
+    };
+
+    let inStart = false;
+    try {
+      // Connection probe: nothing of the profile is touched before it has passed.
+      sendLaunchStage(win, 1, 1, "Проверяем соединение с сервером…");
+      let probe: ProbeResult;
+      try {
+        probe = await bounded("probe", () => deps.probeSiteConnection());
+      } catch (err) {
+        probe = { ok: false, error: err, detail: errorMessage(err) };
+      }
+      if (!probe.ok) {
+        const status = "status" in probe ? probe.status : undefined;
+        const detail = probe.detail || errorMessage(probe.error ?? "") || `HTTP ${status}`;
+        log.warn("[Veskar] Нет связи с сайтом Veskar:", detail);
+        gameLog(`[Veskar] ${NETWORK_ERROR_TEXT}, запуск отменён: ${detail}`);
+        lease.release();
+        sendProgress(win, { phase: "error", message: NETWORK_ERROR_TEXT, detail, offline: true });
+        return connectionFailure(detail);
+      }
+
+      // Stage 1: game files.
+      const gameDirectory = await bounded("files", async () => {
+        deps.signOn.stopAuthForGame(win, "новый запуск");
+        sendLaunchStage(win, 1, 3, `Проверка файлов игры · ${profile} (${minecraftVersion})`);
+        gameLog(`[Veskar] Этап 1/4: проверка профиля ${profile} (Minecraft ${minecraftVersion})`);
+        const dir = await deps.profiles.ensure(profile);
+        const report = await deps.setupSymlinks(profile);
+        const links = (report.links ?? []).map((l) => `${l.name}: ${linkStatus(l.status)}`);
+        gameLog(`[Veskar] Общие файлы: ${links.length ? links.join(", ") : "нет"}`);
+        if (report.options)
+          gameLog(`[Veskar] options.txt: ${linkStatus(report.options.status)} (${report.options.method ?? ""})`);
+        for (const warning of report.warnings ?? []) {
+          gameLog(`[Veskar] Общие файлы: ${warning}`);
+          log.warn(`[Veskar] Общие файлы: ${warning}`);
+        }
+        return dir;
+      });
+      sendLaunchStage(win, 1, 14, `Общие миры и настройки готовы · ${profile}`);
+
+      // Stage 2: Fabric.
+      sendLaunchStage(win, 2, 16, `Установка Fabric для ${minecraftVersion}…`);
+      gameLog("[Veskar] Этап 2/4: установка Fabric");
+      const fabric = await bounded("fabric", () =>
+        deps.ensureFabricInstalled(minecraftVersion, { win, profile, minecraft: minecraftVersion }),
+      );
+      if (!fabric.ok) {
+        const message = fabric.error || "Fabric не установился";
+        return isNetworkError(message) ? failOffline(true) : failWith(message);
+      }
+      sendLaunchStage(win, 2, 30, `Fabric ${fabric.loader} готов`);
+
+      // Stage 3: the mandatory mods.
+      sendLaunchStage(win, 3, 34, "Скачивание модов…");
+      gameLog("[Veskar] Этап 3/4: проверка и скачивание модов");
+      const sync = await bounded("mods", () => deps.syncMods(profile, win, { launch: true, progressBase: 34, progressSpan: 31 }));
+      if (!sync.ok) {
+        const message = sync.error || "Моды не готовы";
+        gameLog(`[Veskar] Запуск отменён: ${message}`);
+        const network = (sync.networkError && isNetworkError(sync.networkError)) || isNetworkError(message);
+        return network ? failOffline(false) : failWith(message);
+      }
+      const records = sync.mods ?? [];
+      const mods: ModsSummary = { ready: records.filter((m) => m.verified).length, total: records.length };
+      sendLaunchStage(win, 3, 65, `Моды готовы: ${mods.ready} из ${mods.total}`);
+
+      // Stage 4: Java and the start.
+      const major = javaMajorForVersion(minecraftVersion);
+      sendLaunchStage(win, 4, 70, `Проверяем Java ${major}…`);
+      gameLog("[Veskar] Этап 4/4: Java и запуск Minecraft");
+      let javaPath: string | null;
+      let javaNote: string | undefined;
+      if (ctx.config.dryRun) {
+        javaPath = await bounded("java", () => deps.findJava(major));
+        const message = javaPath ? `Java ${major} готова` : `Java ${major} не найдена (dry-run)`;
+        sendProgress(win, { phase: "java", percent: 84, message, javaStage: "ready" });
+        if (!javaPath) javaNote = message;
+      } else {
+        try {
+          const java = await bounded("java", () =>
+            deps.resolveJavaForLaunch(store, win, { base: 70, span: 14 }, minecraftVersion),
+          );
+          javaPath = java.path;
+          javaNote = java.note || undefined;
+        } catch (err) {
+          const message = `Java ${major} не готова: ${errorMessage(err) || "не удалось установить"}`;
+          gameLog(`[Veskar] ${message}`);
+          return isNetworkError(err) || isNetworkError(message) ? failOffline(false) : failWith(message);
+        }
+      }
+      sendLaunchStage(win, 4, 84, javaNote || `Java ${major} готова`);
+
+      const fabricRecord: FabricForLaunch = { id: fabric.id, loader: fabric.loader, jvmArgs: fabric.jvmArgs };
+      let result: LaunchResult;
+      if (ctx.config.dryRun) {
+        result = await runDryRun(win, minecraftVersion, fabricRecord, javaPath, profile);
+        lease.release();
+      } else {
+        inStart = true;
+        result = await runGame(win, minecraftVersion, gameDirectory, mods, fabricRecord, javaPath, javaNote, profile, lease);
+        if (!result.ok) return failWith(String(result.error || LAUNCH_FAILED), { profile, minecraftVersion });
+      }
+      return { ...result, profile, minecraftVersion };
+    } catch (err) {
+      lease.release();
+      presence.menu();
+      log.error("[Veskar] Ошибка запуска:", err);
+      if (isNetworkError(err)) return failOffline(true);
+      const extra = inStart ? { profile, minecraftVersion } : {};
+      return failWith(errorMessage(err) || LAUNCH_FAILED, extra);
+    }
+  }
+
+  /** The wardrobe inventory, or a failure once 5 s have passed: the game starts without cosmetics then. */
+  async function wardrobe(uuid: string): Promise<WardrobeAnswer> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<WardrobeAnswer>((resolve) => {
+      timer = clock.setTimeout(
+        () => resolve({ ok: false, error: `время ожидания истекло (${WARDROBE_TIMEOUT} мс)` }),
+        WARDROBE_TIMEOUT,
+      );
+      unref(timer);
+    });
+    try {
+      return await Promise.race([
+        Promise.resolve()
+          .then(() => deps.getWardrobeInventory({ timeout: WARDROBE_TIMEOUT, uuid }))
+          .catch((err): WardrobeAnswer => ({ ok: false, error: errorMessage(err) })),
+        expired,
+      ]);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  /** The real start, up to the handing over of the game process. */
+  async function runGame(
+    win: ShellWindow | null,
+    version: string,
+    gameDirectory: string,
+    modsInfo: ModsSummary | null,
+    fabric: FabricForLaunch | null,
+    javaPath: string | null,
+    javaNote: string | undefined,
+    profile: string,
+    lease: Lease = { release: () => ctx.flags.release("gameRunning") },
+  ): Promise<LaunchResult> {
+    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
+    const major = javaMajorForVersion(version);
+    if (!javaPath) {
+      const error = `Java ${major} не найдена: встроенная JRE не установилась`;
+      log.error(`[Veskar] ${error}`);
+      return { ok: false, error };
+    }
+    const store = await deps.getStore();
+    const memory = resolvedMemory(store.get("memory"), (deps.totalMemoryMB ?? totalMemoryMB)());
+    const nickname = (asText(store.get("nickname")) || asText(store.get("playerName"))).trim();
+    if (!validNickname(nickname)) return { ok: false, error: NO_VALID_NICKNAME };
+
+    const uuid = offlineUuid(nickname);
+    const siteUuidRaw = asText(store.get("playerUUID")).trim();
+    const siteUuid = normalizeMinecraftUuid(siteUuidRaw) || siteUuidRaw.toLowerCase();
+    if (siteUuid && siteUuid !== uuid) log.warn("[Veskar] UUID сайта не совпадает с offline UUID, в игру уйдёт offline UUID");
+
+    let equipped: string[] = [];
+    let owned: OwnedCosmetic[] | undefined;
+    let cosmeticToken: unknown;
+    const inventory = await wardrobe(uuid);
+    if (inventory.ok) {
+      equipped = Array.isArray(inventory.equipped) ? inventory.equipped.map((e) => String(e)) : [];
+      owned = ownedCosmeticsForGame(inventory.items, inventory.inventory, equipped);
+      cosmeticToken = inventory.token;
+    } else {
+      log.warn("[Veskar] Косметика недоступна для запуска:", inventory.error ?? "");
+    }
+
+    const autoMark = memory.auto ? " (авто)" : "";
+    const mem = `${memoryArgument(memory.max)} / ${memoryArgument(memory.min)}`;
+    const lines = [
+      `[Veskar] Запуск профиля ${profile} (Minecraft ${version})`,
+      `[Veskar] Загрузчик: ${loaderNote(fabric) ?? "Fabric не установлен"}`,
+      `[Veskar] Профиль: ${gameDirectory}`,
+      `[Veskar] Моды: ${modsInfo ? `${modsInfo.ready} из ${modsInfo.total} проверено` : "проверка пропущена"}`,
+      `[Veskar] Память: ${mem}${autoMark}`,
+      `[Veskar] Java: ${javaPath}`,
+      ...(javaNote ? [`[Veskar] ${javaNote}`] : []),
+      `[Veskar] Ник: ${nickname}`,
+      `[Veskar] UUID (offline): ${uuid}`,
+      `[Veskar] Косметика: ${equipped.length ? equipped.join(", ") : "ничего не надето"} · в гардеробе: ${owned ? owned.length : "нет данных"}`,
+      "[Veskar] RezivuDezu: токен запросит у локального сервера",
+    ];
+    deps.startLogSession(win, lines);
+
+    const handle = await bounded(
+      "signOn",
+      () => deps.signOn.startAuthForGame(win),
+      (late) =>
+        late.then(
+          (h) => (h ? stopSignOn(win, "ошибка запуска") : undefined),
+          () => {},
+        ),
+    );
+    if (!handle) {
+      gameLog(`[Veskar] ${SIGN_ON_NOT_STARTED}`);
+      return { ok: false, error: SIGN_ON_NOT_STARTED };
+    }
+
+    log.info(
+      `[Veskar] Запуск: профиль ${profile}, Minecraft ${version}, память ${memoryArgument(memory.max)}/${memoryArgument(memory.min)}${autoMark}, папка ${gameDirectory}`,
+    );
+    log.info(`[Veskar] Java: ${javaPath}`);
+    log.info(`[Veskar] Ник: ${nickname}, UUID (offline): ${uuid}`);
+
+    let state: LaunchState | null = null;
+    let child: GameChild | null | undefined;
+    try {
+      const client = deps.createClient();
+      state = attachClientEvents(
+        client,
+        win,
+        version,
+        { hideOnLaunch: store.get("hideOnLaunch") },
+        {
+          clock,
+          log,
+          pushGameLog: ctx.pushGameLog,
+          releaseFlag: () => lease.release(),
+          stopAuthForGame: (w, reason) => deps.signOn.stopAuthForGame(w, reason),
+          sendGameCrash: deps.sendGameCrash,
+          presence: deps.presence,
+        },
+      );
+      const options = buildLaunchOptions({
+        authorization: offlineAuthorization(nickname),
+        version,
+        javaPath,
+        gameDirectory,
+        memory,
+        auth: handle,
+        fabric: fabric?.id ? { id: fabric.id, jvmArgs: fabric.jvmArgs } : null,
+        cosmetics: equipped,
+        ownedCosmetics: owned,
+        cosmeticToken,
+      });
+      const controller = new AbortController();
+      child = await bounded(
+        "start",
+        () => launchWithAuthEnvironment(handle, (env) => client.launch({ ...options, env, signal: controller.signal })),
+        (late) => {
+          controller.abort();
+          // A game that still turns up after the bound would run unattended: stop it.
+          late.then(
+            (c) => c?.kill?.(),
+            () => {},
+          );
+        },
+      );
+    } catch (err) {
+      stopSignOn(win, "ошибка запуска");
+      state?.detach();
+      throw err;
+    }
+
+    if (!child) {
+      stopSignOn(win, "Minecraft не запустился");
+      state?.detach();
+      presence.menu();
+      gameLog(`[Veskar] ${GAME_NOT_STARTED}`);
+      return { ok: false, error: GAME_NOT_STARTED };
+    }
+
+    attachGameProcess(child, win, `${profile} · ${version}`, memory, {
+      log,
+      pushGameLog: ctx.pushGameLog,
+      clearGameSession: () => deps.signOn.clearGameSession(),
+      memory: { clock, ...deps.memoryLog },
+    });
+    log.info("[Veskar] Процесс Java запущен, pid", child.pid);
+    return { ok: true };
+  }
+
+  /** The simulated start: the real preparation has run; the game is only played out on the page. */
+  async function runDryRun(
+    win: ShellWindow | null,
+    version: string,
+    fabric: FabricForLaunch | null,
+    javaPath: string | null,
+    profile: string,
+  ): Promise<LaunchResult> {
+    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
+    const major = javaMajorForVersion(version);
+    const java = javaPath ?? (await deps.findJava(major));
+    const javaText = java ?? "не найдена (для dry-run это ок)";
+    log.info(`[Veskar][dry-run] Java ${major}:`, javaText);
+    deps.startLogSession(win, [
+      `[Veskar][dry-run] Запуск профиля ${profile} (Minecraft ${version})`,
+      `[Veskar][dry-run] Загрузчик: ${loaderNote(fabric) ?? "не установлен"}`,
+      `[Veskar][dry-run] Java ${major}: ${javaText}`,
+    ]);
+    try {
+      await deps.signOn.startAuthForGame(win);
+    } catch (err) {
+      log.warn("[Veskar][dry-run] Сервер авторизации:", errorMessage(err));
+    }
+
+    sendLaunchStage(win, 4, 70, "Проверяем Java и профиль…");
+    await sleep(400);
+    const steps = ["Скачиваем клиент", "Скачиваем библиотеки", "Скачиваем ресурсы", "Скачиваем natives"];
+    for (let percent = 0; percent <= 100; percent += 5) {
+      const step = steps[Math.min(3, Math.floor(percent / 26))];
+      sendProgress(win, {
+        phase: "download",
+        percent,
+        message: `${step} · ${percent}%`,
+        currentFile: `${version}-${percent}.jar`,
+      });
+      if (percent % 25 === 0) {
+        log.info(`[Veskar][dry-run] прогресс ${percent}%: ${step}`);
+        gameLog(`[Veskar][dry-run] ${step} · ${percent}%`);
+      }
+      await sleep(60);
+    }
+
+    sendProgress(win, { phase: "launching", percent: 100, message: "Запускаем Minecraft…" });
+    gameLog("[Veskar][dry-run] Java-процесс «запущен» (pid 0)");
+    log.info("[Veskar][dry-run] игра «запущена», прячем лаунчер");
+    if (win && !win.isDestroyed()) win.hide();
+    await sleep(1500);
+    if (win && !win.isDestroyed()) {
+      win.show();
+      win.focus();
+    }
+    log.info("[Veskar][dry-run] игра «закрыта», показываем лаунчер");
+    stopSignOn(win, "dry-run");
+    gameLog("[Veskar][dry-run] Игра завершилась, код выхода: 0");
+    sendProgress(win, { phase: "closed", code: 0, message: "Игра закрыта" });
+    return { ok: true, dryRun: true };
+  }
+
+  return { launchGame, runGame, runDryRun };
+}
+
+export type LaunchPipeline = ReturnType<typeof createLaunchPipeline>;
