@@ -23,6 +23,8 @@ const [cmd, args] = bin
   ? [bin, [path.join(root, "dist/core/electron.cjs")]]
   : [process.execPath, [path.join(root, "dist/core/web.js")]];
 console.log(bin ? "[Veskar] Запуск: оболочка electron" : "[Veskar] Запуск: web-оболочка (Electron недоступен)");
-const child = spawn(cmd, args, { stdio: "inherit", env: process.env });
+// More libuv threads: a warm launch stats thousands of files through the thread pool.
+const env = { UV_THREADPOOL_SIZE: "16", ...process.env };
+const child = spawn(cmd, args, { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
