@@ -1,0 +1,85 @@
+// A started page with the real screens, a signed-in (or guest) snapshot, and recorders for the
+// hooks of screens that are not built here.
+
+import type { Screen } from "../page";
+import { SCREENS } from "../screens";
+import { $, type Started, type StartOptions, start } from "./pageFixture";
+
+export interface HomeOptions extends StartOptions {
+  /** Merged into the account snapshot of `getSettings`; signed in by default. */
+  auth?: Record<string, unknown>;
+  /** Further fields of the `getSettings` snapshot. */
+  snapshot?: Record<string, unknown>;
+}
+
+export interface HomeStarted extends Started {
+  /** Names of the recorded hooks in call order, with their arguments. */
+  hookCalls: [string, ...unknown[]][];
+}
+
+const RECORDED = [
+  "updateLogMeta",
+  "refreshAuthBadge",
+  "reloadMods",
+  "setLogLive",
+  "resetModrinthSearch",
+  "searchModrinth",
+  "loadCosmetics",
+  "openProfilesModal",
+  "openImportModal",
+  "forgetAccountSkin",
+  "loadAccountSkin",
+  "renderSkinLabels",
+] as const;
+
+/** Lets chained answers settle under fake timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export const SIGNED_IN = { loggedIn: true, playerName: "Steve_01", playerUUID: "", maskedToken: "ab…yz" };
+
+export async function startHome(options: HomeOptions = {}): Promise<HomeStarted> {
+  const hookCalls: HomeStarted["hookCalls"] = [];
+  const recorder: Screen = {
+    wire(page) {
+      for (const name of RECORDED) {
+        (page.hooks as Record<string, unknown>)[name] = (...args: unknown[]) => void hookCalls.push([name, ...args]);
+      }
+    },
+  };
+  const started = start({
+    ...options,
+    screens: [...SCREENS, recorder, ...(options.screens ?? [])],
+    program: (fake) => {
+      fake.answer("getSettings", { auth: { ...SIGNED_IN, ...options.auth }, ...options.snapshot });
+      options.program?.(fake);
+    },
+  });
+  await settle();
+  hookCalls.length = 0;
+  return { ...started, hookCalls };
+}
+
+/** What the player sees of a launch. */
+export function observeLaunch() {
+  const stages = Array.from($("launch-stages").querySelectorAll<HTMLElement>("[data-stage]")).map((item) =>
+    item.classList.contains("done") ? "done" : item.classList.contains("active") ? "active" : "plain",
+  );
+  const play = $("btn-play") as HTMLButtonElement;
+  return {
+    stagesShown: !$("launch-stages").hidden,
+    stages,
+    bar: $("progress").hidden ? null : $("progress-label").textContent,
+    loadingBar: $("loading-bar-fill").style.width,
+    play: play.textContent,
+    playDisabled: play.disabled,
+    busy: play.classList.contains("busy"),
+    selectorDisabled: ($("version-select") as HTMLSelectElement).disabled,
+    profilesDisabled: ($("btn-profiles") as HTMLButtonElement).disabled,
+    status: $("status-block").hidden ? "" : $("status").textContent,
+    loadingStatus: $("loading-status").textContent,
+    loadingShown: $("loading-screen").classList.contains("visible"),
+    toast: $("toast").classList.contains("visible") ? $("toast").textContent : "",
+  };
+}
