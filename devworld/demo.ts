@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   const world = await startDevWorld({ root: path.join(demoRoot, "world") });
   console.log("[demo] Stand-ins on this machine (nothing here talks to the internet):");
   for (const [name, url] of Object.entries(world.urls)) console.log(`[demo]   ${name.padEnd(10)} ${url}`);
-  console.log("[demo] Real: the launcher core, its page in your Chromium-family browser, the game root and Java of this machine.");
+  console.log(
+    "[demo] Real: the launcher core, its page in your Chromium-family browser, the game root and Java of this machine.",
+  );
   console.log(`[demo] Game root: ${path.join(demoRoot, "game")}`);
   const env = {
     ...process.env,

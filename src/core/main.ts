@@ -139,7 +139,7 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
   shell.on("minimize", (sender) => {
     const win = liveWindow(sender);
     // Minimising a hidden window would bring it back on some systems.
-    if (win && win.isVisible()) win.minimize();
+    if (win?.isVisible()) win.minimize();
   });
   shell.on("close", (sender) => liveWindow(sender)?.close());
   if (shell.platform === "win32") shell.setAppUserModelId(BUILD.appUserModelId);

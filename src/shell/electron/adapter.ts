@@ -2,7 +2,6 @@
 // tested against a fake; only this folder imports electron.
 
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type * as Electron from "electron";
 import type { EventName, Events } from "../../core/contract";
 import type {

@@ -338,7 +338,7 @@ export class WebShell implements Shell {
     const id = this.nextDialog++;
     return new Promise<T>((resolve) => {
       this.dialogs.set(id, resolve as (v: unknown) => void);
-      if (!win || !win.post(message(id))) {
+      if (!win?.post(message(id))) {
         this.dialogs.delete(id);
         resolve(fallback);
         return;
