@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BUILD } from "../core/config";
+import { formatBalance } from "./balance";
+import { crashDetail } from "./home";
+import { DEFAULT_SERVER_HOST, newsDate, serverBadge } from "./homeInfo";
+import type { FakeBridge } from "./testing/fakeBridge";
+import { settle, startHome } from "./testing/homeFixture";
+import { $, $$, closeWindows, pressEscape } from "./testing/pageFixture";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeWindows();
+});
+
+const NBSP = "\u00a0";
+
+describe("server badge", () => {
+  it.each([
+    [
+      { online: true, players: 5, maxPlayers: 0, host: "mc.test", port: 25565, version: "1.21.11" },
+      "online",
+      "Онлайн 5",
+      "mc.test · 1.21.11",
+    ],
+    [
+      { online: true, players: 5, maxPlayers: 100, host: "mc.test", port: 25570, version: "Veskar 1.21.11" },
+      "online",
+      "Онлайн 5/100",
+      "mc.test:25570 · Veskar 1.21.11",
+    ],
+    [
+      { online: true, players: -3, maxPlayers: "100", host: "mc.test", port: 0, version: "" },
+      "online",
+      "Онлайн 0",
+      "mc.test · версия неизвестна",
+    ],
+    [{ online: true }, "online", "Онлайн 0", `${DEFAULT_SERVER_HOST} · версия неизвестна`],
+    [
+      { online: false, host: "mc.test", port: 25566, version: "1.21.11" },
+      "offline",
+      "Офлайн",
+      "mc.test:25566 · сервер не отвечает",
+    ],
+    [undefined, "offline", "Офлайн", `${DEFAULT_SERVER_HOST} · сервер не отвечает`],
+  ])("%o", (answer, state, text, tooltip) => {
+    expect(serverBadge(answer)).toEqual({ state, text, tooltip });
+  });
+
+  it("uses the same default host as the core's status request", () => {
+    expect(DEFAULT_SERVER_HOST).toBe(BUILD.gameServerHost);
+  });
+
+  it("renders state, text and the tooltip as the accessible label; a version with markup stays text", async () => {
+    await startHome({
+      program: (f) =>
+        f.answer("getServerStatus", {
+          online: true,
+          players: 2,
+          maxPlayers: 20,
+          host: "mc.test",
+          version: '<img src=x onerror="alert(1)">',
+        }),
+    });
+    const badge = $("server-status");
+    expect(badge.dataset.state).toBe("online");
+    expect($("server-status-text").textContent).toBe("Онлайн 2/20");
+    expect(badge.getAttribute("aria-label")).toBe('mc.test · <img src=x onerror="alert(1)">');
+    expect(badge.dataset.tooltip).toBe(badge.getAttribute("aria-label"));
+    expect(badge.querySelector("img")).toBeNull();
+  });
+
+  it("asks no second status while one hangs, and shows the answer once it comes", async () => {
+    let held!: { resolve(value: unknown): void };
+    const { fake } = await startHome({ program: (f) => (held = f.hold("getServerStatus")) });
+    await vi.advanceTimersByTimeAsync(95000);
+    expect(fake.callsOf("getServerStatus")).toHaveLength(1);
+    expect($("server-status").dataset.state).toBe("loading");
+    expect($("server-status-text").textContent).toBe("Проверяем…");
+    held.resolve({ online: true, players: 7, maxPlayers: 50 });
+    await settle();
+    expect($("server-status-text").textContent).toBe("Онлайн 7/50");
+    await vi.advanceTimersByTimeAsync(25000); // the next tick of the 30 s poll
+    expect(fake.callsOf("getServerStatus")).toHaveLength(2);
+  });
+
+  it("a failed request shows the default server offline", async () => {
+    await startHome({ program: (f) => f.fail("getServerStatus", "ECONNREFUSED") });
+    expect($("server-status").dataset.state).toBe("offline");
+    expect($("server-status").getAttribute("aria-label")).toBe(`${DEFAULT_SERVER_HOST} · сервер не отвечает`);
+  });
+});
+
+describe("news", () => {
+  const items = () =>
+    $$("#news-list > li").map((li) =>
+      li.classList.contains("news-empty")
+        ? ["empty", li.querySelector("strong")?.textContent, li.querySelector("small")?.textContent]
+        : [
+            li.querySelector(".news-tag")?.textContent,
+            li.querySelector(".news-date")?.textContent,
+            li.querySelector(".news-title")?.textContent,
+          ],
+    );
+
+  it("starts with the loading entry", async () => {
+    await startHome({ program: (f) => f.hold("getNews") });
+    expect($$("#news-list > li").map((li) => li.textContent)).toEqual(["Загружаем новости…"]);
+  });
+
+  it("shows the first three items with tag, short date and title, as text only", async () => {
+    await startHome({
+      program: (f) =>
+        f.answer("getNews", {
+          ok: true,
+          news: [
+            { tag: "Сезон", date: "2025-12-21T18:30:00Z", title: "<b>Новый</b> сезон", url: "https://evil.test" },
+            { date: "2026-02-03", title: "Ивент" },
+            { tag: "Сборка", date: "вчера" },
+            { title: "четвёртая" },
+            { title: "пятая" },
+          ],
+        }),
+    });
+    expect(items()).toEqual([
+      ["Сезон", "21 дек", "<b>Новый</b> сезон"],
+      ["Veskar", "3 февр", "Ивент"],
+      ["Сборка", "", "Без названия"],
+    ]);
+    expect($("news-list").querySelectorAll("a, b, [href]")).toHaveLength(0);
+  });
+
+  it.each([
+    ["a failure answer", { ok: false, error: "Сайт недоступен" }, ["Новости временно недоступны", "Сайт недоступен"]],
+    ["an empty list", [], ["Новостей пока нет", "Обновления сервера и сборки появятся здесь."]],
+    ["no list at all", { ok: true }, ["Новостей пока нет", "Обновления сервера и сборки появятся здесь."]],
+  ])("%s shows one note", async (_name, answer, [title, note]) => {
+    await startHome({ program: (f) => f.answer("getNews", answer) });
+    expect(items()).toEqual([["empty", title, note]]);
+  });
+
+  it("a failed request shows the connection note", async () => {
+    await startHome({ program: (f) => f.fail("getNews", "timeout") });
+    expect(items()).toEqual([["empty", "Новости временно недоступны", "Не удалось загрузить новости. Проверьте соединение."]]);
+  });
+
+  it.each([
+    ["2025-12-21", "21 дек"],
+    ["2026-02-03T23:59:00Z", "3 февр"],
+    ["2026-05-01T00:00:00Z", "1 мая"],
+    ["2026-05-01T01:00:00+03:00", "30 апр"], // taken in UTC
+    ["2026-09-09", "9 сент"],
+    ["не дата", ""],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+    [{}, ""],
+  ])("date %o reads %o", (value, text) => {
+    expect(newsDate(value)).toBe(text);
+  });
+});
+
+describe("shard balance", () => {
+  it.each([
+    [1234567, `1${NBSP}234${NBSP}567`],
+    [1000, `1${NBSP}000`],
+    [999, "999"],
+    [0, "0"],
+    [-5, "0"],
+    [12.9, "12"],
+    [Number.NaN, "0"],
+  ])("%d reads %o", (value, text) => {
+    expect(formatBalance(value)).toBe(text);
+  });
+
+  it("is fetched once per account, shown in groups of three, and again only on refresh", async () => {
+    const { fake, page } = await startHome({ program: (f) => f.answer("getShardBalance", { ok: true, balance: 1234567 }) });
+    expect(fake.callsOf("getShardBalance")).toHaveLength(1);
+    expect($("shard-badge").hidden).toBe(false);
+    expect($("shard-badge").dataset.state).toBe("ready");
+    expect($("shard-value").textContent).toBe(`1${NBSP}234${NBSP}567`);
+    expect($("shard-badge").title).toBe(`Баланс Осколков: 1${NBSP}234${NBSP}567`);
+    expect($("btn-refresh-balance").hidden).toBe(true);
+
+    // Later snapshots of the same account load nothing.
+    page.applySettings({ auth: { loggedIn: true } });
+    page.applySettings({ proxy: "" });
+    await settle();
+    expect(fake.callsOf("getShardBalance")).toHaveLength(1);
+
+    page.hooks.loadBalance?.(true);
+    await settle();
+    expect(fake.callsOf("getShardBalance")).toHaveLength(2);
+  });
+
+  it("shows the loading look while asking, and only one request runs", async () => {
+    let held!: { resolve(value: unknown): void };
+    const { fake, page } = await startHome({ program: (f) => (held = f.hold("getShardBalance")) });
+    expect($("shard-badge").dataset.state).toBe("loading");
+    expect($("shard-value").textContent).toBe("…");
+    page.hooks.loadBalance?.(true);
+    expect(fake.callsOf("getShardBalance")).toHaveLength(1);
+    held.resolve({ ok: true, balance: -40 });
+    await settle();
+    expect($("shard-value").textContent).toBe("0");
+  });
+
+  it.each([
+    ["a refusal", (f: FakeBridge) => f.answer("getShardBalance", { ok: false, error: "токен устарел" }), "токен устарел"],
+    ["a refusal without text", (f: FakeBridge) => f.answer("getShardBalance", { ok: false }), "не удалось получить с сервера"],
+    ["a failed request", (f: FakeBridge) => f.fail("getShardBalance", "timeout"), "timeout"],
+  ])("%s shows 0 in the error look with the refresh button, which asks again", async (_name, program, error) => {
+    const { fake, out } = await startHome({ program });
+    expect($("shard-badge").dataset.state).toBe("error");
+    expect($("shard-value").textContent).toBe("0");
+    expect($("shard-badge").title).toBe(`Баланс Осколков: ${error}, нажми на стрелку, чтобы повторить`);
+    expect($("btn-refresh-balance").hidden).toBe(false);
+    if (error === "timeout") expect(out.lines).toContainEqual({ level: "warn", args: ["[Veskar] Баланс Осколков:", "timeout"] });
+
+    fake.answer("getShardBalance", { ok: true, balance: 12 });
+    $("btn-refresh-balance").click();
+    await settle();
+    expect(fake.callsOf("getShardBalance")).toHaveLength(2);
+    expect($("shard-value").textContent).toBe("12");
+    expect($("btn-refresh-balance").hidden).toBe(true);
+  });
+
+  it("a guest sees no badge and asks nothing; the snapshot's number shows until a load finishes", async () => {
+    const { fake, page } = await startHome({ auth: { loggedIn: false }, snapshot: { balance: 77 } });
+    expect($("shard-badge").hidden).toBe(true);
+    expect($("shard-badge").dataset.state).toBeUndefined();
+    expect(fake.callsOf("getShardBalance")).toEqual([]);
+    expect(page.state.balance.value).toBe(0); // a guest's balance is emptied
+
+    fake.hold("getShardBalance");
+    page.applySettings({ balance: 77, auth: { loggedIn: true } });
+    expect(page.state.balance.value).toBe(77);
+    expect(fake.callsOf("getShardBalance")).toHaveLength(1);
+  });
+});
+
+describe("profile selector", () => {
+  const VERSIONS = { minecraftVersions: ["1.21.11", "26.1.2", "26.2", "26.3"] };
+  const options = () => Array.from(($("version-select") as HTMLSelectElement).options).map((o) => [o.value, o.textContent]);
+
+  it("starts with the supported versions", async () => {
+    await startHome({ without: ["getSettings"] });
+    expect(options()).toEqual([
+      ["1.21.11", "1.21.11"],
+      ["26.1.2", "26.1.2"],
+      ["26.2", "26.2"],
+      ["26.3", "26.3"],
+    ]);
+    expect(($("version-select") as HTMLSelectElement).value).toBe("1.21.11");
+  });
+
+  it("offers the profiles and every version without a profile, and selects the active one", async () => {
+    await startHome({
+      snapshot: {
+        profiles: [{ id: "pvp", name: "PvP <3", minecraft: "26.2" }, { id: "1.21.11", minecraft: "1.21.11" }, { name: "без id" }],
+        minecraftVersions: ["1.21.11", "26.2", ""],
+        profile: "pvp",
+      },
+    });
+    expect(options()).toEqual([
+      ["pvp", "PvP <3"],
+      ["1.21.11", "1.21.11"],
+      ["26.2", "26.2"],
+    ]);
+    expect(($("version-select") as HTMLSelectElement).value).toBe("pvp");
+  });
+
+  it("with neither profiles nor versions still offers the active profile", async () => {
+    const { page } = await startHome();
+    page.hooks.renderVersionOptions?.([], undefined);
+    expect(options()).toEqual([["1.21.11", "1.21.11"]]);
+    page.hooks.renderVersionOptions?.(["solo", "", 5] as never, []);
+    expect(options()).toEqual([["solo", "solo"]]);
+  });
+
+  function choose(id: string): void {
+    const select = $("version-select") as HTMLSelectElement;
+    select.value = id;
+    select.dispatchEvent(new (select.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+  }
+
+  it("switches at once, then applies the core's snapshot", async () => {
+    let held!: { resolve(value: unknown): void };
+    const { fake, page, hookCalls } = await startHome({
+      program: (f) => (held = f.hold("setProfile")),
+      snapshot: { minecraftVersions: ["1.21.11", "26.2"], profiles: [{ id: "1.21.11", minecraft: "1.21.11" }] },
+    });
+    page.state.mods = [{ id: "sodium" }];
+    page.state.modsError = "старое";
+    choose("26.2");
+    expect(page.state.profile).toBe("26.2");
+    expect(page.state.mods).toEqual([]);
+    expect(page.state.modsError).toBe("");
+    expect($("status").textContent).toBe("Выбран профиль 26.2");
+    expect(fake.callsOf("setProfile")).toEqual(["26.2"]);
+
+    held.resolve({
+      ok: true,
+      profile: "26.2",
+      profiles: [{ id: "1.21.11" }, { id: "26.2", minecraft: "26.2" }],
+      minecraftVersion: "26.2",
+    });
+    await settle();
+    expect(page.state.minecraftVersion).toBe("26.2");
+    expect(($("version-select") as HTMLSelectElement).value).toBe("26.2");
+    expect(hookCalls.map((c) => c[0])).toContain("resetModrinthSearch");
+    expect(hookCalls.map((c) => c[0])).not.toContain("reloadMods");
+  });
+
+  it("on the Mods screen reloads the list and, on the search tab, searches again", async () => {
+    const { page, hookCalls } = await startHome({
+      snapshot: VERSIONS,
+      program: (f) => f.answer("setProfile", { ok: true, profile: "26.2" }),
+    });
+    page.showView("Моды");
+    page.state.modsTab = "search";
+    hookCalls.length = 0;
+    choose("26.2");
+    await settle();
+    const mods = ["resetModrinthSearch", "reloadMods", "searchModrinth"];
+    expect(hookCalls.map((c) => c[0]).filter((n) => mods.includes(n))).toEqual(mods);
+  });
+
+  it.each([
+    ["a refusal", (f: FakeBridge) => f.answer("setProfile", { ok: false, error: "Игра запущена" }), "Игра запущена"],
+    ["an absent answer", (f: FakeBridge) => f.answer("setProfile", undefined), "Не удалось выбрать профиль"],
+    ["a failed request", (f: FakeBridge) => f.fail("setProfile", ""), "Не удалось переключить профиль"],
+  ])("%s rolls the selector back to the previous profile", async (_name, program, toast) => {
+    const { page, out } = await startHome({ snapshot: VERSIONS, program });
+    choose("26.3");
+    await settle();
+    expect(page.state.profile).toBe("1.21.11");
+    expect(page.state.minecraftVersion).toBe("1.21.11");
+    expect(($("version-select") as HTMLSelectElement).value).toBe("1.21.11");
+    expect($("toast").textContent).toBe(toast);
+    expect(out.lines.some((l) => l.level === "warn" && l.args[0] === "[Veskar] Не удалось сохранить профиль:")).toBe(true);
+  });
+
+  it("falls back to setVersion when the bridge has no setProfile", async () => {
+    const { fake } = await startHome({ snapshot: VERSIONS, without: ["setProfile"] });
+    choose("26.2");
+    expect(fake.callsOf("setVersion")).toEqual(["26.2"]);
+  });
+
+  it("the Profiles and Import buttons open their dialogs", async () => {
+    const { hookCalls } = await startHome();
+    $("btn-profiles").click();
+    $("btn-import").click();
+    expect(hookCalls.map((c) => c[0])).toEqual(["openProfilesModal", "openImportModal"]);
+  });
+});
+
+describe("crash dialog", () => {
+  it.each([
+    [{ code: -1073741819, version: "1.21.11", message: "" }, "Код выхода: -1073741819 (процесс прерван) · версия 1.21.11"],
+    [{ code: 1, version: "", message: "" }, "Код выхода: 1"],
+    [{ code: null, version: "26.2", message: "" }, "Код выхода: неизвестен · версия 26.2"],
+    [{}, "Код выхода: неизвестен"],
+    [undefined, "Код выхода: неизвестен"],
+    [{ code: "-1" }, "Код выхода: -1"],
+  ])("%o reads %o", (payload, text) => {
+    expect(crashDetail(payload)).toBe(text);
+  });
+
+  it("opens on every crash event with the focus on «Понятно», and leads to the live log", async () => {
+    const { fake, page, doc, hookCalls } = await startHome();
+    fake.emit("onGameCrash", { code: 3, version: "1.21.11", message: "" });
+    expect(page.dialogs.isOpen("crash")).toBe(true);
+    expect($("crash-detail").textContent).toBe("Код выхода: 3 · версия 1.21.11");
+    expect(doc.activeElement?.id).toBe("btn-crash-close");
+    $("btn-crash-close").click();
+    expect(page.dialogs.isOpen("crash")).toBe(false);
+
+    fake.emit("onGameCrash", { code: 4, version: "", message: "" });
+    pressEscape(doc);
+    expect(page.dialogs.isOpen("crash")).toBe(false);
+
+    fake.emit("onGameCrash", { code: 5, version: "", message: "" });
+    $("btn-crash-logs").click();
+    expect(page.dialogs.isOpen("crash")).toBe(false);
+    expect(hookCalls.map((c) => c[0])).toContain("setLogLive");
+    expect(page.currentView()).toBe("Логи");
+  });
+
+  it("the texts of both dialogs are as shipped", async () => {
+    await startHome();
+    const text = (id: string, sel: string) => $(id).querySelector(sel)?.textContent;
+    expect([text("crash-modal", ".modal-title"), text("crash-modal", ".modal-text")]).toEqual([
+      "Игра вылетела!",
+      "Пожалуйста, проверьте логи и отправьте их разработчику.",
+    ]);
+    expect([$("btn-crash-logs").textContent, $("btn-crash-close").textContent]).toEqual(["Открыть логи", "Понятно"]);
+    expect([text("net-modal", ".modal-title"), text("net-modal", ".modal-text")]).toEqual([
+      "Нет соединения",
+      "Нет соединения с сервером. Проверьте интернет",
+    ]);
+    expect([$("btn-net-retry").textContent, $("btn-net-close").textContent]).toEqual(["Повторить", "Понятно"]);
+    expect($("crash-modal").getAttribute("role")).toBe("alertdialog");
+    expect($("net-modal").getAttribute("role")).toBe("alertdialog");
+  });
+});
+
+describe("connection dialog", () => {
+  it("opens from an offline answer with the focus on «Повторить», which launches again", async () => {
+    const { fake, page, doc } = await startHome({
+      program: (f) =>
+        f.answer("launchGame", { ok: false, offline: true, error: "Нет соединения с сервером. Проверьте интернет", detail: "" }),
+    });
+    $("btn-play").click();
+    await settle();
+    expect(page.dialogs.isOpen("net")).toBe(true);
+    expect($("net-detail").textContent).toBe("Проверьте интернет и повторите запуск");
+    expect(doc.activeElement?.id).toBe("btn-net-retry");
+    expect($("status").textContent).toBe("Нет соединения");
+    expect($("toast").classList.contains("visible")).toBe(false);
+
+    fake.answer("launchGame", () => new Promise(() => {}));
+    $("btn-net-retry").click();
+    expect(page.dialogs.isOpen("net")).toBe(false);
+    expect(fake.callsOf("launchGame")).toHaveLength(2);
+    expect(page.state.launching).toBe(true);
+  });
+
+  it("«Понятно», the backdrop and Escape close it; launcherUi opens it with a text detail", async () => {
+    const { page, doc } = await startHome();
+    const ui = (doc.defaultView as unknown as { launcherUi: { showNetwork(d: unknown): void } }).launcherUi;
+    ui.showNetwork("<i>HTTP 503</i>");
+    expect($("net-detail").textContent).toBe("<i>HTTP 503</i>");
+    expect($("net-detail").children).toHaveLength(0);
+    $("btn-net-close").click();
+    expect(page.dialogs.isOpen("net")).toBe(false);
+    ui.showNetwork(undefined);
+    expect($("net-detail").textContent).toBe("");
+    ($("net-modal").querySelector(".modal-backdrop") as HTMLElement).click();
+    expect(page.dialogs.isOpen("net")).toBe(false);
+    ui.showNetwork("x");
+    pressEscape(doc);
+    expect(page.dialogs.isOpen("net")).toBe(false);
+  });
+});
