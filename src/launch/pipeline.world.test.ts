@@ -111,7 +111,6 @@ afterAll(async () => {
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
-const progress = () => win.events("onProgress") as LaunchProgress[];
 const crashes = () => win.events("onGameCrash") as GameCrash[];
 const logLines = () => gameLog.lines().map((l) => `${l.stream}:${l.text}`);
 
