@@ -9,12 +9,12 @@
 import { createHash } from "node:crypto";
 import type http from "node:http";
 import { sendBytes, sendJson } from "../frame";
+import { writeZip, type ZipEntry } from "../lib/zip";
 import type { DevServiceModule } from "../world";
-import { buildZip, type ZipItem } from "./zip";
 
 export interface AdoptiumOverride {
   /** Archive entries replacing the generated ones. */
-  items?: ZipItem[];
+  items?: ZipEntry[];
   /** The size the answer announces instead of the archive's. */
   size?: number;
   /** The checksum the answer names instead of the archive's; "" for none. */
@@ -57,14 +57,14 @@ function filler(bytes: number, seed: number): Buffer {
   return out;
 }
 
-export function defaultItems(major: number, reports = major): ZipItem[] {
+export function defaultItems(major: number, reports = major): ZipEntry[] {
   const top = `${releaseOf(major).name}-jre/`;
   return [
-    { name: top },
-    { name: `${top}bin/` },
+    { name: top, mode: 0o040755 },
+    { name: `${top}bin/`, mode: 0o040755 },
     { name: `${top}bin/java.exe`, data: javaScript(reports), mode: 0o100755 },
-    { name: `${top}lib/modules`, data: filler(384 * 1024, major) },
-    { name: `${top}release`, data: `JAVA_VERSION="${major}.0.5"\nIMPLEMENTOR="Eclipse Adoptium"\n` },
+    { name: `${top}lib/modules`, data: filler(384 * 1024, major), mode: 0o100644 },
+    { name: `${top}release`, data: `JAVA_VERSION="${major}.0.5"\nIMPLEMENTOR="Eclipse Adoptium"\n`, mode: 0o100644 },
   ];
 }
 
@@ -79,11 +79,11 @@ export function createAdoptium() {
 
   function archive(major: number): Buffer {
     const o = overrides.get(major) ?? {};
-    if (o.items) return buildZip(o.items);
+    if (o.items) return writeZip(o.items);
     const key = `${major}:${o.reports ?? major}`;
     let zip = cache.get(key);
     if (!zip) {
-      zip = buildZip(defaultItems(major, o.reports));
+      zip = writeZip(defaultItems(major, o.reports));
       cache.set(key, zip);
     }
     return zip;

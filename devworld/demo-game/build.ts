@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { writeZip } from "../files/zip";
+import { writeZip } from "../lib/zip";
 
 const run = promisify(execFile);
 

@@ -7,8 +7,8 @@
 import { createHash } from "node:crypto";
 import type http from "node:http";
 import { SUPPORTED_VERSIONS } from "../../src/core/versions";
-import { buildZip } from "../adoptium/zip";
 import { sendBytes, sendJson } from "../frame";
+import { writeZip } from "../lib/zip";
 import type { DevServiceModule } from "../world";
 
 export const KNOT_CLIENT = "net.fabricmc.loader.impl.launch.knot.KnotClient";
@@ -44,7 +44,7 @@ function mavenPath(coordinate: string): string {
 /** A tiny jar whose bytes depend only on the coordinate. */
 function libraryJar(coordinate: string): Buffer {
   const [, artifact, version] = coordinate.split(":");
-  return buildZip([
+  return writeZip([
     {
       name: "META-INF/MANIFEST.MF",
       data: `Manifest-Version: 1.0\r\nImplementation-Title: ${artifact}\r\nImplementation-Version: ${version}\r\n\r\n`,

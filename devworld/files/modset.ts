@@ -5,7 +5,7 @@
 
 import { createCipheriv, createHash } from "node:crypto";
 import { SUPPORTED_VERSIONS } from "../../src/core/versions";
-import { writeZip } from "./zip";
+import { writeZip } from "../lib/zip";
 
 export interface DemoModSpec {
   id: string;

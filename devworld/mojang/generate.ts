@@ -7,7 +7,7 @@
 
 import { createHash } from "node:crypto";
 import { SUPPORTED_VERSIONS } from "../../src/core/versions";
-import { writeZip } from "../files/zip";
+import { writeZip } from "../lib/zip";
 
 export const MANIFEST_PATH = "/mc/game/version_manifest_v2.json";
 export const LIBRARIES_PREFIX = "/libraries";

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAdoptium, fileNameOf } from "../../devworld/adoptium/service";
-import { buildZip, type ZipItem } from "../../devworld/adoptium/zip";
 import { devCertificates, type Service, startService, trustingAgent } from "../../devworld/frame";
+import { writeZip, type ZipEntry } from "../../devworld/lib/zip";
 import { readConfig } from "../core/config";
 import { emptySources, systemClock } from "../core/context";
 import type { LaunchProgress } from "../core/contract";
@@ -368,7 +368,7 @@ describe("installing the launcher's runtime on Windows", () => {
     await expect(setup().java.installJava(21)).rejects.toThrow(`размер архива не совпал: ${size} вместо ${size + 1}`);
   });
 
-  const hostile: [string, ZipItem[]][] = [
+  const hostile: [string, ZipEntry[]][] = [
     [
       "a .. entry",
       [
@@ -554,7 +554,7 @@ describe("conformance with real Adoptium answers", () => {
 describe("the stand-in's archive", () => {
   it("has one top folder holding bin/java.exe", async () => {
     const zip = adoptium.api.archive(21);
-    expect(zip.equals(buildZip([]))).toBe(false);
+    expect(zip.equals(writeZip([]))).toBe(false);
     const file = path.join(tmp, "a.zip");
     await fs.writeFile(file, zip);
     const { extractZipConfined } = await import("./javaArchive");

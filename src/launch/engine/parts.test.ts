@@ -4,7 +4,7 @@ import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { writeZip } from "../../../devworld/files/zip";
+import { writeZip } from "../../../devworld/lib/zip";
 import { EngineError } from "./errors";
 import { entryTarget, extractNatives } from "./natives";
 import { TaskPool } from "./pool";
