@@ -14,6 +14,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { formatFileSize } from "../lib/format";
+import { pathExists } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { createHttpAgent, DownloadError, fetchToFile, replaceFile } from "../lib/http";
 import { errorCode, errorMessage } from "../lib/result";
@@ -216,15 +217,6 @@ async function statFile(p: string): Promise<{ size: number } | null> {
   }
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const { log } = ctx;
   const programDir = () => deps.programDir ?? ctx.shell.appPath;
@@ -335,7 +327,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
       for (const name of [`${mod.id}.jar`, ...(LEGACY_MOD_FILES[mod.id] ?? [])]) {
         const candidate = path.resolve(profileDir, "mods", name);
         if (targets.includes(candidate)) continue;
-        if (!(await exists(candidate))) continue;
+        if (!(await pathExists(candidate))) continue;
         // On case-insensitive file systems another spelling may be the target itself.
         let isTarget = false;
         for (const t of targets) if (await sameFile(candidate, t)) isTarget = true;
