@@ -445,3 +445,87 @@ describe("connection dialog", () => {
     expect(page.dialogs.isOpen("net")).toBe(false);
   });
 });
+
+describe("markup of the Home screen", () => {
+  it("holds the play area, the sign-in panel and their texts", async () => {
+    const { doc } = await startHome({ without: ["getSettings", "getServerStatus", "getNews"] });
+    const text = (sel: string) => doc.querySelector(sel)?.textContent?.replace(/\s+/g, " ").trim();
+    expect($("play-area").hidden).toBe(true);
+    expect(doc.querySelector(".home-statusbar")?.getAttribute("aria-label")).toBe("Статус сервера и баланс");
+    expect([text(".server-label"), $("server-status-text").textContent, $("server-status").dataset.state]).toEqual([
+      "Сервер",
+      "Проверяем…",
+      "loading",
+    ]);
+    expect($("server-status").getAttribute("aria-live")).toBe("polite");
+    expect($("server-status").tabIndex).toBe(0);
+    expect([$("shard-badge").hidden, $("shard-badge").title, text(".shard-label"), $("shard-value").textContent]).toEqual([
+      true,
+      "Баланс Осколков",
+      "Осколки",
+      "…",
+    ]);
+    expect(doc.querySelector(".shard-icon")?.getAttribute("src")).toBe("assets/shard-amethyst.png");
+    expect([
+      $("btn-refresh-balance").title,
+      $("btn-refresh-balance").getAttribute("aria-label"),
+      $("btn-refresh-balance").hidden,
+    ]).toEqual(["Обновить баланс", "Обновить баланс", true]);
+    expect(doc.querySelector(".hero-title em")?.textContent).toBe("Твой Veskar.");
+    expect(text(".hero-title")).toBe("Твой мир.Твой Veskar.");
+    expect(doc.querySelector(".hero-title br")).not.toBeNull();
+    expect(text(".hero-sub")).toBe("Java и моды обновятся автоматически. Осталось нажать «Играть».");
+    expect([$("btn-play").textContent, text(".play-note")]).toEqual(["Играть", "Запуск в один клик"]);
+    expect([text(".profile-caption"), $("btn-profiles").textContent, $("btn-profiles").title]).toEqual([
+      "Профиль",
+      "Профили",
+      "Управление профилями",
+    ]);
+    expect([
+      $("btn-import").title,
+      $("btn-import").getAttribute("aria-label"),
+      text("#btn-import .label-long"),
+      text("#btn-import .label-short"),
+    ]).toEqual(["Импорт сборки", "Импорт сборки", "Импорт сборки", "Импорт"]);
+    expect($("version-note").textContent).toBe("Профиль хранит свои моды, миры и настройки.");
+    expect($("version-select").getAttribute("aria-describedby")).toBe("version-note");
+    expect(doc.querySelector(".hero-art")?.getAttribute("src")).toBe("assets/icon.png");
+    expect(doc.querySelector(".quick-links")?.getAttribute("aria-label")).toBe("Быстрый переход");
+    expect(
+      $$(".quick-link").map((b) => [
+        b.dataset.openView,
+        b.querySelector(".quick-label")?.textContent,
+        b.querySelector(".quick-caption")?.textContent,
+      ]),
+    ).toEqual([
+      ["Гардероб", "Гардероб", "Скины и косметика"],
+      ["Моды", "Моды", "Сборка и Modrinth"],
+      ["Настройки", "Настройки", "Память и запуск"],
+    ]);
+    expect([text(".news-heading"), text(".news-sub"), $("news-list").getAttribute("aria-live")]).toEqual([
+      "Новости",
+      "Обновления сервера и сборки",
+      "polite",
+    ]);
+
+    expect($("login-area").hidden).toBe(false);
+    expect([text(".login-title"), text(".login-title em")]).toEqual(["Вход в Veskar", "Veskar"]);
+    expect(text(".login-sub")).toBe(
+      "Играть можно только с аккаунтом Veskar. Войдите через Telegram-бота: откроется чат, подтвердите вход — сессия вернётся в лаунчер сама.",
+    );
+    expect([$("btn-login-bot").textContent, $("btn-login").textContent, $("btn-login-simulate").textContent]).toEqual([
+      "Войти через Telegram",
+      "Войти через сайт",
+      "Симулировать вход (тест)",
+    ]);
+    expect($("btn-login-simulate").hidden).toBe(true);
+    expect($("login-hint").textContent).toBe("Откроется Telegram. Нажмите Start и подтвердите вход — это займёт пару секунд.");
+    expect(doc.querySelector(".login-art")?.getAttribute("src")).toBe("assets/icon.png");
+  });
+
+  it("a quick link opens its view", async () => {
+    const { page } = await startHome();
+    $$(".quick-link")[1].querySelector("span")!.click();
+    expect(page.currentView()).toBe("Моды");
+  });
+});

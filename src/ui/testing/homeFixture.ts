@@ -37,7 +37,14 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-export const SIGNED_IN = { loggedIn: true, playerName: "Steve_01", playerUUID: "", maskedToken: "ab…yz" };
+export const SIGNED_IN = {
+  loggedIn: true,
+  playerName: "Steve_01",
+  playerUUID: "",
+  licensed: false,
+  maskedToken: "ab…yz",
+  loginUrl: "",
+};
 
 export async function startHome(options: HomeOptions = {}): Promise<HomeStarted> {
   const hookCalls: HomeStarted["hookCalls"] = [];
