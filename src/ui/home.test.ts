@@ -3,9 +3,10 @@ import { BUILD } from "../core/config";
 import { formatBalance } from "./balance";
 import { crashDetail } from "./home";
 import { DEFAULT_SERVER_HOST, newsDate, serverBadge } from "./homeInfo";
+import { SCREENS } from "./screens";
 import type { FakeBridge } from "./testing/fakeBridge";
 import { settle, startHome } from "./testing/homeFixture";
-import { $, $$, closeWindows, pressEscape } from "./testing/pageFixture";
+import { $, $$, closeWindows, pressEscape, start } from "./testing/pageFixture";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -527,5 +528,33 @@ describe("markup of the Home screen", () => {
     const { page } = await startHome();
     $$(".quick-link")[1].querySelector("span")!.click();
     expect(page.currentView()).toBe("Моды");
+  });
+});
+
+describe("without a core", () => {
+  it("every control of the Home screen and the sign-in panel does nothing, quietly", async () => {
+    const { page, out } = start({ inert: true, screens: [...SCREENS] });
+    for (const id of [
+      "btn-play",
+      "btn-login-bot",
+      "btn-login",
+      "btn-login-simulate",
+      "btn-logout",
+      "btn-refresh-balance",
+      "btn-profiles",
+      "btn-import",
+    ]) {
+      $(id).click();
+    }
+    const select = $("version-select") as HTMLSelectElement;
+    select.value = "26.2";
+    select.dispatchEvent(new (select.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    await settle();
+    vi.advanceTimersByTime(400000);
+    expect(page.state.launching).toBe(false);
+    expect(page.state.profile).toBe("1.21.11");
+    expect(select.value).toBe("1.21.11");
+    expect($("login-area").hidden).toBe(false);
+    expect(out.lines).toEqual([]);
   });
 });

@@ -52,6 +52,12 @@ export function minecraftOf(page: Page, id: string): string {
 export function chooseProfile(page: Page, chosen: string): void {
   const { state } = page;
   if (chosen === "") return;
+  const op = page.has("setProfile") ? "setProfile" : page.has("setVersion") ? "setVersion" : null;
+  if (!op) {
+    // Without the core the selector does nothing.
+    selectValue(page, state.profile);
+    return;
+  }
   const previous = { profile: state.profile, minecraftVersion: state.minecraftVersion };
   state.profile = chosen;
   state.minecraftVersion = minecraftOf(page, chosen);
@@ -66,11 +72,6 @@ export function chooseProfile(page: Page, chosen: string): void {
     page.console.warn("[Veskar] Не удалось сохранить профиль:", message);
     page.toast(message || "Не удалось переключить профиль");
   };
-  const op = page.has("setProfile") ? "setProfile" : page.has("setVersion") ? "setVersion" : null;
-  if (!op) {
-    fail("Не удалось выбрать профиль");
-    return;
-  }
   page.ask(op, chosen).then(
     (answer) => {
       if (!answer || answer.ok === false) {
