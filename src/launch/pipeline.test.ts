@@ -283,6 +283,30 @@ describe("every failure after the preconditions", () => {
   });
 });
 
+describe("stage 1", () => {
+  it("words the shared links, the options file and every warning, and goes on", async () => {
+    const r = rig({
+      deps: {
+        setupSymlinks: async () => ({
+          links: [
+            { name: "saves", status: "shared" },
+            { name: "resourcepacks", status: "migrated" },
+            { name: "shaderpacks", status: "odd" as never },
+          ],
+          options: { status: "linked", method: "hardlink" },
+          warnings: ["shaderpacks: EPERM"],
+        }),
+      },
+    });
+    expect(await r.launch()).toMatchObject({ ok: true });
+    const lines = r.gameLog.map((g) => g.text);
+    expect(lines).toContain("[Veskar] Общие файлы: saves: не удалось отделить, resourcepacks: перенесена, shaderpacks: odd");
+    expect(lines).toContain("[Veskar] options.txt: связана (hardlink)");
+    expect(lines).toContain("[Veskar] Общие файлы: shaderpacks: EPERM");
+    expect(r.log.lines).toContainEqual({ level: "warn", line: "[Veskar] Общие файлы: shaderpacks: EPERM" });
+  });
+});
+
 describe("a real start", () => {
   const game = (code: number) =>
     `process.stdout.write("[main/INFO]: Loading \\u041f\\u0440\\u0438\\u0432\\u0435\\u0442\\n"); process.stderr.write("warn line\\n"); setTimeout(() => process.exit(${code}), 50)`;

@@ -348,8 +348,10 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
         const report = await deps.setupSymlinks(profile);
         const links = (report.links ?? []).map((l) => `${l.name}: ${linkStatus(l.status)}`);
         gameLog(`[Veskar] Общие файлы: ${links.length ? links.join(", ") : "нет"}`);
-        if (report.options)
-          gameLog(`[Veskar] options.txt: ${linkStatus(report.options.status)} (${report.options.method ?? ""})`);
+        if (report.options) {
+          const method = report.options.method ? ` (${report.options.method})` : "";
+          gameLog(`[Veskar] options.txt: ${linkStatus(report.options.status)}${method}`);
+        }
         for (const warning of report.warnings ?? []) {
           gameLog(`[Veskar] Общие файлы: ${warning}`);
           log.warn(`[Veskar] Общие файлы: ${warning}`);
