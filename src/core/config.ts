@@ -82,6 +82,8 @@ export interface Config {
   browser: string;
   /** Opens the web shell's browser window headless (tests and benchmarks). */
   browserHeadless: boolean;
+  /** The web shell's per-user data folder (the demo keeps its settings apart from the player's). */
+  userDataDir: string;
 }
 
 function text(env: Record<string, string | undefined>, key: string): string {
@@ -121,5 +123,6 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     extraCaFile: text(e, "VESKAR_EXTRA_CA"),
     browser: text(e, "VESKAR_BROWSER"),
     browserHeadless: e.VESKAR_BROWSER_HEADLESS === "1",
+    userDataDir: text(e, "VESKAR_USER_DATA"),
   };
 }

@@ -7,6 +7,7 @@ import { createAuthServer } from "../launch/authServer";
 import { createFabric } from "../launch/fabric";
 import { createGameLog } from "../launch/gameLog";
 import { createJava } from "../launch/java";
+import { createLaunch } from "../launch/launch";
 import { createSignOn } from "../launch/signOn";
 import type { Logger } from "../lib/log";
 import { createMods } from "../mods/sync";
@@ -71,6 +72,17 @@ export const composeSubsystems: Composer = (ctx, settings) => {
   account.link({ clearGameSession: signOn.clearGameSession, stopAuthForGame: signOn.stopAuthForGame });
   const status = createServerStatus(ctx, { fetch: account.site.siteFetch });
   const presence = createPresence(ctx);
+  const launch = createLaunch(ctx, {
+    getStore: settings.getStore,
+    profiles,
+    fabric,
+    mods,
+    java,
+    account,
+    gameLog,
+    signOn,
+    presence,
+  });
   return [
     {
       mainOperations: status.handlers,
@@ -83,6 +95,7 @@ export const composeSubsystems: Composer = (ctx, settings) => {
     { handlers: profiles.handlers, ensureGameDirectories: profiles.ensureGameDirectories },
     { handlers: gameLog.handlers },
     { handlers: mods.handlers },
+    { handlers: launch.handlers },
     {
       handlers: { ...account.handlers, ...signOn.handlers },
       quitSteps: [account.quitHooks.stopBotLogin, signOn.quit, account.quitHooks.stopLoginServer],

@@ -72,6 +72,19 @@ describe("preconditions", () => {
     expect(r.ctx.flags.gameRunning).toBe(false);
   });
 
+  it("refuses while a profile is being cloned, deleted or cleared, touching nothing", async () => {
+    const r = rig({ profiles: ["1.21.11", "26.1.2"] });
+    r.ctx.flags.tryTake("profileBusy");
+    expect(await r.launch({ profile: "26.1.2" })).toEqual({
+      ok: false,
+      error: "Идёт операция с профилем, дождись её окончания",
+      profile: "26.1.2",
+      minecraftVersion: "26.1.2",
+    });
+    expect(r.ctx.flags.gameRunning).toBe(false);
+    expect(r.store.get("profile")).not.toBe("26.1.2");
+  });
+
   it("makes the requested profile active even when it is refused because a game runs", async () => {
     const r = rig({ profiles: ["1.21.11", "26.1.2"] });
     r.ctx.flags.tryTake("gameRunning");

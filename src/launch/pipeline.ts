@@ -16,6 +16,7 @@ import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { errorMessage } from "../lib/result";
+import { PROFILE_BUSY_TEXT } from "../profiles/handlers";
 import type { LinkRecord } from "../profiles/links";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
@@ -299,6 +300,8 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       gameLog("[Veskar] Запуск отменён: нет токена сессии, войди в аккаунт");
       return { ok: false, error: SIGN_IN_FIRST, profile, minecraftVersion };
     }
+    // A clone, delete or cache clearing of a profile is under way: its files are not ready for a game.
+    if (ctx.flags.isSet("profileBusy")) return { ok: false, error: PROFILE_BUSY_TEXT, profile, minecraftVersion };
     store.set("profile", profile);
     store.set("version", minecraftVersion);
     const lease = takeFlag();

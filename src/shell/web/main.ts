@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     pageRoot: path.join(appPath, "dist", "ui"),
     bridgeFile: path.join(appPath, "dist", "shell", "bridge.js"),
     keyring: await systemKeyring(),
+    userDataDir: config.userDataDir ? path.resolve(config.userDataDir) : undefined,
   });
   shell.onQuit(() => process.exit(0));
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
