@@ -1,30 +1,59 @@
 // `npm run demo`: the dev world's stand-ins and the launcher pointed at them, on a machine without the internet.
 
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { demoVersion } from "./demo-java";
 import { startDevWorld } from "./index";
+import type { SiteApi } from "./site/service";
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 async function main(): Promise<void> {
   const demoRoot = path.join(os.tmpdir(), "veskar-demo");
-  mkdirSync(demoRoot, { recursive: true });
+  const userData = path.join(demoRoot, "userData");
+  const gameRoot = path.join(demoRoot, "game");
+  mkdirSync(userData, { recursive: true });
+
+  const chosen = await demoVersion(process.env);
+  if (chosen) {
+    console.log(`[demo] Java ${chosen.major} found (${chosen.java}): the demo profile uses Minecraft ${chosen.version}.`);
+  } else {
+    console.log(
+      "[demo] No Java 21 or 25 is installed: the launcher installs Java only on Windows, so «Играть» will stop at the Java stage.",
+    );
+    console.log("[demo] Install a JDK 21 (for 1.21.11) or 25 (for 26.x) to see the game start.");
+  }
+  // The demo keeps its own settings; the first run makes the playable version active.
+  const settingsFile = path.join(userData, "veskar-launcher.json");
+  if (chosen && !existsSync(settingsFile)) {
+    writeFileSync(settingsFile, `${JSON.stringify({ profile: chosen.version, version: chosen.version }, null, "\t")}\n`);
+  }
+
   const world = await startDevWorld({ root: path.join(demoRoot, "world") });
+  // The bot stand-in confirms a Telegram sign-in by itself, a few seconds after it starts.
+  world.api<SiteApi>("site").state.bot.delayMs = 3000;
   console.log("[demo] Stand-ins on this machine (nothing here talks to the internet):");
   for (const [name, url] of Object.entries(world.urls)) console.log(`[demo]   ${name.padEnd(10)} ${url}`);
   console.log(
-    "[demo] Real: the launcher core, its page in your Chromium-family browser, the game root and Java of this machine.",
+    "[demo]   the community site and its Telegram bot (confirms a sign-in by itself after a few seconds), Mojang's files,",
   );
-  console.log(`[demo] Game root: ${path.join(demoRoot, "game")}`);
+  console.log(
+    "[demo]   Fabric Meta, Adoptium, the mod CDN, the game server's status ping, Discord, and the game itself (a small Java program).",
+  );
+  console.log(
+    "[demo] Real: the launcher core, its page in your Chromium-family browser, its files under the game root, and this machine's Java.",
+  );
+  console.log(`[demo] Game root: ${gameRoot}`);
   const env = {
     ...process.env,
     ...world.env,
     VESKAR_LOCAL_TEST: "1",
-    VESKAR_GAME_ROOT: path.join(demoRoot, "game"),
-    VESKAR_DISCORD_DISABLE: process.env.VESKAR_DISCORD_DISABLE ?? "1",
+    VESKAR_GAME_ROOT: gameRoot,
+    VESKAR_USER_DATA: userData,
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "16",
   };
   const child = spawn(process.execPath, [path.join(appPath, "dist/core/web.js")], { stdio: "inherit", env });
   const stop = () => child.kill("SIGTERM");

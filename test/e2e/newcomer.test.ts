@@ -1,0 +1,98 @@
+// The newcomer's road in a real browser: sign in through the Telegram button, press «Играть», watch
+// the stages and the progress, see the demo game's lines in the game log and get the window back.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoVersion } from "../../devworld/demo-java";
+import { type DevWorld, startDevWorld } from "../../devworld/index";
+import type { SiteApi } from "../../devworld/site/service";
+import { openPage, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
+
+const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
+const chosen = await demoVersion(process.env);
+if (!chosen) console.log("[e2e] newcomer road skipped: no Java 21 or 25 on this machine");
+
+describe.skipIf(!chosen)("the newcomer's road", () => {
+  let world: DevWorld;
+  let run: RunningLauncher;
+  let handle: PageHandle;
+  const windowActions: string[] = [];
+  const version = chosen?.version ?? "";
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    world = await startDevWorld();
+    world.api<SiteApi>("site").state.bot.delayMs = 600;
+    run = await startWebLauncher({ env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "500" } });
+    // Links go nowhere in tests; the page is driven by Playwright, not the shell's own browser.
+    run.shell.openExternal = async () => {};
+    await run.launcher.settings.setActiveProfile(version);
+    handle = await openPage(run.shell.entryUrl);
+    const win = run.shell.window!;
+    for (const action of ["hide", "show"] as const) {
+      const original = win[action].bind(win);
+      win[action] = () => {
+        windowActions.push(action);
+        original();
+      };
+    }
+    await handle.page.waitForFunction(() => "launcherUi" in window);
+  }, 120000);
+
+  afterAll(async () => {
+    await handle?.close();
+    await run?.stop();
+    await world?.stop();
+  });
+
+  it("signs in through the Telegram button", async () => {
+    const { page } = handle;
+    await page.screenshot({ path: path.join(ARTIFACTS, "home-signed-out.png") });
+    await page.click("#btn-login-bot");
+    await page.waitForFunction(() => document.querySelector("#user-name")?.textContent !== "Не авторизован", null, {
+      timeout: 20000,
+    });
+    await page.screenshot({ path: path.join(ARTIFACTS, "home-signed-in.png") });
+    expect(await page.textContent("#user-name")).not.toBe("Не авторизован");
+  });
+
+  it("plays: the stages, the progress, the game's lines, the window back with the toast", async () => {
+    const { page } = handle;
+    await page.click("#btn-play");
+    await page.waitForSelector("#launch-stages:not([hidden])");
+    await page.waitForFunction(() => Number(document.querySelector("#progress")?.getAttribute("aria-valuenow")) > 0);
+    await page.screenshot({ path: path.join(ARTIFACTS, "home-launching.png") });
+    await page.waitForFunction(() => document.querySelector("#toast")?.textContent === "Игра закрыта", null, { timeout: 90000 });
+    const log = await page.evaluate(() => (window as any).launcher.getGameLog());
+    const texts: string[] = log.lines.map((l: { text: string }) => l.text);
+    expect(texts.some((t) => t.includes("[Veskar]"))).toBe(true);
+    expect(log.lines.some((l: { stream: string }) => l.stream === "stdout")).toBe(true);
+    expect(windowActions).toEqual(["hide", "show"]);
+    expect(await page.isVisible("#crash-modal")).toBe(false);
+  }, 120000);
+
+  it("shows the crash dialog when the game crashes", async () => {
+    const { page } = handle;
+    const profileDir = path.join(run.root, "game", "profiles", version);
+    writeFileSync(path.join(profileDir, "veskar-demo.properties"), "exit=3\n");
+    await page.click("#btn-play");
+    await page.waitForSelector("#crash-modal:not([hidden])", { timeout: 90000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, "home-crash.png") });
+    await page.click("#btn-crash-close");
+  }, 120000);
+
+  it("shows the connection dialog when the site is down", async () => {
+    const { page } = handle;
+    const remove = world.service("site").faults.set(/.*/, { status: 503 });
+    try {
+      await page.waitForFunction(() => !document.querySelector("#btn-play")?.hasAttribute("disabled"), null, { timeout: 30000 });
+      await page.click("#btn-play");
+      await page.waitForSelector("#net-modal:not([hidden])", { timeout: 90000 });
+      await page.screenshot({ path: path.join(ARTIFACTS, "home-offline.png") });
+    } finally {
+      remove();
+    }
+    expect(handle.problems).toEqual([]);
+  }, 120000);
+});
