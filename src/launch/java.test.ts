@@ -201,6 +201,13 @@ describe("finding installed Java", () => {
     expect(await java.findJava(21)).toBeNull();
   });
 
+  it.runIf(haveJdks)("outside Windows a launch on the machine's Java says it is ready, not installed", async () => {
+    const { java } = setup({ platform: "linux", java: { searchRoots: ["/usr/lib/jvm"] } });
+    const noCustomJava = { get: () => undefined } as never;
+    const result = await java.resolveJavaForLaunch(noCustomJava, null, {}, "26.1.2");
+    expect(result).toEqual({ path: JDK25, note: "Java 25 готова" });
+  });
+
   it("outside Windows installs nothing: the bare java of major 21 is used, none fails with the Windows-only message", async () => {
     const bin = path.join(tmp, "bin");
     await fakeJava(path.join(bin, "java"), 21);

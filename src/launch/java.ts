@@ -487,7 +487,14 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
 
     const existed = await isFile(ownExe(major));
     const exe = await ensureJavaInstalled(major, { win, base, span });
-    return { path: exe, note: existed ? `Встроенная Java ${major} уже установлена` : `Java ${major} успешно установлена` };
+    // Outside Windows nothing is installed: a Java found on the machine is merely ready.
+    const installed = path.resolve(exe) === path.resolve(ownExe(major));
+    const note = existed
+      ? `Встроенная Java ${major} уже установлена`
+      : installed
+        ? `Java ${major} успешно установлена`
+        : `Java ${major} готова`;
+    return { path: exe, note };
   }
 
   return {
