@@ -53,6 +53,15 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/** The path of a request target; "" for one that is no URL ("//", "//[") instead of throwing. */
+function pathOf(target: string | undefined, origin: string): string {
+  try {
+    return new URL(target ?? "/", origin).pathname;
+  } catch {
+    return "";
+  }
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const secret = randomBytes(32).toString("base64url");
   let origin = "";
@@ -117,7 +126,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const ok =
       req.headers.host === host &&
       req.headers.origin === origin &&
-      new URL(req.url ?? "/", origin).pathname === SOCKET_PATH &&
+      pathOf(req.url, origin) === SOCKET_PATH &&
       sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), secret);
     if (!ok) {
       socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");

@@ -290,8 +290,11 @@ export class WebShell implements Shell {
       } catch {
         return;
       }
+      if (typeof msg !== "object" || msg === null) return;
       this.onPageMessage(win, sender, msg);
     });
+    // A broken frame ends this socket (ws closes it); without a listener the error would end the core.
+    ws.on("error", (err) => this.options.log.warn("[Veskar] Связь со страницей прервана:", err.message));
     ws.on("close", () => {
       if (win.socket === ws) win.socket = null;
     });
