@@ -20,18 +20,25 @@ export function maskSecret(value: string): string {
   return `${value.slice(0, 4)}…${value.slice(-4)}`;
 }
 
-const PATTERNS: [RegExp, (m: string, ...g: string[]) => string][] = [
+// Each pattern with a cheap test that must pass before the regular expression runs: game output
+// passes through here line by line, and most lines hold none of these.
+const PATTERNS: [(text: string) => boolean, RegExp, (m: string, ...g: string[]) => string][] = [
   // Bearer values in headers or text
-  [/(Bearer\s+)([A-Za-z0-9._~+/=-]{4,})/gi, (_m, p, v) => `${p}${maskSecret(v)}`],
+  [(t) => /bearer/i.test(t), /(Bearer\s+)([A-Za-z0-9._~+/=-]{4,})/gi, (_m, p, v) => `${p}${maskSecret(v)}`],
   // token=…, secret=… in query strings or text
-  [/\b((?:access_?|session_?|login_?|auth_?)?(?:token|secret|password)=)([^&\s"']+)/gi, (_m, p, v) => `${p}${maskSecret(v)}`],
+  [
+    (t) => t.includes("="),
+    /\b((?:access_?|session_?|login_?|auth_?)?(?:token|secret|password)=)([^&\s"']+)/gi,
+    (_m, p, v) => `${p}${maskSecret(v)}`,
+  ],
   // "token": "…" members of JSON bodies
   [
+    (t) => t.includes('"'),
     /("(?:token|session|sessionToken|session_token|secret|password|cosmetic_token)"\s*:\s*")([^"\\]{4,})"/gi,
     (_m, p, v) => `${p}${maskSecret(v)}"`,
   ],
   // user:password@ in URLs, with or without a scheme
-  [/((?:[a-z][a-z0-9+.-]*:\/\/)?)([^\s/@:]+):([^\s/@]+)@/gi, (_m, scheme) => `${scheme}***:***@`],
+  [(t) => t.includes("@"), /((?:[a-z][a-z0-9+.-]*:\/\/)?)([^\s/@:]+):([^\s/@]+)@/gi, (_m, scheme) => `${scheme}***:***@`],
 ];
 
 export function maskText(text: string, secrets: Iterable<string> = []): string {
@@ -39,7 +46,9 @@ export function maskText(text: string, secrets: Iterable<string> = []): string {
   for (const secret of secrets) {
     if (secret && secret.length >= 4) out = out.split(secret).join(maskSecret(secret));
   }
-  for (const [re, fn] of PATTERNS) out = out.replace(re, fn as (m: string, ...g: string[]) => string);
+  for (const [mayHold, re, fn] of PATTERNS) {
+    if (mayHold(out)) out = out.replace(re, fn as (m: string, ...g: string[]) => string);
+  }
   return out;
 }
 
