@@ -154,6 +154,8 @@ describe("electron adapter", () => {
     expect(attempt("will-navigate", "https://evil.example")).toBe(true);
     expect(attempt("will-redirect", "file:///etc/passwd")).toBe(true);
     expect(attempt("will-navigate", `file://${PAGE}`)).toBe(false);
+    // The same path on another host is a network share, not our page.
+    expect(attempt("will-navigate", `file://evil.example${PAGE}`)).toBe(true);
     expect(attempt("will-attach-webview", "")).toBe(true);
   });
 

@@ -119,8 +119,10 @@ export class ElectronShell implements Shell {
   isOwnPage(url: string): boolean {
     try {
       const u = new URL(url);
+      // A host would make it a network share (\\host\... on Windows), whatever the path.
       return (
         u.protocol === "file:" &&
+        u.host === "" &&
         path.resolve(decodeURIComponent(u.pathname.replace(/^\/([A-Za-z]:)/, "$1"))) === path.resolve(this.pagePath)
       );
     } catch {
