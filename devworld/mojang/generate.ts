@@ -355,9 +355,13 @@ export function generateMojang(options: { baseUrl: string; clientJar: Buffer; as
     const shape = SHAPES[id];
     if (!shape) throw new Error(`mojang stand-in: no shape for ${id}`);
     const libraries: unknown[] = [];
-    for (const spec of COMMON_LIBS) {
+    for (const common of COMMON_LIBS) {
       libraries.push(
-        library(spec.name, classJar(spec.name, spec.size), spec.osx ? [{ action: "allow", os: { name: "osx" } }] : undefined),
+        library(
+          common.name,
+          classJar(common.name, common.size),
+          common.osx ? [{ action: "allow", os: { name: "osx" } }] : undefined,
+        ),
       );
     }
     for (const arch of ["aarch_64", "x86_64"]) {
