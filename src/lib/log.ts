@@ -13,10 +13,13 @@ export interface Logger {
   mask(text: string): string;
 }
 
+/** Below this length the two ends would be half of the value or more. */
+const SHOW_ENDS_FROM = 16;
+
 /** "abcd…wxyz" style: enough to recognise a value, never enough to use it. */
 export function maskSecret(value: string): string {
   if (!value) return "";
-  if (value.length <= 8) return "***";
+  if (value.length < SHOW_ENDS_FROM) return "***";
   return `${value.slice(0, 4)}…${value.slice(-4)}`;
 }
 
@@ -37,8 +40,8 @@ const PATTERNS: [(text: string) => boolean, RegExp, (m: string, ...g: string[]) 
     /("(?:token|session|sessionToken|session_token|secret|password|cosmetic_token)"\s*:\s*")([^"\\]{4,})"/gi,
     (_m, p, v) => `${p}${maskSecret(v)}"`,
   ],
-  // user:password@ in URLs, with or without a scheme
-  [(t) => t.includes("@"), /((?:[a-z][a-z0-9+.-]*:\/\/)?)([^\s/@:]+):([^\s/@]+)@/gi, (_m, scheme) => `${scheme}***:***@`],
+  // user:password@ in URLs, with or without a scheme; a raw "@" in the password belongs to it, so up to the last one
+  [(t) => t.includes("@"), /((?:[a-z][a-z0-9+.-]*:\/\/)?)([^\s/@:]+):([^\s/?#]+)@/gi, (_m, scheme) => `${scheme}***:***@`],
 ];
 
 export function maskText(text: string, secrets: Iterable<string> = []): string {

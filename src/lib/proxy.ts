@@ -43,7 +43,11 @@ export function parseProxyUrl(text: unknown): ProxySetting | null {
   return setting;
 }
 
-/** Replaces user name and password in a proxy address (with or without a scheme) by "***". */
+/**
+ * Replaces user name and password in a proxy address (with or without a scheme) by "***". The
+ * credentials run to the last "@" before the path, as the URL parser reads them: a raw "@" is part
+ * of the password.
+ */
 export function maskProxyCredentials(address: string): string {
-  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/@]*@/i, "$1***:***@");
+  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#\\]*@/i, "$1***:***@");
 }
