@@ -33,9 +33,13 @@ export function offlineUuid(nickname: unknown): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** The shortest token whose first 6 and last 4 characters leave at least half of it hidden. */
+const SHOW_ENDS_FROM = 20;
+
 export function maskToken(token: unknown): string | undefined {
   if (typeof token !== "string" || token === "") return undefined;
-  if (token.length <= 8) return "•".repeat(token.length);
+  // Ends of a shorter token would be most of it (all of it up to 10 characters).
+  if (token.length < SHOW_ENDS_FROM) return "•".repeat(token.length);
   return `${token.slice(0, 6)}…${token.slice(-4)}`;
 }
 

@@ -46,7 +46,9 @@ describe("identity rules", () => {
 
   it.each([
     ["12345678", "••••••••"],
-    ["123456789", "123456…6789"],
+    ["123456789", "•••••••••"],
+    ["0123456789abcdefghi", "•••••••••••••••••••"],
+    ["0123456789abcdefghij", "012345…ghij"],
     ["", undefined],
     [42, undefined],
   ])("maskToken(%j) → %j", (value, expected) => {
@@ -180,7 +182,7 @@ describe("session in the settings store", () => {
     await seed({ sessionToken: BUILD.demoToken, playerName: "Player_1" }, { VESKAR_LOCAL_TEST: "1" });
     const snap = await h.settings.settingsSnapshot();
     expect(snap.localDev).toBe(true);
-    expect(snap.auth).toMatchObject({ loggedIn: true, playerName: "Player_1", maskedToken: "dummy_…0001" });
+    expect(snap.auth).toMatchObject({ loggedIn: true, playerName: "Player_1", maskedToken: "•".repeat(BUILD.demoToken.length) });
   });
 
   it.each([
