@@ -6,6 +6,7 @@ import { fetch as undiciFetch, request as undiciRequest } from "undici";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
 import type { NetworkFailure } from "../core/contract";
+import { isLoopbackHttpUrl } from "../lib/urls";
 import { normalizeTransportError, TransportError, timeoutError } from "./netErrors";
 
 export const NETWORK_ERROR_TEXT = "Нет соединения с сервером. Проверьте интернет";
@@ -29,18 +30,7 @@ export function siteApiBase(config: Pick<Config, "siteApi">): string {
   return (config.siteApi || BUILD.siteApi).replace(/\/+$/, "");
 }
 
-export function isLoopbackHttpUrl(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "http:") return false;
-  const host = url.hostname.toLowerCase();
-  return host === "127.0.0.1" || host === "localhost" || host === "[::1]";
-}
+export { isLoopbackHttpUrl };
 
 export function connectionFailure(detail?: string): NetworkFailure {
   return { ok: false, offline: true, error: NETWORK_ERROR_TEXT, detail: detail || DEFAULT_NETWORK_DETAIL };

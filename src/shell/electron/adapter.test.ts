@@ -213,11 +213,14 @@ describe("electron adapter", () => {
     expect(none.protectSecret("token-123")).toBeNull();
   });
 
-  it("opens only https links externally", async () => {
+  it("opens https links, and plain http only on loopback, with the system browser", async () => {
     const e = fakeElectron();
     const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
     await shell.openExternal("http://veskar.ru");
+    await shell.openExternal("file:///etc/passwd");
     await shell.openExternal("HTTPS://veskar.ru");
-    expect(e.opened).toEqual(["HTTPS://veskar.ru"]);
+    // the local test site's sign-in page
+    await shell.openExternal("http://127.0.0.1:8123/launcher/login?return=x");
+    expect(e.opened).toEqual(["HTTPS://veskar.ru", "http://127.0.0.1:8123/launcher/login?return=x"]);
   });
 });

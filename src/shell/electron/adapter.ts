@@ -13,6 +13,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../core/shell";
+import { isBrowserOpenable } from "../../lib/urls";
 
 export type ElectronApi = Pick<typeof Electron, "app" | "BrowserWindow" | "ipcMain" | "dialog" | "shell" | "safeStorage" | "net">;
 
@@ -241,7 +242,7 @@ export class ElectronShell implements Shell {
     return this.electron.shell.openPath(p);
   }
   async openExternal(url: string): Promise<void> {
-    if (/^https:\/\//i.test(url)) await this.electron.shell.openExternal(url);
+    if (isBrowserOpenable(url)) await this.electron.shell.openExternal(url);
   }
 
   protectSecret(plain: string): string | null {

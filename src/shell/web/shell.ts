@@ -19,6 +19,7 @@ import type {
 } from "../../core/shell";
 import { createHttpAgent } from "../../lib/http";
 import type { Logger } from "../../lib/log";
+import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { findDialogTool, runDialogTool } from "./dialogs";
 import type { CoreMessage, PageMessage } from "./protocol";
@@ -376,7 +377,7 @@ export class WebShell implements Shell {
     return systemOpen(this.platform, p, false);
   }
   async openExternal(url: string): Promise<void> {
-    if (!/^https:\/\//i.test(url)) return;
+    if (!isBrowserOpenable(url)) return;
     await systemOpen(this.platform, url, true);
   }
 
