@@ -262,6 +262,12 @@ describe("game tickets", () => {
     expect(log.lines.map((l) => l.line)).toContain(`[Veskar] Игровой тикет: HTTP ${answer.status}`);
   });
 
+  it("takes an expiry sent as numeric text as its number", async () => {
+    const expiresAt = Date.now() + 60_000;
+    site.api.answer("POST /api/game/ticket", { json: { ticket: "n".repeat(43), expiresAt: String(expiresAt) }, times: 1 });
+    expect(await setup().signOn.fetchGameTicket()).toMatchObject({ ok: true, ticket: "n".repeat(43), expiresAt });
+  });
+
   it("without a session token asks nothing; without a connection says so", async () => {
     expect(await setup({ token: null }).signOn.fetchGameTicket()).toEqual({ ok: false, error: "сначала войдите в аккаунт" });
     expect(site.api.requests).toHaveLength(0);

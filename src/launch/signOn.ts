@@ -85,7 +85,8 @@ export function createSignOn(ctx: SignOnDeps, options: SignOnOptions) {
       });
       const body = await readJsonObject(res);
       const ticket = typeof body.ticket === "string" ? body.ticket : "";
-      const expiresAt = typeof body.expiresAt === "number" && Number.isFinite(body.expiresAt) ? body.expiresAt : 0;
+      const expiry = Number(body.expiresAt ?? 0);
+      const expiresAt = Number.isFinite(expiry) ? expiry : 0;
       if (res.status !== 200 || !GAME_TICKET_RE.test(ticket) || expiresAt <= clock.now()) {
         log.warn("[Veskar] Игровой тикет: HTTP", res.status);
         const error =
