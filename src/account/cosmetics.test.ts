@@ -158,6 +158,14 @@ describe("cosmetics and balance against the site stand-in", () => {
     expect((await h.settings.getStore()).get("equippedCosmetics")).toEqual(["hat_top"]);
   });
 
+  it("after a restore whose equip answer names no items, keeps what that equip remembered", async () => {
+    await signedIn(["hat_top", "cape_veskar"], []);
+    (await h.settings.getStore()).set("equippedCosmetics", ["hat_top", "pet_fox"]);
+    site.api.answer("POST /api/user/equip", { json: { ok: true, message: "Надето" } });
+    expect((await invoke("getWardrobeInventory")).equipped).toEqual(["hat_top"]);
+    expect((await h.settings.getStore()).get("equippedCosmetics")).toEqual(["hat_top", "pet_fox"]);
+  });
+
   it("forgets a remembered item that is not owned, without asking the site to equip it", async () => {
     await signedIn(["cape_veskar"], []);
     (await h.settings.getStore()).set("equippedCosmetics", ["hat_top"]);

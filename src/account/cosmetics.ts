@@ -307,8 +307,8 @@ export function createCosmetics(
           }
         }
         equipped = [...new Set(equipped)].filter((id) => owned.has(id));
+        // Each successful equip has remembered its own list already.
         if (equipped.length === 0) rememberEquipped(store, []);
-        else rememberEquipped(store, equipped);
       }
       const rawToken = isObject(data) ? asText(data.cosmetic_token).trim() : "";
       const token = COSMETIC_TOKEN_RE.test(rawToken) ? rawToken : "";
