@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Agent } from "undici";
+import { Agent } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
 import { createHttpAgent, DownloadError, downloadToFile, fetchToFile } from "./http";
@@ -121,6 +122,26 @@ describe("downloadToFile", () => {
     const r = await downloadToFile(`${svc.url}/n/mod.jar`, target, { dispatcher: agent, onProgress: (_g, t) => totals.add(t) });
     expect(r).toMatchObject({ bytes: BODY.length, total: 0 });
     expect([...totals]).toEqual([0]);
+  });
+
+  it("a connection that never gets through the handshake ends in the time-out, whoever gives up first", async () => {
+    // Accepts the socket and never answers the TLS hello; the agent's own connect limit is the shorter one here.
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const impatient = new Agent({ connect: { timeout: 100 } });
+    try {
+      const err = await downloadToFile(`https://127.0.0.1:${port}/mod.jar`, target, {
+        dispatcher: impatient,
+        timeoutMs: 5000,
+      }).catch((e) => e);
+      expect(err).toMatchObject({ kind: "timeout", message: "таймаут соединения" });
+      expect(errorCode(err)).toBe("ETIMEDOUT");
+      await expectOldKept();
+    } finally {
+      await impatient.destroy();
+      silent.close();
+    }
   });
 
   it("keeps the system error code of a network failure", async () => {

@@ -129,6 +129,9 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
   return Array.isArray(v) ? v[0] : v;
 }
 
+const AGENT_TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
+const agentTimedOut = (err: unknown) => AGENT_TIMEOUT_CODES.has(codeOf(err) ?? "");
+
 const EXPECTED_ALGORITHMS: (keyof Expected & HashAlgorithm)[] = ["sha512", "sha256", "sha1"];
 
 function permitted(url: URL, previous: URL | null, allowHttp?: (url: URL) => boolean): boolean {
@@ -174,7 +177,8 @@ export async function fetchToFile(address: string, file: string, options: Downlo
     new DownloadError(kind, message, { url: current.href, ...extra, code: extra.code ?? codeOf(extra.cause) });
   const interrupted = (err: unknown): DownloadError => {
     if (err instanceof DownloadError) return err;
-    if (timedOut) return fail("timeout", DOWNLOAD_MESSAGES.timeout, { cause: err, code: "ETIMEDOUT" });
+    // The agent's own connect, header or body limit may run out before ours: still a time-out.
+    if (timedOut || agentTimedOut(err)) return fail("timeout", DOWNLOAD_MESSAGES.timeout, { cause: err, code: "ETIMEDOUT" });
     if (options.signal?.aborted) return fail("aborted", DOWNLOAD_MESSAGES.aborted, { cause: err, code: "ABORT_ERR" });
     return fail("network", errorText(err), { cause: err });
   };
@@ -238,7 +242,7 @@ export async function fetchToFile(address: string, file: string, options: Downlo
           }
         } catch (err) {
           if (err instanceof DownloadError) throw err;
-          if (timedOut || options.signal?.aborted) throw interrupted(err);
+          if (timedOut || agentTimedOut(err) || options.signal?.aborted) throw interrupted(err);
           throw fail("cut", DOWNLOAD_MESSAGES.cut, { cause: err });
         }
       } finally {
