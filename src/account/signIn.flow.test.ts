@@ -92,6 +92,7 @@ describe("sign-in end to end", () => {
     expect(back.status).toBe(302);
     expect(back.location).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/callback\\?`));
 
+    const callbackServer = h.account.currentLoginServer()?.server;
     const landing = await open(back.location as string);
     expect(landing.status).toBe(200);
     expect(landing.body).toContain("Аккаунт Steve_Dev подключён.");
@@ -105,7 +106,8 @@ describe("sign-in end to end", () => {
     expect(win.events("onAuthChanged")).toHaveLength(1);
     expect(win.events("onAuthChanged")[0]).toMatchObject({ ok: true, auth: { loggedIn: true, playerName: "Steve_Dev" } });
     expect(h.account.currentLoginServer()).toBeNull();
-    await expect(open(back.location as string)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    // The freed port may already serve another suite's server; what counts is that ours no longer listens.
+    expect(callbackServer?.listening).toBe(false);
     expect(h.log.lines.map((l) => l.line)).toContain(
       `[Veskar] Открыли страницу входа: ${site.api.loginPageUrl}?lang=ru&state=stale`,
     );
