@@ -109,11 +109,16 @@ describe("settings file", () => {
     expect(stored).toEqual({ hideOnLaunch: false });
   });
 
-  it("keeps the session token and proxy credentials sealed on disk", async () => {
+  it.each([
+    "http://alice:pa55word@127.0.0.1:3128",
+    "alice:pa55word@127.0.0.1:3128",
+    "http://alice@127.0.0.1:3128",
+    "alice@127.0.0.1:3128",
+  ])("keeps the session token and the credentials of %s sealed on disk", async (proxy) => {
     const { settings, file } = setup();
     const store = await settings.getStore();
     store.set("sessionToken", "tok-SECRET-123456789");
-    await settings.setProxy({ proxy: "http://alice:pa55word@127.0.0.1:3128" });
+    expect((await settings.setProxy({ proxy })).ok).toBe(true);
     const text = readFileSync(file, "utf8");
     expect(text).not.toContain("tok-SECRET-123456789");
     expect(text).not.toContain("pa55word");
@@ -121,7 +126,13 @@ describe("settings file", () => {
     // …and hands them back in plain form to the core after a restart.
     const again = createSettings(createContext({ config: readConfig({}), shell: setupShellFor(file), log: memoryLogger() }));
     expect((await again.getStore()).get("sessionToken")).toBe("tok-SECRET-123456789");
-    expect(await again.storedProxy()).toBe("http://alice:pa55word@127.0.0.1:3128");
+    expect(await again.storedProxy()).toBe(proxy);
+  });
+
+  it("stores a proxy without credentials as it is", async () => {
+    const { settings, file } = setup();
+    await settings.setProxy({ proxy: "127.0.0.1:3128" });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ proxy: "127.0.0.1:3128" });
   });
 
   it("re-protects a plain token found in an old file", async () => {

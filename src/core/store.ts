@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { maskProxyCredentials } from "../lib/proxy";
 
 export type StoreValue = unknown;
 
@@ -23,7 +24,8 @@ export interface SecretCodec {
 /** Keys whose value is a secret, or may carry one. */
 const SECRET_KEYS: Record<string, (value: unknown) => boolean> = {
   sessionToken: (v) => typeof v === "string" && v !== "",
-  proxy: (v) => typeof v === "string" && /^[^/]*\/\/[^/@]*@|^[^/@:]+:[^/@]*@/.test(v),
+  // Any user name, with or without a password or a scheme: exactly what the log mask hides.
+  proxy: (v) => typeof v === "string" && maskProxyCredentials(v) !== v,
 };
 
 const PROTECTED = "$protected";
