@@ -7,6 +7,7 @@ import { createProfiles } from "../profiles";
 import { readConfig } from "./config";
 import { createContext } from "./context";
 import { createSettings } from "./settings";
+import { settingsHandlers } from "./settings-handlers";
 import { FakeShell } from "./testing/fakeShell";
 
 async function setup() {
@@ -39,6 +40,15 @@ describe("choosing the active profile", () => {
     const { settings } = await setup();
     await settings.setActiveProfile("26.2");
     expect(await settings.setActiveProfile("../x")).toMatchObject({ ok: true, profile: "1.21.11" });
+  });
+
+  it("unwraps an object for setProfile only; setVersion hands it on as it is", async () => {
+    const { settings } = await setup();
+    const handlers = settingsHandlers(settings);
+    const req = { win: null, sender: { window: () => null } };
+    expect(await handlers.setProfile?.(req, { profile: "26.2" })).toMatchObject({ ok: true, profile: "26.2" });
+    expect(await handlers.setVersion?.(req, { profile: "26.2" })).toMatchObject({ ok: true, profile: "1.21.11" });
+    expect(await handlers.setVersion?.(req, "26.2")).toMatchObject({ ok: true, profile: "26.2" });
   });
 
   it("falls back to the default profile, recreated, when the active one was deleted by hand", async () => {

@@ -98,7 +98,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     gameRoot: text(e, "VESKAR_GAME_ROOT"),
     localTest: e.VESKAR_LOCAL_TEST === "1",
     siteApi: text(e, "VESKAR_SITE_API"),
-    siteProbe: text(e, "VESKAR_SITE_PROBE"),
+    siteProbe: e.VESKAR_SITE_PROBE ?? "",
     botPollMs: text(e, "VESKAR_BOT_POLL_MS"),
     mojangUserApi: text(e, "VESKAR_MOJANG_USER_API"),
     mojangProfileApi: text(e, "VESKAR_MOJANG_PROFILE_API"),

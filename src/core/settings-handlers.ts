@@ -8,7 +8,7 @@ type Obj = Record<string, unknown>;
 export function settingsHandlers(settings: Settings): HandlerTable {
   return {
     getSettings: () => settings.settingsSnapshot(),
-    setVersion: (_req, arg) => settings.setActiveProfile(arg),
+    setVersion: (_req, arg) => settings.setActiveProfile(arg, false),
     setProfile: (_req, arg) => settings.setActiveProfile(arg),
     setMemory: (_req, arg) => settings.setMemory(arg as Obj),
     setJava: (_req, arg) => settings.setJava(arg as Obj),

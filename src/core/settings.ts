@@ -68,7 +68,8 @@ export interface Settings {
   getStore(): Promise<SettingsStore>;
   settingsSnapshot(profileOverride?: unknown): Promise<SettingsSnapshot>;
   javaSnapshot(store: SettingsStore, minecraftVersion?: string): JavaSnapshot;
-  setActiveProfile(requested: unknown): Promise<SnapshotResult>;
+  /** `unwrap`: take `profile`/`version` out of an object (setProfile); setVersion hands its argument on as it is. */
+  setActiveProfile(requested: unknown, unwrap?: boolean): Promise<SnapshotResult>;
   setMemory(arg: Record<string, unknown>): Promise<SnapshotResult>;
   setJava(arg: Record<string, unknown>): Promise<SnapshotResult>;
   setProxy(arg: Record<string, unknown>): Promise<SnapshotResult>;
@@ -188,12 +189,12 @@ export function createSettings(ctx: CoreContext): Settings {
     return { ...result, ...(await settingsSnapshot(profileOverride)) } as SnapshotResult;
   }
 
-  async function setActiveProfile(requested: unknown): Promise<SnapshotResult> {
+  async function setActiveProfile(requested: unknown, unwrap = true): Promise<SnapshotResult> {
     const store = await getStore();
     const profiles = sources.profiles;
     if (!profiles) throw new UserError("Профили недоступны");
     let raw = requested;
-    if (raw && typeof raw === "object") {
+    if (unwrap && raw && typeof raw === "object") {
       const o = raw as Record<string, unknown>;
       raw = asText(o.profile).trim() ? o.profile : o.version;
     }

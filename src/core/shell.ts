@@ -26,6 +26,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Show the buttons as plain buttons (Windows would otherwise turn them into command links). */
+  noLink?: boolean;
 }
 
 export interface OpenDialogOptions {

@@ -35,6 +35,8 @@ export interface HttpAgentOptions {
   /** PEM roots trusted beside the system's. */
   extraCa?: string | string[];
   keepAliveTimeoutMs?: number;
+  /** Time to set up a connection (TCP and TLS); default 30 s. */
+  connectTimeoutMs?: number;
 }
 
 export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
@@ -47,7 +49,11 @@ export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
   return new Agent({
     connections: options.connections ?? 8,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 10000,
-    connect: ca ? { secureContext: tls.createSecureContext({ ca }) } : {},
+    // The same 30 s a stalled transfer gets, instead of undici's shorter default.
+    connect: {
+      timeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      ...(ca ? { secureContext: tls.createSecureContext({ ca }) } : {}),
+    },
   });
 }
 

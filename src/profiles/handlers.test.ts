@@ -40,6 +40,7 @@ describe("deleteProfile", () => {
       buttons: ["Отмена", "Удалить"],
       defaultId: 0,
       cancelId: 0,
+      noLink: true,
     });
     expect(await fsp.readFile(path.join(root, "options.txt"), "utf8")).toBe("o");
   });
@@ -176,6 +177,7 @@ describe("clearGameCache", () => {
       message: "Удалить libraries и versions?",
       detail: "Профиль «1.21.11»: лаунчер скачает файлы заново при следующем запуске. Миры, моды и настройки останутся на месте.",
       buttons: ["Отмена", "Очистить"],
+      noLink: true,
     });
     expect(log.lines.map((l) => l.line)).toContain("[Veskar] Кэш игры очищен: libraries, versions");
   });
