@@ -134,3 +134,52 @@ describe("web shell socket and server with malformed input", () => {
     },
   );
 });
+
+describe("web shell window without a way back", () => {
+  function shellWith(options: { platform: NodeJS.Platform; browser?: string; noBrowser?: boolean }) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-webshell-"));
+    const log = memoryLogger();
+    const shell = new WebShell({
+      config: readConfig({ PATH: "", VESKAR_BROWSER: options.browser ?? "" }),
+      log,
+      appPath: dir,
+      pageRoot: dir,
+      bridgeFile: path.join(dir, "bridge.js"),
+      keyring: null,
+      platform: options.platform,
+      userDataDir: path.join(dir, "user"),
+      appDataDir: path.join(dir, "app"),
+      noBrowser: options.noBrowser ?? false,
+    });
+    return { shell, log };
+  }
+
+  it("says so and quits when no browser can be found, instead of idling with a server nobody can enter", async () => {
+    const { shell, log } = shellWith({ platform: "linux", browser: path.join(os.tmpdir(), "no-such-browser") });
+    await shell.whenReady();
+    const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
+    let allClosed = 0;
+    shell.onWindowAllClosed(() => {
+      allClosed++;
+      shell.quit();
+    });
+    shell.createWindow({ width: 1000, height: 600 } as never);
+    await quit;
+    expect(allClosed).toBe(1);
+    const line = log.lines.find((l) => l.level === "error")?.line ?? "";
+    expect(line).toContain("VESKAR_BROWSER");
+    expect(line).not.toContain(shell.origin);
+  });
+
+  it("on macOS quits when its window closes: a browser window has no dock icon to bring it back", async () => {
+    const { shell } = shellWith({ platform: "darwin", noBrowser: true });
+    await shell.whenReady();
+    const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
+    let quitting = 0;
+    shell.onBeforeQuit(() => quitting++);
+    const win = shell.createWindow({} as never);
+    win.close();
+    await quit;
+    expect(quitting).toBe(1);
+  });
+});

@@ -206,6 +206,8 @@ export class WebShell implements Shell {
     win.events.once("closed", () => {
       if (this.win === win) this.win = null;
       this.lifecycle.emit("window-all-closed");
+      // No dock icon belongs to a browser window, so on macOS nothing could ever bring it back.
+      if (this.platform === "darwin") this.quit();
     });
     if (!this.options.noBrowser) this.launchBrowser(win, options);
     return win;
@@ -215,10 +217,9 @@ export class WebShell implements Shell {
     const { config, log } = this.options;
     const executable = findBrowser(config.browser, config.env, this.platform);
     if (!executable) {
-      log.error(
-        "[Veskar] Не найден браузер на основе Chromium (Chromium, Chrome, Edge). Укажите его в VESKAR_BROWSER или откройте:",
-        this.server?.origin ?? "",
-      );
+      // The page can only be entered with the per-run secret, so there is nothing to open by hand.
+      log.error("[Veskar] Не найден браузер на основе Chromium (Chromium, Chrome, Edge). Укажите его в VESKAR_BROWSER");
+      win.markClosed();
       return;
     }
     const env = config.env;
