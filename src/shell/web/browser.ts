@@ -60,6 +60,8 @@ export interface BrowserWindowOptions {
   height: number;
   headless?: boolean;
   extraArgs?: string[];
+  /** The window's colour before the page paints. */
+  background?: string;
 }
 
 export interface AppWindow {
@@ -94,7 +96,8 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-extensions",
     `--window-size=${options.width},${options.height}`,
-    "--app=about:blank",
+    // A blank page in the window's own background colour until ours arrives (no white flash).
+    `--app=data:text/html,${encodeURIComponent(`<html style="background:${options.background ?? "#161718"}"></html>`)}`,
   ];
   // Chromium refuses to start as root with its sandbox on; players never run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

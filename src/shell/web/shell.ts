@@ -236,6 +236,7 @@ export class WebShell implements Shell {
       width: options.width,
       height: options.height,
       headless: config.browserHeadless,
+      background: options.backgroundColor,
     })
       .then(async (app) => {
         win.app = app;
