@@ -3,7 +3,7 @@ import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import type { FakeWindow } from "../core/testing/fakeShell";
 import { BOT_MESSAGES, botLoginPollMs, telegramLoginLink } from "./botLogin";
 import { offlineUuid } from "./identity";
-import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
 
 describe("Telegram sign-in rules", () => {
   it.each([
@@ -41,10 +41,7 @@ describe("Telegram sign-in against the bot stand-in", () => {
     Object.assign(site.api.state.bot, { delayMs: null, needLinkPolls: 0, expiresIn: 300 });
   });
   afterEach(async () => {
-    site.api.clearAnswers();
-    site.service.faults.clear();
-    site.service.requests.length = 0;
-    site.api.requests.length = 0;
+    resetTestSite(site);
     await h?.dispose();
   });
 

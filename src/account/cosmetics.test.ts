@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import { cosmeticListFrom, equippedIdsFrom, normalizeCosmetic } from "./cosmetics";
 import { isNetworkError } from "./netErrors";
-import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
 
 const BASE = "https://api.example.test/v1";
 
@@ -66,10 +66,7 @@ describe("cosmetics and balance against the site stand-in", () => {
   });
   afterAll(() => site.stop());
   afterEach(async () => {
-    site.api.clearAnswers();
-    site.service.faults.clear();
-    site.service.requests.length = 0;
-    site.api.requests.length = 0;
+    resetTestSite(site);
     await h?.dispose();
   });
 

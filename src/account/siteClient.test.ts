@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock, flushAsync, waitUntil } from "../core/testing/fakeClock";
 import { isNetworkError, normalizeTransportError } from "./netErrors";
 import { connectionFailure, HttpStatusError, isLoopbackHttpUrl, siteApiBase } from "./siteClient";
-import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
 
 const failingLookup: LookupFunction = (hostname, _options, callback) => {
   const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND", hostname });
@@ -84,10 +84,7 @@ describe("connection probe against the site stand-in", () => {
   });
   afterAll(() => site.stop());
   afterEach(async () => {
-    site.api.clearAnswers();
-    site.service.faults.clear();
-    site.api.requests.length = 0;
-    site.service.requests.length = 0;
+    resetTestSite(site);
     await h?.dispose();
   });
   const make = async (env: Record<string, string> = {}) => {
@@ -186,10 +183,7 @@ describe("shell fetch with its single direct repeat", () => {
   });
   afterAll(() => site.stop());
   afterEach(async () => {
-    site.api.clearAnswers();
-    site.service.faults.clear();
-    site.api.requests.length = 0;
-    site.service.requests.length = 0;
+    resetTestSite(site);
     await h?.dispose();
   });
 

@@ -20,6 +20,14 @@ export async function startTestSite(https = false): Promise<SiteStandIn> {
   return startSite({ https, certificates: https ? await devCertificates() : undefined });
 }
 
+/** Puts a shared stand-in back to its plain answers between tests. */
+export function resetTestSite(site: SiteStandIn): void {
+  site.api.clearAnswers();
+  site.service.faults.clear();
+  site.api.requests.length = 0;
+  site.service.requests.length = 0;
+}
+
 export interface HarnessOptions {
   site?: SiteStandIn | null;
   /** The site API base when no stand-in is given. */
