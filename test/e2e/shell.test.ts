@@ -166,6 +166,15 @@ describe("web shell window", () => {
       await waitFor(async () => (await app.evaluate("typeof window.launcher")) === "object");
       await app.evaluate("window.launcher.minimize()");
       await waitFor(async () => (await app.windowState()) === "minimized");
+      // the core's own requests: show brings it back, hide (while a game runs) puts it away
+      win!.show();
+      await waitFor(async () => (await app.windowState()) === "normal");
+      win!.hide();
+      await waitFor(async () => (await app.windowState()) === "minimized");
+      expect(win!.isVisible()).toBe(false);
+      win!.show();
+      win!.focus();
+      await waitFor(async () => (await app.windowState()) === "normal");
       const closed = new Promise<void>((r) => run.shell.onQuit(r));
       await app.evaluate("window.launcher.close()");
       await closed;
