@@ -156,6 +156,17 @@ describe("settings file", () => {
     expect(log.lines.filter((l) => l.level === "warn")).toHaveLength(1);
   });
 
+  it("opens even when a clean-up hook fails", async () => {
+    const { settings, ctx, log } = setup();
+    ctx.storeOpenHooks.push(() => {
+      throw new Error("disk full");
+    });
+    const store = await settings.getStore();
+    store.set("nickname", "Alex");
+    expect((await settings.getStore()).get("nickname")).toBe("Alex");
+    expect(log.lines.some((l) => l.level === "warn" && l.line.includes("disk full"))).toBe(true);
+  });
+
   it("clear() resets every key", async () => {
     const { settings } = setup();
     const store = await settings.getStore();

@@ -102,7 +102,14 @@ export function createSettings(ctx: CoreContext): Settings {
       );
       store = new MemoryStore(defaults);
     }
-    for (const hook of ctx.storeOpenHooks) hook(store);
+    for (const hook of ctx.storeOpenHooks) {
+      // A failing clean-up must not leave the store unopenable for the rest of the run.
+      try {
+        hook(store);
+      } catch (err) {
+        log.warn("[Veskar] Ошибка при подготовке настроек:", err);
+      }
+    }
     return store;
   }
 

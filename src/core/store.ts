@@ -97,8 +97,15 @@ export class FileStore implements SettingsStore {
         store.data[key] = raw;
         if (SECRET_KEYS[key]?.(raw)) needsRewrite = true;
       }
-      // A plain secret from an older file: read it and store it protected from now on.
-      if (needsRewrite) store.flush();
+      // A plain secret from an older file: read it and store it protected from now on. A file we can
+      // read but not rewrite stays usable; the next successful write seals it.
+      if (needsRewrite) {
+        try {
+          store.flush();
+        } catch (err) {
+          warn(`[Veskar] Не удалось перезаписать настройки: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
     }
     return store;
   }
