@@ -164,6 +164,11 @@ describe("web shell window", () => {
       await waitFor(() => !!win?.app && win.isVisible());
       const app = win!.app!;
       await waitFor(async () => (await app.evaluate("typeof window.launcher")) === "object");
+      // navigation away from our page is refused by the shell
+      await app.evaluate("location.href = 'http://127.0.0.1:9/elsewhere'; 1");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await app.evaluate("location.origin")).toBe(run.shell.origin);
+      expect(await app.evaluate("typeof window.launcher")).toBe("object");
       await app.evaluate("window.launcher.minimize()");
       await waitFor(async () => (await app.windowState()) === "minimized");
       // the core's own requests: show brings it back, hide (while a game runs) puts it away
@@ -176,7 +181,8 @@ describe("web shell window", () => {
       win!.focus();
       await waitFor(async () => (await app.windowState()) === "normal");
       const closed = new Promise<void>((r) => run.shell.onQuit(r));
-      await app.evaluate("window.launcher.close()");
+      // The browser may close before it answers the evaluation itself.
+      await app.evaluate("window.launcher.close()").catch(() => {});
       await closed;
       expect(win!.isDestroyed()).toBe(true);
     } finally {

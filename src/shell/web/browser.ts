@@ -71,6 +71,8 @@ export interface AppWindow {
   targetId: string;
   windowId: number;
   navigate(url: string): Promise<void>;
+  /** From now on the page may only load documents of this origin; any other navigation is refused. */
+  lockTo(origin: string): Promise<void>;
   /** Evaluates an expression in the page (diagnostics and tests). */
   evaluate(expression: string): Promise<unknown>;
   /** The browser window's state as the browser reports it. */
@@ -154,6 +156,22 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
     windowId,
     async navigate(url) {
       await cdp.send("Page.navigate", { url }, sessionId);
+    },
+    async lockTo(origin) {
+      cdp.on("event", (method: string, params: { requestId?: string; request?: { url?: string } }, from?: string) => {
+        if (method !== "Fetch.requestPaused" || from !== sessionId || !params?.requestId) return;
+        const url = params.request?.url ?? "";
+        const own = url === origin || url.startsWith(`${origin}/`);
+        const next = own
+          ? cdp.send("Fetch.continueRequest", { requestId: params.requestId }, sessionId)
+          : cdp.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId);
+        next.catch(() => {});
+      });
+      await cdp.send(
+        "Fetch.enable",
+        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+        sessionId,
+      );
     },
     async evaluate(expression) {
       const r = await cdp.send<{ result: { value?: unknown } }>(

@@ -242,6 +242,8 @@ export class WebShell implements Shell {
         win.app = app;
         app.onExit(() => win.markClosed());
         app.onForeignPage((url) => this.windowOpenHandler?.(url));
+        // The window shows our page and nothing else.
+        await app.lockTo(this.origin);
         await app.navigate(this.entryUrl);
       })
       .catch((err) => {
