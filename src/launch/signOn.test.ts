@@ -325,7 +325,8 @@ describe("the game session file", () => {
       // Read while it writes, then kill it at an arbitrary moment and read what it left.
       const until = Date.now() + 150 + round * 50;
       let reads = 0;
-      while (Date.now() < until) {
+      // A loaded machine reads slower: keep reading until both the time and a few reads have passed.
+      while (Date.now() < until || reads < 4) {
         check(await fs.readFile(file, "utf8"));
         reads++;
       }
