@@ -78,6 +78,7 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
     writeFileSync(path.join(profileDir, "veskar-demo.properties"), "exit=3\n");
     await page.click("#btn-play");
     await page.waitForSelector("#crash-modal:not([hidden])", { timeout: 90000 });
+    await page.waitForTimeout(600); // let the dialog's fade and the loading screen's exit finish
     await page.screenshot({ path: path.join(ARTIFACTS, "home-crash.png") });
     await page.click("#btn-crash-close");
   }, 120000);
@@ -89,6 +90,7 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
       await page.waitForFunction(() => !document.querySelector("#btn-play")?.hasAttribute("disabled"), null, { timeout: 30000 });
       await page.click("#btn-play");
       await page.waitForSelector("#net-modal:not([hidden])", { timeout: 90000 });
+      await page.waitForTimeout(600);
       await page.screenshot({ path: path.join(ARTIFACTS, "home-offline.png") });
     } finally {
       remove();
