@@ -211,6 +211,16 @@ describe("electron adapter", () => {
     expect(shell.unprotectSecret(sealed as string)).toBe("token-123");
     const none = new ElectronShell(fakeElectron({ encryption: false }).api, { appPath: "/app", preload: "p" });
     expect(none.protectSecret("token-123")).toBeNull();
+    // Linux without a keyring: safeStorage "works" with a fixed key, which protects nothing.
+    for (const [backend, sealed] of [
+      ["basic_text", false],
+      ["gnome_libsecret", true],
+    ] as const) {
+      const e = fakeElectron();
+      (e.api.safeStorage as unknown as { getSelectedStorageBackend: () => string }).getSelectedStorageBackend = () => backend;
+      const linux = new ElectronShell(e.api, { appPath: "/app", preload: "p", platform: "linux" });
+      expect(linux.protectSecret("token-123") !== null).toBe(sealed);
+    }
   });
 
   it("opens https links, and plain http only on loopback, with the system browser", async () => {

@@ -245,10 +245,20 @@ export class ElectronShell implements Shell {
     if (isBrowserOpenable(url)) await this.electron.shell.openExternal(url);
   }
 
-  protectSecret(plain: string): string | null {
+  /** Whether safeStorage really protects: on Linux without a keyring it falls back to a fixed key. */
+  private canProtect(): boolean {
     const { safeStorage } = this.electron;
-    if (!safeStorage.isEncryptionAvailable()) return null;
-    return safeStorage.encryptString(plain).toString("base64");
+    if (!safeStorage.isEncryptionAvailable()) return false;
+    if (this.platform === "linux" && typeof safeStorage.getSelectedStorageBackend === "function") {
+      const backend = safeStorage.getSelectedStorageBackend();
+      if (backend === "basic_text" || backend === "unknown") return false;
+    }
+    return true;
+  }
+
+  protectSecret(plain: string): string | null {
+    if (!this.canProtect()) return null;
+    return this.electron.safeStorage.encryptString(plain).toString("base64");
   }
   unprotectSecret(stored: string): string | null {
     const { safeStorage } = this.electron;
