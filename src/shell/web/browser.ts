@@ -13,9 +13,20 @@ const NAMES = [
   "microsoft-edge",
   "microsoft-edge-stable",
 ];
+/** The executables' own names on Windows. */
+const WINDOWS_NAMES = ["chrome", "msedge", "chromium"];
+
+/** Windows spells its variables as it likes ("ProgramFiles(x86)", "Path") and reads them in any case. */
+function windowsVariable(env: Record<string, string | undefined>, name: string): string | undefined {
+  const wanted = name.toUpperCase();
+  for (const [key, value] of Object.entries(env)) if (key.toUpperCase() === wanted && value) return value;
+  return undefined;
+}
 
 function windowsCandidates(env: Record<string, string | undefined>): string[] {
-  const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(Boolean) as string[];
+  const roots = ["ProgramFiles", "ProgramFiles(x86)", "LOCALAPPDATA"]
+    .map((name) => windowsVariable(env, name))
+    .filter(Boolean) as string[];
   const rel = [
     "Google\\Chrome\\Application\\chrome.exe",
     "Microsoft\\Edge\\Application\\msedge.exe",
@@ -38,18 +49,17 @@ export function findBrowser(
   exists: (p: string) => boolean = existsSync,
 ): string | null {
   if (setting) return exists(setting) ? setting : null;
-  const sep = platform === "win32" ? ";" : ":";
-  const dirs = (env.PATH ?? env.Path ?? "").split(sep).filter((d) => d && path.isAbsolute(d));
-  const exe = platform === "win32" ? [".exe"] : [""];
+  const win = platform === "win32";
+  const p = win ? path.win32 : path.posix;
+  const searchPath = (win ? windowsVariable(env, "PATH") : (env.PATH ?? env.Path)) ?? "";
+  const dirs = searchPath.split(win ? ";" : ":").filter((d) => d && p.isAbsolute(d));
   for (const dir of dirs) {
-    for (const name of NAMES) {
-      for (const ext of exe) {
-        const p = path.join(dir, name + ext);
-        if (exists(p)) return p;
-      }
+    for (const name of win ? WINDOWS_NAMES : NAMES) {
+      const file = p.join(dir, win ? `${name}.exe` : name);
+      if (exists(file)) return file;
     }
   }
-  const usual = platform === "win32" ? windowsCandidates(env) : platform === "darwin" ? MAC : [];
+  const usual = win ? windowsCandidates(env) : platform === "darwin" ? MAC : [];
   return usual.find((p) => exists(p)) ?? null;
 }
 
