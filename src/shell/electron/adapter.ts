@@ -121,11 +121,13 @@ export class ElectronShell implements Shell {
     try {
       const u = new URL(url);
       // A host would make it a network share (\\host\... on Windows), whatever the path.
-      return (
-        u.protocol === "file:" &&
-        u.host === "" &&
-        path.resolve(decodeURIComponent(u.pathname.replace(/^\/([A-Za-z]:)/, "$1"))) === path.resolve(this.pagePath)
-      );
+      if (u.protocol !== "file:" || u.host !== "") return false;
+      const windows = this.platform === "win32";
+      const p = windows ? path.win32 : path.posix;
+      const shown = p.resolve(decodeURIComponent(u.pathname.replace(/^\/([A-Za-z]:)/, "$1")));
+      const page = p.resolve(this.pagePath);
+      // Windows paths compare without case: the browser writes the drive letter in capitals.
+      return windows ? shown.toLowerCase() === page.toLowerCase() : shown === page;
     } catch {
       return false;
     }
