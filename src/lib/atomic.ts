@@ -11,6 +11,30 @@ export interface AtomicOptions {
   tempPath?: string;
   /** On a failed rename, remove the old file and rename once more (Windows locks). */
   retryAfterUnlink?: boolean;
+  /** Decides whether a refused rename is tried again; the running system when absent. */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * Pauses between renames refused on Windows: a virus scanner or the search indexer holding the
+ * old file open for a moment makes the rename fail with EPERM, EBUSY or EACCES until it lets go.
+ */
+const RENAME_RETRY_DELAYS_MS = [10, 20, 40, 80, 160, 320];
+const TRANSIENT_RENAME_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+
+/** Renames over an existing file, trying again on Windows while the target is held open for a moment. */
+export async function renameReplacing(from: string, to: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code ?? "";
+      const delay = RENAME_RETRY_DELAYS_MS[attempt];
+      if (platform !== "win32" || !TRANSIENT_RENAME_CODES.has(code) || delay === undefined) throw err;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicOptions = {}): Promise<void> {
@@ -24,7 +48,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await handle.close();
   }
   try {
-    await fs.rename(temp, target);
+    await renameReplacing(temp, target, options.platform);
   } catch (err) {
     if (!options.retryAfterUnlink) {
       await fs.rm(temp, { force: true });

@@ -1,0 +1,55 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renameReplacing, writeFileAtomic } from "./atomic";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-atomic-"));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** The first `times` renames fail with `code`, as Windows answers while another program holds the file. */
+function refuseRenames(code: string, times: number) {
+  const real = fs.rename.bind(fs);
+  let refused = 0;
+  return vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+    if (refused++ < times) throw Object.assign(new Error(`${code}: operation not permitted, rename`), { code });
+    return real(from, to);
+  });
+}
+
+describe("replacing a file held open for a moment on Windows", () => {
+  it.each(["EPERM", "EBUSY", "EACCES"])("writes through a brief %s", async (code) => {
+    const target = path.join(dir, "settings.json");
+    await fs.writeFile(target, "old");
+    const rename = refuseRenames(code, 2);
+    await writeFileAtomic(target, "new", { platform: "win32" });
+    expect(await fs.readFile(target, "utf8")).toBe("new");
+    expect(rename).toHaveBeenCalledTimes(3);
+    expect(await fs.readdir(dir)).toEqual(["settings.json"]);
+  });
+
+  it("gives up on a lasting refusal and leaves the old file as it was", async () => {
+    const target = path.join(dir, "settings.json");
+    await fs.writeFile(target, "old");
+    refuseRenames("EBUSY", Number.POSITIVE_INFINITY);
+    await expect(writeFileAtomic(target, "new", { platform: "win32" })).rejects.toMatchObject({ code: "EBUSY" });
+    expect(await fs.readdir(dir)).toEqual(["settings.json"]);
+    expect(await fs.readFile(target, "utf8")).toBe("old");
+  });
+
+  it("does not wait elsewhere, nor for errors no waiting mends", async () => {
+    const target = path.join(dir, "a");
+    await fs.writeFile(path.join(dir, "b"), "x");
+    const rename = refuseRenames("EPERM", 1);
+    await expect(renameReplacing(path.join(dir, "b"), target, "linux")).rejects.toMatchObject({ code: "EPERM" });
+    rename.mockClear();
+    await expect(renameReplacing(path.join(dir, "missing"), target, "win32")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(rename).toHaveBeenCalledTimes(1);
+  });
+});
