@@ -14,7 +14,16 @@ function shellOnWindows(page: string): ElectronShell {
   }
   const api = { BrowserWindow: FakeBW, app: new EventEmitter() } as unknown as ElectronApi;
   const shell = new ElectronShell(api, { appPath: "c:\\Veskar", preload: "p", platform: "win32" });
-  shell.createWindow({ page, width: 1000, height: 600, minWidth: 900, minHeight: 560, title: "t", backgroundColor: "#000" });
+  shell.createWindow({
+    page,
+    width: 1000,
+    height: 600,
+    minWidth: 900,
+    minHeight: 560,
+    title: "t",
+    backgroundColor: "#000",
+    icon: "",
+  });
   return shell;
 }
 
