@@ -53,3 +53,14 @@ describe("replacing a file held open for a moment on Windows", () => {
     expect(rename).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("the remove-and-rename fallback", () => {
+  it("keeps the new content under the temporary name when the second rename fails too", async () => {
+    const target = path.join(dir, "record.json");
+    await fs.writeFile(target, "old");
+    refuseRenames("EXDEV", Number.POSITIVE_INFINITY);
+    await expect(writeFileAtomic(target, "new", { platform: "linux", retryAfterUnlink: true })).rejects.toThrow();
+    expect(await fs.readdir(dir)).toEqual(["record.json.tmp"]);
+    expect(await fs.readFile(`${target}.tmp`, "utf8")).toBe("new");
+  });
+});

@@ -56,11 +56,13 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     }
     try {
       await fs.rm(target, { force: true });
-      await fs.rename(temp, target);
     } catch (again) {
+      // The old file is still there: drop the new one.
       await fs.rm(temp, { force: true });
       throw again;
     }
+    // The old file is gone now, so the temporary file is the only copy left: it stays where it is.
+    await fs.rename(temp, target);
   }
 }
 
