@@ -1,6 +1,6 @@
 // Runs the launcher: the Electron shell when its binary is present, the web shell otherwise.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,13 +9,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
 
 function electronBinary() {
+  // Looked up without loading the electron package: loading it would try to download a missing binary.
+  let pkg;
   try {
-    // The electron package exports the path of its binary; it is absent when the download was skipped.
-    const bin = require("electron");
-    return typeof bin === "string" && existsSync(bin) ? bin : null;
+    pkg = path.dirname(require.resolve("electron/package.json"));
   } catch {
     return null;
   }
+  const pathFile = path.join(pkg, "path.txt");
+  if (!existsSync(pathFile)) return null;
+  const rel = readFileSync(pathFile, "utf8").trim();
+  const dist = process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(pkg, "dist");
+  const bin = path.join(dist, rel);
+  return rel && existsSync(bin) ? bin : null;
 }
 
 const bin = electronBinary();
