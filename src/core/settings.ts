@@ -128,7 +128,7 @@ export function createSettings(ctx: CoreContext): Settings {
       useCustom: store.get("useCustomJava") === true,
       customPath: asText(store.get("customJavaPath")),
       embeddedPath,
-      embeddedInstalled: embeddedPath ? fileExistsSync(embeddedPath) : false,
+      embeddedInstalled: embeddedPath ? existsSync(embeddedPath) : false,
     };
   }
 
@@ -281,12 +281,4 @@ export function createSettings(ctx: CoreContext): Settings {
     setLaunchOptions,
     storedProxy: async () => asText((await getStore()).get("proxy")),
   };
-}
-
-function fileExistsSync(p: string): boolean {
-  try {
-    return existsSync(p);
-  } catch {
-    return false;
-  }
 }

@@ -34,13 +34,11 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
-/** The in-memory store: used when the file can't be opened, and by tests. */
+/** The in-memory store: used when the file can't be opened, and by tests. A key never set reads as its default. */
 export class MemoryStore implements SettingsStore {
-  readonly path = null;
-  protected data: Record<string, StoreValue>;
-  constructor(protected readonly defaults: () => Record<string, StoreValue>) {
-    this.data = defaults();
-  }
+  readonly path: string | null = null;
+  protected data: Record<string, StoreValue> = {};
+  constructor(protected readonly defaults: () => Record<string, StoreValue>) {}
   get(key: string): StoreValue {
     if (Object.hasOwn(this.data, key)) return copy(this.data[key]);
     return this.defaults()[key];
@@ -50,23 +48,22 @@ export class MemoryStore implements SettingsStore {
     else this.data[key] = copy(value);
   }
   clear(): void {
-    this.data = this.defaults();
+    this.data = {};
   }
 }
 
-export class FileStore implements SettingsStore {
-  /** Values as the core sees them (plain). */
-  private data: Record<string, StoreValue> = {};
-  /** Secrets that could not be protected: kept here, never written. */
-  private readonly memoryOnly = new Set<string>();
+/** The settings file: values as the core sees them (plain) in memory, sealed secrets on disk. */
+export class FileStore extends MemoryStore {
   private warnedUnprotected = false;
 
   private constructor(
-    readonly path: string,
-    private readonly defaults: () => Record<string, StoreValue>,
+    override readonly path: string,
+    defaults: () => Record<string, StoreValue>,
     private readonly codec: SecretCodec,
     private readonly warn: (line: string) => void,
-  ) {}
+  ) {
+    super(defaults);
+  }
 
   /** Opens the file; throws when it exists but cannot be read or parsed (the caller falls back). */
   static open(
@@ -110,31 +107,23 @@ export class FileStore implements SettingsStore {
     return store;
   }
 
-  get(key: string): StoreValue {
-    if (Object.hasOwn(this.data, key)) return copy(this.data[key]);
-    return this.defaults()[key];
-  }
-
-  set(key: string, value: StoreValue): void {
-    if (value === undefined) delete this.data[key];
-    else this.data[key] = copy(value);
+  override set(key: string, value: StoreValue): void {
+    super.set(key, value);
     this.flush();
   }
 
-  clear(): void {
-    this.data = {};
-    this.memoryOnly.clear();
+  override clear(): void {
+    super.clear();
     this.flush();
   }
 
   private diskForm(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    this.memoryOnly.clear();
     for (const [key, value] of Object.entries(this.data)) {
       if (SECRET_KEYS[key]?.(value)) {
         const sealed = this.codec.protect(String(value));
+        // Not sealable: the secret stays in memory only and never reaches the disk.
         if (sealed === null) {
-          this.memoryOnly.add(key);
           if (!this.warnedUnprotected) {
             this.warnedUnprotected = true;
             this.warn("[Veskar] Защищённое хранилище недоступно: секреты хранятся только в памяти до выхода");
