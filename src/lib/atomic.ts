@@ -66,6 +66,17 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   }
 }
 
+/** Renames `from` onto `to`; when that fails (a file that cannot be replaced in place), removes `to` and renames once more. */
+export async function replaceFile(from: string, to: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  try {
+    // A file held open for a moment by a scanner on Windows gives way after a short retry.
+    await renameReplacing(from, to, platform);
+  } catch {
+    await fs.rm(to, { force: true });
+    await fs.rename(from, to);
+  }
+}
+
 /** A temporary name beside `target` that no other writer picks. */
 export function uniqueTempPath(target: string, suffix = ".tmp"): string {
   return `${target}.${process.pid}.${randomBytes(4).toString("hex")}${suffix}`;

@@ -22,7 +22,7 @@
 import { promises as fs } from "node:fs";
 import tls from "node:tls";
 import { Agent, type Dispatcher, request } from "undici";
-import { renameReplacing } from "./atomic";
+import { replaceFile } from "./atomic";
 import { type Digests, type HashAlgorithm, MultiHasher, sameDigest } from "./hash";
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -290,17 +290,6 @@ export async function downloadToFile(address: string, target: string, options: D
     throw new DownloadError("file", errorText(err), { url: result.url, cause: err, code: codeOf(err) });
   }
   return result;
-}
-
-/** Renames `from` onto `to`; when that fails (a file that cannot be replaced in place), removes `to` and renames once more. */
-export async function replaceFile(from: string, to: string): Promise<void> {
-  try {
-    // A jar held open for a moment by a scanner on Windows gives way after a short retry.
-    await renameReplacing(from, to);
-  } catch {
-    await fs.rm(to, { force: true });
-    await fs.rename(from, to);
-  }
 }
 
 function errorText(err: unknown): string {

@@ -13,10 +13,11 @@ import type { HandlerTable } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { replaceFile } from "../lib/atomic";
 import { formatFileSize } from "../lib/format";
 import { pathExists } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
-import { createHttpAgent, DownloadError, fetchToFile, replaceFile } from "../lib/http";
+import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
 import { errorCode, errorMessage } from "../lib/result";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
 
