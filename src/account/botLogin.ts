@@ -4,7 +4,7 @@
 
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { BotLoginStatus, ResultBase } from "../core/contract";
+import type { BotLoginStatus, ResultBase } from "../common/contract";
 import { send } from "../core/send";
 import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";

@@ -2,7 +2,7 @@
 // In local test mode the same operation signs in against the local test site instead.
 
 import type { CoreContext } from "../core/context";
-import type { ResultBase } from "../core/contract";
+import type { ResultBase } from "../common/contract";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { errorMessage } from "../lib/result";

@@ -2,7 +2,7 @@
 // the wardrobe inventory (with the restore of a lost equipped list), equipping and the balance.
 
 import type { CoreContext } from "../core/context";
-import type { ResultBase } from "../core/contract";
+import type { ResultBase } from "../common/contract";
 import { asText, storedBalance } from "../core/settings";
 import type { SettingsStore } from "../core/store";
 import { UserError } from "../lib/result";

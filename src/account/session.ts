@@ -5,7 +5,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { AccountSnapshot, SnapshotResult } from "../core/contract";
+import type { AccountSnapshot, SnapshotResult } from "../common/contract";
 import type { Settings } from "../core/settings";
 import { asText, storeDefaults } from "../core/settings";
 import type { ShellWindow } from "../core/shell";

@@ -5,7 +5,7 @@
 import { fetch as undiciFetch, request as undiciRequest } from "undici";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { NetworkFailure } from "../core/contract";
+import type { NetworkFailure } from "../common/contract";
 import { isLoopbackHttpUrl } from "../lib/urls";
 import { normalizeTransportError, TransportError, timeoutError } from "./netErrors";
 

@@ -6,7 +6,7 @@ import type { Dispatcher } from "undici";
 import { createHttpAgent } from "../lib/http";
 import type { Logger } from "../lib/log";
 import type { Config } from "./config";
-import type { AccountSnapshot, FabricState, GameLogEntry, ProfileInfo } from "./contract";
+import type { AccountSnapshot, FabricState, GameLogEntry, ProfileInfo } from "../common/contract";
 import { Flags } from "./flags";
 import type { Shell, ShellWindow } from "./shell";
 import type { SettingsStore } from "./store";

@@ -16,7 +16,7 @@ import { createPresence } from "../services/discord";
 import { createServerStatus } from "../services/serverStatus";
 import { BUILD, type Config } from "./config";
 import { type CoreContext, createContext } from "./context";
-import type { OperationName } from "./contract";
+import type { OperationName } from "../common/contract";
 import { type HandlerTable, liveWindow, registerLauncherIpc, registerOperation } from "./registry";
 import { createSettings, type Settings } from "./settings";
 import { settingsHandlers } from "./settings-handlers";

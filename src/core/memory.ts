@@ -1,7 +1,7 @@
 // Memory rules for the game's heap, all in MB.
 
 import os from "node:os";
-import type { MemoryChoice } from "./contract";
+import type { MemoryChoice } from "../common/contract";
 
 export const MEMORY_MIN = 2048;
 export const MEMORY_MAX = 8192;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { memoryLogger } from "../lib/log";
 import { UserError } from "../lib/result";
 import { readConfig } from "./config";
-import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "./contract";
+import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contract";
 import { startLauncher } from "./main";
 import { registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
 import { send } from "./send";

@@ -3,7 +3,7 @@
 
 import { UserError } from "../lib/result";
 import type { CoreContext } from "./context";
-import { bridgeArgument, OPERATIONS, type OperationName, REGISTERED_ELSEWHERE } from "./contract";
+import { bridgeArgument, OPERATIONS, type OperationName, REGISTERED_ELSEWHERE } from "../common/contract";
 import type { RequestSender, Shell, ShellWindow } from "./shell";
 
 export interface Request {

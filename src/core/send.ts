@@ -1,6 +1,6 @@
 // The one way events reach a window: dropped silently when the window has gone.
 
-import type { EventName, Events } from "./contract";
+import type { EventName, Events } from "../common/contract";
 import type { ShellWindow } from "./shell";
 
 export function send<E extends EventName>(win: ShellWindow | null | undefined, channel: E, payload: Events[E]): boolean {

@@ -6,7 +6,7 @@ import { maskProxyCredentials, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
 import { BUILD } from "./config";
 import type { CoreContext } from "./context";
-import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot, SnapshotResult } from "./contract";
+import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot, SnapshotResult } from "../common/contract";
 import {
   autoMemoryMB,
   clampMemory,

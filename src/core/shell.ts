@@ -1,7 +1,7 @@
 // The desktop shell port. The core reaches windows, dialogs, the system and secret protection
 // only through this interface; `src/shell/electron` and `src/shell/web` implement it.
 
-import type { EventName, Events } from "./contract";
+import type { EventName, Events } from "../common/contract";
 
 export interface ShellWindow {
   readonly id: number;

@@ -5,7 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { Socket } from "node:net";
-import type { AuthStatus } from "../core/contract";
+import type { AuthStatus } from "../common/contract";
 import type { Flags } from "../core/flags";
 import type { Logger } from "../lib/log";
 import { LOOPBACK, listenOnFreePort } from "../lib/ports";

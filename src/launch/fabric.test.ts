@@ -6,7 +6,7 @@ import { createFabricMeta, type FabricMetaApi } from "../../devworld/fabric/serv
 import { devCertificates, type Service, startService, trustingAgent } from "../../devworld/frame";
 import { readConfig } from "../core/config";
 import { type Clock, emptySources, type ProfileSource, systemClock } from "../core/context";
-import type { LaunchProgress } from "../core/contract";
+import type { LaunchProgress } from "../common/contract";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { type Dispatcher, request } from "undici";
 import { BUILD } from "../core/config";
 import type { Clock, CoreContext, ProfileSource } from "../core/context";
-import type { FabricState } from "../core/contract";
+import type { FabricState } from "../common/contract";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readConfig } from "../core/config";
 import { createContext } from "../core/context";
-import type { GameLogEntry } from "../core/contract";
+import type { GameLogEntry } from "../common/contract";
 import type { Request } from "../core/registry";
 import { createSettings } from "../core/settings";
 import type { WindowOptions } from "../core/shell";

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import type { GameCrash, LaunchProgress } from "../core/contract";
+import type { GameCrash, LaunchProgress } from "../common/contract";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import { FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";

@@ -4,7 +4,7 @@
 
 import { StringDecoder } from "node:string_decoder";
 import type { Clock, GameLogPush } from "../core/context";
-import type { GameCrash } from "../core/contract";
+import type { GameCrash } from "../common/contract";
 import type { ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { errorMessage } from "../lib/result";

@@ -7,7 +7,7 @@ import { devCertificates, type Service, startService, trustingAgent } from "../.
 import { writeZip, type ZipEntry } from "../../devworld/lib/zip";
 import { readConfig } from "../core/config";
 import { emptySources, systemClock } from "../core/context";
-import type { LaunchProgress } from "../core/contract";
+import type { LaunchProgress } from "../common/contract";
 import { Flags } from "../core/flags";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { offlineUuid } from "../account/identity";
 import { DEFAULT_NETWORK_DETAIL, NETWORK_ERROR_TEXT } from "../account/siteClient";
-import type { LaunchProgress } from "../core/contract";
+import type { LaunchProgress } from "../common/contract";
 import { FakeClock, flushAsync, waitUntil } from "../core/testing/fakeClock";
 import { EngineError } from "./engine/errors";
 import { JavaError } from "./java";

@@ -13,7 +13,7 @@ import { createAccount } from "../account";
 import { NETWORK_ERROR_TEXT } from "../account/siteClient";
 import { readConfig } from "../core/config";
 import { type CoreContext, createContext } from "../core/context";
-import type { GameCrash, LaunchProgress } from "../core/contract";
+import type { GameCrash, LaunchProgress } from "../common/contract";
 import { registerLauncherIpc } from "../core/registry";
 import { createSettings, type Settings } from "../core/settings";
 import { waitUntil } from "../core/testing/fakeClock";

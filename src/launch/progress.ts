@@ -3,7 +3,7 @@
 // that keeps a launch with thousands of files from flooding the page with events.
 
 import type { Clock } from "../core/context";
-import type { LaunchProgress } from "../core/contract";
+import type { LaunchProgress } from "../common/contract";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 

@@ -9,7 +9,7 @@ import { maskToken } from "../account/identity";
 import { gameSessionPath } from "../account/session";
 import { readJsonObject, type SiteClient } from "../account/siteClient";
 import type { CoreContext } from "../core/context";
-import type { AuthStatus, ResultBase } from "../core/contract";
+import type { AuthStatus, ResultBase } from "../common/contract";
 import type { HandlerTable } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";

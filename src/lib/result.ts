@@ -1,6 +1,6 @@
 // Result objects and the error kind that carries a Russian text for the player.
 
-import type { ResultBase } from "../core/contract";
+import type { ResultBase } from "../common/contract";
 
 /** An expected failure: its message is shown to the player unchanged. */
 export class UserError extends Error {

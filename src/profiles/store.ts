@@ -4,7 +4,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/context";
-import type { ProfileInfo } from "../core/contract";
+import type { ProfileInfo } from "../common/contract";
 import { PROFILE_SUBDIRS } from "../core/settings";
 import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";

@@ -3,7 +3,7 @@
 
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { ServerStatus } from "../core/contract";
+import type { ServerStatus } from "../common/contract";
 import { errorMessage } from "../lib/result";
 import { pingServer, type SrvResolver } from "./slp";
 

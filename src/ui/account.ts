@@ -2,7 +2,7 @@
 // the sidebar profile card, the Profile screen's account facts, the Settings account lines, and
 // what follows every sign-in and the sign-out.
 
-import type { BotLoginStatus } from "../core/contract";
+import type { BotLoginStatus } from "../common/contract";
 import type { TimerHandle } from "./clock";
 import { asText, byId, errorMessage, setShown, setText } from "./dom";
 import type { Page, Screen } from "./page";

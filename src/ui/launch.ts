@@ -2,7 +2,7 @@
 // events drive the Play button, the status line, the progress bar, the stages strip and the
 // loading screen until the game closes or the launch fails.
 
-import type { LaunchProgress } from "../core/contract";
+import type { LaunchProgress } from "../common/contract";
 import type { TimerHandle } from "./clock";
 import { asText, byId, errorMessage, toNumber, toPercent } from "./dom";
 import type { Page } from "./page";

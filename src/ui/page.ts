@@ -1,7 +1,7 @@
 // The page: its context (bridge, state, timers, the shared operations) and its start-up sequence.
 // Screens plug in through `Screen.wire`, which fills the hooks below; a hook nobody filled does nothing.
 
-import type { EventName, Events, LauncherBridge, OpArg, OperationName, OpResult } from "../core/contract";
+import type { EventName, Events, LauncherBridge, OpArg, OperationName, OpResult } from "../common/contract";
 import type { Clock } from "./clock";
 import { createDialogs, type Dialogs } from "./dialogs";
 import { byId, errorMessage } from "./dom";

@@ -1,6 +1,6 @@
 // Entry of the page bundle: the shell has installed `window.launcher` (or not) before this runs.
 
-import type { LauncherBridge } from "../core/contract";
+import type { LauncherBridge } from "../common/contract";
 import { windowClock } from "./clock";
 import { type LauncherUi, startPage } from "./page";
 import { SCREENS } from "./screens";

@@ -1,6 +1,6 @@
 // Applying a settings snapshot to the page state, and re-rendering every screen from that state.
 
-import type { AccountSnapshot, FabricState, JavaSnapshot } from "../core/contract";
+import type { AccountSnapshot, FabricState, JavaSnapshot } from "../common/contract";
 import { byId, toNumber } from "./dom";
 import type { Page } from "./page";
 import type { ProfileEntry } from "./state";

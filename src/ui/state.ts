@@ -1,6 +1,6 @@
 // The page state: one in-memory record every screen reads and writes.
 
-import type { AccountSnapshot, FabricState, JavaSnapshot } from "../core/contract";
+import type { AccountSnapshot, FabricState, JavaSnapshot } from "../common/contract";
 
 export const DEFAULT_PROFILE = "1.21.11";
 

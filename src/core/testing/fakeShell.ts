@@ -4,7 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { EventName, Events } from "../contract";
+import type { EventName, Events } from "../../common/contract";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,

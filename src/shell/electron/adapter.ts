@@ -3,7 +3,7 @@
 
 import path from "node:path";
 import type * as Electron from "electron";
-import type { EventName, Events } from "../../core/contract";
+import type { EventName, Events } from "../../common/contract";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,

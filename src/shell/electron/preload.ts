@@ -1,7 +1,7 @@
 // Exposes `launcher` to the sandboxed page through the context bridge.
 
 import { contextBridge, ipcRenderer } from "electron";
-import { bridgeArgument, EVENTS, type EventName, OPERATIONS, type OperationName } from "../../core/contract";
+import { bridgeArgument, EVENTS, type EventName, OPERATIONS, type OperationName } from "../../common/contract";
 
 const launcher: Record<string, unknown> = { platform: process.platform };
 for (const name of Object.keys(OPERATIONS) as OperationName[]) {

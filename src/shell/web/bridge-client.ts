@@ -1,7 +1,7 @@
 // Installed into the page before its own scripts: the `launcher` object over the shell's socket,
 // message boxes and path prompts drawn by the shell, and the link policy.
 
-import { bridgeArgument, EVENTS, type EventName, OPERATIONS, type OperationName } from "../../core/contract";
+import { bridgeArgument, EVENTS, type EventName, OPERATIONS, type OperationName } from "../../common/contract";
 import type { MessageBoxOptions } from "../../core/shell";
 import { type CoreMessage, type PageMessage, SOCKET_PATH } from "./protocol";
 

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Agent, fetch as undiciFetch } from "undici";
 import type { Config } from "../../core/config";
-import type { EventName, Events } from "../../core/contract";
+import type { EventName, Events } from "../../common/contract";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,

@@ -10,7 +10,7 @@ import {
   OPERATIONS,
   type OperationName,
   WITHOUT_OK,
-} from "../../core/contract";
+} from "../../common/contract";
 
 export interface RecordedCall {
   op: OperationName | "minimize" | "close";
