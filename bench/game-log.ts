@@ -11,9 +11,9 @@
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { StringDecoder } from "node:string_decoder";
+import type { EventName, Events } from "../src/common/contract";
 import { readConfig } from "../src/core/config";
 import { createContext } from "../src/core/context";
-import type { EventName, Events } from "../src/common/contract";
 import type { ShellWindow } from "../src/core/shell";
 import { MemoryStore } from "../src/core/store";
 import { FakeShell } from "../src/core/testing/fakeShell";

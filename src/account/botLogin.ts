@@ -2,9 +2,9 @@
 // bot link to the system, then poll the site until the player confirms. At most one attempt
 // is pending; its identity is the only guard, so anything belonging to a stopped attempt does nothing.
 
+import type { BotLoginStatus, ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { BotLoginStatus, ResultBase } from "../common/contract";
 import { send } from "../core/send";
 import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";

@@ -1,8 +1,8 @@
 // Sign-in through the site's page in the system browser, which returns to the loopback callback.
 // In local test mode the same operation signs in against the local test site instead.
 
-import type { CoreContext } from "../core/context";
 import type { ResultBase } from "../common/contract";
+import type { CoreContext } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { errorMessage } from "../lib/result";

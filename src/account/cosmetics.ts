@@ -1,8 +1,8 @@
 // Client of the site's cosmetics endpoints: one item model out of loosely shaped answers,
 // the wardrobe inventory (with the restore of a lost equipped list), equipping and the balance.
 
-import type { CoreContext } from "../core/context";
 import type { ResultBase } from "../common/contract";
+import type { CoreContext } from "../core/context";
 import { asText, storedBalance } from "../core/settings";
 import type { SettingsStore } from "../core/store";
 import { UserError } from "../lib/result";

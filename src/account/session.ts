@@ -3,9 +3,9 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { AccountSnapshot, SnapshotResult } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { AccountSnapshot, SnapshotResult } from "../common/contract";
 import type { Settings } from "../core/settings";
 import { asText, storeDefaults } from "../core/settings";
 import type { ShellWindow } from "../core/shell";

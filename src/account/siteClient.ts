@@ -3,9 +3,9 @@
 // the connection probe and the network-failure result. Stateless apart from its connection pool.
 
 import { fetch as undiciFetch, request as undiciRequest } from "undici";
+import type { NetworkFailure } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { NetworkFailure } from "../common/contract";
 import { isLoopbackHttpUrl } from "../lib/urls";
 import { normalizeTransportError, TransportError, timeoutError } from "./netErrors";
 

@@ -3,10 +3,10 @@
 
 import { readFileSync } from "node:fs";
 import type { Dispatcher } from "undici";
+import type { AccountSnapshot, FabricState, GameLogEntry, ProfileInfo } from "../common/contract";
 import { createHttpAgent } from "../lib/http";
 import type { Logger } from "../lib/log";
 import type { Config } from "./config";
-import type { AccountSnapshot, FabricState, GameLogEntry, ProfileInfo } from "../common/contract";
 import { Flags } from "./flags";
 import type { Shell, ShellWindow } from "./shell";
 import type { SettingsStore } from "./store";

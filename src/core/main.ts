@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import { createAccount } from "../account";
+import type { OperationName } from "../common/contract";
 import { createAuthServer } from "../launch/authServer";
 import { createFabric } from "../launch/fabric";
 import { createGameLog } from "../launch/gameLog";
@@ -16,7 +17,6 @@ import { createPresence } from "../services/discord";
 import { createServerStatus } from "../services/serverStatus";
 import { BUILD, type Config } from "./config";
 import { type CoreContext, createContext } from "./context";
-import type { OperationName } from "../common/contract";
 import { type HandlerTable, liveWindow, registerLauncherIpc, registerOperation } from "./registry";
 import { createSettings, type Settings } from "./settings";
 import { settingsHandlers } from "./settings-handlers";

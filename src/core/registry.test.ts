@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contract";
 import { memoryLogger } from "../lib/log";
 import { UserError } from "../lib/result";
 import { readConfig } from "./config";
-import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contract";
 import { startLauncher } from "./main";
 import { registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
 import { send } from "./send";

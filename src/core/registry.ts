@@ -1,9 +1,9 @@
 // Registration of the bridge's request handlers. Each subsystem hands over a table of its own
 // operations; this module imports none of them.
 
+import { bridgeArgument, OPERATIONS, type OperationName, REGISTERED_ELSEWHERE } from "../common/contract";
 import { UserError } from "../lib/result";
 import type { CoreContext } from "./context";
-import { bridgeArgument, OPERATIONS, type OperationName, REGISTERED_ELSEWHERE } from "../common/contract";
 import type { RequestSender, Shell, ShellWindow } from "./shell";
 
 export interface Request {

@@ -2,11 +2,11 @@
 
 import { existsSync } from "node:fs";
 import path from "node:path";
+import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot, SnapshotResult } from "../common/contract";
 import { maskProxyCredentials, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
 import { BUILD } from "./config";
 import type { CoreContext } from "./context";
-import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot, SnapshotResult } from "../common/contract";
 import {
   autoMemoryMB,
   clampMemory,

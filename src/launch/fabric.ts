@@ -5,9 +5,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Dispatcher, request } from "undici";
+import type { FabricState } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { Clock, CoreContext, ProfileSource } from "../core/context";
-import type { FabricState } from "../common/contract";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";

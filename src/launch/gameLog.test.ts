@@ -1,9 +1,9 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import type { GameLogEntry } from "../common/contract";
 import { readConfig } from "../core/config";
 import { createContext } from "../core/context";
-import type { GameLogEntry } from "../common/contract";
 import type { Request } from "../core/registry";
 import { createSettings } from "../core/settings";
 import type { WindowOptions } from "../core/shell";

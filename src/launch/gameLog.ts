@@ -4,8 +4,8 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { CoreContext, GameLogPush, ProfileSource } from "../core/context";
 import type { GameCrash, GameLogEntry } from "../common/contract";
+import type { CoreContext, GameLogPush, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";

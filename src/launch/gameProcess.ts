@@ -3,8 +3,8 @@
 // becomes game log lines, and the close clears the game-running flag and reports the outcome.
 
 import { StringDecoder } from "node:string_decoder";
-import type { Clock, GameLogPush } from "../core/context";
 import type { GameCrash } from "../common/contract";
+import type { Clock, GameLogPush } from "../core/context";
 import type { ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { errorMessage } from "../lib/result";

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAdoptium, fileNameOf } from "../../devworld/adoptium/service";
 import { devCertificates, type Service, startService, trustingAgent } from "../../devworld/frame";
 import { writeZip, type ZipEntry } from "../../devworld/lib/zip";
+import type { LaunchProgress } from "../common/contract";
 import { readConfig } from "../core/config";
 import { emptySources, systemClock } from "../core/context";
-import type { LaunchProgress } from "../common/contract";
 import { Flags } from "../core/flags";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";

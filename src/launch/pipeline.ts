@@ -8,8 +8,8 @@ import { normalizeMinecraftUuid, offlineUuid, validNickname } from "../account/i
 import { isNetworkError } from "../account/netErrors";
 import type { ProbeResult } from "../account/siteClient";
 import { connectionFailure, NETWORK_ERROR_TEXT } from "../account/siteClient";
-import type { CoreContext, ProfileSource } from "../core/context";
 import type { GameCrash, ResultBase } from "../common/contract";
+import type { CoreContext, ProfileSource } from "../core/context";
 import { resolvedMemory, totalMemoryMB } from "../core/memory";
 import type { Request } from "../core/registry";
 import { asText } from "../core/settings";

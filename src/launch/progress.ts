@@ -2,8 +2,8 @@
 // that turns the engine's per-category counts into one percentage that never falls, and the sender
 // that keeps a launch with thousands of files from flooding the page with events.
 
-import type { Clock } from "../core/context";
 import type { LaunchProgress } from "../common/contract";
+import type { Clock } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 

@@ -3,8 +3,8 @@
 
 import { statSync } from "node:fs";
 import path from "node:path";
-import type { Clock } from "../core/context";
 import type { ProfileInfo } from "../common/contract";
+import type { Clock } from "../core/context";
 import { PROFILE_SUBDIRS } from "../core/settings";
 import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";

@@ -1,9 +1,9 @@
 // The game server's online status (pinged on request) and the site's latest news for the home
 // screen. Both always answer one fixed shape: a failure is an ordinary "offline" or empty answer.
 
+import type { ServerStatus } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { ServerStatus } from "../common/contract";
 import { errorMessage } from "../lib/result";
 import { pingServer, type SrvResolver } from "./slp";
 

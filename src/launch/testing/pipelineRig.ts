@@ -4,9 +4,9 @@
 
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import type { GameCrash, GameLogEntry, LaunchProgress } from "../../common/contract";
 import { readConfig } from "../../core/config";
 import { type Clock, createContext } from "../../core/context";
-import type { GameCrash, GameLogEntry, LaunchProgress } from "../../common/contract";
 import { storeDefaults } from "../../core/settings";
 import type { ShellWindow } from "../../core/shell";
 import { MemoryStore, type SettingsStore } from "../../core/store";

@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Agent, fetch as undiciFetch } from "undici";
-import type { Config } from "../../core/config";
 import type { EventName, Events } from "../../common/contract";
+import type { Config } from "../../core/config";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
