@@ -2,7 +2,9 @@
 
 import type { AccountSnapshot, FabricState, JavaSnapshot } from "../common/contract";
 
-export const DEFAULT_PROFILE = "1.21.11";
+import { DEFAULT_PROFILE } from "./constants";
+
+export { DEFAULT_PROFILE };
 
 /** A profile as the page knows it; the core's entries carry more fields. */
 export interface ProfileEntry {
