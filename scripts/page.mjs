@@ -53,7 +53,13 @@ function fill(text, marker, parts, what) {
 /** The served index.html and style.css. */
 export function stitchPage(uiDir) {
   let html = readFileSync(path.join(uiDir, "index.html"), "utf8");
-  for (const [slot, file] of Object.entries(SLOTS)) html = fill(html, `<!-- screens: ${slot} -->`, fragments(uiDir, file), "index.html");
-  const css = fill(readFileSync(path.join(uiDir, "style.css"), "utf8"), "/* screens: styles */", fragments(uiDir, "style.css"), "style.css");
+  for (const [slot, file] of Object.entries(SLOTS))
+    html = fill(html, `<!-- screens: ${slot} -->`, fragments(uiDir, file), "index.html");
+  const css = fill(
+    readFileSync(path.join(uiDir, "style.css"), "utf8"),
+    "/* screens: styles */",
+    fragments(uiDir, "style.css"),
+    "style.css",
+  );
   return { html, css };
 }

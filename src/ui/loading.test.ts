@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { armPictureFallback } from "./loading";
+import { armPictureFallback } from "./services/loadingScreen";
 import { $, closeWindows, loadMarkup, start } from "./testing/pageFixture";
 
 beforeEach(() => {
