@@ -1,6 +1,6 @@
-// The account as the page shows it: the sign-in panel of the Home screen with its three ways in,
-// the sidebar profile card, the Profile screen's account facts, the Settings account lines, and
-// what follows every sign-in and the sign-out. The skin itself belongs to the screens that show
+// The account of the page: the sign-in panel of the Home screen with its three ways in, the sidebar
+// profile card, and what follows every sign-in and the sign-out. The Profile and Settings screens
+// draw their own account lines from `state.account`. The skin itself belongs to the screens that show
 // it; this service tells them when it is wanted and when it is void (`skinWanted`, `skinForgotten`).
 
 import type { BotLoginStatus } from "../../common/contract";
@@ -35,6 +35,11 @@ export function loginHint(localDev: boolean, loginUrl: string): string | null {
   return `Войдите через Telegram-бота — сессия вернётся в лаунчер сама. Запасной вариант: страница ${page} в браузере.`;
 }
 
+/** The name the page shows for a signed-in player. */
+export function accountName(account: { playerName?: unknown }): string {
+  return asText(account.playerName) || "Игрок Veskar";
+}
+
 export interface AccountService {
   /** Attaches the sign-in and sign-out controls and the account events; called once at start-up. */
   wire(): void;
@@ -42,6 +47,9 @@ export interface AccountService {
   render(): void;
   /** The sidebar head picture from `state.headPicture`, once a skin screen has set it. */
   renderAvatar(): void;
+  /** The test sign-in of the local development stand. */
+  simulateLogin(): void;
+  logout(): void;
 }
 
 export function createAccountService(page: Page): AccountService {
@@ -51,7 +59,7 @@ export function createAccountService(page: Page): AccountService {
   let botTimer: TimerHandle | null = null;
 
   const signedIn = () => state.account.loggedIn === true;
-  const displayName = () => asText(state.account.playerName) || "Игрок Veskar";
+  const displayName = () => accountName(state.account);
 
   function setHint(text: string): void {
     setText(el("login-hint"), text);
@@ -92,21 +100,6 @@ export function createAccountService(page: Page): AccountService {
     state.headPicture = "";
   }
 
-  function renderAccountInfo(): void {
-    const account = state.account;
-    setText(el("account-name"), asText(account.playerName) || "Гость");
-    const uuid = asText(account.playerUUID);
-    setText(
-      el("account-uuid"),
-      !signedIn() ? "UUID: не привязан" : uuid ? `UUID: ${uuid}` : "UUID: появится после входа через сайт",
-    );
-    const status = el("account-state");
-    setText(status, signedIn() ? "Активен" : "Не авторизован");
-    status?.classList.toggle("muted", !signedIn());
-    signals.emit("accountShown");
-    renderProfileAvatar();
-  }
-
   function renderAuth(): void {
     const on = signedIn();
     const name = displayName();
@@ -117,8 +110,6 @@ export function createAccountService(page: Page): AccountService {
 
     // Test features only on the local development stand.
     setShown(el("btn-login-simulate"), state.localDev);
-    setShown(el("setting-cosmetics-test"), state.localDev);
-    setShown(el("setting-auth"), state.localDev);
 
     const hint = loginHint(state.localDev, asText(state.account.loginUrl));
     if (hint !== null) setHint(hint);
@@ -142,20 +133,9 @@ export function createAccountService(page: Page): AccountService {
       logout.setAttribute("aria-label", label);
     }
 
-    // Settings account lines.
-    const player = el("auth-player");
-    if (player) {
-      const masked = asText(state.account.maskedToken);
-      player.textContent = on
-        ? `Вошёл как ${name}${masked ? ` · токен ${masked}` : ""}`
-        : "Не авторизован, играть нельзя, пока нет токена.";
-      player.classList.toggle("success", on);
-    }
-    setShown(el("btn-auth-logout"), on);
-
     if (!state.launching) page.launch.setPlayButton("Играть", !on);
 
-    renderAccountInfo();
+    signals.emit("accountShown");
 
     // The real skin replaces the "?" once the skin part of the page loads it.
     if (on) signals.emit("skinWanted");
@@ -323,9 +303,7 @@ export function createAccountService(page: Page): AccountService {
     click("btn-login-bot", doBotLogin);
     click("btn-login", doLogin);
     click("btn-login-simulate", doSimulateLogin);
-    click("btn-auth-simulate", doSimulateLogin);
     click("btn-logout", doLogout);
-    click("btn-auth-logout", doLogout);
 
     page.on("onBotLoginStatus", (event: BotLoginStatus) => {
       const status = event?.status;
@@ -355,5 +333,5 @@ export function createAccountService(page: Page): AccountService {
     });
   }
 
-  return { wire, render: renderAuth, renderAvatar: renderProfileAvatar };
+  return { wire, render: renderAuth, renderAvatar: renderProfileAvatar, simulateLogin: doSimulateLogin, logout: doLogout };
 }
