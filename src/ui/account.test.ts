@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loginHint } from "./services/account";
 import type { FakeBridge } from "./testing/fakeBridge";
-import { type HomeOptions, SIGNED_IN, settle, startHome } from "./testing/homeFixture";
-import { $, closeWindows } from "./testing/pageFixture";
+import { type HomeOptions, SIGNED_IN, settle, startHome } from "./testing/homeRig";
+import { $, closeWindows } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();

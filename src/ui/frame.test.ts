@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settingsScreen } from "./screens/settings/screen";
-import { $, $$, closeWindows, pressEscape, start, testScreen } from "./testing/pageFixture";
+import { $, $$, closeWindows, pressEscape, start, testScreen } from "./testing/pageRig";
 import { VIEWS } from "./views";
 
 beforeEach(() => {

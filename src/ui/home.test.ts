@@ -7,8 +7,8 @@ import { SCREENS } from "./screens/list";
 import { formatBalance } from "./services/balance";
 import { crashDetail } from "./services/launch";
 import type { FakeBridge } from "./testing/fakeBridge";
-import { settle, startHome } from "./testing/homeFixture";
-import { $, $$, closeWindows, pressEscape, start } from "./testing/pageFixture";
+import { settle, startHome } from "./testing/homeRig";
+import { $, $$, closeWindows, pressEscape, start } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { javaMajorForVersion } from "../launch/java";
 import { JAVA_MAJOR_BY_VERSION, javaMajorFor } from "./constants";
-import { observeLaunch, settle, startHome } from "./testing/homeFixture";
-import { $, closeWindows } from "./testing/pageFixture";
+import { observeLaunch, settle, startHome } from "./testing/homeRig";
+import { $, closeWindows } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { screenOrder } from "../../scripts/page.mjs";
 import { SCREENS } from "./screens/list";
-import { closeWindows, INDEX_HTML, loadMarkup } from "./testing/pageFixture";
+import { closeWindows, INDEX_HTML, loadMarkup } from "./testing/pageRig";
 import { VIEWS } from "./views";
 
 afterEach(closeWindows);

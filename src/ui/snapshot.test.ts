@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "./page";
 import { homeScreen } from "./screens/home/screen";
 import { createPageState, type PageState } from "./state";
-import { closeWindows, start, testScreen } from "./testing/pageFixture";
+import { closeWindows, start, testScreen } from "./testing/pageRig";
 
 afterEach(closeWindows);
 

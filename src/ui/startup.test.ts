@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LauncherUi, Page } from "./page";
 import { createPageState } from "./state";
-import { $, closeWindows, onSignal, start, testScreen } from "./testing/pageFixture";
+import { $, closeWindows, onSignal, start, testScreen } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,7 +4,7 @@
 import type { Screen } from "../page";
 import { SCREENS } from "../screens/list";
 import type { SignalName } from "../services/signals";
-import { $, type Started, type StartOptions, start } from "./pageFixture";
+import { $, type Started, type StartOptions, start } from "./pageRig";
 
 export interface HomeOptions extends StartOptions {
   /** Merged into the account snapshot of `getSettings`; signed in by default. */
