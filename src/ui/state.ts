@@ -1,10 +1,7 @@
 // The page state: one in-memory record every screen reads and writes.
 
 import type { AccountSnapshot, FabricState, JavaSnapshot } from "../common/contract";
-
 import { DEFAULT_PROFILE } from "./constants";
-
-export { DEFAULT_PROFILE };
 
 /** A profile as the page knows it; the core's entries carry more fields. */
 export interface ProfileEntry {
