@@ -1,10 +1,12 @@
-// Builds the core bundles, the preload, the web shell's bridge script and the page into dist/.
+// Builds the core bundles, the preload, the web shell's bridge script and the page (its bundle, and
+// its markup and styles stitched from the frame and the screens) into dist/.
 
 import { existsSync } from "node:fs";
-import { cp, mkdir, rm } from "node:fs/promises";
+import { cp, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { stitchPage } from "./page.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -58,21 +60,23 @@ if (existsSync(r("src/shell/electron/main.ts"))) {
     }),
   );
 }
-if (existsSync(r("src/ui/renderer.ts"))) {
+if (existsSync(r("src/ui/main.ts"))) {
   builds.push(
     esbuild.build({
       ...common,
       platform: "browser",
       target: "chrome120",
       format: "iife",
-      entryPoints: [r("src/ui/renderer.ts")],
+      entryPoints: [r("src/ui/main.ts")],
       outfile: path.join(dist, "ui/renderer.js"),
     }),
   );
 }
 await Promise.all(builds);
-for (const file of ["index.html", "style.css"]) {
-  if (existsSync(r(`src/ui/${file}`))) await cp(r(`src/ui/${file}`), path.join(dist, "ui", file));
+if (existsSync(r("src/ui/index.html"))) {
+  const { html, css } = stitchPage(r("src/ui"));
+  await writeFile(path.join(dist, "ui/index.html"), html);
+  await writeFile(path.join(dist, "ui/style.css"), css);
 }
 if (existsSync(r("assets"))) await cp(r("assets"), path.join(dist, "ui/assets"), { recursive: true });
 console.log("[build] dist/ ready");

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loginHint } from "./account";
+import { loginHint } from "./services/account";
 import type { FakeBridge } from "./testing/fakeBridge";
-import { type HomeOptions, SIGNED_IN, settle, startHome } from "./testing/homeFixture";
-import { $, closeWindows } from "./testing/pageFixture";
+import { type HomeOptions, SIGNED_IN, settle, startHome } from "./testing/homeRig";
+import { $, closeWindows } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -99,7 +99,7 @@ describe("rendering the account", () => {
     // No skin part yet: the card keeps its "?".
     expect($("user-avatar-fallback").hidden).toBe(false);
     page.render();
-    expect(hookCalls.map((c) => c[0])).toContain("loadAccountSkin");
+    expect(hookCalls.map((c) => c[0])).toContain("skinWanted");
   });
 
   it("signed in without a name or a token: «Игрок Veskar» in the card, «Гость» on the Profile screen", async () => {
@@ -113,7 +113,7 @@ describe("rendering the account", () => {
   it("the head picture shows only for a signed-in player", async () => {
     const { page } = await open();
     page.state.headPicture = "data:image/png;base64,AAAA";
-    page.hooks.renderProfileAvatar?.();
+    page.account.renderAvatar();
     expect([$("user-avatar").hidden, $("user-avatar").getAttribute("src"), $("user-avatar-fallback").hidden]).toEqual([
       false,
       "data:image/png;base64,AAAA",
@@ -370,16 +370,15 @@ describe("after a sign-in", () => {
       sequence: sequence + 1,
     });
     const names = hookCalls.map((c) => c[0]);
-    expect(names).toContain("refreshAuthBadge");
-    expect(names.indexOf("forgetAccountSkin")).toBeLessThan(names.indexOf("refreshAuthBadge"));
-    expect(names).not.toContain("loadCosmetics");
+    expect(names.filter((n) => n === "signedIn")).toHaveLength(1);
+    expect(names.indexOf("skinForgotten")).toBeLessThan(names.indexOf("signedIn"));
   });
 
-  it("reloads the cosmetics when the Wardrobe screen is open", async () => {
-    const { fake, page, hookCalls } = await open({ auth: GUEST });
-    page.showView("Гардероб");
-    fake.emit("onAuthChanged", { ok: true, auth: { ...SIGNED_IN } });
-    expect(hookCalls).toContainEqual(["loadCosmetics", true]);
+  it("a failed sign-in tells no screen of one", async () => {
+    const { fake, hookCalls } = await open({ auth: GUEST });
+    fake.emit("onAuthChanged", { ok: false, error: "Код устарел" });
+    expect(hookCalls.map((c) => c[0])).not.toContain("signedIn");
+    expect($("toast").textContent).toBe("Код устарел");
   });
 
   it("the test sign-in cancels a Telegram wait and signs in", async () => {

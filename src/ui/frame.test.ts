@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { $, $$, closeWindows, pressEscape, start } from "./testing/pageFixture";
+import { settingsScreen } from "./screens/settings/screen";
+import { $, $$, closeWindows, pressEscape, start, testScreen } from "./testing/pageRig";
 import { VIEWS } from "./views";
 
 beforeEach(() => {
@@ -50,25 +51,17 @@ describe("views", () => {
     expect(page.currentView()).toBe("Моды");
   });
 
-  it("runs each view's opening step, pausing the 3D viewers before a 3D screen resumes its own", () => {
+  it("tells the screen that leaves, then the screen that opens; the Settings screen opens at its top", () => {
     const order: string[] = [];
     const { page } = start({
       screens: [
-        {
-          wire(p) {
-            for (const hook of [
-              "openProfile",
-              "openWardrobe",
-              "reloadMods",
-              "renderLog",
-              "refreshAuthBadge",
-              "pauseProfileViewer",
-              "pauseWardrobeViewer",
-            ] as const) {
-              p.hooks[hook] = () => void order.push(hook);
-            }
-          },
-        },
+        ...VIEWS.map((v) =>
+          testScreen(v.name, {
+            onShow: () => void order.push(`show:${v.name}`),
+            onHide: () => void order.push(`hide:${v.name}`),
+          }),
+        ),
+        settingsScreen,
       ],
     });
     const step = (name: string) => {
@@ -76,30 +69,23 @@ describe("views", () => {
       page.showView(name);
       return [...order];
     };
-    const pause = ["pauseProfileViewer", "pauseWardrobeViewer"];
-    expect(step("Профиль")).toEqual([...pause, "openProfile"]);
-    expect(step("Гардероб")).toEqual([...pause, "openWardrobe"]);
-    expect(step("Моды")).toEqual(["reloadMods", ...pause]);
-    expect(step("Логи")).toEqual(["renderLog", ...pause]);
-    expect(step("Главная")).toEqual(pause);
-
+    expect(step("Профиль")).toEqual(["hide:Главная", "show:Профиль"]);
+    expect(step("Гардероб")).toEqual(["hide:Профиль", "show:Гардероб"]);
+    expect(step("Моды")).toEqual(["hide:Гардероб", "show:Моды"]);
+    expect(step("Логи")).toEqual(["hide:Моды", "show:Логи"]);
+    expect(step("Главная")).toEqual(["hide:Логи", "show:Главная"]);
+    expect(step("Главная")).toEqual(["show:Главная"]);
     $("view-settings").scrollTop = 120;
-    expect(step("Настройки")).toEqual(["refreshAuthBadge", ...pause]);
-    expect($("view-settings").scrollTop).toBe(0);
+    $("views").scrollTop = 80;
+    expect(step("Настройки")).toEqual(["hide:Главная", "show:Настройки"]);
+    expect([$("view-settings").scrollTop, $("views").scrollTop]).toEqual([0, 0]);
   });
 
   it("clicking the current entry runs no opening step; another entry and a quick link switch", () => {
     const reloadMods = vi.fn();
     const renderLog = vi.fn();
     const { doc } = start({
-      screens: [
-        {
-          wire(p) {
-            p.hooks.reloadMods = reloadMods;
-            p.hooks.renderLog = renderLog;
-          },
-        },
-      ],
+      screens: [testScreen("Моды", { onShow: reloadMods }), testScreen("Логи", { onShow: renderLog })],
     });
     navEntry("Моды").click();
     navEntry("Моды").click();

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BUILD } from "../core/config";
-import { formatBalance } from "./balance";
-import { crashDetail } from "./home";
-import { DEFAULT_SERVER_HOST, newsDate, serverBadge } from "./homeInfo";
-import { SCREENS } from "./screens";
+import { DEFAULT_SERVER_HOST } from "./constants";
+import { newsDate, serverBadge } from "./screens/home/info";
+import { renderVersionOptions } from "./screens/home/profileSelect";
+import { SCREENS } from "./screens/list";
+import { formatBalance } from "./services/balance";
+import { crashDetail } from "./services/launch";
 import type { FakeBridge } from "./testing/fakeBridge";
-import { settle, startHome } from "./testing/homeFixture";
-import { $, $$, closeWindows, pressEscape, start } from "./testing/pageFixture";
+import { settle, startHome } from "./testing/homeRig";
+import { $, $$, closeWindows, pressEscape, start } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -191,7 +193,7 @@ describe("shard balance", () => {
     await settle();
     expect(fake.callsOf("getShardBalance")).toHaveLength(1);
 
-    page.hooks.loadBalance?.(true);
+    page.balance.load(true);
     await settle();
     expect(fake.callsOf("getShardBalance")).toHaveLength(2);
   });
@@ -201,7 +203,7 @@ describe("shard balance", () => {
     const { fake, page } = await startHome({ program: (f) => (held = f.hold("getShardBalance")) });
     expect($("shard-badge").dataset.state).toBe("loading");
     expect($("shard-value").textContent).toBe("…");
-    page.hooks.loadBalance?.(true);
+    page.balance.load(true);
     expect(fake.callsOf("getShardBalance")).toHaveLength(1);
     held.resolve({ ok: true, balance: -40 });
     await settle();
@@ -275,9 +277,9 @@ describe("profile selector", () => {
 
   it("with neither profiles nor versions still offers the active profile", async () => {
     const { page } = await startHome();
-    page.hooks.renderVersionOptions?.([], undefined);
+    renderVersionOptions(page, [], undefined);
     expect(options()).toEqual([["1.21.11", "1.21.11"]]);
-    page.hooks.renderVersionOptions?.(["solo", "", 5] as never, []);
+    renderVersionOptions(page, ["solo", "", 5] as never, []);
     expect(options()).toEqual([["solo", "solo"]]);
   });
 
@@ -311,22 +313,17 @@ describe("profile selector", () => {
     await settle();
     expect(page.state.minecraftVersion).toBe("26.2");
     expect(($("version-select") as HTMLSelectElement).value).toBe("26.2");
-    expect(hookCalls.map((c) => c[0])).toContain("resetModrinthSearch");
-    expect(hookCalls.map((c) => c[0])).not.toContain("reloadMods");
+    expect(hookCalls.map((c) => c[0]).filter((n) => n === "profileSwitched")).toHaveLength(1);
   });
 
-  it("on the Mods screen reloads the list and, on the search tab, searches again", async () => {
-    const { page, hookCalls } = await startHome({
+  it("tells the screens of the switch only once the core has taken it", async () => {
+    const { hookCalls } = await startHome({
       snapshot: VERSIONS,
-      program: (f) => f.answer("setProfile", { ok: true, profile: "26.2" }),
+      program: (f) => f.answer("setProfile", { ok: false, error: "Игра запущена" }),
     });
-    page.showView("Моды");
-    page.state.modsTab = "search";
-    hookCalls.length = 0;
     choose("26.2");
     await settle();
-    const mods = ["resetModrinthSearch", "reloadMods", "searchModrinth"];
-    expect(hookCalls.map((c) => c[0]).filter((n) => mods.includes(n))).toEqual(mods);
+    expect(hookCalls.map((c) => c[0])).not.toContain("profileSwitched");
   });
 
   it.each([
@@ -350,11 +347,11 @@ describe("profile selector", () => {
     expect(fake.callsOf("setVersion")).toEqual(["26.2"]);
   });
 
-  it("the Profiles and Import buttons open their dialogs", async () => {
+  it("the Profiles and Import buttons ask for their dialogs", async () => {
     const { hookCalls } = await startHome();
     $("btn-profiles").click();
     $("btn-import").click();
-    expect(hookCalls.map((c) => c[0])).toEqual(["openProfilesModal", "openImportModal"]);
+    expect(hookCalls.map((c) => c[0])).toEqual(["profilesWanted", "importWanted"]);
   });
 });
 
@@ -386,7 +383,7 @@ describe("crash dialog", () => {
     fake.emit("onGameCrash", { code: 5, version: "", message: "" });
     $("btn-crash-logs").click();
     expect(page.dialogs.isOpen("crash")).toBe(false);
-    expect(hookCalls.map((c) => c[0])).toContain("setLogLive");
+    expect(hookCalls.map((c) => c[0])).toContain("logsWanted");
     expect(page.currentView()).toBe("Логи");
   });
 

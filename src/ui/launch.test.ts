@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { javaMajorForVersion } from "../launch/java";
-import { JAVA_MAJOR_BY_VERSION, javaMajorFor } from "./launch";
-import { observeLaunch, settle, startHome } from "./testing/homeFixture";
-import { $, closeWindows } from "./testing/pageFixture";
+import { JAVA_MAJOR_BY_VERSION, javaMajorFor } from "./constants";
+import { observeLaunch, settle, startHome } from "./testing/homeRig";
+import { $, closeWindows } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,7 +54,7 @@ describe("Play", () => {
 
   it("while signed out only toasts and asks nothing", async () => {
     const { fake, page } = await startHome({ auth: { loggedIn: false } });
-    page.hooks.setPlayButton?.("Играть", false); // even when the button is reachable
+    page.launch.setPlayButton("Играть", false); // even when the button is reachable
     $("btn-play").click();
     await settle();
     expect(fake.callsOf("launchGame")).toEqual([]);
@@ -96,7 +96,7 @@ const ROWS: Row[] = [
       status: "Установка Fabric для 1.21.11…",
       loadingStatus: "Установка Fabric для 1.21.11…",
     },
-    { running: true, hooks: ["updateLogMeta", "refreshAuthBadge"] },
+    { running: true, hooks: ["launchChanged"] },
   ],
   [
     "stage 4 without a message shows its label and the start label",
@@ -126,7 +126,7 @@ const ROWS: Row[] = [
       play: "Подготовка…",
       status: "Скачиваем Java 21 · 40%",
     },
-    { running: true, hooks: ["updateLogMeta"] },
+    { running: true, hooks: ["launchChanged"] },
   ],
   [
     "java without a message names the major of the version",
@@ -150,7 +150,7 @@ const ROWS: Row[] = [
     "prepare",
     { phase: "prepare" },
     { play: "Подготовка…", playDisabled: true, status: "Подготовка…", bar: "0%" },
-    { running: true, hooks: ["updateLogMeta", "refreshAuthBadge"] },
+    { running: true, hooks: ["launchChanged"] },
   ],
   [
     "download at 50 % lies at 84 % of the launch",
@@ -190,7 +190,7 @@ const ROWS: Row[] = [
     "window",
     { phase: "window", percent: 100, message: "Игра запущена" },
     { status: "Игра запущена", loadingStatus: "Игра запущена", loadingShown: false, play: "Подготовка…" },
-    { running: true, hooks: [] },
+    { running: true, hooks: ["launchChanged"] },
   ],
   [
     "closed after a crash",
@@ -204,19 +204,19 @@ const ROWS: Row[] = [
       selectorDisabled: false,
       loadingShown: false,
     },
-    { running: false, hooks: ["refreshAuthBadge"] },
+    { running: false, hooks: ["launchChanged"] },
   ],
   [
     "closed normally",
     { phase: "closed", code: 0, crashed: false, message: "Игра закрыта" },
     { status: "Игра закрыта, можно запускать снова", toast: "Игра закрыта", play: "Играть", profilesDisabled: false },
-    { running: false, hooks: ["refreshAuthBadge"] },
+    { running: false, hooks: ["launchChanged"] },
   ],
   [
     "error that is a crash",
     { phase: "error", message: "Minecraft закрылся", code: -1, crashed: true },
     { status: CRASHED, toast: "", play: "Играть", playDisabled: false },
-    { running: false, hooks: [] },
+    { running: false, hooks: ["launchChanged"] },
   ],
   [
     "error with a message",
@@ -461,18 +461,15 @@ describe("mod progress of a launch", () => {
   });
 
   it("puts the overall percent on both bars; events outside a launch are not its business", async () => {
-    const { fake, hookCalls, page } = await launching();
+    const { fake, hookCalls } = await launching();
     fake.emit("onModProgress", { phase: "mod-download", name: "a", overall: 47.6, launch: true });
     expect(observeLaunch()).toMatchObject({ bar: "48%", loadingBar: "48%" });
     fake.emit("onModProgress", { phase: "mod-download", name: "b", overall: 90 });
     fake.emit("onModProgress", { phase: "mod-download", name: "b", overall: 90, launch: "yes" });
     expect(observeLaunch()).toMatchObject({ bar: "48%", status: "Скачивание модов: a" });
 
-    fake.emit("onModProgress", { phase: "sync-done", ok: true, launch: true });
     expect(hookCalls).toEqual([]);
-    page.showView("Моды");
-    hookCalls.length = 0;
     fake.emit("onModProgress", { phase: "sync-done", ok: true, launch: true });
-    expect(hookCalls).toEqual([["reloadMods"]]);
+    expect(hookCalls).toEqual([["modsSynced"]]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { armPictureFallback } from "./loading";
-import { $, closeWindows, loadMarkup, start } from "./testing/pageFixture";
+import { armPictureFallback } from "./services/loadingScreen";
+import { $, closeWindows, loadMarkup, start } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeWindows, INDEX_HTML, loadMarkup } from "./testing/pageFixture";
+import { screenOrder } from "../../scripts/page.mjs";
+import { SCREENS } from "./screens/list";
+import { closeWindows, INDEX_HTML, loadMarkup } from "./testing/pageRig";
 import { VIEWS } from "./views";
 
 afterEach(closeWindows);
@@ -115,13 +117,40 @@ describe("index.html", () => {
   });
 });
 
+describe("screens", () => {
+  const ui = import.meta.dirname;
+
+  it("every screen folder is in the list, and the build stitches them in the list's order", () => {
+    const folders = readdirSync(path.join(ui, "screens"), { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => e.name);
+    expect(SCREENS.map((s) => s.name)).toEqual(screenOrder(ui));
+    expect([...folders].sort()).toEqual([...screenOrder(ui)].sort());
+  });
+
+  it("a screen's view fragment is the section of its view; dialogs fill none", () => {
+    for (const screen of SCREENS) {
+      const dir = path.join(ui, "screens", screen.name);
+      const files = readdirSync(dir);
+      const view = VIEWS.find((v) => v.name === screen.view);
+      if (view) {
+        expect(files).not.toContain("dialog.html");
+        expect(readFileSync(path.join(dir, "view.html"), "utf8")).toMatch(new RegExp(`^<section id="${view.id}"`));
+      } else {
+        expect(files).not.toContain("view.html");
+      }
+    }
+    expect(new Set(SCREENS.map((s) => s.view).filter(Boolean)).size).toBe(VIEWS.length);
+  });
+});
+
 describe("page code", () => {
   it("writes no markup from strings", () => {
     const dir = import.meta.dirname;
     const files = readdirSync(dir, { recursive: true, encoding: "utf8" }).filter(
       (f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.startsWith("testing"),
     );
-    expect(files).toContain("renderer.ts");
+    expect(files).toContain("main.ts");
     // The markup sinks, spelled in pieces so this file doesn't name them itself.
     const sinks = new RegExp(
       `\\.(${["inner", "outer", "insertAdjacent"].map((p) => `${p}HTML`).join("|")})\\b|document\\.write\\(`,

@@ -1,16 +1,20 @@
-// The page: its context (bridge, state, timers, the shared operations) and its start-up sequence.
-// Screens plug in through `Screen.wire`, which fills the hooks below; a hook nobody filled does nothing.
+// The page: its context (bridge, state, timers, the shared services), the screen lifecycle and the
+// start-up sequence. The page knows its screens only as a list; it never names one.
 
 import type { EventName, Events, LauncherBridge, OpArg, OperationName, OpResult } from "../common/contract";
 import type { Clock } from "./clock";
-import { createDialogs, type Dialogs } from "./dialogs";
 import { byId, errorMessage } from "./dom";
-import { createFurniture, type Furniture } from "./furniture";
-import { armPictureFallback, createLoadingScreen, hideWhenBroken, type LoadingScreen } from "./loading";
-import { loadNews, pollServerStatus } from "./polls";
-import { applySettings, renderAll } from "./settings";
-import { createPageState, type PageState, type ProfileEntry } from "./state";
-import { createToast, type Toast } from "./toast";
+import { type AccountService, createAccountService } from "./services/account";
+import { type BalanceService, createBalanceService } from "./services/balance";
+import { createDialogs, type Dialogs } from "./services/dialogs";
+import { createLaunchService, type LaunchService } from "./services/launch";
+import { armPictureFallback, createLoadingScreen, hideWhenBroken, type LoadingScreen } from "./services/loadingScreen";
+import { loadNews, pollServerStatus } from "./services/polls";
+import { createProgress, type Progress } from "./services/progress";
+import { createSignals, type PageSignals } from "./services/signals";
+import { createToast, type Toast } from "./services/toast";
+import { applySnapshot, type Snapshot } from "./snapshot";
+import { createPageState, type PageState } from "./state";
 import { findView, HOME_VIEW, unknownViewText, VIEWS, type ViewName } from "./views";
 
 export const SERVER_POLL_MS = 30000;
@@ -21,60 +25,27 @@ export type Bridge = Partial<LauncherBridge>;
 
 export type PageConsole = Pick<Console, "log" | "warn" | "error">;
 
-/** What later screens contribute; each is called at its point of the start-up, a view switch or a render. */
-export interface PageHooks {
-  // Settings application and `render`, in render order.
-  renderVersionOptions(profiles: ProfileEntry[], versions: unknown): void;
-  renderMemory(): void;
-  renderProfilePath(): void;
-  renderVersionNote(): void;
-  renderProfiles(): void;
-  renderJava(): void;
-  renderProxy(): void;
-  renderLaunchOptions(): void;
-  renderModrinthVersions(): void;
-  renderAuth(): void;
-  renderBalance(): void;
-  loadBalance(force: boolean): void;
-  resetBalance(): void;
-  // Opening steps of the views.
-  openProfile(): void;
-  openWardrobe(): void;
-  reloadMods(): void;
-  renderLog(): void;
-  refreshAuthBadge(): void;
-  pauseProfileViewer(): void;
-  pauseWardrobeViewer(): void;
-  // Start-up.
-  setLogLive(): void;
-  wireLaunch(): void;
-  fillGameLog(answer: OpResult<"getGameLog">): void;
-  renderServerStatus(status: unknown): void;
-  renderNews(items: unknown, error: string): void;
-  // The two dialogs that end a launch badly.
-  showCrash(payload: unknown): void;
-  showNetwork(detail: unknown): void;
-  // What screens ask of each other.
-  setPlayButton(label: string, disabled: boolean): void;
-  updateLogMeta(): void;
-  openProfilesModal(): void;
-  openImportModal(): void;
-  resetModrinthSearch(): void;
-  searchModrinth(): void;
-  loadCosmetics(force: boolean): void;
-  setCosmeticsStatus(text: string): void;
-  renderProfileAvatar(): void;
-  renderSkinLabels(): void;
-  /** Forgets the account skin (requests, saved skin, kind); the head picture is the account screen's. */
-  forgetAccountSkin(): void;
-  /** Starts the shared account-skin request of a signed-in player. */
-  loadAccountSkin(): void;
-}
-
 export type EventHandler<E extends EventName> = (payload: Events[E]) => void;
 
+/** What a wired screen does at the page's moments; every part is optional. */
+export interface ScreenLife {
+  /** Re-draws the screen from the page state (start-up, every applied snapshot, `page.render`). */
+  render?(): void;
+  /** Its view has just become the current one. */
+  onShow?(): void;
+  /** Its view has just stopped being the current one. */
+  onHide?(): void;
+  /** A settings snapshot has been applied to the page state; runs before the render. */
+  applySnapshot?(snapshot: Snapshot): void;
+}
+
 export interface Screen {
-  wire(page: Page): void;
+  /** The screen's folder under screens/. */
+  readonly name: string;
+  /** The frame view it fills; dialogs fill none. */
+  readonly view?: ViewName;
+  /** Finds its elements, attaches its controls and events; answers its lifecycle. */
+  wire(page: Page): ScreenLife | void;
 }
 
 /** The handle the page publishes for manual use. */
@@ -90,16 +61,19 @@ export interface LauncherUi {
   showNetwork(detail?: unknown): void;
 }
 
-export interface Page extends Furniture {
+export interface Page extends Progress {
   readonly doc: Document;
   readonly bridge: Bridge | undefined;
   readonly clock: Clock;
   readonly console: PageConsole;
   readonly state: PageState;
-  readonly hooks: Partial<PageHooks>;
+  readonly signals: PageSignals;
   readonly dialogs: Dialogs;
   readonly loading: LoadingScreen;
   readonly toast: Toast;
+  readonly balance: BalanceService;
+  readonly launch: LaunchService;
+  readonly account: AccountService;
   /**
    * Handles a core event. Screens call this while they are wired; the page subscribes once per
    * event at its point of the start-up and hands each payload to every handler in turn.
@@ -133,8 +107,14 @@ export interface PageEnv {
   reload?: () => void;
 }
 
+interface Wired {
+  screen: Screen;
+  life: ScreenLife;
+}
+
 interface PageParts {
   page: Page;
+  wired: Wired[];
   /** Subscribes to the core event once, when some screen handles it. */
   subscribe(event: EventName): void;
 }
@@ -142,19 +122,24 @@ interface PageParts {
 function createPage(env: PageEnv): PageParts {
   const doc = env.document;
   const bridge = env.bridge ?? undefined;
-  const furniture = createFurniture(doc);
   const loading = createLoadingScreen(doc, env.clock);
+  const wired: Wired[] = [];
   let current: ViewName = HOME_VIEW;
   const handlers: { [E in EventName]?: EventHandler<E>[] } = {};
 
-  const page: Page = {
-    ...furniture,
+  const each = (fn: (life: ScreenLife, screen: Screen) => void) => {
+    for (const entry of wired) fn(entry.life, entry.screen);
+  };
+
+  // The services take the page itself; they read it only when called.
+  const page = {
+    ...createProgress(doc),
     doc,
     bridge,
     clock: env.clock,
     console: env.console ?? console,
     state: createPageState(),
-    hooks: {},
+    signals: createSignals(),
     dialogs: createDialogs(doc),
     loading,
     toast: createToast(doc, env.clock),
@@ -178,6 +163,7 @@ function createPage(env: PageEnv): PageParts {
         page.toast(unknownViewText(name));
         return;
       }
+      const previous = current;
       current = view.name;
       for (const entry of doc.querySelectorAll<HTMLElement>(".nav-item[data-view]")) {
         const on = entry.dataset.view === view.name;
@@ -194,31 +180,37 @@ function createPage(env: PageEnv): PageParts {
       if (title) title.textContent = view.title;
       if (overline) overline.textContent = view.overline;
 
-      const hooks = page.hooks;
-      if (view.name === "Настройки") {
-        const el = byId(doc, view.id);
-        if (el) el.scrollTop = 0;
-        const scroller = byId(doc, "views");
-        if (scroller) scroller.scrollTop = 0;
-        hooks.refreshAuthBadge?.();
-      } else if (view.name === "Логи") hooks.renderLog?.();
-      else if (view.name === "Моды") hooks.reloadMods?.();
-
-      // Hidden 3D scenes never keep animating; the screen that opens resumes its own viewer.
-      hooks.pauseProfileViewer?.();
-      hooks.pauseWardrobeViewer?.();
-      if (view.name === "Профиль") hooks.openProfile?.();
-      else if (view.name === "Гардероб") hooks.openWardrobe?.();
+      // The screen that leaves goes first, so a hidden 3D scene stops before the next one starts.
+      each((life, screen) => {
+        if (screen.view === previous && previous !== view.name) life.onHide?.();
+      });
+      each((life, screen) => {
+        if (screen.view === view.name) life.onShow?.();
+      });
     },
     currentView: () => current,
-    applySettings: (snapshot) => applySettings(page, snapshot),
-    render: () => renderAll(page),
+    applySettings: (snapshot) => {
+      const applied = applySnapshot(page, snapshot);
+      if (!applied) return;
+      each((life) => life.applySnapshot?.(applied));
+      page.render();
+    },
+    render: () => {
+      page.account.render();
+      page.balance.render();
+      each((life) => life.render?.());
+    },
     showLoadingScreen: () => loading.show(),
     hideLoadingScreen: (immediate) => loading.hide(immediate === true),
     setLoadingStatus: (text) => loading.setStatus(text),
     setLoadingProgress: (percent) => loading.setProgress(percent),
     reload: () => (env.reload ? env.reload() : doc.defaultView?.location.reload()),
-  };
+  } as Omit<Page, "balance" | "launch" | "account"> as Page;
+  Object.assign(page, {
+    balance: createBalanceService(page),
+    launch: createLaunchService(page),
+    account: createAccountService(page),
+  });
 
   function subscribe<E extends EventName>(name: E): void {
     const list = handlers[name] as EventHandler<E>[] | undefined;
@@ -233,12 +225,12 @@ function createPage(env: PageEnv): PageParts {
     }
   }
 
-  return { page, subscribe };
+  return { page, wired, subscribe };
 }
 
 /** Runs the page's start-up sequence and answers the page. */
 export function startPage(env: PageEnv): Page {
-  const { page, subscribe } = createPage(env);
+  const { page, wired, subscribe } = createPage(env);
   const { doc, bridge } = page;
 
   // 1. The platform mark and the title bar buttons.
@@ -260,8 +252,10 @@ export function startPage(env: PageEnv): Page {
 
   // 3. The page state with its defaults came with the page.
 
-  // 4. The screens' controls and their events, the navigation, the quick links, Escape.
-  for (const screen of env.screens ?? []) screen.wire(page);
+  // 4. The shared services' and the screens' controls and events, the navigation, the quick links, Escape.
+  page.launch.wire();
+  page.account.wire();
+  for (const screen of env.screens ?? []) wired.push({ screen, life: screen.wire(page) || {} });
   subscribe("onBotLoginStatus");
   subscribe("onAuthChanged");
   subscribe("onModrinthProgress");
@@ -281,9 +275,8 @@ export function startPage(env: PageEnv): Page {
     if (ev.key === "Escape") page.dialogs.escape();
   });
 
-  // 5. Everything from the defaults, the live log, then the settings snapshot.
+  // 5. Everything from the defaults, then the settings snapshot.
   page.render();
-  page.hooks.setLogLive?.();
   if (page.has("getSettings")) {
     page
       .ask("getSettings")
@@ -296,8 +289,7 @@ export function startPage(env: PageEnv): Page {
       .catch((err) => page.console.warn("[Veskar] Не удалось прочитать настройки:", errorMessage(err)));
   }
 
-  // 6. The profile selector, the Play button and the launch progress.
-  page.hooks.wireLaunch?.();
+  // 6. The launch progress.
   subscribe("onProgress");
 
   // 7. The game log buffer, live lines and crashes.
@@ -305,7 +297,7 @@ export function startPage(env: PageEnv): Page {
     page
       .ask("getGameLog")
       .then((answer) => {
-        if (answer && answer.ok === true) page.hooks.fillGameLog?.(answer);
+        if (answer && answer.ok === true) page.signals.emit("gameLogBuffer", answer);
       })
       .catch((err) => page.console.warn("[Veskar] Не удалось прочитать буфер логов:", errorMessage(err)));
   }
@@ -333,8 +325,8 @@ export function startPage(env: PageEnv): Page {
     showLoading: page.showLoadingScreen,
     hideLoading: page.hideLoadingScreen,
     toast: page.toast,
-    showCrash: (payload) => page.hooks.showCrash?.(payload),
-    showNetwork: (detail) => page.hooks.showNetwork?.(detail),
+    showCrash: (payload) => page.launch.showCrash(payload),
+    showNetwork: (detail) => page.launch.showNetwork(detail),
   };
   if (env.publish) env.publish(ui);
   else if (doc.defaultView) (doc.defaultView as Window & { launcherUi?: LauncherUi }).launcherUi = ui;

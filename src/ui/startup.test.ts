@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LauncherUi, Page } from "./page";
 import { createPageState } from "./state";
-import { $, closeWindows, start, withHook } from "./testing/pageFixture";
+import { $, closeWindows, onSignal, start, testScreen } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,27 +57,23 @@ describe("start-up", () => {
     expect(out.lines).toContainEqual({ level: "log", args: ["[Veskar] Режим dry-run: игра скачиваться не будет"] });
   });
 
-  it("renders from the defaults and turns the log live before the snapshot arrives", async () => {
+  it("wires every screen, then renders them from the defaults before the snapshot arrives", async () => {
     const order: string[] = [];
-    const { fake } = start({
-      program: (f) => f.hold("getSettings"),
-      screens: [
-        {
-          wire(p) {
-            p.hooks.renderAuth = () => void order.push(`renderAuth:${p.state.account.loggedIn}`);
-            p.hooks.setLogLive = () => void order.push("setLogLive");
-            p.hooks.wireLaunch = () => void order.push("wireLaunch");
-          },
-        },
-      ],
-    });
-    expect(order).toEqual(["renderAuth:false", "setLogLive", "wireLaunch"]);
+    let page!: Page;
+    const screens = ["a", "b"].map((name) =>
+      testScreen(undefined, { render: () => void order.push(`render:${name}:${page.state.account.loggedIn}`) }, (p) => {
+        page = p;
+        order.push(`wire:${name}`);
+      }),
+    );
+    const { fake } = start({ program: (f) => f.hold("getSettings"), screens });
+    expect(order).toEqual(["wire:a", "wire:b", "render:a:false", "render:b:false"]);
     expect(fake.callsOf("getSettings")).toHaveLength(1);
   });
 
   it("fills the live log from a good buffer only, and warns when it cannot be read", async () => {
     const fill = vi.fn();
-    const screens = [withHook("fillGameLog", fill)];
+    const screens = [onSignal("gameLogBuffer", fill)];
     start({ screens, program: (f) => f.answer("getGameLog", { ok: true, running: false, lines: [] }) });
     start({ screens, program: (f) => f.answer("getGameLog", { ok: false }) });
     const { out } = start({ screens, program: (f) => f.fail("getGameLog", "gone") });
@@ -92,15 +88,13 @@ describe("start-up", () => {
     const page = () => wired!;
     const { fake } = start({
       screens: [
-        {
-          wire(p) {
-            wired = p;
-            p.on("onModProgress", (e) => void seen.push(`launch:${e.name}`));
-            p.on("onGameCrash", (e) => void seen.push(`crash:${e.code}`));
-          },
-        },
-        { wire: (p) => p.on("onModProgress", (e) => void seen.push(`mods:${e.name}`)) },
-        withHook("wireLaunch", () => page().on("onProgress", (e) => void seen.push(`progress:${e.phase}`))),
+        testScreen(undefined, {}, (p) => {
+          wired = p;
+          p.on("onModProgress", (e) => void seen.push(`launch:${e.name}`));
+          p.on("onGameCrash", (e) => void seen.push(`crash:${e.code}`));
+        }),
+        testScreen(undefined, {}, (p) => p.on("onModProgress", (e) => void seen.push(`mods:${e.name}`))),
+        testScreen(undefined, {}, () => page().on("onProgress", (e) => void seen.push(`progress:${e.phase}`))),
       ],
     });
     expect(["onModProgress", "onGameCrash", "onProgress", "onGameLog"].map((e) => fake.listeners(e as "onGameLog"))).toEqual([
@@ -128,8 +122,7 @@ describe("start-up", () => {
   });
 
   it("publishes launcherUi", () => {
-    const crash = vi.fn();
-    const { doc } = start({ screens: [withHook("showCrash", crash)] });
+    const { doc } = start();
     const ui = (doc.defaultView as unknown as { launcherUi: LauncherUi }).launcherUi;
     ui.setProgress(42);
     expect($("progress-label").textContent).toBe("42%");
@@ -147,7 +140,7 @@ describe("start-up", () => {
     ui.toast("привет");
     expect($("toast").textContent).toBe("привет");
     ui.showCrash({ code: 1 });
-    expect(crash).toHaveBeenCalledWith({ code: 1 });
+    expect([$("crash-modal").hidden, $("crash-detail").textContent]).toEqual([false, "Код выхода: 1"]);
     ui.showNetwork("нет сети"); // nobody handles it yet: nothing happens
   });
 });
@@ -178,7 +171,7 @@ describe("server status and news polls", () => {
     const statuses: unknown[] = [];
     let held!: { resolve(value: unknown): void };
     const { fake } = start({
-      screens: [withHook("renderServerStatus", (s) => void statuses.push(s))],
+      screens: [onSignal("serverStatus", (s) => void statuses.push(s))],
       program: (f) => {
         held = f.hold("getServerStatus");
       },
@@ -201,7 +194,7 @@ describe("server status and news polls", () => {
   it("a failed status request warns and renders the server offline", async () => {
     const render = vi.fn();
     const { out } = start({
-      screens: [withHook("renderServerStatus", render)],
+      screens: [onSignal("serverStatus", render)],
       program: (f) => f.fail("getServerStatus", "ECONNREFUSED"),
     });
     await settle();
@@ -219,7 +212,7 @@ describe("server status and news polls", () => {
     ["nothing", undefined, [undefined, ""]],
   ])("news answered as %s", async (_name, answer, expected) => {
     const render = vi.fn();
-    start({ screens: [withHook("renderNews", render)], program: (f) => f.answer("getNews", answer) });
+    start({ screens: [onSignal("news", render)], program: (f) => f.answer("getNews", answer) });
     await settle();
     expect(render.mock.calls).toEqual([expected]);
   });
@@ -227,7 +220,7 @@ describe("server status and news polls", () => {
   it("a failed news request warns and renders the failure text", async () => {
     const render = vi.fn();
     const { out } = start({
-      screens: [withHook("renderNews", render)],
+      screens: [onSignal("news", render)],
       program: (f) => f.fail("getNews", "timeout"),
     });
     await settle();

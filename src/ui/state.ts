@@ -1,8 +1,7 @@
 // The page state: one in-memory record every screen reads and writes.
 
 import type { AccountSnapshot, FabricState, JavaSnapshot } from "../common/contract";
-
-export const DEFAULT_PROFILE = "1.21.11";
+import { DEFAULT_PROFILE } from "./constants";
 
 /** A profile as the page knows it; the core's entries carry more fields. */
 export interface ProfileEntry {

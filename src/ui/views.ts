@@ -1,4 +1,4 @@
-// The six views, their head texts, and switching between them.
+// The six views of the frame (their nav entries and head texts); screens say which one they fill.
 
 export const VIEWS = [
   { name: "Главная", id: "view-home", title: "Главная", overline: "Сервер Veskar" },

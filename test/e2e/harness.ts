@@ -103,3 +103,12 @@ export async function openPage(url: string, viewport = { width: 1000, height: 60
   await page.goto(url);
   return { browser, page, problems, console: consoleLines, close: () => browser.close() };
 }
+
+/** Opens a screen through its navigation entry, as a player would, and waits until its view shows. */
+export async function openScreen(
+  page: Page,
+  name: "home" | "profile" | "wardrobe" | "mods" | "logs" | "settings",
+): Promise<void> {
+  await page.click(`#nav-${name}`);
+  await page.locator(`#view-${name}`).waitFor({ state: "visible" });
+}

@@ -1,9 +1,10 @@
-// A started page with the real screens, a signed-in (or guest) snapshot, and recorders for the
-// hooks of screens that are not built here.
+// A started page with the real screens, a signed-in (or guest) snapshot, and a recorder of the
+// page signals that screens not built here will listen to.
 
 import type { Screen } from "../page";
-import { SCREENS } from "../screens";
-import { $, type Started, type StartOptions, start } from "./pageFixture";
+import { SCREENS } from "../screens/list";
+import type { SignalName } from "../services/signals";
+import { $, type Started, type StartOptions, start } from "./pageRig";
 
 export interface HomeOptions extends StartOptions {
   /** Merged into the account snapshot of `getSettings`; signed in by default. */
@@ -13,24 +14,23 @@ export interface HomeOptions extends StartOptions {
 }
 
 export interface HomeStarted extends Started {
-  /** Names of the recorded hooks in call order, with their arguments. */
+  /** Names of the recorded signals in order, with their arguments. */
   hookCalls: [string, ...unknown[]][];
 }
 
 const RECORDED = [
-  "updateLogMeta",
-  "refreshAuthBadge",
-  "reloadMods",
-  "setLogLive",
-  "resetModrinthSearch",
-  "searchModrinth",
-  "loadCosmetics",
-  "openProfilesModal",
-  "openImportModal",
-  "forgetAccountSkin",
-  "loadAccountSkin",
-  "renderSkinLabels",
-] as const;
+  "profileSwitched",
+  "modsSynced",
+  "signedIn",
+  "signedOut",
+  "launchChanged",
+  "profilesWanted",
+  "importWanted",
+  "logsWanted",
+  "skinForgotten",
+  "skinWanted",
+  "accountShown",
+] as const satisfies readonly SignalName[];
 
 /** Lets chained answers settle under fake timers. */
 export async function settle(): Promise<void> {
@@ -49,10 +49,9 @@ export const SIGNED_IN = {
 export async function startHome(options: HomeOptions = {}): Promise<HomeStarted> {
   const hookCalls: HomeStarted["hookCalls"] = [];
   const recorder: Screen = {
+    name: "recorder",
     wire(page) {
-      for (const name of RECORDED) {
-        (page.hooks as Record<string, unknown>)[name] = (...args: unknown[]) => void hookCalls.push([name, ...args]);
-      }
+      for (const name of RECORDED) page.signals.on(name, (...args: unknown[]) => void hookCalls.push([name, ...args]));
     },
   };
   const started = start({

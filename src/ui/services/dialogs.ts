@@ -1,7 +1,7 @@
 // Dialog conventions: a centred card over a backdrop, focus on a fixed control when opened,
 // the backdrop closes, Escape closes by the page's rule, and a dialog may refuse to close.
 
-import { byId } from "./dom";
+import { byId } from "../dom";
 
 export const DIALOG_IDS = {
   crash: "crash-modal",
@@ -17,6 +17,7 @@ export interface DialogBehaviour {
   focus?: () => HTMLElement | null | undefined;
   /** False while the dialog's operation is busy. */
   canClose?: () => boolean;
+  onOpen?: () => void;
   onClose?: () => void;
 }
 
@@ -46,6 +47,7 @@ export function createDialogs(doc: Document): Dialogs {
       if (!dialog) return;
       dialog.hidden = false;
       dialog.classList.add("open");
+      behaviours[name]?.onOpen?.();
       const target = behaviours[name]?.focus?.() ?? dialog.querySelector<HTMLElement>(`.modal-card ${FOCUSABLE}`);
       target?.focus();
     },

@@ -1,15 +1,17 @@
-// Test set-up: the real index.html in a fresh happy-dom window per page (so listeners of an
+// Test set-up: the page's index.html, stitched as the build does, in a fresh happy-dom window per page (so listeners of an
 // earlier page never answer), a clock on vitest's (fake) timers, a recording console, and a
 // started page on a fake bridge.
 
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { Window } from "happy-dom";
+import { stitchPage } from "../../../scripts/page.mjs";
 import type { Clock } from "../clock";
-import { type Page, type PageConsole, type PageHooks, type Screen, startPage } from "../page";
+import { type Page, type PageConsole, type Screen, type ScreenLife, startPage } from "../page";
+import type { SignalName, Signals } from "../services/signals";
+import type { ViewName } from "../views";
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from "./fakeBridge";
 
-export const INDEX_HTML = readFileSync(path.join(import.meta.dirname, "..", "index.html"), "utf8");
+export const INDEX_HTML = stitchPage(path.join(import.meta.dirname, "..")).html;
 
 const windows: Window[] = [];
 let currentDoc: Document | null = null;
@@ -108,11 +110,24 @@ export function pressEscape(doc: Document): void {
   doc.dispatchEvent(new win.KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 }
 
-/** A screen that only fills one hook. */
-export function withHook<K extends keyof PageHooks>(name: K, fn: PageHooks[K]): Screen {
+/** A screen that only listens to one signal. */
+export function onSignal<S extends SignalName>(name: S, fn: (...args: Signals[S]) => void): Screen {
   return {
+    name: `test-${name}`,
     wire(page) {
-      page.hooks[name] = fn;
+      page.signals.on(name, fn);
+    },
+  };
+}
+
+/** A screen of the given view with the given lifecycle; `wire` may set more up. */
+export function testScreen(view: ViewName | undefined, life: ScreenLife, wire?: (page: Page) => void): Screen {
+  return {
+    name: "test",
+    view,
+    wire(page) {
+      wire?.(page);
+      return life;
     },
   };
 }

@@ -1,11 +1,12 @@
-// The account as the page shows it: the sign-in panel of the Home screen with its three ways in,
-// the sidebar profile card, the Profile screen's account facts, the Settings account lines, and
-// what follows every sign-in and the sign-out.
+// The account of the page: the sign-in panel of the Home screen with its three ways in, the sidebar
+// profile card, and what follows every sign-in and the sign-out. The Profile and Settings screens
+// draw their own account lines from `state.account`. The skin itself belongs to the screens that show
+// it; this service tells them when it is wanted and when it is void (`skinWanted`, `skinForgotten`).
 
-import type { BotLoginStatus } from "../common/contract";
-import type { TimerHandle } from "./clock";
-import { asText, byId, errorMessage, setShown, setText } from "./dom";
-import type { Page, Screen } from "./page";
+import type { BotLoginStatus } from "../../common/contract";
+import type { TimerHandle } from "../clock";
+import { asText, byId, errorMessage, setShown, setText } from "../dom";
+import type { Page } from "../page";
 
 export const TELEGRAM_WAIT_MS = 300000;
 export const SITE_WAIT_MS = 90000;
@@ -34,26 +35,31 @@ export function loginHint(localDev: boolean, loginUrl: string): string | null {
   return `Войдите через Telegram-бота — сессия вернётся в лаунчер сама. Запасной вариант: страница ${page} в браузере.`;
 }
 
-export interface AccountScreen {
-  renderAuth(): void;
-  afterLogin(snapshot: unknown): void;
-  resetLoginButton(): void;
-  doBotLogin(): void;
-  doLogin(): void;
-  doSimulateLogin(): void;
-  doLogout(): void;
-  renderAccountInfo(): void;
-  renderProfileAvatar(): void;
+/** The name the page shows for a signed-in player. */
+export function accountName(account: { playerName?: unknown }): string {
+  return asText(account.playerName) || "Игрок Veskar";
 }
 
-export function createAccountScreen(page: Page): AccountScreen {
-  const { doc, state, hooks } = page;
+export interface AccountService {
+  /** Attaches the sign-in and sign-out controls and the account events; called once at start-up. */
+  wire(): void;
+  /** Everything the page shows of the account. */
+  render(): void;
+  /** The sidebar head picture from `state.headPicture`, once a skin screen has set it. */
+  renderAvatar(): void;
+  /** The test sign-in of the local development stand. */
+  simulateLogin(): void;
+  logout(): void;
+}
+
+export function createAccountService(page: Page): AccountService {
+  const { doc, state, signals } = page;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(doc, id);
   let siteTimer: TimerHandle | null = null;
   let botTimer: TimerHandle | null = null;
 
   const signedIn = () => state.account.loggedIn === true;
-  const displayName = () => asText(state.account.playerName) || "Игрок Veskar";
+  const displayName = () => accountName(state.account);
 
   function setHint(text: string): void {
     setText(el("login-hint"), text);
@@ -90,23 +96,8 @@ export function createAccountScreen(page: Page): AccountScreen {
 
   /** The guest's skin: nothing of the previous account's stays, pending answers are dropped. */
   function forgetSkin(): void {
-    hooks.forgetAccountSkin?.();
+    signals.emit("skinForgotten");
     state.headPicture = "";
-  }
-
-  function renderAccountInfo(): void {
-    const account = state.account;
-    setText(el("account-name"), asText(account.playerName) || "Гость");
-    const uuid = asText(account.playerUUID);
-    setText(
-      el("account-uuid"),
-      !signedIn() ? "UUID: не привязан" : uuid ? `UUID: ${uuid}` : "UUID: появится после входа через сайт",
-    );
-    const status = el("account-state");
-    setText(status, signedIn() ? "Активен" : "Не авторизован");
-    status?.classList.toggle("muted", !signedIn());
-    hooks.renderSkinLabels?.();
-    renderProfileAvatar();
   }
 
   function renderAuth(): void {
@@ -119,8 +110,6 @@ export function createAccountScreen(page: Page): AccountScreen {
 
     // Test features only on the local development stand.
     setShown(el("btn-login-simulate"), state.localDev);
-    setShown(el("setting-cosmetics-test"), state.localDev);
-    setShown(el("setting-auth"), state.localDev);
 
     const hint = loginHint(state.localDev, asText(state.account.loginUrl));
     if (hint !== null) setHint(hint);
@@ -131,7 +120,7 @@ export function createAccountScreen(page: Page): AccountScreen {
     card?.classList.toggle("signed-in", on);
     if (!on) {
       forgetSkin();
-      hooks.renderSkinLabels?.();
+      signals.emit("accountShown");
     }
     renderProfileAvatar();
     setText(el("user-name"), on ? name : "Не авторизован");
@@ -144,38 +133,26 @@ export function createAccountScreen(page: Page): AccountScreen {
       logout.setAttribute("aria-label", label);
     }
 
-    // Settings account lines.
-    const player = el("auth-player");
-    if (player) {
-      const masked = asText(state.account.maskedToken);
-      player.textContent = on
-        ? `Вошёл как ${name}${masked ? ` · токен ${masked}` : ""}`
-        : "Не авторизован, играть нельзя, пока нет токена.";
-      player.classList.toggle("success", on);
-    }
-    setShown(el("btn-auth-logout"), on);
+    if (!state.launching) page.launch.setPlayButton("Играть", !on);
 
-    if (!state.launching) hooks.setPlayButton?.("Играть", !on);
-
-    renderAccountInfo();
+    signals.emit("accountShown");
 
     // The real skin replaces the "?" once the skin part of the page loads it.
-    if (on) hooks.loadAccountSkin?.();
+    if (on) signals.emit("skinWanted");
   }
 
   function afterLogin(snapshot: unknown): void {
     forgetSkin();
     page.applySettings(snapshot);
-    hooks.refreshAuthBadge?.();
     state.balance.loaded = false;
-    hooks.loadBalance?.(true);
+    page.balance.load(true);
     const cosmetics = state.cosmetics;
     cosmetics.simulated = false;
     cosmetics.items = [];
     cosmetics.equipped = [];
     cosmetics.loaded = false;
     cosmetics.sequence++;
-    if (page.currentView() === "Гардероб") hooks.loadCosmetics?.(true);
+    signals.emit("signedIn");
   }
 
   function resetLoginButton(): void {
@@ -295,7 +272,7 @@ export function createAccountScreen(page: Page): AccountScreen {
           fail(asText(answer?.error) || "Не удалось выйти");
           return;
         }
-        hooks.resetBalance?.();
+        page.balance.reset();
         Object.assign(state.cosmetics, {
           simulated: false,
           items: [],
@@ -310,9 +287,7 @@ export function createAccountScreen(page: Page): AccountScreen {
         state.modsError = "";
         state.modrinth.results = [];
         state.modrinth.searchLoaded = false;
-        const wardrobeText = "Войдите в аккаунт, чтобы увидеть купленную косметику";
-        if (hooks.setCosmeticsStatus) hooks.setCosmeticsStatus(wardrobeText);
-        else setText(el("cosmetics-status"), wardrobeText);
+        signals.emit("signedOut");
         page.applySettings(answer);
         page.showView("Главная");
         page.toast("Вы вышли из аккаунта");
@@ -323,33 +298,12 @@ export function createAccountScreen(page: Page): AccountScreen {
     );
   }
 
-  return {
-    renderAuth,
-    afterLogin,
-    resetLoginButton,
-    doBotLogin,
-    doLogin,
-    doSimulateLogin,
-    doLogout,
-    renderAccountInfo,
-    renderProfileAvatar,
-  };
-}
-
-export const accountScreen: Screen = {
-  wire(page) {
-    const { doc, hooks } = page;
-    const screen = createAccountScreen(page);
-    hooks.renderAuth = screen.renderAuth;
-    hooks.renderProfileAvatar = screen.renderProfileAvatar;
-
+  function wire(): void {
     const click = (id: string, fn: () => void) => byId(doc, id)?.addEventListener("click", fn);
-    click("btn-login-bot", screen.doBotLogin);
-    click("btn-login", screen.doLogin);
-    click("btn-login-simulate", screen.doSimulateLogin);
-    click("btn-auth-simulate", screen.doSimulateLogin);
-    click("btn-logout", screen.doLogout);
-    click("btn-auth-logout", screen.doLogout);
+    click("btn-login-bot", doBotLogin);
+    click("btn-login", doLogin);
+    click("btn-login-simulate", doSimulateLogin);
+    click("btn-logout", doLogout);
 
     page.on("onBotLoginStatus", (event: BotLoginStatus) => {
       const status = event?.status;
@@ -368,14 +322,16 @@ export const accountScreen: Screen = {
     });
 
     page.on("onAuthChanged", (event) => {
-      screen.resetLoginButton();
+      resetLoginButton();
       if (event && event.ok === true) {
-        screen.afterLogin(event);
+        afterLogin(event);
         page.toast(`Успешный вход: ${playerNameOf(event) || "игрок"}`, 4000);
       } else {
-        screen.renderAuth();
+        renderAuth();
         page.toast(asText(event?.error) || "Вход не завершён", 5000);
       }
     });
-  },
-};
+  }
+
+  return { wire, render: renderAuth, renderAvatar: renderProfileAvatar, simulateLogin: doSimulateLogin, logout: doLogout };
+}

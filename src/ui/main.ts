@@ -3,7 +3,7 @@
 import type { LauncherBridge } from "../common/contract";
 import { windowClock } from "./clock";
 import { type LauncherUi, startPage } from "./page";
-import { SCREENS } from "./screens";
+import { SCREENS } from "./screens/list";
 
 declare global {
   interface Window {

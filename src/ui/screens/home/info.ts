@@ -1,12 +1,8 @@
 // The Home screen's outside information: the game server's badge and the news list. Both come from
 // services we do not control, so everything they carry is written as text only.
 
-import { asText, byId, setText } from "./dom";
-
-/** The community game server; must match the core's build setting for the status request. */
-export const DEFAULT_SERVER_HOST = "mc.veskar.ru";
-export const DEFAULT_SERVER_PORT = 25565;
-export const NEWS_LIMIT = 3;
+import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../../constants";
+import { asText, byId, setText } from "../../dom";
 
 export interface ServerBadge {
   state: "online" | "offline";

@@ -1,8 +1,9 @@
-// The furniture several screens share: the status line, the progress bar and the launch stages strip.
+// The launch progress the frame shows under every screen: the status line, the progress bar and the
+// launch stages strip.
 
-import { asText, byId, setShown, setText, toNumber, toPercent } from "./dom";
+import { asText, byId, setShown, setText, toNumber, toPercent } from "../dom";
 
-export interface Furniture {
+export interface Progress {
   setStatus(text: string): void;
   showProgress(percent: unknown): void;
   hideProgress(): void;
@@ -10,7 +11,7 @@ export interface Furniture {
   resetStages(): void;
 }
 
-export function createFurniture(doc: Document): Furniture {
+export function createProgress(doc: Document): Progress {
   const status = byId(doc, "status");
   const statusBlock = byId(doc, "status-block");
   const progress = byId(doc, "progress");

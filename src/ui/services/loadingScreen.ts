@@ -1,7 +1,7 @@
 // The loading screen shown while a launch prepares, and the fallback of its picture.
 
-import type { Clock, TimerHandle } from "./clock";
-import { asText, byId, restartAnimation, setText, toPercent } from "./dom";
+import type { Clock, TimerHandle } from "../clock";
+import { asText, byId, restartAnimation, setText, toPercent } from "../dom";
 
 /** A launch that prepares quickly still keeps the screen up this long from when it appeared. */
 export const LOADING_MIN_VISIBLE_MS = 2350;

@@ -1,9 +1,9 @@
 // The Home screen's profile selector: the profiles plus every supported version that has none yet
 // (choosing one creates its profile), and a switch that rolls back when the core refuses it.
 
-import { asText, byId, errorMessage } from "./dom";
-import type { Page } from "./page";
-import type { ProfileEntry } from "./state";
+import { asText, byId, errorMessage } from "../../dom";
+import type { Page } from "../../page";
+import type { ProfileEntry } from "../../state";
 
 interface Option {
   id: string;
@@ -79,12 +79,7 @@ export function chooseProfile(page: Page, chosen: string): void {
         return;
       }
       page.applySettings(answer);
-      page.hooks.resetModrinthSearch?.();
-      page.hooks.renderModrinthVersions?.();
-      if (page.currentView() === "Моды") {
-        page.hooks.reloadMods?.();
-        if (state.modsTab === "search") page.hooks.searchModrinth?.();
-      }
+      page.signals.emit("profileSwitched");
     },
     (err) => fail(errorMessage(err)),
   );
@@ -93,6 +88,6 @@ export function chooseProfile(page: Page, chosen: string): void {
 export function wireProfileSelect(page: Page): void {
   const select = byId<HTMLSelectElement>(page.doc, "version-select");
   select?.addEventListener("change", () => chooseProfile(page, select.value));
-  byId(page.doc, "btn-profiles")?.addEventListener("click", () => page.hooks.openProfilesModal?.());
-  byId(page.doc, "btn-import")?.addEventListener("click", () => page.hooks.openImportModal?.());
+  byId(page.doc, "btn-profiles")?.addEventListener("click", () => page.signals.emit("profilesWanted"));
+  byId(page.doc, "btn-import")?.addEventListener("click", () => page.signals.emit("importWanted"));
 }

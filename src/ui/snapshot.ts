@@ -1,11 +1,14 @@
-// Applying a settings snapshot to the page state, and re-rendering every screen from that state.
+// Applying a settings snapshot to the page state; the screens take their part of it afterwards.
 
 import type { AccountSnapshot, FabricState, JavaSnapshot } from "../common/contract";
-import { byId, toNumber } from "./dom";
+import { toNumber } from "./dom";
 import type { Page } from "./page";
 import type { ProfileEntry } from "./state";
 
 type Loose = Record<string, unknown>;
+
+/** A snapshot the page has accepted: an object whose `ok` is not false. */
+export type Snapshot = Loose;
 
 function isObject(value: unknown): value is Loose {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -35,9 +38,10 @@ function profilesOf(snapshot: Loose): ProfileEntry[] {
   return textList(snapshot.versions).map((id) => ({ id, name: id, minecraft: minecraft || id }));
 }
 
-export function applySettings(page: Page, snapshot: unknown): void {
+/** Applies the snapshot to the page state; answers it when there was one to apply. */
+export function applySnapshot(page: Page, snapshot: unknown): Snapshot | null {
   // 1. Nothing to apply.
-  if (!isObject(snapshot) || snapshot.ok === false) return;
+  if (!isObject(snapshot) || snapshot.ok === false) return null;
   const state = page.state;
 
   // 2. Memory range; each bound keeps its value when the snapshot has none.
@@ -50,9 +54,8 @@ export function applySettings(page: Page, snapshot: unknown): void {
     };
   }
 
-  // 3. Profiles, or one per listed version; they go to the profile selector.
+  // 3. Profiles, or one per listed version.
   const profiles = profilesOf(snapshot);
-  page.hooks.renderVersionOptions?.(profiles, snapshot.minecraftVersions);
 
   // 4. The active profile.
   const requested = nonEmptyText(snapshot.profile) || nonEmptyText(snapshot.version) || state.profile;
@@ -60,13 +63,11 @@ export function applySettings(page: Page, snapshot: unknown): void {
   state.profile = active;
   state.profiles = profiles;
 
-  // 5. Minecraft version and the supported versions; the selector and the search version follow.
+  // 5. Minecraft version and the supported versions; the search version follows.
   const activeEntry = profiles.find((p) => p.id === active);
   state.minecraftVersion = nonEmptyText(snapshot.minecraftVersion) || nonEmptyText(activeEntry?.minecraft) || active;
   const supported = textList(snapshot.minecraftVersions);
   state.minecraftVersions = supported.length > 0 ? supported : [state.minecraftVersion];
-  const select = byId<HTMLSelectElement>(page.doc, "version-select");
-  if (select) select.value = active;
   if (!state.minecraftVersions.includes(state.modrinth.version)) state.modrinth.version = state.minecraftVersion;
 
   // 6. Plain values, taken only when they have the right type.
@@ -107,24 +108,7 @@ export function applySettings(page: Page, snapshot: unknown): void {
 
   // 10. The account; a signed-in player's balance loads once, a guest's is emptied.
   if (isObject(snapshot.auth)) state.account = { ...state.account, ...(snapshot.auth as Partial<AccountSnapshot>) };
-  if (state.account.loggedIn === true) page.hooks.loadBalance?.(false);
-  else page.hooks.resetBalance?.();
-
-  // 11. Everything.
-  renderAll(page);
-}
-
-/** Re-renders every screen from the page state. */
-export function renderAll(page: Page): void {
-  const h = page.hooks;
-  h.renderMemory?.();
-  h.renderProfilePath?.();
-  h.renderVersionNote?.();
-  h.renderProfiles?.();
-  h.renderJava?.();
-  h.renderProxy?.();
-  h.renderLaunchOptions?.();
-  h.renderModrinthVersions?.();
-  h.renderAuth?.();
-  h.renderBalance?.();
+  if (state.account.loggedIn === true) page.balance.load(false);
+  else page.balance.reset();
+  return snapshot;
 }

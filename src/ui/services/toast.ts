@@ -1,7 +1,7 @@
 // The single notice at the bottom centre. A new one replaces the current one and gets its full time.
 
-import type { Clock, TimerHandle } from "./clock";
-import { asText, byId, setText } from "./dom";
+import type { Clock, TimerHandle } from "../clock";
+import { asText, byId, setText } from "../dom";
 
 export const TOAST_DEFAULT_MS = 2600;
 

@@ -1,11 +1,13 @@
-// The launch flow of the page: one press of Play becomes one `launchGame` request; the launch
+// The launch state of the page: one press of Play becomes one `launchGame` request; the launch
 // events drive the Play button, the status line, the progress bar, the stages strip and the
-// loading screen until the game closes or the launch fails.
+// loading screen until the game closes or the launch fails. The two dialogs that end a launch
+// badly (crash and connection) belong here too.
 
-import type { LaunchProgress } from "../common/contract";
-import type { TimerHandle } from "./clock";
-import { asText, byId, errorMessage, toNumber, toPercent } from "./dom";
-import type { Page } from "./page";
+import type { LaunchProgress } from "../../common/contract";
+import type { TimerHandle } from "../clock";
+import { javaMajorFor } from "../constants";
+import { asText, byId, errorMessage, setText, toNumber, toPercent } from "../dom";
+import type { Page } from "../page";
 
 /** The bar and the stages strip outlive a finished launch by this long. */
 export const FINISH_LINGER_MS = 1500;
@@ -13,22 +15,62 @@ export const PLAY_LABEL = "Играть";
 export const CRASHED_STATUS = "Игра вылетела. Проверь вкладку «Логи»";
 export const NET_DETAIL_FALLBACK = "Проверьте интернет и повторите запуск";
 
-/** The Java major each supported Minecraft version runs on; anything else runs on the default. */
-export const JAVA_MAJOR_BY_VERSION: Readonly<Record<string, number>> = Object.freeze({
-  "1.21.11": 21,
-  "26.1.2": 25,
-  "26.2": 25,
-  "26.3": 25,
-});
-export const JAVA_MAJOR = 21;
-
-export function javaMajorFor(version: unknown): number {
-  return typeof version === "string" && Object.hasOwn(JAVA_MAJOR_BY_VERSION, version)
-    ? JAVA_MAJOR_BY_VERSION[version]
-    : JAVA_MAJOR;
+export interface LaunchService {
+  /** Attaches the dialogs and the launch events; the page calls it once at start-up. */
+  wire(): void;
+  /** What the Play button does. */
+  startGame(): void;
+  setPlayButton(label: string, disabled: boolean): void;
+  showCrash(payload: unknown): void;
+  showNetwork(detail: unknown): void;
 }
 
-export interface LaunchFlow {
+/** "Код выхода: -1073741819 (процесс прерван) · версия 1.21.11". */
+export function crashDetail(payload: unknown): string {
+  const crash = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
+  const code = asText(crash.code);
+  let text = `Код выхода: ${code || "неизвестен"}`;
+  if (typeof crash.code === "number" && crash.code < 0) text += " (процесс прерван)";
+  const version = asText(crash.version);
+  if (version) text += ` · версия ${version}`;
+  return text;
+}
+
+export function createLaunchService(page: Page): LaunchService {
+  const { doc, dialogs } = page;
+  const showCrash = (payload: unknown) => {
+    setText(byId(doc, "crash-detail"), crashDetail(payload));
+    dialogs.open("crash");
+  };
+  const showNetwork = (detail: unknown) => {
+    setText(byId(doc, "net-detail"), asText(detail));
+    dialogs.open("net");
+  };
+  const flow = createLaunchFlow(page, showNetwork);
+
+  function wire(): void {
+    dialogs.configure("crash", { focus: () => byId(doc, "btn-crash-close") });
+    dialogs.configure("net", { focus: () => byId(doc, "btn-net-retry") });
+    byId(doc, "btn-crash-close")?.addEventListener("click", () => dialogs.close("crash"));
+    byId(doc, "btn-crash-logs")?.addEventListener("click", () => {
+      dialogs.close("crash");
+      page.signals.emit("logsWanted");
+      page.showView("Логи");
+    });
+    byId(doc, "btn-net-close")?.addEventListener("click", () => dialogs.close("net"));
+    byId(doc, "btn-net-retry")?.addEventListener("click", () => {
+      dialogs.close("net");
+      flow.startGame();
+    });
+    page.on("onModProgress", flow.onModProgress);
+    page.on("onGameCrash", showCrash);
+    page.on("onProgress", flow.onProgress);
+  }
+
+  return { wire, startGame: flow.startGame, setPlayButton: flow.setPlayButton, showCrash, showNetwork };
+}
+
+interface LaunchFlow {
   startGame(): void;
   finishLaunch(status: string, toast?: string): void;
   setPlayButton(label: string, disabled: boolean): void;
@@ -38,8 +80,8 @@ export interface LaunchFlow {
 
 type Loose = Record<string, unknown>;
 
-export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => void): LaunchFlow {
-  const { doc, state, hooks } = page;
+function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => void): LaunchFlow {
+  const { doc, state } = page;
   /** Bumped by every launch, so a timer or an answer of an earlier one cannot touch a newer one. */
   let launchSeq = 0;
   /** The highest percent shown in this launch: the bar never moves backwards within one. */
@@ -82,6 +124,7 @@ export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => 
 
   function running(on: boolean): void {
     state.gameRunning = on;
+    page.signals.emit("launchChanged");
   }
 
   function finishLaunch(status: string, toast?: string): void {
@@ -158,8 +201,6 @@ export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => 
         setPlayButton(toNumber(index) >= 4 ? "Запуск…" : "Подготовка…", true);
         both(message || asText(stage.label) || "Подготовка…");
         running(true);
-        hooks.updateLogMeta?.();
-        hooks.refreshAuthBadge?.();
         return;
       }
       case "java":
@@ -168,7 +209,6 @@ export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => 
         setPlayButton("Подготовка…", true);
         both(message || `Готовим Java ${javaMajorFor(minecraft)}…`);
         running(true);
-        hooks.updateLogMeta?.();
         return;
       case "fabric":
         if (message) both(message);
@@ -183,8 +223,6 @@ export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => 
         setPlayButton("Подготовка…", true);
         both(message || "Подготовка…");
         running(true);
-        hooks.updateLogMeta?.();
-        hooks.refreshAuthBadge?.();
         return;
       case "download": {
         const own = toNumber(event.percent);
@@ -211,7 +249,6 @@ export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => 
         return;
       case "closed":
         running(false);
-        hooks.refreshAuthBadge?.();
         if (event.crashed) finishLaunch(CRASHED_STATUS);
         else finishLaunch("Игра закрыта, можно запускать снова", "Игра закрыта");
         return;
@@ -256,7 +293,7 @@ export function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => 
         } else {
           page.setLoadingStatus("Моды готовы");
         }
-        if (page.currentView() === "Моды") hooks.reloadMods?.();
+        page.signals.emit("modsSynced");
         return;
       default:
         return;

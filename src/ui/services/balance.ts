@@ -1,7 +1,7 @@
 // The shard balance badge: fetched once per signed-in account, again only on the refresh button.
 
-import { asText, byId, errorMessage, setShown, setText } from "./dom";
-import type { Page } from "./page";
+import { asText, byId, errorMessage, setShown, setText } from "../dom";
+import type { Page } from "../page";
 
 export const BALANCE_FALLBACK_ERROR = "не удалось получить с сервера";
 
@@ -16,7 +16,23 @@ function balanceValue(value: unknown): number {
   return Number.isFinite(n) ? Math.max(0, n) : 0;
 }
 
-export function renderBalance(page: Page): void {
+export interface BalanceService {
+  render(): void;
+  /** Fetches the balance of a signed-in player once; `force` fetches again. */
+  load(force: boolean): void;
+  /** Forgets the balance (the player signed out). */
+  reset(): void;
+}
+
+export function createBalanceService(page: Page): BalanceService {
+  return {
+    render: () => renderBalance(page),
+    load: (force) => loadBalance(page, force),
+    reset: () => resetBalance(page),
+  };
+}
+
+function renderBalance(page: Page): void {
   const { doc, state } = page;
   const badge = byId(doc, "shard-badge");
   const refresh = byId(doc, "btn-refresh-balance");
@@ -38,7 +54,7 @@ export function renderBalance(page: Page): void {
   badge.title = failed ? `Баланс Осколков: ${record.error}, нажми на стрелку, чтобы повторить` : `Баланс Осколков: ${text}`;
 }
 
-export function loadBalance(page: Page, force: boolean): void {
+function loadBalance(page: Page, force: boolean): void {
   const { state } = page;
   if (!page.has("getShardBalance") || state.account.loggedIn !== true) {
     renderBalance(page);
@@ -75,7 +91,7 @@ export function loadBalance(page: Page, force: boolean): void {
     });
 }
 
-export function resetBalance(page: Page): void {
+function resetBalance(page: Page): void {
   page.state.balance = { value: 0, loading: false, loaded: false, error: "" };
   renderBalance(page);
 }

@@ -1,7 +1,8 @@
 // The two polls the page runs for its whole life: the server status and the news.
 
-import { errorMessage } from "./dom";
-import type { Page } from "./page";
+import { DEFAULT_SERVER_PORT } from "../constants";
+import { errorMessage } from "../dom";
+import type { Page } from "../page";
 
 export const NEWS_FAILED_TEXT = "Не удалось загрузить новости. Проверьте соединение.";
 
@@ -14,10 +15,10 @@ export function pollServerStatus(page: Page): () => void {
     page
       .ask("getServerStatus")
       .then(
-        (status) => page.hooks.renderServerStatus?.(status),
+        (status) => page.signals.emit("serverStatus", status),
         (err) => {
           page.console.warn("[Veskar] Не удалось получить статус сервера:", errorMessage(err));
-          page.hooks.renderServerStatus?.({ online: false, players: 0, maxPlayers: 0, port: 25565 });
+          page.signals.emit("serverStatus", { online: false, players: 0, maxPlayers: 0, port: DEFAULT_SERVER_PORT });
         },
       )
       .finally(() => {
@@ -36,11 +37,11 @@ export function loadNews(page: Page): () => void {
           ? { ok: true, news: answer }
           : ((answer && typeof answer === "object" ? answer : {}) as { ok?: unknown; news?: unknown; error?: unknown });
         const error = result.ok === false && typeof result.error === "string" ? result.error : "";
-        page.hooks.renderNews?.(result.news, error);
+        page.signals.emit("news", result.news, error);
       },
       (err) => {
         page.console.warn("[Veskar] Не удалось загрузить новости:", errorMessage(err));
-        page.hooks.renderNews?.([], NEWS_FAILED_TEXT);
+        page.signals.emit("news", [], NEWS_FAILED_TEXT);
       },
     );
   };

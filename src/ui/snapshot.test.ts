@@ -1,37 +1,24 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page, PageHooks } from "./page";
+import type { Page } from "./page";
+import { homeScreen } from "./screens/home/screen";
 import { createPageState, type PageState } from "./state";
-import { closeWindows, start } from "./testing/pageFixture";
+import { closeWindows, start, testScreen } from "./testing/pageRig";
 
 afterEach(closeWindows);
 
-const RENDER_ORDER = [
-  "renderMemory",
-  "renderProfilePath",
-  "renderVersionNote",
-  "renderProfiles",
-  "renderJava",
-  "renderProxy",
-  "renderLaunchOptions",
-  "renderModrinthVersions",
-  "renderAuth",
-  "renderBalance",
-] as const satisfies readonly (keyof PageHooks)[];
-
-/** A started page whose hooks record what they were called with. */
+/** A started page with two screens, and the balance service, recording what they are asked. */
 function recordingPage(): { page: Page; calls: [string, ...unknown[]][] } {
   const calls: [string, ...unknown[]][] = [];
-  const { page } = start({
-    screens: [
-      {
-        wire(p) {
-          const names = [...RENDER_ORDER, "renderVersionOptions", "loadBalance", "resetBalance"] as const;
-          for (const name of names) {
-            (p.hooks as Record<string, unknown>)[name] = (...args: unknown[]) => void calls.push([name, ...args]);
-          }
-        },
-      },
-    ],
+  const screens = ["a", "b"].map((name) =>
+    testScreen(undefined, {
+      applySnapshot: (snapshot) => void calls.push([`applySnapshot:${name}`, snapshot]),
+      render: () => void calls.push([`render:${name}`]),
+    }),
+  );
+  const { page } = start({ screens });
+  Object.assign(page.balance, {
+    load: (force: boolean) => void calls.push(["loadBalance", force]),
+    reset: () => void calls.push(["resetBalance"]),
   });
   calls.length = 0;
   return { page, calls };
@@ -206,21 +193,27 @@ describe("applySettings", () => {
     expect(page.state.balance.value).toBe(40);
   });
 
-  it("hands the profiles to the selector, then loads or resets the balance, then renders in order", () => {
+  it("loads or resets the balance, hands the snapshot to every screen, then renders them in order", () => {
     const { page, calls } = recordingPage();
-    page.applySettings({ profiles: [P("a")], minecraftVersions: ["1.21.11"], auth: { loggedIn: true } });
+    const snapshot = { profiles: [P("a")], minecraftVersions: ["1.21.11"], auth: { loggedIn: true } };
+    page.applySettings(snapshot);
     expect(calls).toEqual([
-      ["renderVersionOptions", [P("a")], ["1.21.11"]],
       ["loadBalance", false],
-      ...RENDER_ORDER.map((name) => [name]),
+      ["applySnapshot:a", snapshot],
+      ["applySnapshot:b", snapshot],
+      ["render:a"],
+      ["render:b"],
     ]);
     calls.length = 0;
     page.applySettings({ auth: { loggedIn: false } });
-    expect(calls.map((c) => c[0])).toEqual(["renderVersionOptions", "resetBalance", ...RENDER_ORDER]);
+    expect(calls.map((c) => c[0])).toEqual(["resetBalance", "applySnapshot:a", "applySnapshot:b", "render:a", "render:b"]);
+    calls.length = 0;
+    page.applySettings({ ok: false });
+    expect(calls).toEqual([]);
   });
 
   it("selects the active profile in the selector when it is there", () => {
-    const { page, doc } = start();
+    const { page, doc } = start({ screens: [homeScreen] });
     const select = doc.getElementById("version-select") as HTMLSelectElement;
     select.replaceChildren();
     for (const id of ["a", "b"]) {
@@ -236,6 +229,6 @@ describe("applySettings", () => {
   it("render alone re-renders every screen in order", () => {
     const { page, calls } = recordingPage();
     page.render();
-    expect(calls.map((c) => c[0])).toEqual([...RENDER_ORDER]);
+    expect(calls.map((c) => c[0])).toEqual(["render:a", "render:b"]);
   });
 });

@@ -1,0 +1,2 @@
+export function screenOrder(uiDir: string): string[];
+export function stitchPage(uiDir: string): { html: string; css: string };

@@ -1,0 +1,28 @@
+// The Home screen: server badge and news, shard balance, profile selector and Play. The launch
+// itself, the balance and the sign-in panel are shared services the screen only wires to.
+
+import { byId } from "../../dom";
+import type { Screen } from "../../page";
+import { renderNews, renderServerStatus } from "./info";
+import { renderVersionOptions, wireProfileSelect } from "./profileSelect";
+
+export const homeScreen: Screen = {
+  name: "home",
+  view: "Главная",
+  wire(page) {
+    const { doc, signals } = page;
+    signals.on("serverStatus", (status) => renderServerStatus(doc, status));
+    signals.on("news", (items, error) => renderNews(doc, items, error));
+    byId(doc, "btn-refresh-balance")?.addEventListener("click", () => page.balance.load(true));
+    wireProfileSelect(page);
+    byId(doc, "btn-play")?.addEventListener("click", () => page.launch.startGame());
+    return {
+      // The profiles, or one per listed version, go to the selector, which shows the active one.
+      applySnapshot(snapshot) {
+        renderVersionOptions(page, page.state.profiles, snapshot.minecraftVersions);
+        const select = byId<HTMLSelectElement>(doc, "version-select");
+        if (select) select.value = page.state.profile;
+      },
+    };
+  },
+};
