@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot, SnapshotResult } from "../common/contract";
+import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import { maskProxyCredentials, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
 import { BUILD } from "./config";
@@ -19,7 +20,6 @@ import {
   totalMemoryMB,
 } from "./memory";
 import { FileStore, MemoryStore, type SettingsStore } from "./store";
-import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "./versions";
 
 export const STORE_NAME = "veskar-launcher";
 export const PROFILE_SUBDIRS: readonly string[] = Object.freeze(["mods", "config", "resourcepacks", "saves", "shaderpacks"]);

@@ -5,12 +5,12 @@
 import { execFile } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
+import { JAVA_MAJOR, javaMajorForVersion } from "../common/versions";
 import { BUILD } from "../core/config";
 import type { Clock, CoreContext } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
-import { isSupportedVersion } from "../core/versions";
 import { formatFileSize } from "../lib/format";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
@@ -19,13 +19,8 @@ import { errorMessage } from "../lib/result";
 import { fetchJson } from "./fabric";
 import { extractZipConfined } from "./javaArchive";
 
-export const JAVA_MAJOR = 21;
-export const JAVA_MAJOR_BY_VERSION: Readonly<Record<string, number>> = Object.freeze({
-  "1.21.11": 21,
-  "26.1.2": 25,
-  "26.2": 25,
-  "26.3": 25,
-});
+export { JAVA_MAJOR, JAVA_MAJOR_BY_VERSION, javaMajorForVersion } from "../common/versions";
+
 export const JAVA_PROBE_TIMEOUT = 5000;
 export const ADOPTIUM_TIMEOUT = 30000;
 export const ADOPTIUM_API_DEFAULT =
@@ -61,11 +56,6 @@ export class JavaError extends Error {
 
 export type JavaStage = "metadata" | "download" | "verify" | "extract" | "ready";
 export type JavaReport = (fraction: number, message: string, stage?: JavaStage) => void;
-
-export function javaMajorForVersion(version: unknown): number {
-  const v = typeof version === "string" ? version.trim() : "";
-  return JAVA_MAJOR_BY_VERSION[isSupportedVersion(v) ? v : "1.21.11"] ?? JAVA_MAJOR;
-}
 
 export function javaExecutable(dir: string, platform: NodeJS.Platform = process.platform): string {
   return path.join(dir, "bin", platform === "win32" ? "java.exe" : "java");

@@ -3,7 +3,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../core/versions";
+import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import type { HashAlgorithm } from "../lib/hash";
 
 export { DEFAULT_VERSION, SUPPORTED_VERSIONS };

@@ -1,18 +1,19 @@
 // The game server's online status (pinged on request) and the site's latest news for the home
 // screen. Both always answer one fixed shape: a failure is an ordinary "offline" or empty answer.
 
+import { DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../common/constants";
 import type { ServerStatus } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { errorMessage } from "../lib/result";
 import { pingServer, type SrvResolver } from "./slp";
 
-export const DEFAULT_SERVER_PORT = 25565;
+export { DEFAULT_SERVER_PORT, NEWS_LIMIT };
+
 export const SERVER_PING_TIMEOUT = 5000;
 export const NEWS_ATTEMPTS = 2;
 export const NEWS_RETRY_PAUSE = 1000;
 export const NEWS_TIMEOUT = 12000;
-export const NEWS_LIMIT = 3;
 export const NEWS_ERROR_TEXT = "Не удалось загрузить новости";
 
 export interface NewsItem {
