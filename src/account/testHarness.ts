@@ -6,10 +6,10 @@ import path from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
 import { devCertificates } from "../../devworld/frame";
 import { startSite } from "../../devworld/site/service";
+import { composeSettings } from "../app/compose";
 import { readConfig } from "../core/config";
 import { type Clock, createContext, systemClock } from "../core/context";
 import { registerLauncherIpc } from "../core/registry";
-import { createSettings } from "../core/settings";
 import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
 import { type AccountOptions, createAccount } from "./index";
@@ -60,9 +60,11 @@ export async function accountHarness(options: HarnessOptions = {}) {
     clock: options.clock ?? systemClock,
     pushGameLog: (_stream, text, win) => gameLog.push({ text, win }),
   });
-  const settings = createSettings(ctx);
-  const account = createAccount(ctx, settings, options.account);
-  Object.assign(ctx.sources, account.sources);
+  const composed = composeSettings(ctx);
+  const settings = composed.settings;
+  // Site client options of a test build a client of their own; the snapshot's view stays on the default one.
+  const shared = options.account?.site ? {} : { siteClient: composed.site, view: composed.accountView };
+  const account = createAccount(ctx, settings, { ...shared, ...options.account });
   registerLauncherIpc(shell, ctx, [account.handlers]);
   const win = shell.createWindow({} as never) as FakeWindow;
   const settingsFile = path.join(shell.getPath("userData"), "veskar-launcher.json");

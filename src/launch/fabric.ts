@@ -169,27 +169,23 @@ export function fabricState(record: FabricRecord | null | undefined): FabricStat
     : { installed: false, id: "", loader: "", inheritsFrom: null };
 }
 
-export type FabricDeps = Pick<CoreContext, "config" | "log" | "pushGameLog" | "clock" | "sources"> & {
+export type FabricDeps = Pick<CoreContext, "config" | "log" | "pushGameLog" | "clock"> & {
   http?: Dispatcher;
 };
 
 export interface FabricOptions {
-  /** The profile store; the context's when not given. */
-  profiles?: ProfileSource;
+  /** The profile store. */
+  profiles: ProfileSource;
   /** Short name of the launch engine for the game log line. */
   engineName?: string;
 }
 
-export function createFabric(ctx: FabricDeps, options: FabricOptions = {}) {
+export function createFabric(ctx: FabricDeps, options: FabricOptions) {
   const { log, pushGameLog } = ctx;
   const base = fabricMetaBase(ctx.config);
   const engineName = options.engineName ?? ENGINE_SHORT_NAME;
 
-  function profiles(): ProfileSource {
-    const source = options.profiles ?? ctx.sources.profiles;
-    if (!source) throw new Error("хранилище профилей не подключено");
-    return source;
-  }
+  const profiles = (): ProfileSource => options.profiles;
 
   const json = (url: string, timeoutMs = FABRIC_TIMEOUT, source = "Fabric Meta") =>
     fetchJson(url, timeoutMs, source, { dispatcher: ctx.http, clock: ctx.clock });
@@ -312,7 +308,7 @@ export function createFabric(ctx: FabricDeps, options: FabricOptions = {}) {
     }
   }
 
-  /** The snapshot's Fabric state of a profile folder (`ctx.sources.fabric`). */
+  /** The snapshot's Fabric state of a profile folder . */
   async function snapshotState(profilePath: string, minecraftVersion: string): Promise<FabricState> {
     const records = await listFabricProfilesAt(profilePath, minecraftVersion, path.basename(profilePath));
     return fabricState(records[0]);

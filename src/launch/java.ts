@@ -16,6 +16,7 @@ import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
 import { errorMessage } from "../lib/result";
+import { gameRootFor } from "../profiles";
 import { fetchJson } from "./fabric";
 import { extractZipConfined } from "./javaArchive";
 
@@ -205,7 +206,7 @@ export interface JavaOptions {
   swapOps?: SwapOps;
 }
 
-export type JavaDeps = Pick<CoreContext, "config" | "shell" | "log" | "pushGameLog" | "clock" | "sources" | "flags"> & {
+export type JavaDeps = Pick<CoreContext, "config" | "shell" | "log" | "pushGameLog" | "clock" | "flags"> & {
   http?: CoreContext["http"];
 };
 
@@ -237,8 +238,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
 
   function gameRoot(): string {
     if (options.gameRoot) return options.gameRoot();
-    if (ctx.sources.profiles) return ctx.sources.profiles.gameRoot();
-    return config.gameRoot ? path.resolve(config.gameRoot) : path.join(ctx.shell.getPath("appData"), ".veskarlauncher");
+    return gameRootFor(ctx);
   }
 
   const exeOf = (dir: string) => javaExecutable(dir, platform);
@@ -500,11 +500,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     installJava,
     ensureJavaInstalled,
     resolveJavaForLaunch,
-    /** Forgets the last found Java (`ctx.sources.forgetJava`, called by setJava). */
+    /** Forgets the last found Java (called by setJava). */
     forgetJava: () => {
       found = null;
     },
-    /** The launcher's runtime executable for a version (`ctx.sources.embeddedJavaPath`). */
+    /** The launcher's runtime executable for a version (read by the settings snapshot). */
     snapshotPath: (root: string, minecraftVersion: string) =>
       embeddedJavaPath(root, javaMajorForVersion(minecraftVersion), platform),
   };

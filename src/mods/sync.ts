@@ -76,8 +76,8 @@ export type ModSource = { kind: "https"; url: string } | { kind: "local"; path: 
 export interface ModsDeps {
   /** The settings store (for the active profile of a request without one). */
   getStore: () => Promise<SettingsStore>;
-  /** The profile store; defaults to ctx.sources.profiles at call time. */
-  profiles?: ProfileSource;
+  /** The profile store. */
+  profiles: ProfileSource;
   /** The program's folder (manifest.json, mods-src/); defaults to ctx.shell.appPath. */
   programDir?: string;
   /** The keep-alive agent for downloads; by default one is made that also trusts VESKAR_EXTRA_CA. */
@@ -222,11 +222,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const { log } = ctx;
   const programDir = () => deps.programDir ?? ctx.shell.appPath;
   const manifestFile = () => modManifestFile(ctx.config, programDir());
-  const profiles = (): ProfileSource => {
-    const p = deps.profiles ?? ctx.sources.profiles;
-    if (!p) throw new Error("mods: the profile store is not wired");
-    return p;
-  };
+  const profiles = (): ProfileSource => deps.profiles;
 
   let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
   function dispatcher(): Promise<Dispatcher> {
