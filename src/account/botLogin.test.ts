@@ -3,7 +3,7 @@ import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import type { FakeWindow } from "../core/testing/fakeShell";
 import { BOT_MESSAGES, botLoginPollMs, telegramLoginLink } from "./botLogin";
 import { offlineUuid } from "./identity";
-import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testing/accountKit";
 
 describe("Telegram sign-in rules", () => {
   it.each([

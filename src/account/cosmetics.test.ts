@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import { cosmeticListFrom, equippedIdsFrom, normalizeCosmetic } from "./cosmetics";
 import { isNetworkError } from "./netErrors";
-import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testing/accountKit";
 
 const BASE = "https://api.example.test/v1";
 

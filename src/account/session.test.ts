@@ -5,7 +5,7 @@ import { BUILD } from "../core/config";
 import { MemoryStore } from "../core/store";
 import { isLicensedAccount, maskToken, normalizeMinecraftUuid, offlineUuid, storedSessionToken, validNickname } from "./identity";
 import { bodyForLog, gameSessionPath } from "./session";
-import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testing/accountKit";
 
 const PROD = { siteApi: "https://api.example.test" };
 

@@ -5,7 +5,7 @@ import { Agent, request } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../core/testing/fakeClock";
 import type { FakeWindow } from "../core/testing/fakeShell";
-import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testing/accountKit";
 
 describe("sign-in end to end", () => {
   let site: SiteStandIn;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock, flushAsync, waitUntil } from "../core/testing/fakeClock";
 import { isNetworkError, normalizeTransportError } from "./netErrors";
 import { connectionFailure, HttpStatusError, isLoopbackHttpUrl, siteApiBase } from "./siteClient";
-import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testing/accountKit";
 
 const failingLookup: LookupFunction = (hostname, _options, callback) => {
   const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND", hostname });

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contract";
 import { memoryLogger } from "../lib/log";
 import { UserError } from "../lib/result";
-import { readConfig } from "./config";
 import { registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
 import { send } from "./send";
 import { FakeShell, FakeWindow } from "./testing/fakeShell";

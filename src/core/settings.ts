@@ -1,24 +1,11 @@
 // The settings store's keys and its opening. The snapshot is assembled by the composition root.
 
-import { existsSync } from "node:fs";
 import path from "node:path";
-import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot, SnapshotResult } from "../common/contract";
-import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
-import { maskProxyCredentials, parseProxyUrl } from "../lib/proxy";
-import { UserError } from "../lib/result";
+import type { SettingsSnapshot, SnapshotResult } from "../common/contract";
+import { DEFAULT_VERSION } from "../common/versions";
 import { BUILD } from "./config";
 import type { CoreContext } from "./context";
-import {
-  autoMemoryMB,
-  clampMemory,
-  DEFAULT_MEMORY,
-  MEMORY_MAX,
-  MEMORY_MIN,
-  MEMORY_STEP,
-  minMemoryFor,
-  resolvedMemory,
-  totalMemoryMB,
-} from "./memory";
+import { DEFAULT_MEMORY } from "./memory";
 import { FileStore, MemoryStore, type SettingsStore } from "./store";
 
 export const STORE_NAME = "veskar-launcher";

@@ -12,7 +12,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
-import { sanitizeVersion } from "../profiles/names";
+import { sanitizeVersion } from "../profiles";
 
 export const FABRIC_META_DEFAULT = "https://meta.fabricmc.net/v2";
 export const FABRIC_TIMEOUT = 20000;

@@ -4,7 +4,7 @@
 // Everything here is pure apart from the random access token of the offline record.
 
 import { randomUUID } from "node:crypto";
-import { offlineUuid } from "../account/identity";
+import { offlineUuid } from "../account";
 import type { Logger } from "../lib/log";
 import { offlineAuthorization as engineOfflineAuthorization } from "./engine/index";
 import type { Authorization } from "./engine/plan";

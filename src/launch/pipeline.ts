@@ -4,10 +4,15 @@
 // One game-running flag keeps launches from overlapping; it is cleared on every way out, and every
 // stage has an upper bound so that a hanging step can never keep it set.
 
-import { normalizeMinecraftUuid, offlineUuid, validNickname } from "../account/identity";
-import { isNetworkError } from "../account/netErrors";
-import type { ProbeResult } from "../account/siteClient";
-import { connectionFailure, NETWORK_ERROR_TEXT } from "../account/siteClient";
+import {
+  connectionFailure,
+  isNetworkError,
+  NETWORK_ERROR_TEXT,
+  normalizeMinecraftUuid,
+  offlineUuid,
+  type ProbeResult,
+  validNickname,
+} from "../account";
 import type { GameCrash, ResultBase } from "../common/contract";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { resolvedMemory, totalMemoryMB } from "../core/memory";
@@ -16,8 +21,7 @@ import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { errorMessage } from "../lib/result";
-import { PROFILE_BUSY_TEXT } from "../profiles/handlers";
-import type { LinkRecord } from "../profiles/links";
+import { type LinkRecord, PROFILE_BUSY_TEXT } from "../profiles";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";

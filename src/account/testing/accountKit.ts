@@ -4,15 +4,15 @@
 import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
-import { devCertificates } from "../../devworld/frame";
-import { startSite } from "../../devworld/site/service";
-import { composeSettings } from "../app/compose";
-import { readConfig } from "../core/config";
-import { type Clock, createContext, systemClock } from "../core/context";
-import { registerLauncherIpc } from "../core/registry";
-import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
-import { memoryLogger } from "../lib/log";
-import { type AccountOptions, createAccount } from "./index";
+import { devCertificates } from "../../../devworld/frame";
+import { startSite } from "../../../devworld/site/service";
+import { composeSettings } from "../../app/compose";
+import { readConfig } from "../../core/config";
+import { type Clock, createContext, systemClock } from "../../core/context";
+import { registerLauncherIpc } from "../../core/registry";
+import { FakeShell, type FakeWindow } from "../../core/testing/fakeShell";
+import { memoryLogger } from "../../lib/log";
+import { type AccountOptions, createAccount } from "../index";
 
 export type SiteStandIn = Awaited<ReturnType<typeof startSite>>;
 

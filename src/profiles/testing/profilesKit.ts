@@ -3,15 +3,15 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { composeSettings } from "../app/compose";
-import { registerLauncherIpc } from "../core/registry";
-import type { WindowOptions } from "../core/shell";
-import { FakeClock } from "../core/testing/fakeClock";
-import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
-import { testContext } from "../core/testing/testContext";
-import { memoryLogger } from "../lib/log";
-import type { FsFacade } from "./fsops";
-import { profileOperations } from "./index";
+import { composeSettings } from "../../app/compose";
+import { registerLauncherIpc } from "../../core/registry";
+import type { WindowOptions } from "../../core/shell";
+import { FakeClock } from "../../core/testing/fakeClock";
+import { FakeShell, type FakeWindow } from "../../core/testing/fakeShell";
+import { testContext } from "../../core/testing/testContext";
+import { memoryLogger } from "../../lib/log";
+import type { FsFacade } from "../fsops";
+import { profileOperations } from "../index";
 
 type FsMethod = keyof FsFacade;
 
