@@ -87,6 +87,13 @@ export interface SettingsSnapshot {
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;
 
+/** The mod sync's answer: `error` is null when it succeeded. */
+export interface SyncModsResult {
+  ok: boolean;
+  error: string | null;
+  [field: string]: unknown;
+}
+
 export interface GameLogEntry {
   stream: "stdout" | "stderr" | "veskar";
   text: string;
@@ -177,7 +184,7 @@ export interface Operations {
   importPackFolder: { arg: void; result: SnapshotResult };
   importPackMrpack: { arg: void; result: SnapshotResult };
   getMods: { arg: ProfileArg; result: ResultBase };
-  syncMods: { arg: ProfileArg; result: ResultBase };
+  syncMods: { arg: ProfileArg; result: SyncModsResult };
   searchModrinth: { arg: ProfileArg; result: ResultBase };
   installModrinth: { arg: ProfileArg; result: ResultBase };
   resetProfile: { arg: ProfileArg; result: ResultBase };

@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contract";
 import { memoryLogger } from "../lib/log";
 import { UserError } from "../lib/result";
-import { registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
+import { type HandlerTable, type Request, registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
 import { send } from "./send";
 import { FakeShell, FakeWindow } from "./testing/fakeShell";
+
+/** A table whose answers don't matter to the test: the registration is what is checked. */
+const loose = (table: Record<string, (req: Request) => unknown>) => table as HandlerTable;
 
 describe("bridge catalogue", () => {
   it("lists 45 operations and 8 events in the bridge's order", () => {
@@ -70,15 +73,15 @@ describe("handler registration", () => {
   it("refuses a second registration of the same operation", () => {
     const shell = new FakeShell();
     const log = memoryLogger();
-    registerLauncherIpc(shell, { log }, [{ getSettings: () => ({}) }]);
-    expect(() => registerLauncherIpc(shell, { log }, [{ getSettings: () => ({}) }])).toThrow(/уже зарегистрирована/);
-    expect(() => registerLauncherIpc(new FakeShell(), { log }, [{ getNews: () => ({}) }])).toThrow();
+    registerLauncherIpc(shell, { log }, [loose({ getSettings: () => ({}) })]);
+    expect(() => registerLauncherIpc(shell, { log }, [loose({ getSettings: () => ({}) })])).toThrow(/уже зарегистрирована/);
+    expect(() => registerLauncherIpc(new FakeShell(), { log }, [loose({ getNews: () => ({}) })])).toThrow();
   });
 
   it("hands the sender's window to the handler, or none when it has gone", async () => {
     const shell = new FakeShell();
     const wins: unknown[] = [];
-    registerLauncherIpc(shell, { log: memoryLogger() }, [{ getGameLog: (req) => wins.push(req.win) }]);
+    registerLauncherIpc(shell, { log: memoryLogger() }, [loose({ getGameLog: (req) => wins.push(req.win) })]);
     const win = new FakeWindow();
     await shell.invoke("getGameLog", undefined, win);
     win.destroyed = true;

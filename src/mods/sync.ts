@@ -49,7 +49,7 @@ export interface SyncModRecord {
   error?: string;
 }
 
-export interface SyncResult {
+export type SyncResult = {
   ok: boolean;
   version: string;
   minecraftVersion: string;
@@ -63,7 +63,7 @@ export interface SyncResult {
    * can tell a lost connection from a broken file.
    */
   networkError?: string;
-}
+};
 
 export interface SyncOptions {
   launch?: boolean;
@@ -434,13 +434,13 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     }
   }
 
-  const handlers: HandlerTable = {
+  const handlers = {
     syncMods: async (req, arg) => {
       let requested = pickProfile(arg);
       if (requested === undefined) requested = profiles().activeProfileId(await deps.getStore());
       return syncMods(requested, req.win);
     },
-  };
+  } satisfies HandlerTable;
 
   return {
     handlers,
