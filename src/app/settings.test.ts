@@ -7,6 +7,7 @@ import { type CoreContext, createContext } from "../core/context";
 import { autoMemoryMB } from "../core/memory";
 import { createSettingsStore, STORE_NAME, storeDefaults } from "../core/settings";
 import { FakeShell } from "../core/testing/fakeShell";
+import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
 import { composeSettings } from "./compose";
 
@@ -15,7 +16,7 @@ const createSettings = (ctx: CoreContext) => composeSettings(ctx).settings;
 function setup(options: { env?: Record<string, string>; secrets?: boolean; file?: string } = {}) {
   const shell = new FakeShell({ secrets: options.secrets });
   const log = memoryLogger();
-  const ctx = createContext({ config: readConfig(options.env ?? {}), shell, log });
+  const { ctx } = testContext({ env: options.env, shell, log });
   const file = path.join(shell.getPath("userData"), `${STORE_NAME}.json`);
   return { shell, log, ctx, file, settings: createSettings(ctx) };
 }

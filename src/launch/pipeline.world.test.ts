@@ -13,11 +13,11 @@ import { createAccount } from "../account";
 import { NETWORK_ERROR_TEXT } from "../account/siteClient";
 import { composeSettings, type LauncherSettings } from "../app/compose";
 import type { GameCrash, LaunchProgress } from "../common/contract";
-import { readConfig } from "../core/config";
-import { type CoreContext, createContext } from "../core/context";
+import type { CoreContext } from "../core/context";
 import { registerLauncherIpc } from "../core/registry";
 import { waitUntil } from "../core/testing/fakeClock";
 import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
+import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
 import { createMods } from "../mods/sync";
 import type { Profiles } from "../profiles";
@@ -61,11 +61,7 @@ beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-launch-"));
   shell = new FakeShell({ root });
   await world.api<FilesApi>("files").writeSignOnJars(path.join(shell.appPath, "mods-src"));
-  ctx = createContext({
-    config: readConfig({ ...world.env, VESKAR_GAME_ROOT: path.join(root, "game") }),
-    shell,
-    log,
-  });
+  ({ ctx } = testContext({ env: { ...world.env, VESKAR_GAME_ROOT: path.join(root, "game") }, shell, log }));
   const composed = composeSettings(ctx);
   settings = composed.settings;
   profiles = composed.profiles;

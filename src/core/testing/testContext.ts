@@ -6,8 +6,8 @@ import { readConfig } from "../config";
 import { type ContextParts, type CoreContext, createContext } from "../context";
 import { FakeShell } from "./fakeShell";
 
-export interface TestContextOptions extends Partial<Omit<ContextParts, "config">> {
-  /** The `VESKAR_*` variables the configuration is read from. */
+export interface TestContextOptions extends Partial<ContextParts> {
+  /** The `VESKAR_*` variables the configuration is read from, when no configuration is given. */
   env?: Record<string, string | undefined>;
 }
 
@@ -23,6 +23,6 @@ export function testContext<S extends ContextParts["shell"] = FakeShell>(
   const { env = {}, ...parts } = options;
   const shell = (parts.shell ?? new FakeShell()) as S;
   const log = (parts.log ?? memoryLogger()) as MemoryLogger;
-  const ctx = createContext({ ...parts, config: readConfig(env), shell, log });
+  const ctx = createContext({ ...parts, config: parts.config ?? readConfig(env), shell, log });
   return { ctx, shell, log };
 }
