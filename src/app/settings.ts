@@ -8,6 +8,7 @@ import type { HandlerTable } from "../core/registry";
 import { asText, type SettingsAccess, withSnapshot } from "../core/settings";
 import { maskProxyCredentials, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
+import { requestedProfileValue } from "../profiles";
 
 export interface SettingsParts {
   snapshot: SettingsAccess;
@@ -25,11 +26,7 @@ export function createSettingsOperations(ctx: Pick<CoreContext, "log">, parts: S
 
   async function setActiveProfile(requested: unknown, unwrap = true): Promise<OpResult<"setMemory">> {
     const store = await getStore();
-    let raw = requested;
-    if (unwrap && raw && typeof raw === "object") {
-      const o = raw as Record<string, unknown>;
-      raw = asText(o.profile).trim() ? o.profile : o.version;
-    }
+    const raw = unwrap && requested && typeof requested === "object" ? requestedProfileValue(requested) : requested;
     const id = profiles.sanitize(raw);
     if (!(await profiles.exists(id))) {
       if (!isSupportedVersion(id)) return snap({ ok: false, error: "Профиль не найден" });

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { OperationName } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import { type CoreContext, createContext } from "../core/context";
-import { type Handler, liveWindow, registerLauncherIpc, registerOperation } from "../core/registry";
+import { type Handler, registerLauncherIpc, registerOperation, senderWindow } from "../core/registry";
 import type { Shell, ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { type Composer, composeSubsystems, type LauncherSettings } from "./compose";
@@ -61,11 +61,11 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
     }
   }
   shell.on("minimize", (sender) => {
-    const win = liveWindow(sender);
+    const win = senderWindow(sender);
     // Minimising a hidden window would bring it back on some systems.
     if (win?.isVisible()) win.minimize();
   });
-  shell.on("close", (sender) => liveWindow(sender)?.close());
+  shell.on("close", (sender) => senderWindow(sender)?.close());
   if (shell.platform === "win32") shell.setAppUserModelId(BUILD.appUserModelId);
   shell.onWindowAllClosed(() => {
     if (shell.platform !== "darwin") shell.quit();

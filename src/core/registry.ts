@@ -4,6 +4,7 @@
 import { bridgeArgument, OPERATIONS, type OperationName, type OpResult, REGISTERED_ELSEWHERE } from "../common/contract";
 import { UserError } from "../lib/result";
 import type { CoreContext } from "./context";
+import { liveWindow } from "./send";
 import type { RequestSender, Shell, ShellWindow } from "./shell";
 
 export interface Request {
@@ -29,7 +30,7 @@ export function wrapHandler(ctx: Pick<CoreContext, "log">, name: OperationName, 
   const rule = OPERATIONS[name];
   return async (sender: RequestSender, given: unknown): Promise<unknown> => {
     const arg = bridgeArgument(rule, given);
-    const req: Request = { win: liveWindow(sender), sender };
+    const req: Request = { win: senderWindow(sender), sender };
     try {
       return await handler(req, arg);
     } catch (err) {
@@ -40,9 +41,9 @@ export function wrapHandler(ctx: Pick<CoreContext, "log">, name: OperationName, 
   };
 }
 
-export function liveWindow(sender: RequestSender): ShellWindow | null {
-  const win = sender.window();
-  return win && !win.isDestroyed() ? win : null;
+/** The window whose page sent a request, while it is still there. */
+export function senderWindow(sender: RequestSender): ShellWindow | null {
+  return liveWindow(sender.window());
 }
 
 function register(shell: Shell, ctx: Pick<CoreContext, "log">, name: OperationName, handler: AnyHandler): void {

@@ -32,10 +32,7 @@ export function storeDefaults(loginUrl: string): Record<string, unknown> {
   };
 }
 
-export function asText(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value);
-}
+export { asText } from "../lib/values";
 
 export function storedBalance(value: unknown): number {
   const n = Number(value);

@@ -12,6 +12,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
+import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
 
 export const FABRIC_META_DEFAULT = "https://meta.fabricmc.net/v2";
@@ -106,10 +107,6 @@ export async function fetchJson(url: string, timeoutMs: number, source: string, 
   } finally {
     deps.clock.clearTimeout(timer);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function validMainClass(value: unknown): value is string {

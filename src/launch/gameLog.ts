@@ -8,6 +8,7 @@ import { GAME_LOG_LIMIT, type GameLogPush, type GameLogSink } from "../core/game
 import type { HandlerTable } from "../core/registry";
 import type { SettingsStore } from "../core/store";
 import { errorCode, errorMessage } from "../lib/result";
+import { requestedProfileValue } from "../profiles";
 
 export { GAME_LOG_LIMIT, GameLogBuffer } from "../core/gameLog";
 
@@ -54,9 +55,7 @@ export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
   const sink = ctx.gameLog;
 
   async function latestLogPath(arg: unknown): Promise<string> {
-    const o = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
-    const given = (v: unknown) => v !== null && v !== undefined && String(v).trim() !== "";
-    const requested = given(o.profile) ? o.profile : given(o.version) ? o.version : undefined;
+    const requested = requestedProfileValue(arg);
     const id = requested === undefined ? deps.profiles.activeProfileId(await deps.getStore()) : deps.profiles.sanitize(requested);
     return path.join(deps.profiles.profilePath(id), "logs", "latest.log");
   }

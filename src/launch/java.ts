@@ -16,6 +16,7 @@ import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
 import { errorMessage } from "../lib/result";
+import { isObject } from "../lib/values";
 import { gameRootFor } from "../profiles";
 import { fetchJson } from "./fabric";
 import { extractZipConfined } from "./javaArchive";
@@ -215,10 +216,6 @@ interface AdoptiumPackage {
   size: number;
   checksum: string;
   name: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 function packageOf(asset: unknown): Record<string, unknown> | null {

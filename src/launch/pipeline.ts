@@ -21,7 +21,8 @@ import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { errorMessage } from "../lib/result";
-import { type LinkRecord, PROFILE_BUSY_TEXT } from "../profiles";
+import { unref } from "../lib/timers";
+import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
@@ -190,17 +191,6 @@ export interface PipelineDeps {
 
 type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog">;
 
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
-}
-
-function pickProfile(arg: unknown): unknown {
-  if (!arg || typeof arg !== "object") return undefined;
-  const a = arg as Record<string, unknown>;
-  for (const v of [a.profile, a.version]) if (v !== undefined && v !== null && String(v).trim() !== "") return v;
-  return undefined;
-}
-
 function linkStatus(status: unknown): string {
   const s = String(status ?? "");
   return Object.hasOwn(LINK_STATUS_WORDS, s) ? LINK_STATUS_WORDS[s] : s;
@@ -294,7 +284,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
     // Preconditions.
     const store = await deps.getStore();
-    const requested = pickProfile(arg);
+    const requested = requestedProfileValue(arg);
     const profile = requested === undefined ? deps.profiles.activeProfileId(store) : deps.profiles.sanitize(requested);
     const minecraftVersion = await deps.profiles.minecraftVersionOf(profile);
     if (!(await deps.profiles.exists(profile))) {

@@ -15,10 +15,11 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { formatFileSize } from "../lib/format";
-import { pathExists } from "../lib/fsx";
+import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
 import { errorCode, errorMessage } from "../lib/result";
+import { requestedProfileValue } from "../profiles";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
 
 export const MOD_REDIRECT_LIMIT = 5;
@@ -193,28 +194,12 @@ export function downloadPercent(received: number, total: number): number {
   return Math.min(99, Math.round((received / total) * 100));
 }
 
-function pickProfile(arg: unknown): unknown {
-  if (!arg || typeof arg !== "object") return undefined;
-  const a = arg as Record<string, unknown>;
-  for (const v of [a.profile, a.version]) if (v !== undefined && v !== null && v !== "") return v;
-  return undefined;
-}
-
 async function sameFile(a: string, b: string): Promise<boolean> {
   try {
     const [sa, sb] = await Promise.all([fs.stat(a), fs.stat(b)]);
     return sa.dev === sb.dev && sa.ino === sb.ino;
   } catch {
     return false;
-  }
-}
-
-async function statFile(p: string): Promise<{ size: number } | null> {
-  try {
-    const st = await fs.stat(p);
-    return st.isFile() ? { size: st.size } : null;
-  } catch {
-    return null;
   }
 }
 
@@ -436,7 +421,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
 
   const handlers = {
     syncMods: async (req, arg) => {
-      let requested = pickProfile(arg);
+      let requested = requestedProfileValue(arg);
       if (requested === undefined) requested = profiles().activeProfileId(await deps.getStore());
       return syncMods(requested, req.win);
     },

@@ -6,6 +6,7 @@ import type { ServerStatus } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { errorMessage } from "../lib/result";
+import { unref } from "../lib/timers";
 import { pingServer, type SrvResolver } from "./slp";
 
 export { DEFAULT_SERVER_PORT, NEWS_LIMIT };
@@ -51,7 +52,7 @@ export function newsUrl(config: Pick<Config, "newsApi" | "siteApi">): string {
   return `${base}/api/news`;
 }
 
-function asText(value: unknown, fallback: string): string {
+function textOr(value: unknown, fallback: string): string {
   // Every falsy value (missing, "", 0, null) counts as absent.
   return value ? String(value) : fallback;
 }
@@ -66,11 +67,11 @@ export function normalizeNews(payload: unknown): NewsItem[] {
   return list.slice(0, NEWS_LIMIT).map((raw, index) => {
     const item = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
     return {
-      id: asText(item.id, `news-${index}`),
-      date: asText(item.date, ""),
-      tag: asText(item.tag, "Veskar"),
-      title: asText(item.title || item.text, "Без названия"),
-      url: asText(item.url, ""),
+      id: textOr(item.id, `news-${index}`),
+      date: textOr(item.date, ""),
+      tag: textOr(item.tag, "Veskar"),
+      title: textOr(item.title || item.text, "Без названия"),
+      url: textOr(item.url, ""),
     };
   });
 }
@@ -87,10 +88,6 @@ export interface ServerStatusOptions {
 }
 
 type Deps = Pick<CoreContext, "config" | "shell" | "log" | "clock">;
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
-}
 
 export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {}) {
   const { log, clock } = ctx;
