@@ -81,6 +81,7 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
 
 export type Account = ReturnType<typeof createAccount>;
 
+export { SIGN_IN_FIRST } from "./cosmetics";
 export {
   isLicensedAccount,
   maskToken,

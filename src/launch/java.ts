@@ -29,7 +29,8 @@ export const ADOPTIUM_API_DEFAULT =
   "https://api.adoptium.net/v3/assets/latest/{major}/hotspot?architecture=x64&image_type=jre&os=windows&vendor=eclipse";
 export const JAVA_DOWNLOAD_FILE = "java-download.zip.part";
 export const JAVA_EXTRACT_PREFIX = "java-extract-";
-export const DOWNLOAD_EVENT_GAP_MS = 150;
+/** Least time between two download reports of a Java install. */
+export const JAVA_PROGRESS_GAP_MS = 150;
 export const DEFAULT_PROGRESS_BASE = 70;
 export const DEFAULT_PROGRESS_SPAN = 14;
 
@@ -169,7 +170,7 @@ export function javaProgressReporter(
   let lastAt: number | null = null;
   return (fraction, message, stage = "download") => {
     const now = clock.now();
-    if (stage === "download" && lastAt !== null && now - lastAt < DOWNLOAD_EVENT_GAP_MS) return;
+    if (stage === "download" && lastAt !== null && now - lastAt < JAVA_PROGRESS_GAP_MS) return;
     const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
     const percent = Math.max(Math.round(b + f * s), highest);
     if (percent === lastPercent && message === lastMessage) return;

@@ -11,8 +11,12 @@ import {
   normalizeMinecraftUuid,
   offlineUuid,
   type ProbeResult,
+  SIGN_IN_FIRST,
   validNickname,
 } from "../account";
+
+export { SIGN_IN_FIRST };
+
 import type { GameCrash, ResultBase } from "../common/contract";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { resolvedMemory, totalMemoryMB } from "../core/memory";
@@ -40,7 +44,6 @@ import type { MemoryLogDeps } from "./memoryLog";
 import { sendLaunchStage, sendProgress } from "./progress";
 
 export const GAME_ALREADY_RUNNING = "Игра уже запущена";
-export const SIGN_IN_FIRST = "Сначала войдите в аккаунт Veskar";
 export const LAUNCH_FAILED = "Не удалось запустить игру";
 export const NO_VALID_NICKNAME = "В профиле нет корректного ника. Войдите в аккаунт заново";
 export const SIGN_ON_NOT_STARTED = "Локальный сервер авторизации не запустился";
