@@ -19,13 +19,14 @@ export { SIGN_IN_FIRST };
 
 import type { GameCrash, ResultBase } from "../common/contract";
 import type { CoreContext, ProfileSource } from "../core/context";
+import type { FlagLease } from "../core/flags";
 import { resolvedMemory, totalMemoryMB } from "../core/memory";
 import type { Request } from "../core/registry";
 import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { withDeadline } from "../lib/deadline";
 import { errorMessage } from "../lib/result";
-import { unref } from "../lib/timers";
 import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
@@ -205,9 +206,7 @@ function loaderNote(fabric: FabricForLaunch | null | undefined): string | null {
   return `Fabric ${fabric.loader ?? ""} · ${fabric.id}`.replace(/\s+/g, " ").trim();
 }
 
-interface Lease {
-  release(): void;
-}
+type Lease = FlagLease;
 
 export type LaunchResult = ResultBase;
 
@@ -230,46 +229,14 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
   /** Settles with the work, or fails with a StageTimeoutError once the bound has passed; `late` runs then. */
   function bounded<T>(step: keyof StageBounds, work: () => Promise<T> | T, late?: (settled: Promise<T>) => void): Promise<T> {
-    const running = new Promise<T>((resolve) => resolve(work()));
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      const timer = clock.setTimeout(() => {
-        if (done) return;
-        done = true;
-        late?.(running);
-        running.catch(() => {});
-        reject(new StageTimeoutError(step, `Запуск прерван: шаг «${STEP_NAMES[step]}» не завершился вовремя`));
-      }, bounds[step]);
-      unref(timer);
-      running.then(
-        (value) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (err) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          reject(err);
-        },
-      );
+    return withDeadline(clock, bounds[step], work, (running) => {
+      late?.(running);
+      throw new StageTimeoutError(step, `Запуск прерван: шаг «${STEP_NAMES[step]}» не завершился вовремя`);
     });
   }
 
   /** The flag as this launch holds it: released once, and never on behalf of a later launch. */
-  function takeFlag(): Lease | null {
-    if (!ctx.flags.tryTake("gameRunning")) return null;
-    let held = true;
-    return {
-      release() {
-        if (!held) return;
-        held = false;
-        ctx.flags.release("gameRunning");
-      },
-    };
-  }
+  const takeFlag = (): Lease | null => ctx.flags.lease("gameRunning");
 
   function stopSignOn(win: ShellWindow | null, reason: string): void {
     try {
@@ -435,24 +402,15 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
   /** The wardrobe inventory, or a failure once 5 s have passed: the game starts without cosmetics then. */
   async function wardrobe(uuid: string): Promise<WardrobeAnswer> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<WardrobeAnswer>((resolve) => {
-      timer = clock.setTimeout(
-        () => resolve({ ok: false, error: `время ожидания истекло (${WARDROBE_TIMEOUT} мс)` }),
-        WARDROBE_TIMEOUT,
-      );
-      unref(timer);
-    });
-    try {
-      return await Promise.race([
+    return withDeadline(
+      clock,
+      WARDROBE_TIMEOUT,
+      () =>
         Promise.resolve()
           .then(() => deps.getWardrobeInventory({ timeout: WARDROBE_TIMEOUT, uuid }))
           .catch((err): WardrobeAnswer => ({ ok: false, error: errorMessage(err) })),
-        expired,
-      ]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
+      () => ({ ok: false, error: `время ожидания истекло (${WARDROBE_TIMEOUT} мс)` }),
+    );
   }
 
   /** The real start, up to the handing over of the game process. */
