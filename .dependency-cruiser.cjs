@@ -95,10 +95,16 @@ module.exports = {
     },
     {
       name: "page-imports-common-only",
-      comment: "src/ui imports only src/common and itself",
+      comment: "src/ui imports only src/common and itself (its tests may also use the build's page stitcher)",
       severity: "error",
       from: { path: "^src/ui/" },
-      to: { path: "^(src/(?!(ui|common)/)|devworld/|bench/|scripts/)" },
+      to: { path: "^src/(?!(ui|common)/)" },
+    },
+    {
+      name: "page-without-tools",
+      severity: "error",
+      from: { path: "^src/ui/", pathNot: TESTS },
+      to: { path: "^(devworld|bench|scripts|test)/" },
     },
     {
       name: "product-without-devworld",
