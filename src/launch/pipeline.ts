@@ -28,6 +28,7 @@ import type { SettingsStore } from "../core/store";
 import { withDeadline } from "../lib/deadline";
 import { errorMessage } from "../lib/result";
 import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
+import { dryRun, loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
@@ -198,12 +199,6 @@ type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog
 function linkStatus(status: unknown): string {
   const s = String(status ?? "");
   return Object.hasOwn(LINK_STATUS_WORDS, s) ? LINK_STATUS_WORDS[s] : s;
-}
-
-/** "Fabric {loader} · {id}" when a loader id is known. */
-function loaderNote(fabric: FabricForLaunch | null | undefined): string | null {
-  if (!fabric?.id) return null;
-  return `Fabric ${fabric.loader ?? ""} · ${fabric.id}`.replace(/\s+/g, " ").trim();
 }
 
 type Lease = FlagLease;
@@ -560,62 +555,25 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
   }
 
   /** The simulated start: the real preparation has run; the game is only played out on the page. */
-  async function runDryRun(
+  const runDryRun = (
     win: ShellWindow | null,
     version: string,
     fabric: FabricForLaunch | null,
     javaPath: string | null,
     profile: string,
-  ): Promise<LaunchResult> {
-    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
-    const major = javaMajorForVersion(version);
-    const java = javaPath ?? (await deps.findJava(major));
-    const javaText = java ?? "не найдена (для dry-run это ок)";
-    log.info(`[Veskar][dry-run] Java ${major}:`, javaText);
-    deps.startLogSession(win, [
-      `[Veskar][dry-run] Запуск профиля ${profile} (Minecraft ${version})`,
-      `[Veskar][dry-run] Загрузчик: ${loaderNote(fabric) ?? "не установлен"}`,
-      `[Veskar][dry-run] Java ${major}: ${javaText}`,
-    ]);
-    try {
-      await deps.signOn.startAuthForGame(win);
-    } catch (err) {
-      log.warn("[Veskar][dry-run] Сервер авторизации:", errorMessage(err));
-    }
-
-    sendLaunchStage(win, 4, 70, "Проверяем Java и профиль…");
-    await sleep(400);
-    const steps = ["Скачиваем клиент", "Скачиваем библиотеки", "Скачиваем ресурсы", "Скачиваем natives"];
-    for (let percent = 0; percent <= 100; percent += 5) {
-      const step = steps[Math.min(3, Math.floor(percent / 26))];
-      sendProgress(win, {
-        phase: "download",
-        percent,
-        message: `${step} · ${percent}%`,
-        currentFile: `${version}-${percent}.jar`,
-      });
-      if (percent % 25 === 0) {
-        log.info(`[Veskar][dry-run] прогресс ${percent}%: ${step}`);
-        gameLog(`[Veskar][dry-run] ${step} · ${percent}%`);
-      }
-      await sleep(60);
-    }
-
-    sendProgress(win, { phase: "launching", percent: 100, message: "Запускаем Minecraft…" });
-    gameLog("[Veskar][dry-run] Java-процесс «запущен» (pid 0)");
-    log.info("[Veskar][dry-run] игра «запущена», прячем лаунчер");
-    if (win && !win.isDestroyed()) win.hide();
-    await sleep(1500);
-    if (win && !win.isDestroyed()) {
-      win.show();
-      win.focus();
-    }
-    log.info("[Veskar][dry-run] игра «закрыта», показываем лаунчер");
-    stopSignOn(win, "dry-run");
-    gameLog("[Veskar][dry-run] Игра завершилась, код выхода: 0");
-    sendProgress(win, { phase: "closed", code: 0, message: "Игра закрыта" });
-    return { ok: true, dryRun: true };
-  }
+  ) =>
+    dryRun(
+      {
+        log,
+        pushGameLog: ctx.pushGameLog,
+        findJava: deps.findJava,
+        startLogSession: deps.startLogSession,
+        signOn: deps.signOn,
+        sleep,
+        stopSignOn,
+      },
+      { win, version, fabric, javaPath, profile },
+    );
 
   return { launchGame, runGame, runDryRun };
 }
