@@ -5,6 +5,7 @@ import { DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../common/constants";
 import type { ServerStatus } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
+import { withDeadline } from "../lib/deadline";
 import { errorMessage } from "../lib/result";
 import { unref } from "../lib/timers";
 import { pingServer, type SrvResolver } from "./slp";
@@ -123,30 +124,25 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
   async function fetchNewsOnce(): Promise<NewsItem[]> {
     const controller = new AbortController();
     const { signal } = controller;
-    const timer = clock.setTimeout(() => controller.abort(new Error(`нет ответа за ${newsTimeoutMs} мс`)), newsTimeoutMs);
-    unref(timer);
     // The bound holds even for a fetch that does not honour the signal on every path.
-    const expired = new Promise<never>((_resolve, reject) => {
-      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
-    });
-    const work = (async () => {
+    const expire = (): never => {
+      controller.abort(new Error(`нет ответа за ${newsTimeoutMs} мс`));
+      throw signal.reason;
+    };
+    const work = async () => {
       const res = await newsFetch(url, { headers: { Accept: "application/json", "User-Agent": BUILD.userAgent }, signal });
       if (signal.aborted || !res.ok) {
         await res.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${res.status}`);
       }
       return normalizeNews(JSON.parse(await res.text()));
-    })();
-    expired.catch(() => {});
-    work.catch(() => {});
+    };
     try {
-      return await Promise.race([work, expired]);
+      return await withDeadline(clock, newsTimeoutMs, work, expire);
     } catch (err) {
       // An abort surfaces as the runtime's AbortError; the reason says what happened.
       if (signal.aborted && signal.reason instanceof Error) throw signal.reason;
       throw err;
-    } finally {
-      clock.clearTimeout(timer);
     }
   }
 
