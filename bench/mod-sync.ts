@@ -7,7 +7,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { startDevWorld } from "../devworld/index";
-import { startRig } from "../src/mods/sync.testkit";
+import { startRig } from "../src/mods/testing/syncKit";
 
 const run = promisify(execFile);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -8,7 +8,6 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { readConfig } from "../src/core/config";
 import { createContext } from "../src/core/context";
-import { createSettings } from "../src/core/settings";
 import { FakeShell } from "../src/core/testing/fakeShell";
 import { createLogger } from "../src/lib/log";
 import { createProfiles } from "../src/profiles";
@@ -75,9 +74,7 @@ try {
   const shell = new FakeShell({ root: home });
   const root = path.join(home, "game");
   const ctx = createContext({ config: readConfig({ VESKAR_GAME_ROOT: root }), shell, log: createLogger(() => {}) });
-  const settings = createSettings(ctx);
-  const profiles = createProfiles(ctx, settings, { copyConcurrency: CONCURRENCY });
-  ctx.sources.profiles = profiles.source;
+  const profiles = createProfiles(ctx, { copyConcurrency: CONCURRENCY });
   const source = profiles.profileDirectory("bench");
   const { files, bytes } = await buildProfile(source);
   await profiles.ensureProfileDirectories("bench");

@@ -6,7 +6,7 @@
 
 import { createHash } from "node:crypto";
 import type http from "node:http";
-import { SUPPORTED_VERSIONS } from "../../src/core/versions";
+import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { sendBytes, sendJson } from "../frame";
 import { writeZip } from "../lib/zip";
 import type { DevServiceModule } from "../world";

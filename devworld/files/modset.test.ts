@@ -4,7 +4,7 @@ import path from "node:path";
 import { request } from "undici";
 import { describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { SUPPORTED_VERSIONS } from "../../src/core/versions";
+import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { readModManifest } from "../../src/mods/manifest";
 import { startDevWorld } from "../index";
 import { buildDemoModSet, signOnJarName, signOnModJar } from "./modset";

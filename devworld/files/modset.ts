@@ -4,7 +4,7 @@
 // serves the same bytes.
 
 import { createCipheriv, createHash } from "node:crypto";
-import { SUPPORTED_VERSIONS } from "../../src/core/versions";
+import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { writeZip } from "../lib/zip";
 
 export interface DemoModSpec {

@@ -4,7 +4,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { SUPPORTED_VERSIONS } from "../../src/core/versions";
+import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { signOnJarName, signOnModJar } from "./modset";
 
 const dir = path.resolve(process.argv[2] ?? "mods-src");

@@ -6,7 +6,7 @@
 // Pure: the same base address and client jar always give the same bytes.
 
 import { createHash } from "node:crypto";
-import { SUPPORTED_VERSIONS } from "../../src/core/versions";
+import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { writeZip } from "../lib/zip";
 
 export const MANIFEST_PATH = "/mc/game/version_manifest_v2.json";

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import type { FakeWindow } from "../core/testing/fakeShell";
 import { BOT_MESSAGES, botLoginPollMs, telegramLoginLink } from "./botLogin";
 import { offlineUuid } from "./identity";
-import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, useTestSite } from "./testing/accountKit";
 
 describe("Telegram sign-in rules", () => {
   it.each([
@@ -29,19 +29,14 @@ describe("Telegram sign-in rules", () => {
 });
 
 describe("Telegram sign-in against the bot stand-in", () => {
-  let site: SiteStandIn;
+  const site = useTestSite();
   let h: Harness;
   let clock: FakeClock;
   let interval: number;
-  beforeAll(async () => {
-    site = await startTestSite();
-  });
-  afterAll(() => site.stop());
   beforeEach(() => {
     Object.assign(site.api.state.bot, { delayMs: null, needLinkPolls: 0, expiresIn: 300 });
   });
   afterEach(async () => {
-    resetTestSite(site);
     await h?.dispose();
   });
 

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import { cosmeticListFrom, equippedIdsFrom, normalizeCosmetic } from "./cosmetics";
 import { isNetworkError } from "./netErrors";
-import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, useTestSite } from "./testing/accountKit";
 
 const BASE = "https://api.example.test/v1";
 
@@ -58,15 +58,10 @@ describe("cosmetic item model", () => {
 });
 
 describe("cosmetics and balance against the site stand-in", () => {
-  let site: SiteStandIn;
+  const site = useTestSite();
   let h: Harness;
   let token: string;
-  beforeAll(async () => {
-    site = await startTestSite();
-  });
-  afterAll(() => site.stop());
   afterEach(async () => {
-    resetTestSite(site);
     await h?.dispose();
   });
 

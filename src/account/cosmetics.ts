@@ -6,6 +6,7 @@ import type { CoreContext } from "../core/context";
 import { asText, storedBalance } from "../core/settings";
 import type { SettingsStore } from "../core/store";
 import { UserError } from "../lib/result";
+import { isObject } from "../lib/values";
 import { LOCAL_ONLY, type Session, type SettingsAccess } from "./session";
 import { COSMETICS_TIMEOUT, HttpStatusError, type SiteClient } from "./siteClient";
 
@@ -39,10 +40,6 @@ export const DEMO_COSMETICS: readonly CosmeticItem[] = Object.freeze([
   { id: "wings_1", name: "Крылья Тест", type: "wings", price: 250, iconUrl: "" },
   { id: "pet_1", name: "Питомец Тест", type: "pet", price: 500, iconUrl: "" },
 ]);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
 
 export function cosmeticIdOf(value: unknown): string {
   if (typeof value === "string" || typeof value === "number") return String(value).trim().slice(0, 64);

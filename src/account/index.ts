@@ -1,14 +1,20 @@
 // The account subsystem put together: site client, session, both sign-in ways and cosmetics,
-// with the bridge handlers, the snapshot sources and the quit hooks the core wires in.
+// with the bridge handlers and the quit steps.
 
-import type { CoreContext, SnapshotSources } from "../core/context";
+import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
-import type { SettingsStore } from "../core/store";
 import { createBotLogin } from "./botLogin";
 import { type BrowserLoginOptions, createBrowserLogin } from "./browserLogin";
 import { createCosmetics } from "./cosmetics";
 import { createLoginServer } from "./loginServer";
-import { type AccountLinks, createSession, defaultClearGameSession, type SettingsAccess } from "./session";
+import {
+  type AccountLinks,
+  type AccountView,
+  createAccountView,
+  createSession,
+  defaultClearGameSession,
+  type SettingsAccess,
+} from "./session";
 import { createSiteClient, type SiteClient, type SiteClientOptions } from "./siteClient";
 
 export interface AccountOptions {
@@ -17,11 +23,14 @@ export interface AccountOptions {
   /** An already built site client (shared with other subsystems); one is built otherwise. */
   siteClient?: SiteClient;
   browser?: BrowserLoginOptions;
+  /** The snapshot's view of the account, when the composition root built it first; one is built otherwise. */
+  view?: AccountView;
 }
 
 export function createAccount(ctx: CoreContext, settings: SettingsAccess, options: AccountOptions = {}) {
   const site = options.siteClient ?? createSiteClient(ctx, options.site);
   const loginServer = createLoginServer({ clock: ctx.clock, log: ctx.log });
+  const view = options.view ?? createAccountView(ctx, site);
   const links: AccountLinks = {
     clearGameSession: defaultClearGameSession(ctx),
     stopAuthForGame: () => false,
@@ -30,13 +39,10 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
     stopLoginServer: () => loginServer.stopLoginServer(),
     ...options.links,
   };
-  const session = createSession(ctx, settings, site, links);
+  const session = createSession(ctx, settings, site, links, view);
   const bot = createBotLogin(ctx, settings, site, session, () => loginServer.stopLoginServer());
   const browser = createBrowserLogin(ctx, settings, session, loginServer, () => bot.stopBotLogin(), options.browser);
   const cosmetics = createCosmetics(ctx, settings, site, session);
-
-  // Before anyone else sees the store: a demo session never survives outside local test mode.
-  ctx.storeOpenHooks.push((store) => session.clearProductionDemoSession(store));
 
   const handlers: HandlerTable = {
     login: (req) => browser.login(req.win),
@@ -52,24 +58,13 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
     simulateCosmetics: () => cosmetics.simulateCosmetics(),
   };
 
-  const sources: Pick<SnapshotSources, "account" | "loginUrl" | "localDev"> = {
-    account: (store: SettingsStore) => session.authSnapshot(store),
-    loginUrl: (store: SettingsStore) => session.configuredLoginUrl(store),
-    localDev: () => session.LOCAL_DEV,
-  };
-
   return {
     site,
     handlers,
-    sources,
     /** Quit steps, in the core's order: the Telegram poll, then (after the sign-on server) the callback server. */
     quitHooks: {
       stopBotLogin: () => bot.stopBotLogin(),
       stopLoginServer: () => loginServer.stopLoginServer(),
-    },
-    /** Wires what the launch and skin sides supply, once they exist. */
-    link(more: Partial<AccountLinks>) {
-      Object.assign(links, more);
     },
     LOCAL_DEV: session.LOCAL_DEV,
     DEFAULT_LOGIN_URL: session.DEFAULT_LOGIN_URL,
@@ -86,6 +81,7 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
 
 export type Account = ReturnType<typeof createAccount>;
 
+export { SIGN_IN_FIRST } from "./cosmetics";
 export {
   isLicensedAccount,
   maskToken,
@@ -96,12 +92,14 @@ export {
   validNickname,
 } from "./identity";
 export { isNetworkError, normalizeTransportError, TransportError } from "./netErrors";
-export type { AccountLinks } from "./session";
-export type { SiteClient } from "./siteClient";
+export type { AccountLinks, AccountView } from "./session";
+export { createAccountView, gameSessionPath } from "./session";
+export type { ProbeResult, SiteClient } from "./siteClient";
 export {
   COSMETICS_TIMEOUT,
   COSMETICS_USER_AGENT,
   connectionFailure,
+  createSiteClient,
   HttpStatusError,
   isLoopbackHttpUrl,
   NETWORK_ERROR_TEXT,

@@ -5,12 +5,17 @@ import { randomBytes as nodeRandomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { Socket } from "node:net";
 import type { Clock } from "../core/context";
-import { addressPort, LOOPBACK, listenOnFreePort } from "../lib/ports";
+import {
+  addressPort,
+  LOOPBACK,
+  LOOPBACK_PEERS,
+  LOOPBACK_PORT_ATTEMPTS,
+  LOOPBACK_START_PORT,
+  listenOnFreePort,
+} from "../lib/ports";
 import { errorMessage } from "../lib/result";
 import { NICK_RE } from "./identity";
 
-export const DEFAULT_PORT = 8080;
-export const PORT_ATTEMPTS = 40;
 export const CALLBACK_PATH = "/callback";
 export const DEFAULT_TIMEOUT_MS = 300_000;
 export const MIN_TIMEOUT_MS = 10_000;
@@ -30,8 +35,6 @@ export const CALLBACK_MESSAGES = {
   badNick: "Сайт передал некорректный ник Minecraft.",
   badUuid: "Сайт передал некорректный UUID игрока.",
 } as const;
-
-const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export interface LoginServerHandle {
   port: number;
@@ -105,8 +108,8 @@ export function createLoginServer(deps: LoginServerDeps) {
 
   async function startLoginServer(options: LoginServerOptions): Promise<LoginServerHandle> {
     stopLoginServer();
-    const startPort = options.startPort ?? DEFAULT_PORT;
-    const attempts = Math.max(1, options.attempts ?? PORT_ATTEMPTS);
+    const startPort = options.startPort ?? LOOPBACK_START_PORT;
+    const attempts = Math.max(1, options.attempts ?? LOOPBACK_PORT_ATTEMPTS);
     const timeoutMs = Math.max(MIN_TIMEOUT_MS, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     const state = random(32).toString("hex");
     const sockets = new Set<Socket>();

@@ -1,11 +1,11 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { BUILD } from "../core/config";
 import { MemoryStore } from "../core/store";
 import { isLicensedAccount, maskToken, normalizeMinecraftUuid, offlineUuid, storedSessionToken, validNickname } from "./identity";
 import { bodyForLog, gameSessionPath } from "./session";
-import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, useTestSite } from "./testing/accountKit";
 
 const PROD = { siteApi: "https://api.example.test" };
 
@@ -238,14 +238,9 @@ describe("session in the settings store", () => {
 });
 
 describe("local test sign-in against the site stand-in", () => {
-  let site: SiteStandIn;
+  const site = useTestSite();
   let h: Harness;
-  beforeAll(async () => {
-    site = await startTestSite();
-  });
-  afterAll(() => site.stop());
   afterEach(async () => {
-    site.api.clearAnswers();
     await h?.dispose();
   });
 

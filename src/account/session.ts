@@ -6,8 +6,7 @@ import path from "node:path";
 import type { AccountSnapshot, SnapshotResult } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import type { Settings } from "../core/settings";
-import { asText, storeDefaults } from "../core/settings";
+import { asText, type SettingsAccess, storeDefaults, withSnapshot } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { errorMessage, UserError } from "../lib/result";
@@ -43,7 +42,7 @@ export interface AccountLinks {
 }
 
 export type SessionDeps = Pick<CoreContext, "config" | "shell" | "log" | "pushGameLog">;
-export type SettingsAccess = Pick<Settings, "getStore" | "settingsSnapshot">;
+export type { SettingsAccess };
 
 /** The game session file's place, as the sign-on side writes it. */
 export function gameSessionPath(shell: Pick<CoreContext["shell"], "getPath">): string {
@@ -83,13 +82,9 @@ export function bodyForLog(text: string): string {
   return JSON.stringify(redact(value, 0)).slice(0, 500);
 }
 
-export function createSession(
-  deps: SessionDeps,
-  settings: SettingsAccess,
-  site: Pick<SiteClient, "base" | "request">,
-  links: AccountLinks,
-) {
-  const { config, log, pushGameLog } = deps;
+/** What the settings snapshot and the sign-on side read of the account: no sign-in work, only the stored session. */
+export function createAccountView(deps: Pick<CoreContext, "config" | "log">, site: Pick<SiteClient, "base">) {
+  const { config, log } = deps;
   const LOCAL_DEV = config.localTest || isLoopbackHttpUrl(site.base);
   const DEV_MOCK_LOGIN_URL = `${site.base}/api/dev/mock-login`;
   const DEFAULT_LOGIN_URL = (config.loginUrlOverride || BUILD.siteLoginPage).trim();
@@ -118,9 +113,50 @@ export function createSession(
     };
   }
 
-  async function snapshotResult(fields: Record<string, unknown>): Promise<SnapshotResult> {
-    return { ...fields, ...(await settings.settingsSnapshot()) } as SnapshotResult;
+  /** Runs once as the store opens: a demo session never survives into production. */
+  function clearProductionDemoSession(store: SettingsStore): void {
+    try {
+      const token = storedSessionToken(store);
+      if (token) log.addSecret(token);
+      if (LOCAL_DEV) return;
+      const name = storedPlayerName(store);
+      const isPair = (p: { name: string; token: string }) => token === p.token && name === p.name;
+      if (!isPair(DEMO_LOGIN) && !isPair(LOCAL_TEST_LOGIN)) return;
+      store.set("sessionToken", "");
+      store.set("playerName", "");
+      store.set("nickname", "");
+      store.set("playerUUID", "");
+      store.set("equippedCosmetics", []);
+      log.info("[Veskar] Демо-сессия удалена: production использует вход через Telegram");
+    } catch (err) {
+      log.warn("[Veskar] Не удалось очистить демо-сессию:", errorMessage(err));
+    }
   }
+
+  return {
+    LOCAL_DEV,
+    DEV_MOCK_LOGIN_URL,
+    DEFAULT_LOGIN_URL,
+    currentSessionToken,
+    configuredLoginUrl,
+    authSnapshot,
+    clearProductionDemoSession,
+  };
+}
+
+export type AccountView = ReturnType<typeof createAccountView>;
+
+export function createSession(
+  deps: SessionDeps,
+  settings: SettingsAccess,
+  site: Pick<SiteClient, "base" | "request">,
+  links: AccountLinks,
+  view: AccountView = createAccountView(deps, site),
+) {
+  const { log, pushGameLog } = deps;
+  const { LOCAL_DEV, DEV_MOCK_LOGIN_URL, DEFAULT_LOGIN_URL } = view;
+
+  const snapshotResult = (fields: Record<string, unknown>): Promise<SnapshotResult> => withSnapshot(settings, fields);
 
   /** Stores a new session. The caller has checked nickname and token; the UUID is normalised here. */
   async function saveLoginSession(token: string, nickname: string, uuid?: string | null): Promise<SettingsStore> {
@@ -223,39 +259,13 @@ export function createSession(
     return snapshotResult({ ok: true });
   }
 
-  /** Runs once as the store opens: a demo session never survives into production. */
-  function clearProductionDemoSession(store: SettingsStore): void {
-    try {
-      const token = storedSessionToken(store);
-      if (token) log.addSecret(token);
-      if (LOCAL_DEV) return;
-      const name = storedPlayerName(store);
-      const isPair = (p: { name: string; token: string }) => token === p.token && name === p.name;
-      if (!isPair(DEMO_LOGIN) && !isPair(LOCAL_TEST_LOGIN)) return;
-      store.set("sessionToken", "");
-      store.set("playerName", "");
-      store.set("nickname", "");
-      store.set("playerUUID", "");
-      store.set("equippedCosmetics", []);
-      log.info("[Veskar] Демо-сессия удалена: production использует вход через Telegram");
-    } catch (err) {
-      log.warn("[Veskar] Не удалось очистить демо-сессию:", errorMessage(err));
-    }
-  }
-
   return {
-    LOCAL_DEV,
-    DEV_MOCK_LOGIN_URL,
-    DEFAULT_LOGIN_URL,
-    currentSessionToken,
-    configuredLoginUrl,
-    authSnapshot,
+    ...view,
     saveLoginSession,
     devMockLogin,
     simulateLogin,
     clearAuth,
     logout,
-    clearProductionDemoSession,
     snapshotResult,
   };
 }

@@ -2,21 +2,16 @@
 // a browser that follows the site's pages back to the real loopback callback.
 
 import { Agent, request } from "undici";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../core/testing/fakeClock";
 import type { FakeWindow } from "../core/testing/fakeShell";
-import { accountHarness, type Harness, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, useTestSite } from "./testing/accountKit";
 
 describe("sign-in end to end", () => {
-  let site: SiteStandIn;
+  const site = useTestSite({ https: true });
   let h: Harness;
   let browser: Agent;
-  beforeAll(async () => {
-    site = await startTestSite(true);
-  });
-  afterAll(() => site.stop());
   afterEach(async () => {
-    site.api.clearAnswers();
     Object.assign(site.api.state.bot, { delayMs: 0, needLinkPolls: 0 });
     await browser?.close();
     await h?.dispose();
@@ -135,10 +130,13 @@ describe("sign-in end to end", () => {
     const win = await production();
     site.api.state.bot.delayMs = null;
     const answer = (await h.shell.invoke("login", undefined, win)) as { port: number };
-    const callback = `http://127.0.0.1:${answer.port}/callback`;
+    const server = h.account.currentLoginServer()?.server;
+    expect(server?.listening).toBe(true);
+    expect(server?.address()).toMatchObject({ port: answer.port });
     await h.shell.invoke("loginBot", undefined, win);
     expect(h.account.currentLoginServer()).toBeNull();
-    await expect(open(callback)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    // The port itself may be taken by anyone once freed: what matters is that our server let it go.
+    expect(server?.listening).toBe(false);
     expect(win.events("onAuthChanged")).toEqual([]);
     await h.shell.invoke("cancelBotLogin", undefined, win);
   });

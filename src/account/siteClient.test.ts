@@ -1,10 +1,10 @@
 import type { LookupFunction } from "node:net";
 import { Agent, fetch as undiciFetch } from "undici";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, flushAsync, waitUntil } from "../core/testing/fakeClock";
 import { isNetworkError, normalizeTransportError } from "./netErrors";
 import { connectionFailure, HttpStatusError, isLoopbackHttpUrl, siteApiBase } from "./siteClient";
-import { accountHarness, type Harness, resetTestSite, type SiteStandIn, startTestSite } from "./testHarness";
+import { accountHarness, type Harness, startTestSite, useTestSite } from "./testing/accountKit";
 
 const failingLookup: LookupFunction = (hostname, _options, callback) => {
   const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND", hostname });
@@ -76,15 +76,10 @@ describe("site base, loopback rule, failure shapes", () => {
 });
 
 describe("connection probe against the site stand-in", () => {
-  let site: SiteStandIn;
+  const site = useTestSite();
   let h: Harness;
   let clock: FakeClock;
-  beforeAll(async () => {
-    site = await startTestSite();
-  });
-  afterAll(() => site.stop());
   afterEach(async () => {
-    resetTestSite(site);
     await h?.dispose();
   });
   const make = async (env: Record<string, string> = {}) => {
@@ -176,14 +171,9 @@ describe("connection probe against the site stand-in", () => {
 });
 
 describe("shell fetch with its single direct repeat", () => {
-  let site: SiteStandIn;
+  const site = useTestSite();
   let h: Harness;
-  beforeAll(async () => {
-    site = await startTestSite();
-  });
-  afterAll(() => site.stop());
   afterEach(async () => {
-    resetTestSite(site);
     await h?.dispose();
   });
 
@@ -317,24 +307,10 @@ describe("shell fetch with its single direct repeat", () => {
 });
 
 describe("HTTP client", () => {
-  let site: SiteStandIn;
-  let secure: SiteStandIn;
+  const site = useTestSite();
+  const secure = useTestSite({ https: true });
   let h: Harness;
-  beforeAll(async () => {
-    site = await startTestSite();
-    secure = await startTestSite(true);
-  });
-  afterAll(async () => {
-    await site.stop();
-    await secure.stop();
-  });
   afterEach(async () => {
-    for (const s of [site, secure]) {
-      s.api.clearAnswers();
-      s.service.faults.clear();
-      s.api.requests.length = 0;
-      s.service.requests.length = 0;
-    }
     await h?.dispose();
   });
 

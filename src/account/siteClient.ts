@@ -6,6 +6,7 @@ import { fetch as undiciFetch, request as undiciRequest } from "undici";
 import type { NetworkFailure } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
+import { unref } from "../lib/timers";
 import { isLoopbackHttpUrl } from "../lib/urls";
 import { normalizeTransportError, TransportError, timeoutError } from "./netErrors";
 
@@ -86,10 +87,6 @@ export interface SiteClientOptions {
 }
 
 type Deps = Pick<CoreContext, "config" | "shell" | "log" | "clock" | "http">;
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
-}
 
 function failureText(err: unknown): string {
   if (err && typeof err === "object") {

@@ -87,6 +87,13 @@ export interface SettingsSnapshot {
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;
 
+/** The mod sync's answer: `error` is null when it succeeded. */
+export interface SyncModsResult {
+  ok: boolean;
+  error: string | null;
+  [field: string]: unknown;
+}
+
 export interface GameLogEntry {
   stream: "stdout" | "stderr" | "veskar";
   text: string;
@@ -137,107 +144,80 @@ export type ArgRule = "none" | "object" | "pass";
 
 export type ProfileArg = { profile?: unknown; version?: unknown; [field: string]: unknown };
 
-/** Every request operation, in the bridge's order: argument type and result type. */
-export interface Operations {
-  getSettings: { arg: void; result: SettingsSnapshot };
-  setVersion: { arg: unknown; result: SnapshotResult };
-  getProfiles: { arg: void; result: ResultBase & { active?: string; profiles?: ProfileInfo[] } };
-  setProfile: { arg: unknown; result: SnapshotResult };
-  cloneProfile: { arg: ProfileArg; result: SnapshotResult };
-  deleteProfile: { arg: ProfileArg; result: SnapshotResult };
-  openProfileFolder: { arg: ProfileArg; result: ResultBase };
-  setMemory: { arg: { auto?: unknown; max?: unknown }; result: SnapshotResult };
-  setJava: { arg: { useCustom?: unknown; path?: unknown }; result: SnapshotResult };
-  setProxy: { arg: { proxy?: unknown }; result: SnapshotResult };
-  setLaunchOptions: { arg: { hideOnLaunch?: unknown; disableLoadingAnimation?: unknown }; result: SnapshotResult };
-  openLogsFolder: { arg: void; result: ResultBase };
-  clearGameCache: { arg: ProfileArg; result: ResultBase };
-  openGameFolder: { arg: ProfileArg; result: ResultBase };
-  openModsFolder: { arg: ProfileArg; result: ResultBase };
-  launchGame: { arg: ProfileArg; result: ResultBase };
-  login: { arg: void; result: SnapshotResult };
-  loginBot: { arg: void; result: ResultBase };
-  cancelBotLogin: { arg: void; result: ResultBase };
-  logout: { arg: void; result: SnapshotResult };
-  simulateLogin: { arg: void; result: SnapshotResult };
-  getAuthStatus: { arg: void; result: AuthStatus };
-  testAuth: { arg: void; result: ResultBase };
-  getServerStatus: { arg: void; result: ServerStatus };
-  getNews: { arg: void; result: ResultBase };
-  checkUpdates: { arg: void; result: ResultBase };
-  getPlayerSkin: { arg: void; result: ResultBase };
-  savePlayerSkin: { arg: { skin?: unknown }; result: ResultBase };
-  resetPlayerSkin: { arg: void; result: ResultBase };
-  getCosmeticsCatalog: { arg: void; result: ResultBase };
-  getWardrobeInventory: { arg: void; result: ResultBase };
-  getEquippedCosmetics: { arg: void; result: ResultBase };
-  equipCosmetic: { arg: { id?: unknown }; result: ResultBase };
-  getShardBalance: { arg: void; result: ResultBase };
-  simulateCosmetics: { arg: void; result: ResultBase };
-  importPackFolder: { arg: void; result: SnapshotResult };
-  importPackMrpack: { arg: void; result: SnapshotResult };
-  getMods: { arg: ProfileArg; result: ResultBase };
-  syncMods: { arg: ProfileArg; result: ResultBase };
-  searchModrinth: { arg: ProfileArg; result: ResultBase };
-  installModrinth: { arg: ProfileArg; result: ResultBase };
-  resetProfile: { arg: ProfileArg; result: ResultBase };
-  removeMod: { arg: ProfileArg; result: ResultBase };
-  getGameLog: { arg: void; result: ResultBase };
-  readLatestLog: { arg: ProfileArg; result: ResultBase };
+/** One catalogue entry: the argument rule, with the argument and result types it carries. */
+export interface OpEntry<A, R> {
+  readonly rule: ArgRule;
+  /** Types only, never set. */
+  readonly types?: (arg: A) => R;
 }
+
+function op<A, R>(rule: ArgRule): OpEntry<A, R> {
+  return { rule };
+}
+
+/** Every request operation, in the bridge's order: its argument rule, argument type and result type. */
+export const CATALOGUE = {
+  getSettings: op<void, SettingsSnapshot>("none"),
+  setVersion: op<unknown, SnapshotResult>("pass"),
+  getProfiles: op<void, ResultBase & { active?: string; profiles?: ProfileInfo[] }>("none"),
+  setProfile: op<unknown, SnapshotResult>("pass"),
+  cloneProfile: op<ProfileArg, SnapshotResult>("object"),
+  deleteProfile: op<ProfileArg, SnapshotResult>("object"),
+  openProfileFolder: op<ProfileArg, ResultBase>("object"),
+  setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),
+  setJava: op<{ useCustom?: unknown; path?: unknown }, SnapshotResult>("object"),
+  setProxy: op<{ proxy?: unknown }, SnapshotResult>("object"),
+  setLaunchOptions: op<{ hideOnLaunch?: unknown; disableLoadingAnimation?: unknown }, SnapshotResult>("object"),
+  openLogsFolder: op<void, ResultBase>("none"),
+  clearGameCache: op<ProfileArg, ResultBase>("object"),
+  openGameFolder: op<ProfileArg, ResultBase>("object"),
+  openModsFolder: op<ProfileArg, ResultBase>("object"),
+  launchGame: op<ProfileArg, ResultBase>("object"),
+  login: op<void, SnapshotResult>("none"),
+  loginBot: op<void, ResultBase>("none"),
+  cancelBotLogin: op<void, ResultBase>("none"),
+  logout: op<void, SnapshotResult>("none"),
+  simulateLogin: op<void, SnapshotResult>("none"),
+  getAuthStatus: op<void, AuthStatus>("none"),
+  testAuth: op<void, ResultBase>("none"),
+  getServerStatus: op<void, ServerStatus>("none"),
+  getNews: op<void, ResultBase>("none"),
+  checkUpdates: op<void, ResultBase>("none"),
+  getPlayerSkin: op<void, ResultBase>("none"),
+  savePlayerSkin: op<{ skin?: unknown }, ResultBase>("object"),
+  resetPlayerSkin: op<void, ResultBase>("none"),
+  getCosmeticsCatalog: op<void, ResultBase>("none"),
+  getWardrobeInventory: op<void, ResultBase>("none"),
+  getEquippedCosmetics: op<void, ResultBase>("none"),
+  equipCosmetic: op<{ id?: unknown }, ResultBase>("object"),
+  getShardBalance: op<void, ResultBase>("none"),
+  simulateCosmetics: op<void, ResultBase>("none"),
+  importPackFolder: op<void, SnapshotResult>("none"),
+  importPackMrpack: op<void, SnapshotResult>("none"),
+  getMods: op<ProfileArg, ResultBase>("object"),
+  syncMods: op<ProfileArg, SyncModsResult>("object"),
+  searchModrinth: op<ProfileArg, ResultBase>("object"),
+  installModrinth: op<ProfileArg, ResultBase>("object"),
+  resetProfile: op<ProfileArg, ResultBase>("object"),
+  removeMod: op<ProfileArg, ResultBase>("object"),
+  getGameLog: op<void, ResultBase>("none"),
+  readLatestLog: op<ProfileArg, ResultBase>("object"),
+};
+
+type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;
+
+/** Every operation's argument and result types, as the catalogue gives them. */
+export type Operations = { [K in keyof typeof CATALOGUE]: EntryTypes<(typeof CATALOGUE)[K]> };
 
 export type OperationName = keyof Operations;
 export type OpArg<K extends OperationName> = Operations[K]["arg"];
 export type OpResult<K extends OperationName> = Operations[K]["result"];
 
-/** The catalogue: each operation's argument rule, in the bridge's order. */
-export const OPERATIONS = {
-  getSettings: "none",
-  setVersion: "pass",
-  getProfiles: "none",
-  setProfile: "pass",
-  cloneProfile: "object",
-  deleteProfile: "object",
-  openProfileFolder: "object",
-  setMemory: "object",
-  setJava: "object",
-  setProxy: "object",
-  setLaunchOptions: "object",
-  openLogsFolder: "none",
-  clearGameCache: "object",
-  openGameFolder: "object",
-  openModsFolder: "object",
-  launchGame: "object",
-  login: "none",
-  loginBot: "none",
-  cancelBotLogin: "none",
-  logout: "none",
-  simulateLogin: "none",
-  getAuthStatus: "none",
-  testAuth: "none",
-  getServerStatus: "none",
-  getNews: "none",
-  checkUpdates: "none",
-  getPlayerSkin: "none",
-  savePlayerSkin: "object",
-  resetPlayerSkin: "none",
-  getCosmeticsCatalog: "none",
-  getWardrobeInventory: "none",
-  getEquippedCosmetics: "none",
-  equipCosmetic: "object",
-  getShardBalance: "none",
-  simulateCosmetics: "none",
-  importPackFolder: "none",
-  importPackMrpack: "none",
-  getMods: "object",
-  syncMods: "object",
-  searchModrinth: "object",
-  installModrinth: "object",
-  resetProfile: "object",
-  removeMod: "object",
-  getGameLog: "none",
-  readLatestLog: "object",
-} as const satisfies Record<OperationName, ArgRule>;
+/** Each operation's argument rule, in the bridge's order (read from the catalogue). */
+export const OPERATIONS = Object.fromEntries(Object.entries(CATALOGUE).map(([name, entry]) => [name, entry.rule])) as Record<
+  OperationName,
+  ArgRule
+>;
 
 /** Operations that answer a record without `ok`. */
 export const WITHOUT_OK: readonly OperationName[] = ["getSettings", "getServerStatus", "getAuthStatus"];

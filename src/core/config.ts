@@ -1,6 +1,8 @@
 // The environment, read once at start-up into one object that is handed down.
 // Modules never read process.env themselves, so tests can build several configurations.
 
+import { GAME_SERVER_HOST } from "../common/constants";
+
 export interface BuildSettings {
   /** Application user model id on Windows. */
   appUserModelId: string;
@@ -43,7 +45,7 @@ export const BUILD: BuildSettings = {
   telegramLinkHosts: ["t.me", "telegram.me"],
   demoToken: "dummy_00001",
   localTestToken: "dev-token-001",
-  gameServerHost: "mc.veskar.ru",
+  gameServerHost: GAME_SERVER_HOST,
   discordClientId: "100000000000000001",
 };
 

@@ -2,6 +2,11 @@
 
 export type FlagName = "gameRunning" | "modrinthInstall" | "import" | "botLogin" | "authServer" | "loginServer" | "profileBusy";
 
+/** A flag as one holder took it: released once, and never on behalf of a later holder. */
+export interface FlagLease {
+  release(): void;
+}
+
 export class Flags {
   private readonly held = new Set<string>();
 
@@ -18,6 +23,19 @@ export class Flags {
 
   isSet(name: FlagName | `java:${number}`): boolean {
     return this.held.has(name);
+  }
+
+  /** Takes the flag as a lease, or answers null when it is already held. */
+  lease(name: FlagName | `java:${number}`): FlagLease | null {
+    if (!this.tryTake(name)) return null;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.release(name);
+      },
+    };
   }
 
   /** Runs `work` while holding the flag; answers `busy()` when it is already held. */

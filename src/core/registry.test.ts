@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contract";
 import { memoryLogger } from "../lib/log";
 import { UserError } from "../lib/result";
-import { readConfig } from "./config";
-import { startLauncher } from "./main";
-import { registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
+import { type HandlerTable, type Request, registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
 import { send } from "./send";
 import { FakeShell, FakeWindow } from "./testing/fakeShell";
+
+/** A table whose answers don't matter to the test: the registration is what is checked. */
+const loose = (table: Record<string, (req: Request) => unknown>) => table as HandlerTable;
 
 describe("bridge catalogue", () => {
   it("lists 45 operations and 8 events in the bridge's order", () => {
@@ -72,15 +73,15 @@ describe("handler registration", () => {
   it("refuses a second registration of the same operation", () => {
     const shell = new FakeShell();
     const log = memoryLogger();
-    registerLauncherIpc(shell, { log }, [{ getSettings: () => ({}) }]);
-    expect(() => registerLauncherIpc(shell, { log }, [{ getSettings: () => ({}) }])).toThrow(/уже зарегистрирована/);
-    expect(() => registerLauncherIpc(new FakeShell(), { log }, [{ getNews: () => ({}) }])).toThrow();
+    registerLauncherIpc(shell, { log }, [loose({ getSettings: () => ({}) })]);
+    expect(() => registerLauncherIpc(shell, { log }, [loose({ getSettings: () => ({}) })])).toThrow(/уже зарегистрирована/);
+    expect(() => registerLauncherIpc(new FakeShell(), { log }, [loose({ getNews: () => ({}) })])).toThrow();
   });
 
   it("hands the sender's window to the handler, or none when it has gone", async () => {
     const shell = new FakeShell();
     const wins: unknown[] = [];
-    registerLauncherIpc(shell, { log: memoryLogger() }, [{ getGameLog: (req) => wins.push(req.win) }]);
+    registerLauncherIpc(shell, { log: memoryLogger() }, [loose({ getGameLog: (req) => wins.push(req.win) })]);
     const win = new FakeWindow();
     await shell.invoke("getGameLog", undefined, win);
     win.destroyed = true;
@@ -97,88 +98,5 @@ describe("event delivery", () => {
     expect(send(win, "onGameLog", { stream: "veskar", text: "b", at: 2 })).toBe(false);
     expect(send(null, "onGameLog", { stream: "veskar", text: "c", at: 3 })).toBe(false);
     expect(win.events("onGameLog").map((e) => e.text)).toEqual(["a"]);
-  });
-});
-
-describe("start-up and the window", () => {
-  async function start(platform: NodeJS.Platform = "linux") {
-    const shell = new FakeShell({ platform });
-    const log = memoryLogger();
-    const order: string[] = [];
-    const launcher = await startLauncher({
-      shell,
-      config: readConfig({}),
-      log,
-      compose: () => [
-        {
-          ensureGameDirectories: async () => {
-            order.push("dirs");
-            throw new Error("EACCES: read-only");
-          },
-          quitSteps: [
-            () => void order.push("stop-bot"),
-            () => Promise.reject(new Error("ignored")),
-            () => void order.push("stop-auth"),
-          ],
-        },
-      ],
-    });
-    return { shell, log, order, launcher };
-  }
-
-  it("creates the window after the folders and the handlers, even when the folders fail", async () => {
-    const { shell, log, order, launcher } = await start();
-    expect(order).toEqual(["dirs"]);
-    expect(log.lines.some((l) => l.level === "error" && l.line.startsWith("[Veskar] Не удалось создать папки игры:"))).toBe(true);
-    expect(shell.isHandled("getSettings")).toBe(true);
-    expect(launcher.registered).not.toContain("launchGame");
-    expect(shell.created[0]).toMatchObject({
-      width: 1000,
-      height: 600,
-      minWidth: 900,
-      minHeight: 560,
-      backgroundColor: "#161718",
-      title: "Veskar Launcher",
-    });
-    const win = shell.windows[0];
-    expect(win.visible).toBe(false);
-    shell.ready(win);
-    expect(win.visible).toBe(true);
-  });
-
-  it("minimize does nothing for a hidden window; close closes the sender's window", async () => {
-    const { shell } = await start();
-    const win = shell.windows[0];
-    shell.fire("minimize", win);
-    expect(win.actions).toEqual([]);
-    shell.ready(win);
-    shell.fire("minimize", win);
-    expect(win.actions).toEqual(["show", "minimize"]);
-    shell.fire("close", null);
-    shell.fire("close", win);
-    expect(win.actions.at(-1)).toBe("close");
-  });
-
-  it("sends only https links to the system browser", async () => {
-    const { shell } = await start();
-    for (const url of ["HTTPS://veskar.ru/news", "http://veskar.ru", "file:///etc/passwd", "javascript:alert(1)"])
-      shell.windowOpenHandler?.(url);
-    await new Promise((r) => setImmediate(r));
-    expect(shell.external).toEqual(["HTTPS://veskar.ru/news"]);
-  });
-
-  it("quits when the last window closes, except on macOS, where activation reopens it", async () => {
-    const linux = await start("linux");
-    linux.shell.closeWindow(linux.shell.windows[0]);
-    expect(linux.shell.quitCalls).toBe(1);
-    expect(linux.order).toEqual(["dirs", "stop-bot", "stop-auth"]);
-
-    const mac = await start("darwin");
-    mac.shell.closeWindow(mac.shell.windows[0]);
-    expect(mac.shell.quitCalls).toBe(0);
-    mac.shell.emit("activate");
-    expect(mac.shell.windows).toHaveLength(2);
-    mac.shell.emit("activate");
-    expect(mac.shell.windows).toHaveLength(2);
   });
 });

@@ -1,9 +1,10 @@
 // Registration of the bridge's request handlers. Each subsystem hands over a table of its own
 // operations; this module imports none of them.
 
-import { bridgeArgument, OPERATIONS, type OperationName, REGISTERED_ELSEWHERE } from "../common/contract";
+import { bridgeArgument, OPERATIONS, type OperationName, type OpResult, REGISTERED_ELSEWHERE } from "../common/contract";
 import { UserError } from "../lib/result";
 import type { CoreContext } from "./context";
+import { liveWindow } from "./send";
 import type { RequestSender, Shell, ShellWindow } from "./shell";
 
 export interface Request {
@@ -12,8 +13,12 @@ export interface Request {
   sender: RequestSender;
 }
 
-export type Handler = (req: Request, arg: unknown) => unknown | Promise<unknown>;
-export type HandlerTable = Partial<Record<OperationName, Handler>>;
+/** One operation's handler: the argument arrives unchecked (`unknown`) and is checked by the handler; the answer is the catalogue's result. */
+export type Handler<K extends OperationName = OperationName> = (req: Request, arg: unknown) => OpResult<K> | Promise<OpResult<K>>;
+/** A subsystem's operations, each typed against its catalogue entry. */
+export type HandlerTable = { [K in OperationName]?: Handler<K> };
+/** Any one handler of a table, as the registration sees it. */
+type AnyHandler = (req: Request, arg: unknown) => unknown;
 
 /** The text the page gets for a failure nobody expected; the details go to the log. */
 export const UNEXPECTED_ERROR = "Внутренняя ошибка лаунчера. Подробности в журнале";
@@ -21,11 +26,11 @@ export const UNEXPECTED_ERROR = "Внутренняя ошибка лаунче�
 export class DuplicateRegistrationError extends Error {}
 
 /** Wraps one handler with the argument rule and the result rules. */
-export function wrapHandler(ctx: Pick<CoreContext, "log">, name: OperationName, handler: Handler) {
+export function wrapHandler(ctx: Pick<CoreContext, "log">, name: OperationName, handler: AnyHandler) {
   const rule = OPERATIONS[name];
   return async (sender: RequestSender, given: unknown): Promise<unknown> => {
     const arg = bridgeArgument(rule, given);
-    const req: Request = { win: liveWindow(sender), sender };
+    const req: Request = { win: senderWindow(sender), sender };
     try {
       return await handler(req, arg);
     } catch (err) {
@@ -36,21 +41,21 @@ export function wrapHandler(ctx: Pick<CoreContext, "log">, name: OperationName, 
   };
 }
 
-export function liveWindow(sender: RequestSender): ShellWindow | null {
-  const win = sender.window();
-  return win && !win.isDestroyed() ? win : null;
+/** The window whose page sent a request, while it is still there. */
+export function senderWindow(sender: RequestSender): ShellWindow | null {
+  return liveWindow(sender.window());
 }
 
-function register(shell: Shell, ctx: Pick<CoreContext, "log">, name: OperationName, handler: Handler): void {
+function register(shell: Shell, ctx: Pick<CoreContext, "log">, name: OperationName, handler: AnyHandler): void {
   if (shell.isHandled(name)) throw new DuplicateRegistrationError(`Операция ${name} уже зарегистрирована`);
   shell.handle(name, wrapHandler(ctx, name, handler));
 }
 
 /** Registers every launcher operation found in the tables (the catalogue's other entries stay unregistered until built). */
 export function registerLauncherIpc(shell: Shell, ctx: Pick<CoreContext, "log">, tables: HandlerTable[]): OperationName[] {
-  const merged = new Map<OperationName, Handler>();
+  const merged = new Map<OperationName, AnyHandler>();
   for (const table of tables) {
-    for (const [name, handler] of Object.entries(table) as [OperationName, Handler][]) {
+    for (const [name, handler] of Object.entries(table) as [OperationName, AnyHandler][]) {
       if (!(name in OPERATIONS)) throw new Error(`Неизвестная операция ${name}`);
       if (REGISTERED_ELSEWHERE.includes(name)) throw new Error(`Операция ${name} регистрируется отдельно`);
       if (merged.has(name)) throw new DuplicateRegistrationError(`Операция ${name} объявлена дважды`);
@@ -62,6 +67,11 @@ export function registerLauncherIpc(shell: Shell, ctx: Pick<CoreContext, "log">,
 }
 
 /** The operations the main module and the update request register themselves. */
-export function registerOperation(shell: Shell, ctx: Pick<CoreContext, "log">, name: OperationName, handler: Handler): void {
+export function registerOperation<K extends OperationName>(
+  shell: Shell,
+  ctx: Pick<CoreContext, "log">,
+  name: K,
+  handler: Handler<K>,
+): void {
   register(shell, ctx, name, handler);
 }

@@ -13,3 +13,8 @@ export function send<E extends EventName>(win: ShellWindow | null | undefined, c
     return false;
   }
 }
+
+/** The window while it is still there, else null. */
+export function liveWindow(win: ShellWindow | null | undefined): ShellWindow | null {
+  return win && !win.isDestroyed() ? win : null;
+}

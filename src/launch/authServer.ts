@@ -8,10 +8,8 @@ import type { Socket } from "node:net";
 import type { AuthStatus } from "../common/contract";
 import type { Flags } from "../core/flags";
 import type { Logger } from "../lib/log";
-import { LOOPBACK, listenOnFreePort } from "../lib/ports";
+import { LOOPBACK, LOOPBACK_PEERS, LOOPBACK_PORT_ATTEMPTS, LOOPBACK_START_PORT, listenOnFreePort } from "../lib/ports";
 
-export const DEFAULT_PORT = 8080;
-export const PORT_ATTEMPTS = 40;
 export const SECRET_HEADER = "x-veskar-secret";
 
 export type TokenSource = () => string | null | undefined | Promise<string | null | undefined>;
@@ -37,10 +35,8 @@ export interface AuthHandle {
   closed: Promise<void>;
 }
 
-const LOOPBACK_ADDRESSES = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
-
 export function isLoopbackAddress(address: string | undefined): boolean {
-  return address !== undefined && LOOPBACK_ADDRESSES.has(address);
+  return address !== undefined && LOOPBACK_PEERS.has(address);
 }
 
 /** Byte-for-byte equality in constant time; a value of another length is refused at once. */
@@ -163,7 +159,12 @@ export function createAuthServer(deps: AuthServerDeps) {
     const closed = new Promise<void>((resolve) => server.once("close", () => resolve()));
     let port: number;
     try {
-      port = await listenOnFreePort(server, options.startPort ?? DEFAULT_PORT, options.attempts ?? PORT_ATTEMPTS, LOOPBACK);
+      port = await listenOnFreePort(
+        server,
+        options.startPort ?? LOOPBACK_START_PORT,
+        options.attempts ?? LOOPBACK_PORT_ATTEMPTS,
+        LOOPBACK,
+      );
     } catch (err) {
       server.close();
       log.removeSecret(secret);

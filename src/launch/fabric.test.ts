@@ -6,7 +6,7 @@ import { createFabricMeta, type FabricMetaApi } from "../../devworld/fabric/serv
 import { devCertificates, type Service, startService, trustingAgent } from "../../devworld/frame";
 import type { LaunchProgress } from "../common/contract";
 import { readConfig } from "../core/config";
-import { type Clock, emptySources, type ProfileSource, systemClock } from "../core/context";
+import { type Clock, type ProfileSource, systemClock } from "../core/context";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
@@ -73,7 +73,6 @@ function setup(clock: Clock = systemClock) {
       clock,
       http: agent,
       pushGameLog: (_s, text) => gameLog.push(text),
-      sources: emptySources(),
     },
     { profiles: profileSource() },
   );
@@ -332,7 +331,6 @@ describe("installing the loader from Fabric Meta", () => {
         clock: systemClock,
         http: agent,
         pushGameLog: () => {},
-        sources: emptySources(),
       },
       { profiles: profileSource() },
     );

@@ -12,7 +12,8 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
-import { sanitizeVersion } from "../profiles/names";
+import { isObject } from "../lib/values";
+import { sanitizeVersion } from "../profiles";
 
 export const FABRIC_META_DEFAULT = "https://meta.fabricmc.net/v2";
 export const FABRIC_TIMEOUT = 20000;
@@ -108,10 +109,6 @@ export async function fetchJson(url: string, timeoutMs: number, source: string, 
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function validMainClass(value: unknown): value is string {
   return typeof value === "string" && value.startsWith(FABRIC_MAIN_CLASS_PREFIX);
 }
@@ -169,27 +166,23 @@ export function fabricState(record: FabricRecord | null | undefined): FabricStat
     : { installed: false, id: "", loader: "", inheritsFrom: null };
 }
 
-export type FabricDeps = Pick<CoreContext, "config" | "log" | "pushGameLog" | "clock" | "sources"> & {
+export type FabricDeps = Pick<CoreContext, "config" | "log" | "pushGameLog" | "clock"> & {
   http?: Dispatcher;
 };
 
 export interface FabricOptions {
-  /** The profile store; the context's when not given. */
-  profiles?: ProfileSource;
+  /** The profile store. */
+  profiles: ProfileSource;
   /** Short name of the launch engine for the game log line. */
   engineName?: string;
 }
 
-export function createFabric(ctx: FabricDeps, options: FabricOptions = {}) {
+export function createFabric(ctx: FabricDeps, options: FabricOptions) {
   const { log, pushGameLog } = ctx;
   const base = fabricMetaBase(ctx.config);
   const engineName = options.engineName ?? ENGINE_SHORT_NAME;
 
-  function profiles(): ProfileSource {
-    const source = options.profiles ?? ctx.sources.profiles;
-    if (!source) throw new Error("хранилище профилей не подключено");
-    return source;
-  }
+  const profiles = (): ProfileSource => options.profiles;
 
   const json = (url: string, timeoutMs = FABRIC_TIMEOUT, source = "Fabric Meta") =>
     fetchJson(url, timeoutMs, source, { dispatcher: ctx.http, clock: ctx.clock });
@@ -312,7 +305,7 @@ export function createFabric(ctx: FabricDeps, options: FabricOptions = {}) {
     }
   }
 
-  /** The snapshot's Fabric state of a profile folder (`ctx.sources.fabric`). */
+  /** The snapshot's Fabric state of a profile folder . */
   async function snapshotState(profilePath: string, minecraftVersion: string): Promise<FabricState> {
     const records = await listFabricProfilesAt(profilePath, minecraftVersion, path.basename(profilePath));
     return fabricState(records[0]);

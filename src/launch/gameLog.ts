@@ -1,57 +1,18 @@
-// The game log: the launcher's live log of its own lines and the game's output, kept for the
-// current session so the Logs screen can show it again after a reload, and pushed line by line
-// to the window whose work wrote it.
+// The Logs screen's operations: the session's lines (kept by the core context's game log), the
+// profile's latest.log and its folder.
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { GameCrash, GameLogEntry } from "../common/contract";
-import type { CoreContext, GameLogPush, ProfileSource } from "../core/context";
+import type { CoreContext, ProfileSource } from "../core/context";
+import { GAME_LOG_LIMIT, type GameLogPush, type GameLogSink } from "../core/gameLog";
 import type { HandlerTable } from "../core/registry";
-import { send } from "../core/send";
-import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { errorCode, errorMessage } from "../lib/result";
+import { requestedProfileValue } from "../profiles";
 
-export const GAME_LOG_LIMIT = 4000;
+export { GAME_LOG_LIMIT, GameLogBuffer } from "../core/gameLog";
+
 export const GAME_LOG_TAIL = 1048576;
-
-/** Fixed-size ring: adding drops the oldest entry in constant time. */
-export class GameLogBuffer {
-  private readonly slots: (GameLogEntry | undefined)[];
-  private start = 0;
-  private count = 0;
-
-  constructor(readonly limit: number = GAME_LOG_LIMIT) {
-    this.slots = new Array(limit);
-  }
-
-  push(entry: GameLogEntry): void {
-    if (this.count < this.limit) {
-      this.slots[(this.start + this.count) % this.limit] = entry;
-      this.count++;
-    } else {
-      this.slots[this.start] = entry;
-      this.start = (this.start + 1) % this.limit;
-    }
-  }
-
-  clear(): void {
-    this.slots.fill(undefined);
-    this.start = 0;
-    this.count = 0;
-  }
-
-  get length(): number {
-    return this.count;
-  }
-
-  /** A copy, oldest first. */
-  toArray(): GameLogEntry[] {
-    const out: GameLogEntry[] = new Array(this.count);
-    for (let i = 0; i < this.count; i++) out[i] = { ...(this.slots[(this.start + i) % this.limit] as GameLogEntry) };
-    return out;
-  }
-}
 
 export interface TextTail {
   text: string;
@@ -84,51 +45,17 @@ export interface GameLogDeps {
   getStore(): Promise<SettingsStore>;
 }
 
-export interface GameLog {
+export interface GameLog extends GameLogSink {
   pushGameLog: GameLogPush;
-  startLogSession(win: ShellWindow | null | undefined, lines?: string[]): void;
-  sendGameCrash(win: ShellWindow | null | undefined, payload: GameCrash): void;
-  /** The current session's lines, oldest first (a copy). */
-  lines(): GameLogEntry[];
-  session(): number;
   handlers: HandlerTable;
 }
 
-const STREAMS = new Set<GameLogEntry["stream"]>(["stdout", "stderr", "veskar"]);
-
+/** The Logs screen's operations over the context's game log. */
 export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
-  const buffer = new GameLogBuffer(GAME_LOG_LIMIT);
-  let session = 0;
-
-  const pushGameLog: GameLogPush = (stream, text, win) => {
-    let line = text === null || text === undefined ? "" : String(text);
-    if (line.endsWith("\r")) line = line.slice(0, -1);
-    if (!line) return;
-    const entry: GameLogEntry = {
-      stream: STREAMS.has(stream) ? stream : "stdout",
-      // The buffer reaches the page: tokens are masked as in every other log line.
-      text: ctx.log.mask(line),
-      at: ctx.clock.now(),
-    };
-    buffer.push(entry);
-    send(win, "onGameLog", { ...entry });
-  };
-
-  function startLogSession(win: ShellWindow | null | undefined, lines: string[] = []): void {
-    buffer.clear();
-    session++;
-    send(win, "onGameLog", { stream: "veskar", text: "", at: ctx.clock.now(), reset: true });
-    for (const line of lines) pushGameLog("veskar", line, win);
-  }
-
-  function sendGameCrash(win: ShellWindow | null | undefined, payload: GameCrash): void {
-    send(win, "onGameCrash", payload);
-  }
+  const sink = ctx.gameLog;
 
   async function latestLogPath(arg: unknown): Promise<string> {
-    const o = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
-    const given = (v: unknown) => v !== null && v !== undefined && String(v).trim() !== "";
-    const requested = given(o.profile) ? o.profile : given(o.version) ? o.version : undefined;
+    const requested = requestedProfileValue(arg);
     const id = requested === undefined ? deps.profiles.activeProfileId(await deps.getStore()) : deps.profiles.sanitize(requested);
     return path.join(deps.profiles.profilePath(id), "logs", "latest.log");
   }
@@ -136,10 +63,10 @@ export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
   const handlers: HandlerTable = {
     getGameLog: () => ({
       ok: true,
-      session,
+      session: sink.session(),
       running: ctx.flags.gameRunning,
       limit: GAME_LOG_LIMIT,
-      lines: buffer.toArray(),
+      lines: sink.lines(),
     }),
 
     readLatestLog: async (_req, arg) => {
@@ -171,12 +98,5 @@ export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
     },
   };
 
-  return {
-    pushGameLog,
-    startLogSession,
-    sendGameCrash,
-    lines: () => buffer.toArray(),
-    session: () => session,
-    handlers,
-  };
+  return { ...sink, pushGameLog: sink.push, handlers };
 }

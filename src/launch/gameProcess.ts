@@ -5,6 +5,7 @@
 import { StringDecoder } from "node:string_decoder";
 import type { GameCrash } from "../common/contract";
 import type { Clock, GameLogPush } from "../core/context";
+import { liveWindow } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { errorMessage } from "../lib/result";
@@ -43,10 +44,6 @@ export function normalizeExitCode(code: unknown): unknown {
 /** After a real start, anything but a clean 0 is a crash, a missing code (killed by a signal) included. */
 export function isCrash(started: boolean, normalizedCode: unknown): boolean {
   return started && normalizedCode !== 0;
-}
-
-function liveWindow(win: ShellWindow | null | undefined): ShellWindow | null {
-  return win && !win.isDestroyed() ? win : null;
 }
 
 /** Shows and focuses the window, even when it was minimized or hidden; nothing when it has gone. */

@@ -7,7 +7,7 @@ import { devCertificates, type Service, startService, trustingAgent } from "../.
 import { writeZip, type ZipEntry } from "../../devworld/lib/zip";
 import type { LaunchProgress } from "../common/contract";
 import { readConfig } from "../core/config";
-import { emptySources, systemClock } from "../core/context";
+import { systemClock } from "../core/context";
 import { Flags } from "../core/flags";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
@@ -77,7 +77,6 @@ function setup(opts: { platform?: NodeJS.Platform; env?: Record<string, string>;
       log,
       pushGameLog: (_s, text) => gameLog.push(text),
       clock: systemClock,
-      sources: emptySources(),
       flags,
       http: agent,
     },

@@ -5,34 +5,32 @@
 import { execFile } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
+import { JAVA_MAJOR, javaMajorForVersion } from "../common/versions";
 import { BUILD } from "../core/config";
 import type { Clock, CoreContext } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
-import { isSupportedVersion } from "../core/versions";
 import { formatFileSize } from "../lib/format";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
 import { errorMessage } from "../lib/result";
+import { isObject } from "../lib/values";
+import { gameRootFor } from "../profiles";
 import { fetchJson } from "./fabric";
 import { extractZipConfined } from "./javaArchive";
 
-export const JAVA_MAJOR = 21;
-export const JAVA_MAJOR_BY_VERSION: Readonly<Record<string, number>> = Object.freeze({
-  "1.21.11": 21,
-  "26.1.2": 25,
-  "26.2": 25,
-  "26.3": 25,
-});
+export { JAVA_MAJOR, JAVA_MAJOR_BY_VERSION, javaMajorForVersion } from "../common/versions";
+
 export const JAVA_PROBE_TIMEOUT = 5000;
 export const ADOPTIUM_TIMEOUT = 30000;
 export const ADOPTIUM_API_DEFAULT =
   "https://api.adoptium.net/v3/assets/latest/{major}/hotspot?architecture=x64&image_type=jre&os=windows&vendor=eclipse";
 export const JAVA_DOWNLOAD_FILE = "java-download.zip.part";
 export const JAVA_EXTRACT_PREFIX = "java-extract-";
-export const DOWNLOAD_EVENT_GAP_MS = 150;
+/** Least time between two download reports of a Java install. */
+export const JAVA_PROGRESS_GAP_MS = 150;
 export const DEFAULT_PROGRESS_BASE = 70;
 export const DEFAULT_PROGRESS_SPAN = 14;
 
@@ -61,11 +59,6 @@ export class JavaError extends Error {
 
 export type JavaStage = "metadata" | "download" | "verify" | "extract" | "ready";
 export type JavaReport = (fraction: number, message: string, stage?: JavaStage) => void;
-
-export function javaMajorForVersion(version: unknown): number {
-  const v = typeof version === "string" ? version.trim() : "";
-  return JAVA_MAJOR_BY_VERSION[isSupportedVersion(v) ? v : "1.21.11"] ?? JAVA_MAJOR;
-}
 
 export function javaExecutable(dir: string, platform: NodeJS.Platform = process.platform): string {
   return path.join(dir, "bin", platform === "win32" ? "java.exe" : "java");
@@ -177,7 +170,7 @@ export function javaProgressReporter(
   let lastAt: number | null = null;
   return (fraction, message, stage = "download") => {
     const now = clock.now();
-    if (stage === "download" && lastAt !== null && now - lastAt < DOWNLOAD_EVENT_GAP_MS) return;
+    if (stage === "download" && lastAt !== null && now - lastAt < JAVA_PROGRESS_GAP_MS) return;
     const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
     const percent = Math.max(Math.round(b + f * s), highest);
     if (percent === lastPercent && message === lastMessage) return;
@@ -215,7 +208,7 @@ export interface JavaOptions {
   swapOps?: SwapOps;
 }
 
-export type JavaDeps = Pick<CoreContext, "config" | "shell" | "log" | "pushGameLog" | "clock" | "sources" | "flags"> & {
+export type JavaDeps = Pick<CoreContext, "config" | "shell" | "log" | "pushGameLog" | "clock" | "flags"> & {
   http?: CoreContext["http"];
 };
 
@@ -224,10 +217,6 @@ interface AdoptiumPackage {
   size: number;
   checksum: string;
   name: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 function packageOf(asset: unknown): Record<string, unknown> | null {
@@ -247,8 +236,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
 
   function gameRoot(): string {
     if (options.gameRoot) return options.gameRoot();
-    if (ctx.sources.profiles) return ctx.sources.profiles.gameRoot();
-    return config.gameRoot ? path.resolve(config.gameRoot) : path.join(ctx.shell.getPath("appData"), ".veskarlauncher");
+    return gameRootFor(ctx);
   }
 
   const exeOf = (dir: string) => javaExecutable(dir, platform);
@@ -510,11 +498,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     installJava,
     ensureJavaInstalled,
     resolveJavaForLaunch,
-    /** Forgets the last found Java (`ctx.sources.forgetJava`, called by setJava). */
+    /** Forgets the last found Java (called by setJava). */
     forgetJava: () => {
       found = null;
     },
-    /** The launcher's runtime executable for a version (`ctx.sources.embeddedJavaPath`). */
+    /** The launcher's runtime executable for a version (read by the settings snapshot). */
     snapshotPath: (root: string, minecraftVersion: string) =>
       embeddedJavaPath(root, javaMajorForVersion(minecraftVersion), platform),
   };

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { startDevWorld } from "../../devworld/index";
 import { readConfig } from "../core/config";
-import { emptySources, type ProfileSource, systemClock } from "../core/context";
+import { type ProfileSource, systemClock } from "../core/context";
 import { Flags } from "../core/flags";
 import { FakeShell } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
@@ -23,7 +23,6 @@ describe("the dev world's Fabric Meta and Adoptium", () => {
         log: memoryLogger(),
         pushGameLog: () => {},
         clock: systemClock,
-        sources: emptySources(),
         flags: new Flags(),
         http: world.agent,
       };

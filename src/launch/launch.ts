@@ -5,7 +5,7 @@ import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
-import type { SharedLinksReport } from "../profiles/links";
+import type { SharedLinksReport } from "../profiles";
 import { createEngine, createManifestCache, type EngineNotices, type GameEngine } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import type { PresenceLike } from "./gameProcess";

@@ -4,18 +4,19 @@
 // Everything here is pure apart from the random access token of the offline record.
 
 import { randomUUID } from "node:crypto";
-import { offlineUuid } from "../account/identity";
+import { offlineUuid } from "../account";
 import type { Logger } from "../lib/log";
+import { SIGN_ON_VARIABLES } from "./engine";
 import { offlineAuthorization as engineOfflineAuthorization } from "./engine/index";
 import type { Authorization } from "./engine/plan";
+
+export { SIGN_ON_VARIABLES };
 
 export const STACK_SHADOW_PAGES_ARG = "-XX:StackShadowPages=32";
 export const OWNED_COSMETICS_LIMIT = 256;
 export const COSMETIC_ID_MAX = 64;
 export const COSMETIC_NAME_MAX = 64;
 export const COSMETIC_TYPE_MAX = 32;
-
-export const SIGN_ON_VARIABLES = ["VESKAR_AUTH_PORT", "VESKAR_AUTH_SECRET", "VESKAR_SESSION"] as const;
 
 const ID_CHARS = /^[A-Za-z0-9._:-]+$/;
 const TYPE_RE = /^[a-z_]+$/;

@@ -7,6 +7,7 @@ import type { Clock, GameLogPush } from "../core/context";
 import type { ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { errorMessage } from "../lib/result";
+import { unref } from "../lib/timers";
 
 export const MEMORY_COMMAND_TIMEOUT = 3000;
 export const MEMORY_FIRST_DELAY = 5000;
@@ -114,10 +115,6 @@ export async function logJavaMemory(
   deps.log.info(line);
   deps.pushGameLog("veskar", line, win ?? null);
   return line;
-}
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
 }
 
 /** First measurement 5 s after the start, then every minute; the timers never keep the launcher alive. */

@@ -17,7 +17,7 @@ import {
   SIGN_ON_NOT_STARTED,
   type StageBounds,
 } from "./pipeline";
-import { type EngineScript, type PipelineRig, pipelineRig, type RigOptions } from "./testing/pipelineRig";
+import { type EngineScript, type PipelineRig, pipelineRig, type RigOptions } from "./testing/pipelineKit";
 
 const BOUNDS: StageBounds = { probe: 1000, files: 2000, fabric: 3000, mods: 4000, java: 5000, signOn: 6000, start: 7000 };
 const never = () => new Promise<never>(() => {});

@@ -4,20 +4,31 @@
 // One game-running flag keeps launches from overlapping; it is cleared on every way out, and every
 // stage has an upper bound so that a hanging step can never keep it set.
 
-import { normalizeMinecraftUuid, offlineUuid, validNickname } from "../account/identity";
-import { isNetworkError } from "../account/netErrors";
-import type { ProbeResult } from "../account/siteClient";
-import { connectionFailure, NETWORK_ERROR_TEXT } from "../account/siteClient";
+import {
+  connectionFailure,
+  isNetworkError,
+  NETWORK_ERROR_TEXT,
+  normalizeMinecraftUuid,
+  offlineUuid,
+  type ProbeResult,
+  SIGN_IN_FIRST,
+  validNickname,
+} from "../account";
+
+export { SIGN_IN_FIRST };
+
 import type { GameCrash, ResultBase } from "../common/contract";
 import type { CoreContext, ProfileSource } from "../core/context";
+import type { FlagLease } from "../core/flags";
 import { resolvedMemory, totalMemoryMB } from "../core/memory";
 import type { Request } from "../core/registry";
 import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { withDeadline } from "../lib/deadline";
 import { errorMessage } from "../lib/result";
-import { PROFILE_BUSY_TEXT } from "../profiles/handlers";
-import type { LinkRecord } from "../profiles/links";
+import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
+import { dryRun, loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
@@ -35,7 +46,6 @@ import type { MemoryLogDeps } from "./memoryLog";
 import { sendLaunchStage, sendProgress } from "./progress";
 
 export const GAME_ALREADY_RUNNING = "Игра уже запущена";
-export const SIGN_IN_FIRST = "Сначала войдите в аккаунт Veskar";
 export const LAUNCH_FAILED = "Не удалось запустить игру";
 export const NO_VALID_NICKNAME = "В профиле нет корректного ника. Войдите в аккаунт заново";
 export const SIGN_ON_NOT_STARTED = "Локальный сервер авторизации не запустился";
@@ -186,31 +196,12 @@ export interface PipelineDeps {
 
 type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog">;
 
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
-}
-
-function pickProfile(arg: unknown): unknown {
-  if (!arg || typeof arg !== "object") return undefined;
-  const a = arg as Record<string, unknown>;
-  for (const v of [a.profile, a.version]) if (v !== undefined && v !== null && String(v).trim() !== "") return v;
-  return undefined;
-}
-
 function linkStatus(status: unknown): string {
   const s = String(status ?? "");
   return Object.hasOwn(LINK_STATUS_WORDS, s) ? LINK_STATUS_WORDS[s] : s;
 }
 
-/** "Fabric {loader} · {id}" when a loader id is known. */
-function loaderNote(fabric: FabricForLaunch | null | undefined): string | null {
-  if (!fabric?.id) return null;
-  return `Fabric ${fabric.loader ?? ""} · ${fabric.id}`.replace(/\s+/g, " ").trim();
-}
-
-interface Lease {
-  release(): void;
-}
+type Lease = FlagLease;
 
 export type LaunchResult = ResultBase;
 
@@ -233,46 +224,14 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
   /** Settles with the work, or fails with a StageTimeoutError once the bound has passed; `late` runs then. */
   function bounded<T>(step: keyof StageBounds, work: () => Promise<T> | T, late?: (settled: Promise<T>) => void): Promise<T> {
-    const running = new Promise<T>((resolve) => resolve(work()));
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      const timer = clock.setTimeout(() => {
-        if (done) return;
-        done = true;
-        late?.(running);
-        running.catch(() => {});
-        reject(new StageTimeoutError(step, `Запуск прерван: шаг «${STEP_NAMES[step]}» не завершился вовремя`));
-      }, bounds[step]);
-      unref(timer);
-      running.then(
-        (value) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (err) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          reject(err);
-        },
-      );
+    return withDeadline(clock, bounds[step], work, (running) => {
+      late?.(running);
+      throw new StageTimeoutError(step, `Запуск прерван: шаг «${STEP_NAMES[step]}» не завершился вовремя`);
     });
   }
 
   /** The flag as this launch holds it: released once, and never on behalf of a later launch. */
-  function takeFlag(): Lease | null {
-    if (!ctx.flags.tryTake("gameRunning")) return null;
-    let held = true;
-    return {
-      release() {
-        if (!held) return;
-        held = false;
-        ctx.flags.release("gameRunning");
-      },
-    };
-  }
+  const takeFlag = (): Lease | null => ctx.flags.lease("gameRunning");
 
   function stopSignOn(win: ShellWindow | null, reason: string): void {
     try {
@@ -290,7 +249,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
     // Preconditions.
     const store = await deps.getStore();
-    const requested = pickProfile(arg);
+    const requested = requestedProfileValue(arg);
     const profile = requested === undefined ? deps.profiles.activeProfileId(store) : deps.profiles.sanitize(requested);
     const minecraftVersion = await deps.profiles.minecraftVersionOf(profile);
     if (!(await deps.profiles.exists(profile))) {
@@ -438,24 +397,15 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
   /** The wardrobe inventory, or a failure once 5 s have passed: the game starts without cosmetics then. */
   async function wardrobe(uuid: string): Promise<WardrobeAnswer> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<WardrobeAnswer>((resolve) => {
-      timer = clock.setTimeout(
-        () => resolve({ ok: false, error: `время ожидания истекло (${WARDROBE_TIMEOUT} мс)` }),
-        WARDROBE_TIMEOUT,
-      );
-      unref(timer);
-    });
-    try {
-      return await Promise.race([
+    return withDeadline(
+      clock,
+      WARDROBE_TIMEOUT,
+      () =>
         Promise.resolve()
           .then(() => deps.getWardrobeInventory({ timeout: WARDROBE_TIMEOUT, uuid }))
           .catch((err): WardrobeAnswer => ({ ok: false, error: errorMessage(err) })),
-        expired,
-      ]);
-    } finally {
-      clock.clearTimeout(timer);
-    }
+      () => ({ ok: false, error: `время ожидания истекло (${WARDROBE_TIMEOUT} мс)` }),
+    );
   }
 
   /** The real start, up to the handing over of the game process. */
@@ -605,62 +555,25 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
   }
 
   /** The simulated start: the real preparation has run; the game is only played out on the page. */
-  async function runDryRun(
+  const runDryRun = (
     win: ShellWindow | null,
     version: string,
     fabric: FabricForLaunch | null,
     javaPath: string | null,
     profile: string,
-  ): Promise<LaunchResult> {
-    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
-    const major = javaMajorForVersion(version);
-    const java = javaPath ?? (await deps.findJava(major));
-    const javaText = java ?? "не найдена (для dry-run это ок)";
-    log.info(`[Veskar][dry-run] Java ${major}:`, javaText);
-    deps.startLogSession(win, [
-      `[Veskar][dry-run] Запуск профиля ${profile} (Minecraft ${version})`,
-      `[Veskar][dry-run] Загрузчик: ${loaderNote(fabric) ?? "не установлен"}`,
-      `[Veskar][dry-run] Java ${major}: ${javaText}`,
-    ]);
-    try {
-      await deps.signOn.startAuthForGame(win);
-    } catch (err) {
-      log.warn("[Veskar][dry-run] Сервер авторизации:", errorMessage(err));
-    }
-
-    sendLaunchStage(win, 4, 70, "Проверяем Java и профиль…");
-    await sleep(400);
-    const steps = ["Скачиваем клиент", "Скачиваем библиотеки", "Скачиваем ресурсы", "Скачиваем natives"];
-    for (let percent = 0; percent <= 100; percent += 5) {
-      const step = steps[Math.min(3, Math.floor(percent / 26))];
-      sendProgress(win, {
-        phase: "download",
-        percent,
-        message: `${step} · ${percent}%`,
-        currentFile: `${version}-${percent}.jar`,
-      });
-      if (percent % 25 === 0) {
-        log.info(`[Veskar][dry-run] прогресс ${percent}%: ${step}`);
-        gameLog(`[Veskar][dry-run] ${step} · ${percent}%`);
-      }
-      await sleep(60);
-    }
-
-    sendProgress(win, { phase: "launching", percent: 100, message: "Запускаем Minecraft…" });
-    gameLog("[Veskar][dry-run] Java-процесс «запущен» (pid 0)");
-    log.info("[Veskar][dry-run] игра «запущена», прячем лаунчер");
-    if (win && !win.isDestroyed()) win.hide();
-    await sleep(1500);
-    if (win && !win.isDestroyed()) {
-      win.show();
-      win.focus();
-    }
-    log.info("[Veskar][dry-run] игра «закрыта», показываем лаунчер");
-    stopSignOn(win, "dry-run");
-    gameLog("[Veskar][dry-run] Игра завершилась, код выхода: 0");
-    sendProgress(win, { phase: "closed", code: 0, message: "Игра закрыта" });
-    return { ok: true, dryRun: true };
-  }
+  ) =>
+    dryRun(
+      {
+        log,
+        pushGameLog: ctx.pushGameLog,
+        findJava: deps.findJava,
+        startLogSession: deps.startLogSession,
+        signOn: deps.signOn,
+        sleep,
+        stopSignOn,
+      },
+      { win, version, fabric, javaPath, profile },
+    );
 
   return { launchGame, runGame, runDryRun };
 }

@@ -11,20 +11,18 @@ import type { FilesApi } from "../../devworld/files/service";
 import type { SiteApi } from "../../devworld/site/service";
 import { createAccount } from "../account";
 import { NETWORK_ERROR_TEXT } from "../account/siteClient";
+import { composeSettings, type LauncherSettings } from "../app/compose";
 import type { GameCrash, LaunchProgress } from "../common/contract";
-import { readConfig } from "../core/config";
-import { type CoreContext, createContext } from "../core/context";
+import type { CoreContext } from "../core/context";
 import { registerLauncherIpc } from "../core/registry";
-import { createSettings, type Settings } from "../core/settings";
 import { waitUntil } from "../core/testing/fakeClock";
 import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
+import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
 import { createMods } from "../mods/sync";
-import { createProfiles, type Profiles } from "../profiles";
+import type { Profiles } from "../profiles";
 import { createAuthServer } from "./authServer";
-import { createFabric } from "./fabric";
 import { createGameLog, type GameLog } from "./gameLog";
-import { createJava } from "./java";
 import { createLaunch } from "./launch";
 import { createSignOn } from "./signOn";
 
@@ -50,7 +48,7 @@ let site: SiteApi;
 let root: string;
 let shell: FakeShell;
 let ctx: CoreContext;
-let settings: Settings;
+let settings: LauncherSettings;
 let profiles: Profiles;
 let gameLog: GameLog;
 let win: FakeWindow;
@@ -63,29 +61,27 @@ beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-launch-"));
   shell = new FakeShell({ root });
   await world.api<FilesApi>("files").writeSignOnJars(path.join(shell.appPath, "mods-src"));
-  ctx = createContext({
-    config: readConfig({ ...world.env, VESKAR_GAME_ROOT: path.join(root, "game") }),
-    shell,
-    log,
-  });
-  settings = createSettings(ctx);
-  profiles = createProfiles(ctx, settings);
-  ctx.sources.profiles = profiles.source;
+  ({ ctx } = testContext({ env: { ...world.env, VESKAR_GAME_ROOT: path.join(root, "game") }, shell, log }));
+  const composed = composeSettings(ctx);
+  settings = composed.settings;
+  profiles = composed.profiles;
   gameLog = createGameLog(ctx, { profiles: profiles.source, getStore: settings.getStore });
-  ctx.pushGameLog = gameLog.pushGameLog;
-  const account = createAccount(ctx, settings);
-  Object.assign(ctx.sources, account.sources);
   const signOn = createSignOn(ctx, {
-    site: account.site,
-    sessionToken: async () => account.currentSessionToken(await settings.getStore()),
+    site: composed.site,
+    sessionToken: async () => composed.accountView.currentSessionToken(await settings.getStore()),
     authServer: createAuthServer({ log: ctx.log, flags: ctx.flags }),
+  });
+  const account = createAccount(ctx, settings, {
+    siteClient: composed.site,
+    view: composed.accountView,
+    links: { clearGameSession: signOn.clearGameSession, stopAuthForGame: signOn.stopAuthForGame },
   });
   const launch = createLaunch(ctx, {
     getStore: settings.getStore,
     profiles,
-    fabric: createFabric(ctx),
-    mods: createMods(ctx, { getStore: settings.getStore, dispatcher: ctx.http }),
-    java: createJava(ctx),
+    fabric: composed.fabric,
+    mods: createMods(ctx, { getStore: settings.getStore, profiles: profiles.source, dispatcher: ctx.http }),
+    java: composed.java,
     account,
     gameLog,
     signOn,

@@ -6,6 +6,7 @@ import type { LaunchProgress } from "../common/contract";
 import type { Clock } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
+import { unref } from "../lib/timers";
 
 export const LAUNCH_STAGES: readonly string[] = Object.freeze([
   "Проверка файлов игры",
@@ -85,10 +86,6 @@ export function createProgressTracker(): ProgressTracker {
     },
     current: () => highest,
   };
-}
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
 }
 
 export interface DownloadSender {

@@ -5,9 +5,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Dispatcher, request } from "undici";
-import { maskToken } from "../account/identity";
-import { gameSessionPath } from "../account/session";
-import { readJsonObject, type SiteClient } from "../account/siteClient";
+import { gameSessionPath, maskToken, readJsonObject, type SiteClient } from "../account";
 import type { AuthStatus, ResultBase } from "../common/contract";
 import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";

@@ -1,6 +1,6 @@
 // Small file-system helpers shared by the subsystems.
 
-import { promises as fs } from "node:fs";
+import { promises as fs, type Stats } from "node:fs";
 
 export async function pathExists(p: string): Promise<boolean> {
   try {
@@ -16,6 +16,16 @@ export async function isDirectory(p: string): Promise<boolean> {
     return (await fs.stat(p)).isDirectory();
   } catch {
     return false;
+  }
+}
+
+/** The file's stats, or null when it is missing or not a regular file. */
+export async function statFile(p: string): Promise<Stats | null> {
+  try {
+    const st = await fs.stat(p);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
   }
 }
 

@@ -90,7 +90,9 @@ export function createLogger(sink: LogSink = consoleSink): Logger {
 }
 
 /** A logger that records its lines, for tests. */
-export function memoryLogger(): Logger & { lines: { level: LogLevel; line: string }[] } {
+export type MemoryLogger = Logger & { lines: { level: LogLevel; line: string }[] };
+
+export function memoryLogger(): MemoryLogger {
   const lines: { level: LogLevel; line: string }[] = [];
   const logger = createLogger((level, line) => lines.push({ level, line }));
   return Object.assign(logger, { lines });

@@ -3,6 +3,11 @@
 import type { Server } from "node:net";
 
 export const LOOPBACK = "127.0.0.1";
+/** The launcher's own loopback servers (sign-in callback, sign-on) try 8080 and the 39 ports after it. */
+export const LOOPBACK_START_PORT = 8080;
+export const LOOPBACK_PORT_ATTEMPTS = 40;
+/** Peer addresses a loopback server accepts. */
+export const LOOPBACK_PEERS: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 function listenOnce(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,5 @@
 // Result objects and the error kind that carries a Russian text for the player.
 
-import type { ResultBase } from "../common/contract";
-
 /** An expected failure: its message is shown to the player unchanged. */
 export class UserError extends Error {
   readonly extra: Record<string, unknown>;
@@ -12,7 +10,14 @@ export class UserError extends Error {
   }
 }
 
-export function fail(error: string, extra: Record<string, unknown> = {}): ResultBase {
+/** A failed result object, as the bridge answers it. */
+export interface Failure {
+  ok: false;
+  error: string;
+  [field: string]: unknown;
+}
+
+export function fail(error: string, extra: Record<string, unknown> = {}): Failure {
   return { ok: false, error, ...extra };
 }
 

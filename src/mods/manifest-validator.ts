@@ -5,7 +5,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_VERSION, SUPPORTED_VERSIONS } from "../core/versions";
+import { DEFAULT_VERSION, SUPPORTED_VERSIONS } from "../common/versions";
 
 export { DEFAULT_VERSION, SUPPORTED_VERSIONS };
 

@@ -3,8 +3,9 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../core/versions";
+import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import type { HashAlgorithm } from "../lib/hash";
+import { isObject } from "../lib/values";
 
 export { DEFAULT_VERSION, SUPPORTED_VERSIONS };
 
@@ -75,10 +76,6 @@ function text(value: unknown): string {
   if (typeof value === "string") return value.trim();
   if (typeof value === "number" || typeof value === "boolean") return String(value).trim();
   return "";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function sanitizeVersion(value: unknown): string {

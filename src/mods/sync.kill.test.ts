@@ -7,7 +7,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FilesApi } from "../../devworld/files/service";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
-import { startRig } from "./sync.testkit";
+import { startRig } from "./testing/syncKit";
 
 let world: DevWorld;
 let dir: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-kill-"));
   child = path.join(dir, "child.cjs");
   await build({
-    entryPoints: [path.resolve(__dirname, "sync.kill-child.ts")],
+    entryPoints: [path.resolve(__dirname, "testing", "syncKillChild.ts")],
     bundle: true,
     platform: "node",
     format: "cjs",

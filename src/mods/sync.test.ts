@@ -3,9 +3,9 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
-import { SUPPORTED_VERSIONS } from "../core/versions";
+import { SUPPORTED_VERSIONS } from "../common/versions";
 import { copyFileWithProgress, downloadPercent, localSourcePath, overallPercent } from "./sync";
-import { eventGrammarErrors, type Rig, startRig } from "./sync.testkit";
+import { eventGrammarErrors, type Rig, startRig } from "./testing/syncKit";
 
 let world: DevWorld;
 let rig: Rig;

@@ -15,10 +15,11 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { formatFileSize } from "../lib/format";
-import { pathExists } from "../lib/fsx";
+import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
 import { errorCode, errorMessage } from "../lib/result";
+import { requestedProfileValue } from "../profiles";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
 
 export const MOD_REDIRECT_LIMIT = 5;
@@ -49,7 +50,7 @@ export interface SyncModRecord {
   error?: string;
 }
 
-export interface SyncResult {
+export type SyncResult = {
   ok: boolean;
   version: string;
   minecraftVersion: string;
@@ -63,7 +64,7 @@ export interface SyncResult {
    * can tell a lost connection from a broken file.
    */
   networkError?: string;
-}
+};
 
 export interface SyncOptions {
   launch?: boolean;
@@ -76,8 +77,8 @@ export type ModSource = { kind: "https"; url: string } | { kind: "local"; path: 
 export interface ModsDeps {
   /** The settings store (for the active profile of a request without one). */
   getStore: () => Promise<SettingsStore>;
-  /** The profile store; defaults to ctx.sources.profiles at call time. */
-  profiles?: ProfileSource;
+  /** The profile store. */
+  profiles: ProfileSource;
   /** The program's folder (manifest.json, mods-src/); defaults to ctx.shell.appPath. */
   programDir?: string;
   /** The keep-alive agent for downloads; by default one is made that also trusts VESKAR_EXTRA_CA. */
@@ -193,13 +194,6 @@ export function downloadPercent(received: number, total: number): number {
   return Math.min(99, Math.round((received / total) * 100));
 }
 
-function pickProfile(arg: unknown): unknown {
-  if (!arg || typeof arg !== "object") return undefined;
-  const a = arg as Record<string, unknown>;
-  for (const v of [a.profile, a.version]) if (v !== undefined && v !== null && v !== "") return v;
-  return undefined;
-}
-
 async function sameFile(a: string, b: string): Promise<boolean> {
   try {
     const [sa, sb] = await Promise.all([fs.stat(a), fs.stat(b)]);
@@ -209,24 +203,11 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   }
 }
 
-async function statFile(p: string): Promise<{ size: number } | null> {
-  try {
-    const st = await fs.stat(p);
-    return st.isFile() ? { size: st.size } : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const { log } = ctx;
   const programDir = () => deps.programDir ?? ctx.shell.appPath;
   const manifestFile = () => modManifestFile(ctx.config, programDir());
-  const profiles = (): ProfileSource => {
-    const p = deps.profiles ?? ctx.sources.profiles;
-    if (!p) throw new Error("mods: the profile store is not wired");
-    return p;
-  };
+  const profiles = (): ProfileSource => deps.profiles;
 
   let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
   function dispatcher(): Promise<Dispatcher> {
@@ -438,13 +419,13 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     }
   }
 
-  const handlers: HandlerTable = {
+  const handlers = {
     syncMods: async (req, arg) => {
-      let requested = pickProfile(arg);
+      let requested = requestedProfileValue(arg);
       if (requested === undefined) requested = profiles().activeProfileId(await deps.getStore());
       return syncMods(requested, req.win);
     },
-  };
+  } satisfies HandlerTable;
 
   return {
     handlers,

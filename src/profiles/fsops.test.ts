@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createLimiter, removeTree } from "./fsops";
-import { faultyFs, listTree, writeTree } from "./testkit";
+import { faultyFs, listTree, writeTree } from "./testing/profilesKit";
 
 describe("createLimiter", () => {
   it("never runs more than its limit at once and lets everyone through", async () => {

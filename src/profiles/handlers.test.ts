@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { FsFacade } from "./fsops";
 import { PROFILE_BUSY_TEXT } from "./handlers";
-import { faultyFs, setupProfiles, writeTree } from "./testkit";
+import { faultyFs, setupProfiles, writeTree } from "./testing/profilesKit";
 
 const DELETE = 1;
 const CANCEL = 0;

@@ -1,8 +1,9 @@
 // The bridge operations of the profile store.
 
+import type { ResultBase, SnapshotResult } from "../common/contract";
 import type { CoreContext } from "../core/context";
 import type { HandlerTable, Request } from "../core/registry";
-import type { Settings } from "../core/settings";
+import { type SettingsAccess, withSnapshot as snapshotAfter } from "../core/settings";
 import type { MessageBoxOptions } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { errorMessage } from "../lib/result";
@@ -13,11 +14,11 @@ import { PROFILE_NOT_FOUND, type ProfileStore } from "./store";
 export const PROFILE_BUSY_TEXT = "Идёт операция с профилем, дождись её окончания";
 export const CACHE_FOLDERS = ["libraries", "versions"] as const;
 
-type Answer = Record<string, unknown>;
+type Answer = ResultBase;
 
-export function profileHandlers(ctx: CoreContext, settings: Settings, store: ProfileStore): HandlerTable {
+export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, store: ProfileStore): HandlerTable {
   const { flags, log, shell } = ctx;
-  const withSnapshot = async (result: Answer): Promise<Answer> => ({ ...result, ...(await settings.settingsSnapshot()) });
+  const withSnapshot = (result: Answer): Promise<SnapshotResult> => snapshotAfter(settings, result);
 
   /** Lenient: a name the sanitiser rejects becomes the default profile (opening folders creates it). */
   function requested(arg: unknown, settingsStore: SettingsStore): string {

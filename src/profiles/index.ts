@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
-import type { Settings } from "../core/settings";
+import type { SettingsAccess } from "../core/settings";
 import { type FsFacade, realFs } from "./fsops";
 import { profileHandlers } from "./handlers";
 import { createSharedLinks, type SharedLinks } from "./links";
@@ -12,7 +12,7 @@ import { createProfileStore, type ProfileStore } from "./store";
 export { PROFILE_BUSY_TEXT } from "./handlers";
 export type { LinkRecord, LinkStatus, SharedLinksReport } from "./links";
 export { SHARED_OPTIONS_FILE, SHARED_SUBDIRS } from "./links";
-export { PROFILE_NAME_MAX, sanitizeProfileName, sanitizeVersion, WINDOWS_RESERVED_RE } from "./names";
+export { PROFILE_NAME_MAX, requestedProfileValue, sanitizeProfileName, sanitizeVersion, WINDOWS_RESERVED_RE } from "./names";
 export { PROFILE_META_FILE } from "./store";
 
 export interface ProfilesOptions {
@@ -25,7 +25,8 @@ export interface ProfilesOptions {
 export type Profiles = Omit<ProfileStore, "ensureGameDirectories"> &
   SharedLinks & {
     source: ProfileSource;
-    handlers: HandlerTable;
+    /** The store itself, for the bridge operations. */
+    store: ProfileStore;
     /** The start-up step: at least one profile, every profile's folders, the shared folders. */
     ensureGameDirectories(): Promise<void>;
     /** Whether a clone, delete or cache clearing holds the profile folders right now. */
@@ -38,7 +39,8 @@ export function gameRootFor(ctx: Pick<CoreContext, "config" | "shell">): string 
   return configured ? path.resolve(configured) : path.join(ctx.shell.getPath("appData"), ".veskarlauncher");
 }
 
-export function createProfiles(ctx: CoreContext, settings: Settings, options: ProfilesOptions = {}): Profiles {
+/** The profile store and the shared links. Its bridge operations answer with the settings snapshot, which reads the profiles: `profileOperations` builds them once the snapshot exists. */
+export function createProfiles(ctx: CoreContext, options: ProfilesOptions = {}): Profiles {
   const env = { fs: options.fs ?? realFs, platform: options.platform ?? ctx.shell.platform };
   const gameRoot = () => gameRootFor(ctx);
   const store = createProfileStore({ env, gameRoot, clock: ctx.clock, log: ctx.log, copyConcurrency: options.copyConcurrency });
@@ -65,7 +67,7 @@ export function createProfiles(ctx: CoreContext, settings: Settings, options: Pr
     ...store,
     ...links,
     source,
-    handlers: profileHandlers(ctx, settings, store),
+    store,
     // A detach cut short after its link went is finished before the profile's folders are ensured.
     ensureGameDirectories: async () => {
       await store.ensureGameDirectories(async (id) => {
@@ -74,4 +76,9 @@ export function createProfiles(ctx: CoreContext, settings: Settings, options: Pr
     },
     isBusy: () => ctx.flags.isSet("profileBusy"),
   };
+}
+
+/** The bridge operations of the profiles. */
+export function profileOperations(ctx: CoreContext, settings: SettingsAccess, profiles: Profiles): HandlerTable {
+  return profileHandlers(ctx, settings, profiles.store);
 }

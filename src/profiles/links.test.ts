@@ -1,7 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { faultyFs, listTree, setupProfiles, writeTree } from "./testkit";
+import { faultyFs, listTree, setupProfiles, writeTree } from "./testing/profilesKit";
 
 const statuses = (report: { links: { name: string; status: string }[]; options: { status: string } | null }) => [
   ...report.links.map((l) => `${l.name}:${l.status}`),

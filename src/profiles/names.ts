@@ -1,7 +1,7 @@
 // Profile ids: the folder name under profiles/ is also the name the player sees, so every name
 // that reaches the core goes through one sanitiser that never fails.
 
-import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../core/versions";
+import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
 
 export const PROFILE_NAME_MAX = 48;
 export const DEFAULT_PROFILE_ID = DEFAULT_VERSION;

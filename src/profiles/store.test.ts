@@ -1,7 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { faultyFs, listTree, setupProfiles, writeTree } from "./testkit";
+import { faultyFs, listTree, setupProfiles, writeTree } from "./testing/profilesKit";
 
 describe("profile meta file", () => {
   it("is written with the exact bytes, atomically, and keeps createdAt", async () => {

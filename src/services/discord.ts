@@ -4,6 +4,7 @@
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { errorMessage } from "../lib/result";
+import { unref } from "../lib/timers";
 import { createIpcClient, discordIpcPaths, type PresenceActivity, type PresenceClient } from "./discordIpc";
 
 export const DISCORD_RETRY_DELAYS: readonly number[] = [30_000, 60_000, 120_000];
@@ -38,10 +39,6 @@ export interface Presence {
 }
 
 type Deps = Pick<CoreContext, "config" | "clock" | "log">;
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
-}
 
 function destroyQuietly(c: PresenceClient): void {
   try {

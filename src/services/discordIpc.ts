@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import type { Clock } from "../core/context";
+import { unref } from "../lib/timers";
 
 export const OP = { HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 } as const;
 /** A frame announcing more than this ends the connection: nothing Discord sends comes near it. */
@@ -100,10 +101,6 @@ function toWire(a: PresenceActivity): Record<string, unknown> {
     assets: { large_image: a.largeImageKey, large_text: a.largeImageText },
     instance: a.instance,
   };
-}
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
 }
 
 function errorText(data: unknown, fallback: string): string {

@@ -1,18 +1,21 @@
 // The game server's online status (pinged on request) and the site's latest news for the home
 // screen. Both always answer one fixed shape: a failure is an ordinary "offline" or empty answer.
 
+import { DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../common/constants";
 import type { ServerStatus } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
+import { withDeadline } from "../lib/deadline";
 import { errorMessage } from "../lib/result";
+import { unref } from "../lib/timers";
 import { pingServer, type SrvResolver } from "./slp";
 
-export const DEFAULT_SERVER_PORT = 25565;
+export { DEFAULT_SERVER_PORT, NEWS_LIMIT };
+
 export const SERVER_PING_TIMEOUT = 5000;
 export const NEWS_ATTEMPTS = 2;
 export const NEWS_RETRY_PAUSE = 1000;
 export const NEWS_TIMEOUT = 12000;
-export const NEWS_LIMIT = 3;
 export const NEWS_ERROR_TEXT = "Не удалось загрузить новости";
 
 export interface NewsItem {
@@ -50,7 +53,7 @@ export function newsUrl(config: Pick<Config, "newsApi" | "siteApi">): string {
   return `${base}/api/news`;
 }
 
-function asText(value: unknown, fallback: string): string {
+function textOr(value: unknown, fallback: string): string {
   // Every falsy value (missing, "", 0, null) counts as absent.
   return value ? String(value) : fallback;
 }
@@ -65,11 +68,11 @@ export function normalizeNews(payload: unknown): NewsItem[] {
   return list.slice(0, NEWS_LIMIT).map((raw, index) => {
     const item = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
     return {
-      id: asText(item.id, `news-${index}`),
-      date: asText(item.date, ""),
-      tag: asText(item.tag, "Veskar"),
-      title: asText(item.title || item.text, "Без названия"),
-      url: asText(item.url, ""),
+      id: textOr(item.id, `news-${index}`),
+      date: textOr(item.date, ""),
+      tag: textOr(item.tag, "Veskar"),
+      title: textOr(item.title || item.text, "Без названия"),
+      url: textOr(item.url, ""),
     };
   });
 }
@@ -86,10 +89,6 @@ export interface ServerStatusOptions {
 }
 
 type Deps = Pick<CoreContext, "config" | "shell" | "log" | "clock">;
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle) (handle as { unref(): void }).unref();
-}
 
 export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {}) {
   const { log, clock } = ctx;
@@ -125,30 +124,25 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
   async function fetchNewsOnce(): Promise<NewsItem[]> {
     const controller = new AbortController();
     const { signal } = controller;
-    const timer = clock.setTimeout(() => controller.abort(new Error(`нет ответа за ${newsTimeoutMs} мс`)), newsTimeoutMs);
-    unref(timer);
     // The bound holds even for a fetch that does not honour the signal on every path.
-    const expired = new Promise<never>((_resolve, reject) => {
-      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
-    });
-    const work = (async () => {
+    const expire = (): never => {
+      controller.abort(new Error(`нет ответа за ${newsTimeoutMs} мс`));
+      throw signal.reason;
+    };
+    const work = async () => {
       const res = await newsFetch(url, { headers: { Accept: "application/json", "User-Agent": BUILD.userAgent }, signal });
       if (signal.aborted || !res.ok) {
         await res.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${res.status}`);
       }
       return normalizeNews(JSON.parse(await res.text()));
-    })();
-    expired.catch(() => {});
-    work.catch(() => {});
+    };
     try {
-      return await Promise.race([work, expired]);
+      return await withDeadline(clock, newsTimeoutMs, work, expire);
     } catch (err) {
       // An abort surfaces as the runtime's AbortError; the reason says what happened.
       if (signal.aborted && signal.reason instanceof Error) throw signal.reason;
       throw err;
-    } finally {
-      clock.clearTimeout(timer);
     }
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILD } from "../core/config";
+import { GAME_SERVER_HOST } from "../common/constants";
 import { DEFAULT_SERVER_HOST } from "./constants";
 import { newsDate, serverBadge } from "./screens/home/info";
 import { renderVersionOptions } from "./screens/home/profileSelect";
@@ -53,7 +53,7 @@ describe("server badge", () => {
   });
 
   it("uses the same default host as the core's status request", () => {
-    expect(DEFAULT_SERVER_HOST).toBe(BUILD.gameServerHost);
+    expect(DEFAULT_SERVER_HOST).toBe(GAME_SERVER_HOST);
   });
 
   it("renders state, text and the tooltip as the accessible label; a version with markup stays text", async () => {

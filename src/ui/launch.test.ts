@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { javaMajorForVersion } from "../launch/java";
+import { javaMajorForVersion } from "../common/versions";
 import { JAVA_MAJOR_BY_VERSION, javaMajorFor } from "./constants";
 import { observeLaunch, settle, startHome } from "./testing/homeRig";
 import { $, closeWindows } from "./testing/pageRig";

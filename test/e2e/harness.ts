@@ -6,8 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import type { Composer } from "../../src/app/compose";
+import { type Launcher, startLauncher } from "../../src/app/start";
 import { readConfig } from "../../src/core/config";
-import { type Composer, type Launcher, startLauncher } from "../../src/core/main";
 import { createLogger, type LogLevel } from "../../src/lib/log";
 import { WebShell } from "../../src/shell/web/shell";
 

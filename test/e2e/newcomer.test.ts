@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { SiteApi } from "../../devworld/site/service";
+import { waitUntil } from "../../src/core/testing/fakeClock";
 import { openPage, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
@@ -30,6 +31,8 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
     await run.launcher.settings.setActiveProfile(version);
     handle = await openPage(run.shell.entryUrl);
     const win = run.shell.window!;
+    // The launcher shows its window once the page is ready; only the launch's own hide and show count.
+    await waitUntil(() => win.isVisible(), 10000, "the window shown");
     for (const action of ["hide", "show"] as const) {
       const original = win[action].bind(win);
       win[action] = () => {

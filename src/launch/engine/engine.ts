@@ -9,13 +9,14 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter, setMaxListeners } from "node:events";
-import { promises as fs, type Stats } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Dispatcher } from "undici";
 import { BUILD, type Config } from "../../core/config";
 import { type Clock, systemClock } from "../../core/context";
 import { writeFileAtomic } from "../../lib/atomic";
+import { statFile } from "../../lib/fsx";
 import { hashFile } from "../../lib/hash";
 import { createHttpAgent } from "../../lib/http";
 import { maskSecret } from "../../lib/log";
@@ -200,15 +201,6 @@ function stripSignOn(env: Readonly<Record<string, string | undefined>>): Record<
     if (v !== undefined && !(SIGN_ON_VARIABLES as readonly string[]).includes(k)) out[k] = v;
   }
   return out;
-}
-
-async function statFile(p: string): Promise<Stats | null> {
-  try {
-    const st = await fs.stat(p);
-    return st.isFile() ? st : null;
-  } catch {
-    return null;
-  }
 }
 
 const SIGNALS: Record<string, number> = {

@@ -2,8 +2,8 @@
 
 import path from "node:path";
 import * as electron from "electron";
+import { startLauncher } from "../../app/start";
 import { readConfig } from "../../core/config";
-import { startLauncher } from "../../core/main";
 import { createLogger } from "../../lib/log";
 import { ElectronShell } from "./adapter";
 

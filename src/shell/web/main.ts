@@ -2,8 +2,8 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startLauncher } from "../../app/start";
 import { readConfig } from "../../core/config";
-import { startLauncher } from "../../core/main";
 import { createLogger } from "../../lib/log";
 import { systemKeyring } from "./secrets";
 import { WebShell } from "./shell";

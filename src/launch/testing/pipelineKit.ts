@@ -5,12 +5,12 @@
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { GameCrash, GameLogEntry, LaunchProgress } from "../../common/contract";
-import { readConfig } from "../../core/config";
-import { type Clock, createContext } from "../../core/context";
+import type { Clock } from "../../core/context";
 import { storeDefaults } from "../../core/settings";
 import type { ShellWindow } from "../../core/shell";
 import { MemoryStore, type SettingsStore } from "../../core/store";
 import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
+import { testContext } from "../../core/testing/testContext";
 import { memoryLogger } from "../../lib/log";
 import type { LaunchOptions as EngineLaunchOptions } from "../engine/engine";
 import { createLaunchPipeline, type EngineClient, type GameChild, type PipelineDeps } from "../pipeline";
@@ -82,8 +82,8 @@ export function pipelineRig(options: RigOptions = {}) {
   const engines: FakeEngineClient[] = [];
   const signOn: SignOnRecord = { starts: 0, stops: [], cleared: 0, running: false };
   const known = new Set(options.profiles ?? ["1.21.11"]);
-  const ctx = createContext({
-    config: readConfig(options.dryRun ? { VESKAR_LAUNCH_DRY_RUN: "1" } : {}),
+  const { ctx } = testContext({
+    env: options.dryRun ? { VESKAR_LAUNCH_DRY_RUN: "1" } : {},
     shell,
     log,
     ...(options.clock ? { clock: options.clock } : {}),

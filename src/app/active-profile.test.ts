@@ -2,23 +2,17 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { memoryLogger } from "../lib/log";
-import { createProfiles } from "../profiles";
-import { readConfig } from "./config";
-import { createContext } from "./context";
-import { createSettings } from "./settings";
-import { settingsHandlers } from "./settings-handlers";
-import { FakeShell } from "./testing/fakeShell";
+import { FakeShell } from "../core/testing/fakeShell";
+import { testContext } from "../core/testing/testContext";
+import { composeSettings } from "./compose";
 
 async function setup() {
   const shell = new FakeShell();
   const gameRoot = path.join(shell.root, "game");
-  const ctx = createContext({ config: readConfig({ VESKAR_GAME_ROOT: gameRoot }), shell, log: memoryLogger() });
-  const settings = createSettings(ctx);
-  const profiles = createProfiles(ctx, settings);
-  ctx.sources.profiles = profiles.source;
+  const { ctx } = testContext({ env: { VESKAR_GAME_ROOT: gameRoot }, shell });
+  const { settings, profiles, settingsHandlers } = composeSettings(ctx);
   await profiles.ensureGameDirectories();
-  return { settings, gameRoot, profileDir: (id: string) => path.join(gameRoot, "profiles", id) };
+  return { settings, handlers: settingsHandlers, gameRoot, profileDir: (id: string) => path.join(gameRoot, "profiles", id) };
 }
 
 describe("choosing the active profile", () => {
@@ -43,8 +37,7 @@ describe("choosing the active profile", () => {
   });
 
   it("unwraps an object for setProfile only; setVersion hands it on as it is", async () => {
-    const { settings } = await setup();
-    const handlers = settingsHandlers(settings);
+    const { handlers } = await setup();
     const req = { win: null, sender: { window: () => null } };
     expect(await handlers.setProfile?.(req, { profile: "26.2" })).toMatchObject({ ok: true, profile: "26.2" });
     expect(await handlers.setVersion?.(req, { profile: "26.2" })).toMatchObject({ ok: true, profile: "1.21.11" });

@@ -2,17 +2,21 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { readConfig } from "../core/config";
+import { type CoreContext, createContext } from "../core/context";
+import { autoMemoryMB } from "../core/memory";
+import { createSettingsStore, STORE_NAME, storeDefaults } from "../core/settings";
+import { FakeShell } from "../core/testing/fakeShell";
+import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
-import { readConfig } from "./config";
-import { createContext } from "./context";
-import { autoMemoryMB } from "./memory";
-import { createSettings, STORE_NAME, storeDefaults } from "./settings";
-import { FakeShell } from "./testing/fakeShell";
+import { composeSettings } from "./compose";
+
+const createSettings = (ctx: CoreContext) => composeSettings(ctx).settings;
 
 function setup(options: { env?: Record<string, string>; secrets?: boolean; file?: string } = {}) {
   const shell = new FakeShell({ secrets: options.secrets });
   const log = memoryLogger();
-  const ctx = createContext({ config: readConfig(options.env ?? {}), shell, log });
+  const { ctx } = testContext({ env: options.env, shell, log });
   const file = path.join(shell.getPath("userData"), `${STORE_NAME}.json`);
   return { shell, log, ctx, file, settings: createSettings(ctx) };
 }
@@ -157,9 +161,13 @@ describe("settings file", () => {
   });
 
   it("opens even when a clean-up hook fails", async () => {
-    const { settings, ctx, log } = setup();
-    ctx.storeOpenHooks.push(() => {
-      throw new Error("disk full");
+    const { ctx, log } = setup();
+    const settings = createSettingsStore(ctx, {
+      onOpen: [
+        () => {
+          throw new Error("disk full");
+        },
+      ],
     });
     const store = await settings.getStore();
     store.set("nickname", "Alex");

@@ -3,13 +3,13 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { readConfig } from "../core/config";
-import { createContext, type ProfileSource } from "../core/context";
-import type { Shell } from "../core/shell";
-import { MemoryStore } from "../core/store";
-import { createHttpAgent } from "../lib/http";
-import { createLogger } from "../lib/log";
-import { createMods } from "./sync";
+import { readConfig } from "../../core/config";
+import { createContext, type ProfileSource } from "../../core/context";
+import type { Shell } from "../../core/shell";
+import { MemoryStore } from "../../core/store";
+import { createHttpAgent } from "../../lib/http";
+import { createLogger } from "../../lib/log";
+import { createMods } from "../sync";
 
 const [manifest, programDir, gameRoot, caFile] = process.argv.slice(2);
 const profiles: ProfileSource = {

@@ -3,17 +3,15 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { readConfig } from "../core/config";
-import { createContext } from "../core/context";
-import { registerLauncherIpc } from "../core/registry";
-import { createSettings } from "../core/settings";
-import { settingsHandlers } from "../core/settings-handlers";
-import type { WindowOptions } from "../core/shell";
-import { FakeClock } from "../core/testing/fakeClock";
-import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
-import { memoryLogger } from "../lib/log";
-import type { FsFacade } from "./fsops";
-import { createProfiles } from "./index";
+import { composeSettings } from "../../app/compose";
+import { registerLauncherIpc } from "../../core/registry";
+import type { WindowOptions } from "../../core/shell";
+import { FakeClock } from "../../core/testing/fakeClock";
+import { FakeShell, type FakeWindow } from "../../core/testing/fakeShell";
+import { testContext } from "../../core/testing/testContext";
+import { memoryLogger } from "../../lib/log";
+import type { FsFacade } from "../fsops";
+import { profileOperations } from "../index";
 
 type FsMethod = keyof FsFacade;
 
@@ -72,15 +70,14 @@ export function setupProfiles(options: SetupOptions = {}) {
   const root = path.join(shell.root, "game");
   const log = memoryLogger();
   const clock = new FakeClock(Date.UTC(2025, 0, 2, 3, 4, 5, 678));
-  const ctx = createContext({ config: readConfig({ VESKAR_GAME_ROOT: root }), shell, log, clock });
-  const settings = createSettings(ctx);
-  const profiles = createProfiles(ctx, settings, { fs: options.fs, platform: options.platform });
-  ctx.sources.profiles = profiles.source;
+  const { ctx } = testContext({ env: { VESKAR_GAME_ROOT: root }, shell, log, clock });
+  const composed = composeSettings(ctx, { profiles: { fs: options.fs, platform: options.platform } });
+  const { settings, profiles } = composed;
   const win = shell.createWindow({} as WindowOptions) as FakeWindow;
   let registered = false;
   const invoke = (op: string, arg?: unknown) => {
     if (!registered) {
-      registerLauncherIpc(shell, ctx, [settingsHandlers(settings), profiles.handlers]);
+      registerLauncherIpc(shell, ctx, [composed.settingsHandlers, profileOperations(ctx, composed.snapshot, profiles)]);
       registered = true;
     }
     return shell.invoke(op, arg, win);

@@ -4,14 +4,14 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FilesApi } from "../../devworld/files/service";
-import { type DevWorld, startDevWorld } from "../../devworld/index";
-import { readConfig } from "../core/config";
-import { type Clock, type CoreContext, createContext, type ProfileSource, systemClock } from "../core/context";
-import { MemoryStore } from "../core/store";
-import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
-import { memoryLogger } from "../lib/log";
-import { createMods, type Mods } from "./sync";
+import type { FilesApi } from "../../../devworld/files/service";
+import { type DevWorld, startDevWorld } from "../../../devworld/index";
+import { type Clock, type CoreContext, type ProfileSource, systemClock } from "../../core/context";
+import { MemoryStore } from "../../core/store";
+import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
+import { testContext } from "../../core/testing/testContext";
+import { memoryLogger } from "../../lib/log";
+import { createMods, type Mods } from "../sync";
 
 export interface Rig {
   world: DevWorld;
@@ -54,8 +54,8 @@ export async function startRig(options: { timeoutMs?: number; clock?: Clock; wor
   const gameLog: string[] = [];
   const shell = new FakeShell({ root });
   const make = () => {
-    const ctx = createContext({
-      config: readConfig({ VESKAR_MOD_MANIFEST: manifestPath }),
+    const { ctx } = testContext({
+      env: { VESKAR_MOD_MANIFEST: manifestPath },
       shell,
       log,
       clock: options.clock ?? systemClock,

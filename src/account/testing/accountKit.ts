@@ -4,20 +4,36 @@
 import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
-import { devCertificates } from "../../devworld/frame";
-import { startSite } from "../../devworld/site/service";
-import { readConfig } from "../core/config";
-import { type Clock, createContext, systemClock } from "../core/context";
-import { registerLauncherIpc } from "../core/registry";
-import { createSettings } from "../core/settings";
-import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
-import { memoryLogger } from "../lib/log";
-import { type AccountOptions, createAccount } from "./index";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { devCertificates } from "../../../devworld/frame";
+import { startSite } from "../../../devworld/site/service";
+import { composeSettings } from "../../app/compose";
+import { readConfig } from "../../core/config";
+import { type Clock, systemClock } from "../../core/context";
+import { registerLauncherIpc } from "../../core/registry";
+import { FakeShell, type FakeWindow } from "../../core/testing/fakeShell";
+import { testContext } from "../../core/testing/testContext";
+import { memoryLogger } from "../../lib/log";
+import { type AccountOptions, createAccount } from "../index";
 
 export type SiteStandIn = Awaited<ReturnType<typeof startSite>>;
 
 export async function startTestSite(https = false): Promise<SiteStandIn> {
   return startSite({ https, certificates: https ? await devCertificates() : undefined });
+}
+
+/**
+ * One site stand-in for a whole describe block: started before its tests, put back to its plain
+ * answers after each, stopped after all. The returned object is filled in once it has started.
+ */
+export function useTestSite(options: { https?: boolean } = {}): SiteStandIn {
+  const holder = {} as SiteStandIn;
+  beforeAll(async () => {
+    Object.assign(holder, await startTestSite(options.https));
+  });
+  afterEach(() => resetTestSite(holder));
+  afterAll(() => holder.stop());
+  return holder;
 }
 
 /** Puts a shared stand-in back to its plain answers between tests. */
@@ -53,16 +69,18 @@ export async function accountHarness(options: HarnessOptions = {}) {
   const config = readConfig({ VESKAR_SITE_API: siteApi, VESKAR_EXTRA_CA: caFile, ...options.env });
   const log = memoryLogger();
   const gameLog: { text: string; win: unknown }[] = [];
-  const ctx = createContext({
+  const { ctx } = testContext({
     config,
     shell,
     log,
     clock: options.clock ?? systemClock,
     pushGameLog: (_stream, text, win) => gameLog.push({ text, win }),
   });
-  const settings = createSettings(ctx);
-  const account = createAccount(ctx, settings, options.account);
-  Object.assign(ctx.sources, account.sources);
+  const composed = composeSettings(ctx);
+  const settings = composed.settings;
+  // Site client options of a test build a client of their own; the snapshot's view stays on the default one.
+  const shared = options.account?.site ? {} : { siteClient: composed.site, view: composed.accountView };
+  const account = createAccount(ctx, settings, { ...shared, ...options.account });
   registerLauncherIpc(shell, ctx, [account.handlers]);
   const win = shell.createWindow({} as never) as FakeWindow;
   const settingsFile = path.join(shell.getPath("userData"), "veskar-launcher.json");

@@ -1,0 +1,39 @@
+import { rmSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeShell } from "../core/testing/fakeShell";
+import { testContext } from "../core/testing/testContext";
+import { composeSubsystems } from "./compose";
+
+const roots: string[] = [];
+const fakeShell = () => {
+  const shell = new FakeShell();
+  roots.push(shell.root);
+  return shell;
+};
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+describe("the composition", () => {
+  it("hands every subsystem the context's game log: a sign-in line reaches the Logs screen", async () => {
+    const { ctx } = testContext({ env: { VESKAR_LOCAL_TEST: "1", VESKAR_SITE_API: "http://127.0.0.1:9" }, shell: fakeShell() });
+    const { subsystems } = composeSubsystems(ctx);
+    const tables = subsystems.flatMap((s) => [s.starting?.handlers ?? {}, s.ready?.handlers ?? {}]);
+    const simulate = tables.find((t) => t.simulateLogin)?.simulateLogin;
+    const getGameLog = tables.find((t) => t.getGameLog)?.getGameLog;
+    const req = { win: null, sender: { window: () => null } };
+    expect(await simulate?.(req, undefined)).toMatchObject({ ok: true, auth: { loggedIn: true } });
+    const log = (await getGameLog?.(req, undefined)) as unknown as { lines: { text: string }[] };
+    expect(log.lines.map((l) => l.text)).toEqual([expect.stringContaining("[Veskar] Симулирован вход: Player_1")]);
+  });
+
+  it("declares each operation once across the subsystems", () => {
+    const { ctx } = testContext({ shell: fakeShell() });
+    const names = composeSubsystems(ctx).subsystems.flatMap((s) => [
+      ...Object.keys(s.starting?.handlers ?? {}),
+      ...Object.keys(s.ready?.handlers ?? {}),
+    ]);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual(expect.arrayContaining(["getSettings", "setProfile", "launchGame", "login", "getNews"]));
+  });
+});

@@ -1,0 +1,97 @@
+// The composition root: builds every subsystem in dependency order, each with what it needs passed
+// in. Nothing here patches a subsystem after it is made; a line moved above what it uses is a
+// "used before its declaration" compile error.
+
+import { createAccount, createAccountView, createSiteClient } from "../account";
+import type { CoreContext } from "../core/context";
+import type { HandlerTable } from "../core/registry";
+import { createSettingsStore } from "../core/settings";
+import { createAuthServer, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
+import { createMods } from "../mods";
+import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
+import { createPresence, createServerStatus } from "../services";
+import { createSettingsOperations, type SettingsOperations } from "./settings";
+import { createSnapshot, type Snapshot } from "./snapshot";
+
+/** What one subsystem contributes to start-up and quit, by phase. */
+export interface Subsystem {
+  /** While the modules load, before the shell is ready: operations that answer from the first moment. */
+  starting?: { handlers?: HandlerTable };
+  /** Once the shell is ready: preparation (failures are logged, start-up goes on), then the operations. */
+  ready?: { prepare?: () => Promise<void>; handlers?: HandlerTable };
+  /** After the main window exists. */
+  afterWindow?: () => void;
+  /** Quit steps, started in order and never awaited. */
+  quit?: (() => unknown)[];
+}
+
+export type LauncherSettings = Snapshot & Omit<SettingsOperations, "handlers">;
+
+export interface Composition {
+  settings: LauncherSettings;
+  /** In start-up order; quit steps run in this order too. */
+  subsystems: Subsystem[];
+}
+
+export type Composer = (ctx: CoreContext) => Composition;
+
+/** The settings side alone: the store, the parts its snapshot reads, the snapshot and its change requests. */
+export function composeSettings(ctx: CoreContext, options: { profiles?: ProfilesOptions } = {}) {
+  const site = createSiteClient(ctx);
+  const accountView = createAccountView(ctx, site);
+  // Before anyone else sees the store: a demo session never survives outside local test mode.
+  const store = createSettingsStore(ctx, { onOpen: [accountView.clearProductionDemoSession] });
+  const profiles = createProfiles(ctx, options.profiles);
+  const fabric = createFabric(ctx, { profiles: profiles.source });
+  const java = createJava(ctx, { gameRoot: profiles.source.gameRoot });
+  const snapshot = createSnapshot(ctx, { settings: store, profiles: profiles.source, fabric, java, account: accountView });
+  const operations = createSettingsOperations(ctx, { snapshot, profiles: profiles.source, java });
+  const { handlers, ...changes } = operations;
+  const settings: LauncherSettings = { ...snapshot, ...changes };
+  return { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers: handlers };
+}
+
+/** The subsystems of this build. */
+export const composeSubsystems: Composer = (ctx) => {
+  const { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers } = composeSettings(ctx);
+  const { getStore } = store;
+  const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore });
+  const mods = createMods(ctx, { getStore, profiles: profiles.source, dispatcher: ctx.http });
+  const authServer = createAuthServer({ log: ctx.log, flags: ctx.flags });
+  const signOn = createSignOn(ctx, {
+    site,
+    sessionToken: async () => accountView.currentSessionToken(await getStore()),
+    authServer,
+  });
+  const account = createAccount(ctx, snapshot, {
+    siteClient: site,
+    view: accountView,
+    links: { clearGameSession: signOn.clearGameSession, stopAuthForGame: signOn.stopAuthForGame },
+  });
+  const status = createServerStatus(ctx, { fetch: site.siteFetch });
+  const presence = createPresence(ctx);
+  const launch = createLaunch(ctx, { getStore, profiles, fabric, mods, java, account, gameLog, signOn, presence });
+
+  return {
+    settings,
+    subsystems: [
+      { ready: { handlers: settingsHandlers } },
+      { ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) } },
+      { ready: { handlers: gameLog.handlers } },
+      { ready: { handlers: mods.handlers } },
+      { ready: { handlers: launch.handlers } },
+      {
+        ready: { handlers: { ...account.handlers, ...signOn.handlers } },
+        quit: [account.quitHooks.stopBotLogin, signOn.quit, account.quitHooks.stopLoginServer],
+      },
+      {
+        starting: { handlers: status.handlers },
+        afterWindow: () => {
+          presence.setMenu();
+          void presence.initDiscord();
+        },
+        quit: [() => presence.shutdown()],
+      },
+    ],
+  };
+};
