@@ -9,16 +9,16 @@ import { accountHarness, type Harness, useTestSite } from "./testing/accountKit"
 
 /** The site's auto-submitted form, as the browser would post it. */
 function submittedForm(html: string): { action: string; fields: URLSearchParams } {
-  const unescape = (v: string) =>
+  const fromHtml = (v: string) =>
     v
       .replace(/&quot;/g, '"')
       .replace(/&#39;/g, "'")
       .replace(/&lt;/g, "<")
       .replace(/&gt;/g, ">")
       .replace(/&amp;/g, "&");
-  const action = unescape(/<form method="post" action="([^"]*)"/.exec(html)?.[1] ?? "");
+  const action = fromHtml(/<form method="post" action="([^"]*)"/.exec(html)?.[1] ?? "");
   const fields = new URLSearchParams();
-  for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) fields.append(m[1], unescape(m[2]));
+  for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) fields.append(m[1], fromHtml(m[2]));
   return { action, fields };
 }
 
