@@ -39,7 +39,7 @@ describe("web shell", () => {
 
   beforeAll(async () => {
     run = await startWebLauncher();
-    const entry = await get(run.shell.entryUrl);
+    const entry = await get(run.shell.newEntryUrl());
     expect(entry.status).toBe(302);
     cookie = String(entry.headers["set-cookie"]?.[0] ?? "").split(";")[0];
   });
@@ -81,7 +81,7 @@ describe("web shell", () => {
   });
 
   it("carries requests from the page to the real core and settings survive a restart", async () => {
-    const handle = await openPage(run.shell.entryUrl);
+    const handle = await openPage(run.shell.newEntryUrl());
     try {
       const r = await handle.page.evaluate(() => (window as any).launcher.setLaunchOptions({ hideOnLaunch: false }));
       expect(r).toMatchObject({ ok: true, hideOnLaunch: false });
@@ -98,7 +98,7 @@ describe("web shell", () => {
     run = await startWebLauncher({ root: run.root });
     const again = await run.launcher.settings.settingsSnapshot();
     expect(again.hideOnLaunch).toBe(false);
-    const entry = await get(run.shell.entryUrl);
+    const entry = await get(run.shell.newEntryUrl());
     cookie = String(entry.headers["set-cookie"]?.[0] ?? "").split(";")[0];
   });
 });
@@ -106,7 +106,7 @@ describe("web shell", () => {
 describe("bridge in the page", () => {
   it("delivers events to every subscriber, ends only the one unsubscribed, and draws message boxes as text", async () => {
     const run = await startWebLauncher();
-    const handle = await openPage(run.shell.entryUrl);
+    const handle = await openPage(run.shell.newEntryUrl());
     try {
       const { page } = handle;
       await page.evaluate(() => {
