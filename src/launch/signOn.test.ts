@@ -292,6 +292,37 @@ describe("the game session file", () => {
     expect(existsSync(sessionPath)).toBe(false);
   });
 
+  it("left by a killed core, goes at the next start unless its game still runs", async () => {
+    const { signOn, sessionPath, log } = setup();
+    const dir = path.dirname(sessionPath);
+    const ticket = { ticket: "T".repeat(43), expiresAt: Date.now() + 240_000, nick: "Alex", uuid: "u-1" };
+    const game = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    await new Promise((r) => game.once("spawn", r));
+    const gone = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((r) => gone.once("exit", r));
+    try {
+      await signOn.writeGameSession(ticket);
+      await signOn.recordGameProcess(game.pid);
+      // Leftovers of writes: by this core, by a core that is gone, and one by a core that still writes.
+      for (const pid of [process.pid, gone.pid, game.pid]) await fs.writeFile(path.join(dir, `session.json.${pid}.tmp`), "{");
+      await signOn.removeStaleGameSession();
+      expect((await fs.readdir(dir)).sort()).toEqual(["session.game.pid", "session.json", `session.json.${game.pid}.tmp`]);
+
+      game.kill();
+      await new Promise((r) => game.once("exit", r));
+      await signOn.removeStaleGameSession();
+      expect(await fs.readdir(dir)).toEqual([]);
+      expect(log.lines.map((l) => l.line)).toContain("[Veskar] Удалили session.json прошлого запуска: его игра уже закрыта");
+
+      // A core killed before its game started left no game id: the file goes as well.
+      await signOn.writeGameSession(ticket);
+      await signOn.removeStaleGameSession();
+      expect(existsSync(sessionPath)).toBe(false);
+    } finally {
+      game.kill();
+    }
+  });
+
   it("never holds a partial object, even when the writer is killed in the middle", async () => {
     const bundle = path.join(tmp, "writer.cjs");
     await build({
