@@ -1,34 +1,12 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { readConfig } from "../../core/config";
-import { memoryLogger } from "../../lib/log";
 import { SOCKET_PATH } from "./protocol";
 import { MAX_FRAME_BYTES } from "./server";
-import { WebShell } from "./shell";
-
-// The core behind a real page server and socket, without a browser.
-function startShell(): { shell: WebShell; log: ReturnType<typeof memoryLogger> } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-webshell-"));
-  writeFileSync(path.join(dir, "index.html"), "<html><head></head><body></body></html>");
-  writeFileSync(path.join(dir, "bridge.js"), "");
-  const log = memoryLogger();
-  const shell = new WebShell({
-    config: readConfig({ PATH: "" }),
-    log,
-    appPath: dir,
-    pageRoot: dir,
-    bridgeFile: path.join(dir, "bridge.js"),
-    keyring: null,
-    userDataDir: path.join(dir, "user"),
-    appDataDir: path.join(dir, "app"),
-    noBrowser: true,
-  });
-  return { shell, log };
-}
+import type { WebShell } from "./shell";
+import { type BareShell, bareWebShell } from "./testing/bareShell";
 
 /** A raw HTTP exchange, so the request line and headers are exactly what a hostile client sends. */
 function raw(shell: WebShell, text: string): Promise<string> {
@@ -84,23 +62,22 @@ function request(ws: WebSocket, id: number, op: string, arg?: unknown): Promise<
 
 const deep = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
 
+// The core behind a real page server and socket, without a browser.
 describe("web shell socket and server with malformed input", () => {
+  let bare: BareShell;
   let shell: WebShell;
-  let log: ReturnType<typeof memoryLogger>;
+  let log: BareShell["log"];
   let cookie: string;
   beforeEach(async () => {
-    ({ shell, log } = startShell());
+    bare = bareWebShell();
+    ({ shell, log } = bare);
     await shell.whenReady();
     shell.createWindow({} as never);
     shell.handle("getAuthStatus", () => "pong");
     shell.handle("savePlayerSkin", (_sender, arg) => String((arg as { skin?: string })?.skin ?? "").length);
     ({ cookie } = await enter(shell));
   });
-  afterEach(async () => {
-    const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
-    shell.quit();
-    await quit;
-  });
+  afterEach(() => bare.dispose());
 
   it.each([
     ["null", "null"],
@@ -200,22 +177,12 @@ describe("web shell socket and server with malformed input", () => {
 });
 
 describe("web shell window without a way back", () => {
+  const made: BareShell[] = [];
+  afterEach(() => Promise.all(made.splice(0).map((b) => b.dispose())));
   function shellWith(options: { platform: NodeJS.Platform; browser?: string; noBrowser?: boolean }) {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-webshell-"));
-    const log = memoryLogger();
-    const shell = new WebShell({
-      config: readConfig({ PATH: "", VESKAR_BROWSER: options.browser ?? "" }),
-      log,
-      appPath: dir,
-      pageRoot: dir,
-      bridgeFile: path.join(dir, "bridge.js"),
-      keyring: null,
-      platform: options.platform,
-      userDataDir: path.join(dir, "user"),
-      appDataDir: path.join(dir, "app"),
-      noBrowser: options.noBrowser ?? false,
-    });
-    return { shell, log };
+    const bare = bareWebShell({ noBrowser: false, ...options });
+    made.push(bare);
+    return bare;
   }
 
   it("says so and quits when no browser can be found, instead of idling with a server nobody can enter", async () => {
