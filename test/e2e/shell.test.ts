@@ -202,7 +202,12 @@ describe("web shell window", () => {
       await waitFor(async () => (await app.evaluate("typeof window.launcher")) === "object");
       expect(await app.evaluate("location.href")).toBe(`${run.shell.origin}/`);
       expect(await app.evaluate("navigator.language")).toMatch(/^ru/);
+      // The browser draws the title bar here; the page's own is left out, and nothing offers a translation.
       expect(await app.evaluate("document.documentElement.classList.contains('system-frame')")).toBe(true);
+      expect(await app.evaluate("getComputedStyle(document.getElementById('titlebar')).display")).toBe("none");
+      expect(await app.evaluate("document.getElementById('app').getBoundingClientRect().top")).toBe(0);
+      expect(await app.evaluate("document.documentElement.getAttribute('translate')")).toBe("no");
+      expect(await app.evaluate("document.querySelector('meta[name=google]')?.content")).toBe("notranslate");
 
       const { cookies } = await app.cdp.send<{ cookies: { name: string; value: string; httpOnly: boolean }[] }>(
         "Storage.getCookies",

@@ -40,7 +40,7 @@ export interface WebShellOptions {
   /** Overrides the per-user folders (tests). */
   userDataDir?: string;
   appDataDir?: string;
-  /** Don't start a browser: tests drive the page themselves through `entryUrl`. */
+  /** Don't start a browser: tests drive the page themselves through `newEntryUrl()`. */
   noBrowser?: boolean;
 }
 
