@@ -107,6 +107,16 @@ describe("web shell under a flooding client", () => {
     socket.destroy();
   });
 
+  it("drops a page that reads none of its events once they pass the bound", async () => {
+    const socket = await rawSocket();
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await ask("events", "sent");
+    socket.resume();
+    await closed;
+    const after = await ask<number>("rss", "rss");
+    expect(after).toBeLessThan(512 * MiB);
+  });
+
   it("closes a socket at the first frame past the limit, before reading its body", async () => {
     const socket = await rawSocket();
     socket.resume();

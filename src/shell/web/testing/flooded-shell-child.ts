@@ -14,6 +14,11 @@ process.on("message", (message) => {
     send({ rss: process.memoryUsage().rss });
   } else if (message === "entry") {
     send({ entry: shell.newEntryUrl() });
+  } else if (message === "events") {
+    // Events for a page that reads none: 100 lines of 1 MiB.
+    const line = "y".repeat(1024 * 1024);
+    for (let i = 0; i < 100; i++) shell.window?.send("onGameLog", { stream: "stdout", text: line, at: i });
+    send({ sent: true });
   } else if (message === "quit") {
     bare.dispose().then(() => process.exit(0));
   }
