@@ -163,7 +163,10 @@ export function createSignOn(ctx: SignOnDeps, options: SignOnOptions) {
         await fs.rm(path.join(dir, name), { force: true }).catch(() => {});
       }
     }
-    if (!names.includes("session.json")) return;
+    if (!names.includes("session.json")) {
+      await fs.rm(gameProcessFile(sessionPath), { force: true }).catch(() => {});
+      return;
+    }
     const pid = Number((await fs.readFile(gameProcessFile(sessionPath), "utf8").catch(() => "")).trim());
     if (Number.isSafeInteger(pid) && pid > 0 && alive(pid)) return;
     log.info("[Veskar] Удалили session.json прошлого запуска: его игра уже закрыта");
