@@ -123,18 +123,9 @@ export function appWindowArgs(options: BrowserWindowOptions): string[] {
   ];
 }
 
-/**
- * The browser's environment: its interface in Russian on systems that take the language from the
- * environment, and no notice about missing web-service keys (the window uses none).
- */
+/** The browser's environment: its interface in Russian on systems that take the language from it. */
 export function appWindowEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return {
-    ...base,
-    LANGUAGE: "ru",
-    GOOGLE_API_KEY: "no",
-    GOOGLE_DEFAULT_CLIENT_ID: "no",
-    GOOGLE_DEFAULT_CLIENT_SECRET: "no",
-  };
+  return { ...base, LANGUAGE: "ru" };
 }
 
 export async function openAppWindow(options: BrowserWindowOptions): Promise<AppWindow> {
