@@ -100,7 +100,7 @@ export interface AppWindow {
 }
 
 /** The browser's own switches for an app window that looks like the launcher, not like a browser. */
-export function appWindowArgs(options: BrowserWindowOptions): string[] {
+function appWindowArgs(options: BrowserWindowOptions): string[] {
   return [
     `--user-data-dir=${options.userDataDir}`,
     "--remote-debugging-pipe",
@@ -124,7 +124,7 @@ export function appWindowArgs(options: BrowserWindowOptions): string[] {
 }
 
 /** The browser's environment: its interface in Russian on systems that take the language from it. */
-export function appWindowEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function appWindowEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...base, LANGUAGE: "ru" };
 }
 
