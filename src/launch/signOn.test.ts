@@ -13,9 +13,12 @@ import { createSiteClient } from "../account/siteClient";
 import { readConfig } from "../core/config";
 import { systemClock } from "../core/context";
 import { Flags } from "../core/flags";
+import { waitUntil } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
-import { createAuthHandler, createAuthServer, SECRET_HEADER } from "./authServer";
+import { HEADERS_TIMEOUT_MS } from "../lib/loopbackServer";
+import { openConnections, silentConnection } from "../lib/testing/sockets";
+import { createAuthHandler, createAuthServer, MAX_CONNECTIONS, SECRET_HEADER } from "./authServer";
 import { gameEnvironment, launchWithAuthEnvironment } from "./launchOptions";
 import { createSignOn, gameSessionText } from "./signOn";
 
@@ -123,6 +126,19 @@ describe("the sign-on server", () => {
       `нет свободного порта в диапазоне ${BASE}–${BASE + 39}`,
     );
     expect(authServer.getAuthStatus()).toEqual({ running: false, port: null, url: "" });
+  });
+
+  it("holds at most 16 connections, closing silent ones after a few seconds, and still answers the game", async () => {
+    const { authServer } = setup();
+    const h = await authServer.startAuthServer({ startPort: BASE, testToken: "test-ticket" });
+    expect(h.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
+    const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS + 4 }, () => silentConnection(h.port)));
+    cleanups.push(() => held.forEach((s) => s.destroy()));
+    await waitUntil(() => held.filter((s) => s.closedAt).length === 4, 2000, "extra connections closed");
+    expect(await openConnections(h.server)).toBe(MAX_CONNECTIONS);
+    for (const s of held) s.destroy();
+    while ((await openConnections(h.server)) > 0) await new Promise((r) => setTimeout(r, 10));
+    expect((await get(`${h.url}/auth`, { [SECRET_HEADER]: h.secret })).status).toBe(200);
   });
 
   it("refuses every request without the exact secret, answers 404 elsewhere, and names no server software", async () => {
