@@ -176,7 +176,7 @@ describe("sign-in callback server", () => {
     expect((await postForm(h.port, new URLSearchParams(GOOD).toString())).status).toBe(200);
   });
 
-  it("holds at most 16 connections, and closes silent ones after a few seconds", async () => {
+  it("holds at most 16 connections with a short header time-out", async () => {
     const h = await start();
     expect(h.server.maxConnections).toBe(MAX_CONNECTIONS);
     expect(h.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);

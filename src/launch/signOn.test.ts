@@ -128,7 +128,7 @@ describe("the sign-on server", () => {
     expect(authServer.getAuthStatus()).toEqual({ running: false, port: null, url: "" });
   });
 
-  it("holds at most 16 connections, closing silent ones after a few seconds, and still answers the game", async () => {
+  it("holds at most 16 connections with a short header time-out, and still answers the game", async () => {
     const { authServer } = setup();
     const h = await authServer.startAuthServer({ startPort: BASE, testToken: "test-ticket" });
     expect(h.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
