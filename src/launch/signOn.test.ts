@@ -133,7 +133,9 @@ describe("the sign-on server", () => {
     const h = await authServer.startAuthServer({ startPort: BASE, testToken: "test-ticket" });
     expect(h.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
     const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS + 4 }, () => silentConnection(h.port)));
-    cleanups.push(() => held.forEach((s) => s.destroy()));
+    cleanups.push(() => {
+      for (const s of held) s.destroy();
+    });
     await waitUntil(() => held.filter((s) => s.closedAt).length === 4, 2000, "extra connections closed");
     expect(await openConnections(h.server)).toBe(MAX_CONNECTIONS);
     for (const s of held) s.destroy();
