@@ -2,9 +2,9 @@
 
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { demoFolderPath, ensurePrivateFolder } from "./demo-folder";
 import { demoVersion } from "./demo-java";
 import { startDevWorld } from "./index";
 import type { SiteApi } from "./site/service";
@@ -12,7 +12,7 @@ import type { SiteApi } from "./site/service";
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 async function main(): Promise<void> {
-  const demoRoot = path.join(os.tmpdir(), "veskar-demo");
+  const demoRoot = ensurePrivateFolder(demoFolderPath());
   const userData = path.join(demoRoot, "userData");
   const gameRoot = path.join(demoRoot, "game");
   mkdirSync(userData, { recursive: true });

@@ -1,10 +1,10 @@
 // Runs the lint's manifest check the way CI does: every shipped manifest.json must pass it.
 import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../src/lib/testing/tempDirs";
 
 const run = promisify(execFile);
 const script = path.resolve(__dirname, "check-manifest.mjs");
@@ -16,7 +16,7 @@ describe("scripts/check-manifest.mjs", () => {
   });
 
   it("fails with exit code 1 on a broken manifest", async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-check-"));
+    const dir = makeTempDir("veskar-check-");
     const file = path.join(dir, "manifest.json");
     await fs.writeFile(file, JSON.stringify({ "1.21.11": { mods: [] } }));
     const err = await run(process.execPath, [script, file]).catch((e) => e);

@@ -64,6 +64,9 @@ public final class DemoGame {
         checkInstall(opts);
         String session = opts.get("veskar-session");
         if (session != null) log("main", "INFO", "[RezivuDezu] Session file: " + session);
+        // A mod may print what it was given, secrets included: the launcher has to mask them.
+        String cosmeticToken = opts.get("veskar-cosmetic-token");
+        if (cosmeticToken != null) log("main", "INFO", "[RezivuDezu] Cosmetic token " + cosmeticToken);
 
         signOn(session);
 

@@ -99,13 +99,23 @@ export function createSiteHandler(state: SiteState, control: SiteHandlerControl)
     return answer;
   }
 
-  function callbackUrl(login: PendingLogin): string {
-    const url = new URL(login.redirect as string);
-    url.searchParams.set("state", login.state ?? "");
-    url.searchParams.set("token", login.session ?? "");
-    url.searchParams.set("nickname", login.player.nick);
-    url.searchParams.set("uuid", login.player.uuid);
-    return url.href;
+  /**
+   * The way back to the launcher: a form the browser posts to the loopback callback at once, so the
+   * session token never stands in an address (and so never in the browser's history).
+   */
+  function callbackForm(login: PendingLogin): string {
+    const fields: [string, string][] = [
+      ["state", login.state ?? ""],
+      ["token", login.session ?? ""],
+      ["nickname", login.player.nick],
+      ["uuid", login.player.uuid],
+    ];
+    const inputs = fields.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join("");
+    return (
+      `<form method="post" action="${escapeHtml(login.redirect as string)}">${inputs}` +
+      `<button type="submit">Вернуться в лаунчер</button></form>` +
+      `<script>document.forms[0].submit()</script>`
+    );
   }
 
   return async function handler(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -236,9 +246,7 @@ export function createSiteHandler(state: SiteState, control: SiteHandlerControl)
         if (status !== "linked") {
           return page(res, 200, "Ждём подтверждение", "<p>Подтвердите вход в Telegram.</p>", url.pathname + url.search);
         }
-        res.writeHead(302, { Location: callbackUrl(login), "Cache-Control": "no-store", "Content-Length": "0" });
-        res.end();
-        return;
+        return page(res, 200, "Вход подтверждён", callbackForm(login));
       }
       // The bot's side: a player tapping "confirm" in the chat.
       case "GET /tg/confirm": {

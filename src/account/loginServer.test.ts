@@ -2,6 +2,8 @@ import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
+import { HEADERS_TIMEOUT_MS } from "../lib/loopbackServer";
+import { openConnections, silentConnection } from "../lib/testing/sockets";
 import {
   buildLoginUrl,
   CALLBACK_MESSAGES,
@@ -9,6 +11,7 @@ import {
   escapeHtml,
   LOGIN_TIMEOUT_MESSAGE,
   type LoginServerHandle,
+  MAX_CONNECTIONS,
 } from "./loginServer";
 
 interface Reply {
@@ -17,7 +20,11 @@ interface Reply {
   body: string;
 }
 
-function get(port: number, pathAndQuery: string, options: { method?: string; host?: string } = {}): Promise<Reply> {
+function get(
+  port: number,
+  pathAndQuery: string,
+  options: { method?: string; host?: string; body?: string; type?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -25,7 +32,13 @@ function get(port: number, pathAndQuery: string, options: { method?: string; hos
         port,
         path: pathAndQuery,
         method: options.method ?? "GET",
-        headers: { host: options.host ?? `127.0.0.1:${port}`, connection: "close" },
+        headers: {
+          host: options.host ?? `127.0.0.1:${port}`,
+          connection: "close",
+          ...(options.body === undefined
+            ? {}
+            : { "content-type": options.type ?? "", "content-length": Buffer.byteLength(options.body) }),
+        },
       },
       (res) => {
         let body = "";
@@ -37,8 +50,13 @@ function get(port: number, pathAndQuery: string, options: { method?: string; hos
       },
     );
     req.on("error", reject);
-    req.end();
+    req.end(options.body);
   });
+}
+
+/** The browser submitting the site's form to the callback. */
+function postForm(port: number, body: string, options: { type?: string } = {}): Promise<Reply> {
+  return get(port, "/callback", { method: "POST", body, type: options.type ?? "application/x-www-form-urlencoded" });
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -90,16 +108,31 @@ describe("sign-in callback server", () => {
   }
 
   it.each([
-    ["no state", { ...GOOD, state: undefined }, 403, CALLBACK_MESSAGES.badState],
-    ["a state of another length", { ...GOOD, state: `${STATE}0` }, 403, CALLBACK_MESSAGES.badState],
-    ["a different state of the same length", { ...GOOD, state: "cd".repeat(32) }, 403, CALLBACK_MESSAGES.badState],
+    ["no state", { ...GOOD, state: undefined }],
+    ["a state of another length", { ...GOOD, state: `${STATE}0` }],
+    ["a different state of the same length", { ...GOOD, state: "cd".repeat(32) }],
+  ])("refuses a callback with %s and keeps waiting for the real one", async (_name, values) => {
+    const h = await start();
+    for (const send of [() => get(h.port, query(values)), () => postForm(h.port, query(values).slice("/callback?".length))]) {
+      const reply = await send();
+      expect(reply.status).toBe(403);
+      expect(reply.body).toContain(escapeHtml(CALLBACK_MESSAGES.badState));
+    }
+    await clock.advance(1000);
+    expect(h.server.listening).toBe(true);
+    expect(errors).toEqual([]);
+    expect((await get(h.port, query(GOOD))).status).toBe(200);
+    expect(successes).toEqual([["session-token-0001", "Alex_01", undefined]]);
+  });
+
+  it.each([
     ["a 7-character token", { ...GOOD, token: "1234567" }, 400, CALLBACK_MESSAGES.noToken],
     ["a token with a blank inside", { ...GOOD, token: "abcd efgh ijkl" }, 400, CALLBACK_MESSAGES.noToken],
     ["a token with a non-ASCII letter", { ...GOOD, token: "abcdéfghijkl" }, 400, CALLBACK_MESSAGES.noToken],
     ["a 2-character nickname", { ...GOOD, nickname: "ab" }, 400, CALLBACK_MESSAGES.badNick],
     ["a 17-character nickname", { ...GOOD, nickname: "Alex_01_longname1" }, 400, CALLBACK_MESSAGES.badNick],
     ["a version-0 UUID", { ...GOOD, uuid: "069a79f4-44e9-0726-a5be-fca90e38aaf5" }, 400, CALLBACK_MESSAGES.badUuid],
-  ])("refuses %s, reports it once and closes", async (_name, values, status, message) => {
+  ])("refuses a callback of this sign-in with %s, reports it once and closes", async (_name, values, status, message) => {
     const h = await start();
     const reply = await get(h.port, query(values));
     expect(reply.status).toBe(status);
@@ -112,12 +145,45 @@ describe("sign-in callback server", () => {
     await waitUntil(() => !h.server.listening, 2000, "server closed");
   });
 
-  it("refuses a Host that is not the callback's own loopback address", async () => {
+  it("refuses a Host that is not the callback's own loopback address and keeps waiting", async () => {
     const h = await start();
     const reply = await get(h.port, query(GOOD), { host: `evil.test:${h.port}` });
     expect(reply.status).toBe(403);
     expect(reply.body).toContain(CALLBACK_MESSAGES.notLocal);
-    expect(errors).toEqual([CALLBACK_MESSAGES.notLocal]);
+    expect(errors).toEqual([]);
+    expect((await get(h.port, query(GOOD))).status).toBe(200);
+  });
+
+  it("signs in from a POST form with the same checks, its token never in an address", async () => {
+    const h = await start();
+    const form = new URLSearchParams({ ...GOOD, uuid: "069A79F4-44E9-4726-A5BE-FCA90E38AAF5" });
+    const reply = await postForm(h.port, form.toString(), { type: "application/x-www-form-urlencoded; charset=UTF-8" });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain("Аккаунт Alex_01 подключён.");
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(successes).toEqual([["session-token-0001", "Alex_01", "069A79F4-44E9-4726-A5BE-FCA90E38AAF5"]]);
+    await clock.advance(250);
+    await waitUntil(() => !h.server.listening, 2000, "server closed");
+  });
+
+  it.each([
+    ["another content type", () => new URLSearchParams(GOOD).toString(), "application/json", 404],
+    ["a body larger than any callback", () => `state=${"a".repeat(40_000)}`, "application/x-www-form-urlencoded", 413],
+  ])("refuses a POST with %s and keeps waiting", async (_name, body, type, status) => {
+    const h = await start();
+    expect((await postForm(h.port, body(), { type })).status).toBe(status);
+    expect(errors).toEqual([]);
+    expect((await postForm(h.port, new URLSearchParams(GOOD).toString())).status).toBe(200);
+  });
+
+  it("holds at most 16 connections with a short header time-out", async () => {
+    const h = await start();
+    expect(h.server.maxConnections).toBe(MAX_CONNECTIONS);
+    expect(h.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
+    const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS + 4 }, () => silentConnection(h.port)));
+    await waitUntil(() => held.filter((s) => s.closedAt).length === 4, 2000, "extra connections closed");
+    expect(await openConnections(h.server)).toBe(MAX_CONNECTIONS);
+    for (const s of held) s.destroy();
   });
 
   it("signs in with the first value of each key, answers the success page with its headers, then closes", async () => {
@@ -179,6 +245,7 @@ describe("sign-in callback server", () => {
     for (const [path, method] of [
       ["/favicon.ico", "GET"],
       [query(GOOD), "POST"],
+      [query(GOOD), "PUT"],
     ]) {
       const reply = await get(h.port, path, { method });
       expect(reply.status).toBe(404);

@@ -1,10 +1,12 @@
 // The sign-in callback server: a small HTTP server on 127.0.0.1 to which the site's sign-in
-// page sends the browser back with the session. It accepts exactly one sign-in, then closes.
+// page sends the browser back with the session, as a GET query or a POST form (the form keeps
+// the token out of the browser's history). It accepts exactly one sign-in, then closes.
 
 import { randomBytes as nodeRandomBytes, timingSafeEqual } from "node:crypto";
-import http from "node:http";
+import type http from "node:http";
 import type { Socket } from "node:net";
 import type { Clock } from "../core/context";
+import { createLoopbackServer } from "../lib/loopbackServer";
 import {
   addressPort,
   LOOPBACK,
@@ -22,6 +24,10 @@ export const MIN_TIMEOUT_MS = 10_000;
 export const MIN_TOKEN_LENGTH = 8;
 export const MAX_TOKEN_LENGTH = 4096;
 export const CLOSE_DELAY_MS = 250;
+/** The form callback's body: a token of the longest length, percent-encoded, and the other fields. */
+const MAX_FORM_BYTES = 32 * 1024;
+/** One browser needs a few connections at most. */
+export const MAX_CONNECTIONS = 16;
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /** Visible ASCII only: anything else would corrupt the bearer header it ends up in. */
 const TOKEN_CHARS = /^[\x21-\x7e]+$/;
@@ -74,6 +80,31 @@ export function buildLoginUrl(server: Pick<LoginServerHandle, "redirectUri" | "s
   url.searchParams.set("redirect", server.redirectUri);
   url.searchParams.set("state", server.state);
   return url.href;
+}
+
+function isFormPost(req: http.IncomingMessage): boolean {
+  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  return type === "application/x-www-form-urlencoded";
+}
+
+/** The form body's fields, or null when it is larger than any real callback. */
+function readForm(req: http.IncomingMessage): Promise<URLSearchParams | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        req.removeAllListeners("data");
+        req.resume();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(new URLSearchParams(Buffer.concat(chunks).toString("utf8"))));
+    req.on("error", reject);
+  });
 }
 
 function sameState(given: string, expected: string): boolean {
@@ -130,7 +161,7 @@ export function createLoginServer(deps: LoginServerDeps) {
       }
     };
 
-    const server = http.createServer((req, res) => {
+    const server = createLoopbackServer({ maxConnections: MAX_CONNECTIONS }, (req, res) => {
       void handle(req, res).catch((err) => {
         log.warn("[Veskar] Ошибка обработки callback:", errorMessage(err));
         if (!res.headersSent) answer(res, 500, PAGE_FAILED, "Не удалось сохранить сессию.", false);
@@ -182,7 +213,8 @@ export function createLoginServer(deps: LoginServerDeps) {
 
     async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      if (req.method !== "GET" || url.pathname !== CALLBACK_PATH) {
+      const form = req.method === "POST" && isFormPost(req);
+      if ((req.method !== "GET" && !form) || url.pathname !== CALLBACK_PATH) {
         answer(res, 404, "Страница не найдена", "Этот адрес не используется лаунчером.", false);
         return;
       }
@@ -191,6 +223,9 @@ export function createLoginServer(deps: LoginServerDeps) {
         answer(res, 403, PAGE_FAILED, CALLBACK_MESSAGES.badState, false);
         return;
       }
+      // Anyone on this machine can reach the port: a request that does not carry this sign-in's
+      // state is refused without ending the sign-in, so a hostile page cannot cancel it.
+      const reject = (status: number, message: string) => answer(res, status, PAGE_FAILED, message, false);
       const refuse = (status: number, message: string) => {
         finished = true;
         finish(res, message);
@@ -199,14 +234,21 @@ export function createLoginServer(deps: LoginServerDeps) {
       const peer = req.socket.remoteAddress ?? "";
       const host = (req.headers.host ?? "").toLowerCase();
       // The Host check shuts out pages that reach this port through a rebound DNS name.
-      if (!LOOPBACK_PEERS.has(peer) || host !== `${LOOPBACK}:${handleRef.port}`) return refuse(403, CALLBACK_MESSAGES.notLocal);
-      const first = (key: string, limit: number) => (url.searchParams.get(key) ?? "").trim().slice(0, limit);
+      if (!LOOPBACK_PEERS.has(peer) || host !== `${LOOPBACK}:${handleRef.port}`) return reject(403, CALLBACK_MESSAGES.notLocal);
+      let params = url.searchParams;
+      if (form) {
+        const body = await readForm(req);
+        if (body === null) return reject(413, CALLBACK_MESSAGES.badState);
+        params = body;
+      }
+      if (finished) return reject(403, CALLBACK_MESSAGES.badState);
+      const first = (key: string, limit: number) => (params.get(key) ?? "").trim().slice(0, limit);
       const givenState = first("state", 256);
-      if (!givenState || !sameState(givenState, state)) return refuse(403, CALLBACK_MESSAGES.badState);
+      if (!givenState || !sameState(givenState, state)) return reject(403, CALLBACK_MESSAGES.badState);
       const token = first("token", MAX_TOKEN_LENGTH);
       if (token.length < MIN_TOKEN_LENGTH || !TOKEN_CHARS.test(token)) return refuse(400, CALLBACK_MESSAGES.noToken);
       // Not cut before the check: a cut name would sign in as another player.
-      const nickname = (url.searchParams.get("nickname") ?? "").trim();
+      const nickname = (params.get("nickname") ?? "").trim();
       if (!NICK_RE.test(nickname)) return refuse(400, CALLBACK_MESSAGES.badNick);
       const uuid = first("uuid", 64);
       if (uuid && !UUID_RE.test(uuid)) return refuse(400, CALLBACK_MESSAGES.badUuid);

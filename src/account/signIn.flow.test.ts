@@ -7,6 +7,21 @@ import { waitUntil } from "../core/testing/fakeClock";
 import type { FakeWindow } from "../core/testing/fakeShell";
 import { accountHarness, type Harness, useTestSite } from "./testing/accountKit";
 
+/** The site's auto-submitted form, as the browser would post it. */
+function submittedForm(html: string): { action: string; fields: URLSearchParams } {
+  const fromHtml = (v: string) =>
+    v
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, "<")
+      .replace(/&gt;/g, ">")
+      .replace(/&amp;/g, "&");
+  const action = fromHtml(/<form method="post" action="([^"]*)"/.exec(html)?.[1] ?? "");
+  const fields = new URLSearchParams();
+  for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) fields.append(m[1], fromHtml(m[2]));
+  return { action, fields };
+}
+
 describe("sign-in end to end", () => {
   const site = useTestSite({ https: true });
   let h: Harness;
@@ -84,15 +99,21 @@ describe("sign-in end to end", () => {
     expect(waiting.status).toBe(200);
     expect(site.api.confirm()).toBe(true);
     const back = await open(new URL(next, site.url).href);
-    expect(back.status).toBe(302);
-    expect(back.location).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/callback\\?`));
+    expect(back.status).toBe(200);
+    // The way back is a form posted to the callback: no address holds the token.
+    const form = submittedForm(back.body);
+    expect(form.action).toBe(`http://127.0.0.1:${port}/callback`);
 
     const callbackServer = h.account.currentLoginServer()?.server;
-    const landing = await open(back.location as string);
-    expect(landing.status).toBe(200);
-    expect(landing.body).toContain("Аккаунт Steve_Dev подключён.");
+    const landing = await request(form.action, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: form.fields.toString(),
+    });
+    expect(landing.statusCode).toBe(200);
+    expect(await landing.body.text()).toContain("Аккаунт Steve_Dev подключён.");
     await waitUntil(() => win.events("onAuthChanged").length > 0, 5000, "event");
-    const session = new URL(back.location as string).searchParams.get("token") as string;
+    const session = form.fields.get("token") as string;
     const store = await h.settings.getStore();
     expect(store.get("sessionToken")).toBe(session);
     expect(store.get("playerName")).toBe("Steve_Dev");
@@ -107,6 +128,7 @@ describe("sign-in end to end", () => {
       `[Veskar] Открыли страницу входа: ${site.api.loginPageUrl}?lang=ru&state=stale`,
     );
     assertNoSecrets([session, state, `127.0.0.1:${port}/callback`]);
+    expect(back.body).not.toContain(`callback?`);
   });
 
   it("the site's sign-in page sends the browser back to the loopback callback range only", async () => {

@@ -1,8 +1,13 @@
-import { rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readConfig } from "../core/config";
 import { FakeShell } from "../core/testing/fakeShell";
 import { testContext } from "../core/testing/testContext";
+import { memoryLogger } from "../lib/log";
 import { composeSubsystems } from "./compose";
+import { startLauncher } from "./start";
 
 const roots: string[] = [];
 const fakeShell = () => {
@@ -25,6 +30,24 @@ describe("the composition", () => {
     expect(await simulate?.(req, undefined)).toMatchObject({ ok: true, auth: { loggedIn: true } });
     const log = (await getGameLog?.(req, undefined)) as unknown as { lines: { text: string }[] };
     expect(log.lines.map((l) => l.text)).toEqual([expect.stringContaining("[Veskar] Симулирован вход: Player_1")]);
+  });
+
+  it("at start-up removes a ticket file whose game no longer runs, and leftover writes", async () => {
+    const shell = fakeShell();
+    const dir = path.join(shell.getPath("appData"), "Veskar");
+    mkdirSync(dir, { recursive: true });
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    writeFileSync(
+      path.join(dir, "session.json"),
+      `{"version":1,"ticket":"${"T".repeat(43)}","expiresAt":${Date.now() + 240_000}}`,
+    );
+    writeFileSync(path.join(dir, "session.game.pid"), String(gone));
+    writeFileSync(path.join(dir, `session.json.${gone}.tmp`), "{");
+    const log = memoryLogger();
+    const config = readConfig({ VESKAR_DISCORD_DISABLE: "1", VESKAR_SITE_API: "http://127.0.0.1:9" });
+    await startLauncher({ shell, config, log });
+    shell.quit();
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("declares each operation once across the subsystems", () => {

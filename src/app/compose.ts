@@ -81,7 +81,8 @@ export const composeSubsystems: Composer = (ctx) => {
       { ready: { handlers: mods.handlers } },
       { ready: { handlers: launch.handlers } },
       {
-        ready: { handlers: { ...account.handlers, ...signOn.handlers } },
+        // A ticket file left by a killed core or one that quit while its game ran goes before anything can launch.
+        ready: { prepare: () => signOn.removeStaleGameSession(), handlers: { ...account.handlers, ...signOn.handlers } },
         quit: [account.quitHooks.stopBotLogin, signOn.quit, account.quitHooks.stopLoginServer],
       },
       {

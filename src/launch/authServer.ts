@@ -3,14 +3,17 @@
 // time), names no server software, and at most one runs at a time.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import http from "node:http";
+import type http from "node:http";
 import type { Socket } from "node:net";
 import type { AuthStatus } from "../common/contract";
 import type { Flags } from "../core/flags";
 import type { Logger } from "../lib/log";
+import { createLoopbackServer } from "../lib/loopbackServer";
 import { LOOPBACK, LOOPBACK_PEERS, LOOPBACK_PORT_ATTEMPTS, LOOPBACK_START_PORT, listenOnFreePort } from "../lib/ports";
 
 export const SECRET_HEADER = "x-veskar-secret";
+/** The game and the self-test need a few connections at most. */
+export const MAX_CONNECTIONS = 16;
 
 export type TokenSource = () => string | null | undefined | Promise<string | null | undefined>;
 
@@ -151,7 +154,7 @@ export function createAuthServer(deps: AuthServerDeps) {
       log,
       onTokenSent: options.closeAfterToken ? () => setImmediate(() => entry && shutdown(entry)) : undefined,
     });
-    const server = http.createServer(handler);
+    const server = createLoopbackServer({ maxConnections: MAX_CONNECTIONS }, handler);
     server.on("connection", (socket: Socket) => {
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));

@@ -36,6 +36,7 @@ import { javaMajorForVersion } from "./java";
 import {
   buildLaunchOptions,
   launchWithAuthEnvironment,
+  maskLaunchSecrets,
   memoryArgument,
   type OwnedCosmetic,
   offlineAuthorization,
@@ -118,6 +119,8 @@ export interface SignOnLike {
   startAuthForGame(win: ShellWindow | null): Promise<SignOnHandleLike | null>;
   stopAuthForGame(win: ShellWindow | null, reason: string): unknown;
   clearGameSession(): Promise<void>;
+  /** Notes the game process the session file is for, so a later start knows whether it still runs. */
+  recordGameProcess?(pid: number | undefined): Promise<void>;
 }
 
 /** The engine's client for one start: notices to subscribe to before the launch, and the launch. */
@@ -445,6 +448,8 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       equipped = Array.isArray(inventory.equipped) ? inventory.equipped.map((e) => String(e)) : [];
       owned = ownedCosmeticsForGame(inventory.items, inventory.inventory, equipped);
       cosmeticToken = inventory.token;
+      // It travels on the game's command line, and a mod may print it.
+      maskLaunchSecrets(log, { cosmeticToken });
     } else {
       log.warn("[Veskar] Косметика недоступна для запуска:", inventory.error ?? "");
     }
@@ -550,6 +555,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       clearGameSession: () => deps.signOn.clearGameSession(),
       memory: { clock, ...deps.memoryLog },
     });
+    void deps.signOn.recordGameProcess?.(child.pid);
     log.info("[Veskar] Процесс Java запущен, pid", child.pid);
     return { ok: true };
   }

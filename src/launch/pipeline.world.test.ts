@@ -24,7 +24,7 @@ import type { Profiles } from "../profiles";
 import { createAuthServer } from "./authServer";
 import { createGameLog, type GameLog } from "./gameLog";
 import { createLaunch } from "./launch";
-import { createSignOn } from "./signOn";
+import { createSignOn, gameProcessFile } from "./signOn";
 
 /** A JDK 25 in the usual place: the 26.x versions need it, and the search must find it on its own. */
 function hasJdk25(): boolean {
@@ -51,6 +51,7 @@ let ctx: CoreContext;
 let settings: LauncherSettings;
 let profiles: Profiles;
 let gameLog: GameLog;
+let sessionFile: string;
 let win: FakeWindow;
 const presence: string[] = [];
 const log = memoryLogger();
@@ -71,6 +72,7 @@ beforeAll(async () => {
     sessionToken: async () => composed.accountView.currentSessionToken(await settings.getStore()),
     authServer: createAuthServer({ log: ctx.log, flags: ctx.flags }),
   });
+  sessionFile = signOn.sessionPath;
   const account = createAccount(ctx, settings, {
     siteClient: composed.site,
     view: composed.accountView,
@@ -177,6 +179,8 @@ describe.skipIf(!JDK)("launchGame against the dev world", () => {
     // No secret of the start reaches the log the page can fetch.
     const text = lines.join("\n");
     for (const t of site.state.tickets) expect(text).not.toContain(t.ticket);
+    // The game printed its cosmetic token; the page's log shows it masked.
+    expect(lines.find((l) => l.includes("[RezivuDezu] Cosmetic token"))).toMatch(/Cosmetic token \S{4}…\S{4}$/);
 
     // 2. A crash code.
     const crash = await play(VERSION, "3");
@@ -193,6 +197,8 @@ describe.skipIf(!JDK)("launchGame against the dev world", () => {
     // 3. A game killed while it runs.
     const killed = await play(VERSION, "wait", async (pid) => {
       await waitUntil(() => logLines().some((l) => l.includes("Running until stopped")), 30000, "the game to run");
+      // The session file says which game it is for, so a restart of the launcher can tell it still runs.
+      expect(readFileSync(gameProcessFile(sessionFile), "utf8")).toBe(String(pid));
       process.kill(pid, "SIGKILL");
     });
     const crashPayload = killed.events.filter((e) => e.channel === "onGameCrash").map((e) => e.payload as GameCrash);
@@ -201,6 +207,8 @@ describe.skipIf(!JDK)("launchGame against the dev world", () => {
     expect(crashPayload[0].code).not.toBe(0);
     expect(killed.progress.at(-1)).toMatchObject({ phase: "closed", crashed: true });
     expect(killed.progress.filter((p) => p.phase === "error")).toEqual([]);
+    await waitUntil(() => !existsSync(gameProcessFile(sessionFile)), 5000, "the game's record to go");
+    expect(existsSync(sessionFile)).toBe(false);
   }, 180000);
 });
 

@@ -13,9 +13,12 @@ import { createSiteClient } from "../account/siteClient";
 import { readConfig } from "../core/config";
 import { systemClock } from "../core/context";
 import { Flags } from "../core/flags";
+import { waitUntil } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
-import { createAuthHandler, createAuthServer, SECRET_HEADER } from "./authServer";
+import { HEADERS_TIMEOUT_MS } from "../lib/loopbackServer";
+import { openConnections, silentConnection } from "../lib/testing/sockets";
+import { createAuthHandler, createAuthServer, MAX_CONNECTIONS, SECRET_HEADER } from "./authServer";
 import { gameEnvironment, launchWithAuthEnvironment } from "./launchOptions";
 import { createSignOn, gameSessionText } from "./signOn";
 
@@ -123,6 +126,21 @@ describe("the sign-on server", () => {
       `нет свободного порта в диапазоне ${BASE}–${BASE + 39}`,
     );
     expect(authServer.getAuthStatus()).toEqual({ running: false, port: null, url: "" });
+  });
+
+  it("holds at most 16 connections with a short header time-out, and still answers the game", async () => {
+    const { authServer } = setup();
+    const h = await authServer.startAuthServer({ startPort: BASE, testToken: "test-ticket" });
+    expect(h.server.headersTimeout).toBe(HEADERS_TIMEOUT_MS);
+    const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS + 4 }, () => silentConnection(h.port)));
+    cleanups.push(() => {
+      for (const s of held) s.destroy();
+    });
+    await waitUntil(() => held.filter((s) => s.closedAt).length === 4, 2000, "extra connections closed");
+    expect(await openConnections(h.server)).toBe(MAX_CONNECTIONS);
+    for (const s of held) s.destroy();
+    while ((await openConnections(h.server)) > 0) await new Promise((r) => setTimeout(r, 10));
+    expect((await get(`${h.url}/auth`, { [SECRET_HEADER]: h.secret })).status).toBe(200);
   });
 
   it("refuses every request without the exact secret, answers 404 elsewhere, and names no server software", async () => {
@@ -290,6 +308,37 @@ describe("the game session file", () => {
     await signOn.clearGameSession();
     await signOn.clearGameSession();
     expect(existsSync(sessionPath)).toBe(false);
+  });
+
+  it("left by a killed core, goes at the next start unless its game still runs", async () => {
+    const { signOn, sessionPath, log } = setup();
+    const dir = path.dirname(sessionPath);
+    const ticket = { ticket: "T".repeat(43), expiresAt: Date.now() + 240_000, nick: "Alex", uuid: "u-1" };
+    const game = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    await new Promise((r) => game.once("spawn", r));
+    const gone = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((r) => gone.once("exit", r));
+    try {
+      await signOn.writeGameSession(ticket);
+      await signOn.recordGameProcess(game.pid);
+      // Leftovers of writes: by this core, by a core that is gone, and one by a core that still writes.
+      for (const pid of [process.pid, gone.pid, game.pid]) await fs.writeFile(path.join(dir, `session.json.${pid}.tmp`), "{");
+      await signOn.removeStaleGameSession();
+      expect((await fs.readdir(dir)).sort()).toEqual(["session.game.pid", "session.json", `session.json.${game.pid}.tmp`]);
+
+      game.kill();
+      await new Promise((r) => game.once("exit", r));
+      await signOn.removeStaleGameSession();
+      expect(await fs.readdir(dir)).toEqual([]);
+      expect(log.lines.map((l) => l.line)).toContain("[Veskar] Удалили session.json прошлого запуска: его игра уже закрыта");
+
+      // A core killed before its game started left no game id: the file goes as well.
+      await signOn.writeGameSession(ticket);
+      await signOn.removeStaleGameSession();
+      expect(existsSync(sessionPath)).toBe(false);
+    } finally {
+      game.kill();
+    }
   });
 
   it("never holds a partial object, even when the writer is killed in the middle", async () => {

@@ -42,6 +42,24 @@ export function gameSessionText(ticket: GameTicket): string {
   });
 }
 
+/** Whether a process of this id is alive (one of another user's counts too). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Beside the session file: the id of the game process it was written for. */
+export function gameProcessFile(sessionFile: string): string {
+  return path.join(path.dirname(sessionFile), "session.game.pid");
+}
+
+/** `session.json.<pid>.tmp`: the temporary name of a write by the core of that process id. */
+const TEMP_NAME = /^session\.json\.(\d+)\.tmp$/;
+
 /** Written under a temporary name beside it and renamed over it, owner-only, so the mod never reads half a file. */
 export async function writeSessionFile(file: string, ticket: GameTicket, pid: number = process.pid): Promise<void> {
   const temp = path.join(path.dirname(file), `${path.basename(file)}.${pid}.tmp`);
@@ -112,9 +130,47 @@ export function createSignOn(ctx: SignOnDeps, options: SignOnOptions) {
     try {
       await fs.rm(sessionPath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
-      log.warn("[Veskar] Не удалось удалить session.json:", errorMessage(err));
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT")
+        log.warn("[Veskar] Не удалось удалить session.json:", errorMessage(err));
     }
+    await fs.rm(gameProcessFile(sessionPath), { force: true }).catch(() => {});
+  }
+
+  /** Notes which game the session file is for, so a later start can tell whether it still runs. */
+  async function recordGameProcess(pid: number | undefined): Promise<void> {
+    if (!pid) return;
+    await writeFileAtomic(gameProcessFile(sessionPath), String(pid), { mode: 0o600 }).catch((err) =>
+      log.warn("[Veskar] Не удалось записать процесс игры:", errorMessage(err)),
+    );
+  }
+
+  /**
+   * At start-up: a session file left by a core that was killed, or that quit while its game ran,
+   * holds a ticket still valid for minutes. It goes unless its game still runs; so do the leftovers
+   * of writes that a killed core never finished.
+   */
+  async function removeStaleGameSession(alive: (pid: number) => boolean = processAlive): Promise<void> {
+    const dir = path.dirname(sessionPath);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const writer = TEMP_NAME.exec(name);
+      if (writer && (Number(writer[1]) === process.pid || !alive(Number(writer[1])))) {
+        await fs.rm(path.join(dir, name), { force: true }).catch(() => {});
+      }
+    }
+    if (!names.includes("session.json")) {
+      await fs.rm(gameProcessFile(sessionPath), { force: true }).catch(() => {});
+      return;
+    }
+    const pid = Number((await fs.readFile(gameProcessFile(sessionPath), "utf8").catch(() => "")).trim());
+    if (Number.isSafeInteger(pid) && pid > 0 && alive(pid)) return;
+    log.info("[Veskar] Удалили session.json прошлого запуска: его игра уже закрыта");
+    await clearGameSession();
   }
 
   async function startAuthForGame(win: ShellWindow | null): Promise<SignOnHandle | null> {
@@ -251,6 +307,8 @@ export function createSignOn(ctx: SignOnDeps, options: SignOnOptions) {
     fetchGameTicket,
     writeGameSession,
     clearGameSession,
+    recordGameProcess,
+    removeStaleGameSession,
     startAuthForGame,
     stopAuthForGame,
     testAuth,

@@ -1,15 +1,15 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { describe, expect, it } from "vitest";
 import { createHashingStream, hashFile, hashFileMulti, sameDigest } from "./hash";
+import { makeTempDir } from "./testing/tempDirs";
 
 describe("streamed hashing", () => {
   it("matches one-shot digests for empty, small and multi-chunk files", async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-hash-"));
+    const dir = makeTempDir("veskar-hash-");
     for (const size of [0, 3, 3 * (1 << 20) + 17]) {
       const data = Buffer.alloc(size, 0x5a);
       const file = path.join(dir, `f${size}`);

@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
 import { createHttpAgent, DownloadError, downloadToFile, fetchToFile } from "./http";
 import { errorCode } from "./result";
+import { makeTempDir } from "./testing/tempDirs";
 
 const BODY = Buffer.alloc(200_000, 0);
 for (let i = 0; i < BODY.length; i++) BODY[i] = (i * 7919) & 0xff;
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   svc.faults.clear();
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-http-"));
+  dir = makeTempDir("veskar-http-");
   target = path.join(dir, "mod.jar");
   await fs.writeFile(target, OLD);
 });

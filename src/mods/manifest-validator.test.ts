@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildDemoModSet } from "../../devworld/files/modset";
+import { makeTempDir } from "../lib/testing/tempDirs";
 import {
   isSafeJarName,
   isSafeUrl,
@@ -175,7 +175,7 @@ describe("the file check and the command", () => {
   let dir: string;
   let cli: string;
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-validator-"));
+    dir = makeTempDir("veskar-validator-");
     cli = path.join(dir, "manifest-validator.mjs");
     await build({
       entryPoints: [path.resolve(__dirname, "manifest-validator.ts")],

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../lib/testing/tempDirs";
 import { LEGACY_MOD_FILES, modHash, modManifestFile, readModManifest } from "./manifest";
 
 const H256 = "a".repeat(64);
@@ -26,7 +26,7 @@ async function readError(data: unknown, version: unknown = "1.21.11", allowEmpty
 }
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-manifest-"));
+  dir = makeTempDir("veskar-manifest-");
 });
 
 describe("readModManifest: the document", () => {

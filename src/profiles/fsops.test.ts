@@ -1,7 +1,7 @@
-import { promises as fsp, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../lib/testing/tempDirs";
 import { createLimiter, removeTree } from "./fsops";
 import { faultyFs, listTree, writeTree } from "./testing/profilesKit";
 
@@ -35,7 +35,7 @@ describe("createLimiter", () => {
 
 describe("removeTree on Windows (through the facade)", () => {
   it("removes directory links with rmdir when unlink refuses, and retries read-only files", async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), "veskar-fsops-"));
+    const base = makeTempDir("veskar-fsops-");
     await writeTree(base, { "shared/pack.zip": "p", "victim/file.txt": "f", "victim/ro.txt": "r" });
     await fsp.symlink(path.join(base, "shared"), path.join(base, "victim", "junction"));
     // Windows' rmdir takes a junction away by itself; Linux' would refuse a link.
@@ -53,7 +53,7 @@ describe("removeTree on Windows (through the facade)", () => {
   });
 
   it("passes the refusal on elsewhere", async () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), "veskar-fsops-"));
+    const base = makeTempDir("veskar-fsops-");
     await writeTree(base, { "victim/file.txt": "f" });
     const faults = faultyFs();
     faults.failWhen("unlink", (p) => p.endsWith("file.txt"), "EPERM");

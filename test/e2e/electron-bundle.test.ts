@@ -1,13 +1,13 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../src/lib/testing/tempDirs";
 import { repoRoot } from "./harness";
 
 describe("the built Electron entry", () => {
   it("starts the core under a fake Electron API and answers the page's first request", async () => {
-    const root = mkdtempSync(path.join(os.tmpdir(), "veskar-electron-"));
+    const root = makeTempDir("veskar-electron-");
     const out = await new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,

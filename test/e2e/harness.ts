@@ -1,8 +1,7 @@
 // Starts the real launcher core in the web shell for browser tests, and a Chromium page to drive it.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
-import os from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -10,6 +9,7 @@ import type { Composer } from "../../src/app/compose";
 import { type Launcher, startLauncher } from "../../src/app/start";
 import { readConfig } from "../../src/core/config";
 import { createLogger, type LogLevel } from "../../src/lib/log";
+import { makeTempDir } from "../../src/lib/testing/tempDirs";
 import { WebShell } from "../../src/shell/web/shell";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -37,7 +37,7 @@ export interface RunningLauncher {
 export async function startWebLauncher(
   options: { env?: Record<string, string>; root?: string; withBrowser?: boolean; compose?: Composer } = {},
 ): Promise<RunningLauncher> {
-  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "veskar-e2e-"));
+  const root = options.root ?? makeTempDir("veskar-e2e-");
   const lines: { level: LogLevel; line: string }[] = [];
   const log = createLogger((level, line) => lines.push({ level, line }));
   const config = readConfig({

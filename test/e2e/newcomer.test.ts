@@ -29,7 +29,7 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
     // Links go nowhere in tests; the page is driven by Playwright, not the shell's own browser.
     run.shell.openExternal = async () => {};
     await run.launcher.settings.setActiveProfile(version);
-    handle = await openPage(run.shell.entryUrl);
+    handle = await openPage(run.shell.newEntryUrl());
     const win = run.shell.window!;
     // The launcher shows its window once the page is ready; only the launch's own hide and show count.
     await waitUntil(() => win.isVisible(), 10000, "the window shown");

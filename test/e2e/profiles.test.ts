@@ -6,7 +6,7 @@ import { openPage, startWebLauncher } from "./harness";
 describe("profiles through the page's bridge", () => {
   it("lists, clones and deletes a profile with the confirmation drawn in the page", async () => {
     const run = await startWebLauncher();
-    const handle = await openPage(run.shell.entryUrl);
+    const handle = await openPage(run.shell.newEntryUrl());
     const profiles = path.join(run.root, "game", "profiles");
     try {
       const { page } = handle;

@@ -9,7 +9,7 @@ describe("the page in the web shell", () => {
   it("loads with no content-policy violation or page error, and navigates", async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     const run = await startWebLauncher();
-    const handle = await openPage(run.shell.entryUrl);
+    const handle = await openPage(run.shell.newEntryUrl());
     try {
       const { page } = handle;
       await page.waitForFunction(() => !!(window as unknown as { launcherUi?: unknown }).launcherUi);

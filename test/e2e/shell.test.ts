@@ -1,4 +1,6 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { send } from "../../src/core/send";
@@ -39,7 +41,7 @@ describe("web shell", () => {
 
   beforeAll(async () => {
     run = await startWebLauncher();
-    const entry = await get(run.shell.entryUrl);
+    const entry = await get(run.shell.newEntryUrl());
     expect(entry.status).toBe(302);
     cookie = String(entry.headers["set-cookie"]?.[0] ?? "").split(";")[0];
   });
@@ -81,7 +83,7 @@ describe("web shell", () => {
   });
 
   it("carries requests from the page to the real core and settings survive a restart", async () => {
-    const handle = await openPage(run.shell.entryUrl);
+    const handle = await openPage(run.shell.newEntryUrl());
     try {
       const r = await handle.page.evaluate(() => (window as any).launcher.setLaunchOptions({ hideOnLaunch: false }));
       expect(r).toMatchObject({ ok: true, hideOnLaunch: false });
@@ -98,7 +100,7 @@ describe("web shell", () => {
     run = await startWebLauncher({ root: run.root });
     const again = await run.launcher.settings.settingsSnapshot();
     expect(again.hideOnLaunch).toBe(false);
-    const entry = await get(run.shell.entryUrl);
+    const entry = await get(run.shell.newEntryUrl());
     cookie = String(entry.headers["set-cookie"]?.[0] ?? "").split(";")[0];
   });
 });
@@ -106,7 +108,7 @@ describe("web shell", () => {
 describe("bridge in the page", () => {
   it("delivers events to every subscriber, ends only the one unsubscribed, and draws message boxes as text", async () => {
     const run = await startWebLauncher();
-    const handle = await openPage(run.shell.entryUrl);
+    const handle = await openPage(run.shell.newEntryUrl());
     try {
       const { page } = handle;
       await page.evaluate(() => {
@@ -189,7 +191,66 @@ describe("web shell window", () => {
       await run.stop().catch(() => {});
     }
   });
+
+  it("is Russian, has no second title bar, holds its minimum size and keeps the secret out of its profile", async () => {
+    const run = await startWebLauncher({ withBrowser: true });
+    let secret = "";
+    try {
+      const win = run.shell.window!;
+      await waitFor(() => !!win?.app && win.isVisible());
+      const app = win.app!;
+      await waitFor(async () => (await app.evaluate("typeof window.launcher")) === "object");
+      expect(await app.evaluate("location.href")).toBe(`${run.shell.origin}/`);
+      expect(await app.evaluate("navigator.language")).toMatch(/^ru/);
+      // The browser draws the title bar here; the page's own is left out, and nothing offers a translation.
+      expect(await app.evaluate("document.documentElement.classList.contains('system-frame')")).toBe(true);
+      expect(await app.evaluate("getComputedStyle(document.getElementById('titlebar')).display")).toBe("none");
+      expect(await app.evaluate("document.getElementById('app').getBoundingClientRect().top")).toBe(0);
+      expect(await app.evaluate("document.documentElement.getAttribute('translate')")).toBe("no");
+      expect(await app.evaluate("document.querySelector('meta[name=google]')?.content")).toBe("notranslate");
+
+      const { cookies } = await app.cdp.send<{ cookies: { name: string; value: string; httpOnly: boolean }[] }>(
+        "Storage.getCookies",
+      );
+      const session = cookies.find((c) => c.name === "veskar_session");
+      expect(session?.httpOnly).toBe(true);
+      secret = session?.value ?? "";
+      expect(secret.length).toBeGreaterThan(20);
+
+      // Dragged smaller than 900×560, the window is set back to it.
+      await app.cdp.send("Browser.setWindowBounds", { windowId: app.windowId, bounds: { width: 700, height: 450 } });
+      await waitFor(async () => {
+        const { bounds } = await app.cdp.send<{ bounds: { width: number; height: number } }>("Browser.getWindowBounds", {
+          windowId: app.windowId,
+        });
+        return bounds.width >= 900 && bounds.height >= 560;
+      });
+    } finally {
+      await run.stop();
+    }
+    const profile = path.join(run.root, "userData", "browser-window");
+    const files = filesUnder(profile);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      // The browser's helpers may still tidy up a temporary file or two.
+      let bytes = "";
+      try {
+        if (statSync(file).size < 64 * 1024 * 1024) bytes = readFileSync(file).toString("latin1");
+      } catch {
+        continue;
+      }
+      expect(bytes.includes(secret), file).toBe(false);
+      expect(bytes.includes("/__veskar/enter"), file).toBe(false);
+    }
+  });
 });
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : e.isFile() ? [full] : [];
+  });
+}
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
   const end = Date.now() + ms;

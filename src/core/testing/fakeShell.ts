@@ -1,10 +1,9 @@
 // A Shell for core tests: windows that record what they are sent, a handler registry that tests call
 // like the page would, reversible secret protection, per-user folders in a temporary directory.
 
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { EventName, Events } from "../../common/contract";
+import { makeTempDir } from "../../lib/testing/tempDirs";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -95,7 +94,7 @@ export class FakeShell implements Shell {
 
   constructor(private readonly options: FakeShellOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "veskar-shell-"));
+    this.root = options.root ?? makeTempDir("veskar-shell-");
     this.appPath = path.join(this.root, "app");
   }
 

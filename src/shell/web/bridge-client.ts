@@ -234,6 +234,14 @@ declare global {
     });
   }
 
+  // The browser draws the window's title bar with its own buttons, so the page leaves out its own.
+  document.documentElement.classList.add("system-frame");
+  let resizing: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener("resize", () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => post({ t: "resized" }), 150);
+  });
+
   window.addEventListener("load", () => {
     // Shown once the page has painted, so no blank window flashes.
     requestAnimationFrame(() => requestAnimationFrame(() => post({ t: "ready" })));

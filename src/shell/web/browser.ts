@@ -88,6 +88,10 @@ export interface AppWindow {
   /** The browser window's state as the browser reports it. */
   windowState(): Promise<string>;
   setState(state: "normal" | "minimized" | "maximized"): Promise<void>;
+  /** Sets an HttpOnly, same-site session cookie for the origin, before any page of it loads. */
+  setCookie(origin: string, name: string, value: string): Promise<void>;
+  /** A normal window smaller than this is set back to it. */
+  holdMinimumSize(width: number, height: number): Promise<void>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
   onExit(listener: () => void): void;
@@ -95,8 +99,9 @@ export interface AppWindow {
   onForeignPage(listener: (url: string) => void): void;
 }
 
-export async function openAppWindow(options: BrowserWindowOptions): Promise<AppWindow> {
-  const args = [
+/** The browser's own switches for an app window that looks like the launcher, not like a browser. */
+function appWindowArgs(options: BrowserWindowOptions): string[] {
+  return [
     `--user-data-dir=${options.userDataDir}`,
     "--remote-debugging-pipe",
     "--no-first-run",
@@ -105,17 +110,34 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints",
     "--disable-extensions",
+    // The page is Russian and so is the browser: nothing offers to translate it.
+    "--lang=ru",
+    "--accept-lang=ru-RU,ru",
+    // After a killed run the browser would offer to restore its pages over ours.
+    "--hide-crash-restore-bubble",
     `--window-size=${options.width},${options.height}`,
     // A blank page in the window's own background colour until ours arrives (no white flash).
     `--app=data:text/html,${encodeURIComponent(`<html style="background:${options.background ?? "#161718"}"></html>`)}`,
   ];
+}
+
+/** The browser's environment: its interface in Russian on systems that take the language from it. */
+function appWindowEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...base, LANGUAGE: "ru" };
+}
+
+export async function openAppWindow(options: BrowserWindowOptions): Promise<AppWindow> {
+  const args = appWindowArgs(options);
   // Chromium refuses to start as root with its sandbox on; players never run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new", "--disable-gpu");
   args.push(...(options.extraArgs ?? []));
-  const child = spawn(options.executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawn(options.executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: appWindowEnv(process.env),
+  });
   child.stderr?.resume();
   const spawned = new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());
@@ -201,6 +223,24 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
         return;
       }
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    },
+    async setCookie(origin, name, value) {
+      await cdp.send(
+        "Network.setCookie",
+        { name, value, url: `${origin}/`, path: "/", httpOnly: true, sameSite: "Strict" },
+        sessionId,
+      );
+    },
+    async holdMinimumSize(minWidth, minHeight) {
+      const { bounds } = await cdp.send<{ bounds: { windowState: string; width: number; height: number } }>(
+        "Browser.getWindowBounds",
+        { windowId },
+      );
+      if (bounds.windowState !== "normal" || (bounds.width >= minWidth && bounds.height >= minHeight)) return;
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
+      });
     },
     async bringToFront() {
       await cdp.send("Page.bringToFront", {}, sessionId);

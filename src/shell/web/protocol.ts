@@ -1,11 +1,14 @@
 // Messages carried over the web shell's one WebSocket.
 
+import type { OperationName } from "../../common/contract";
 import type { MessageBoxOptions } from "../../core/shell";
 
 export type PageMessage =
-  | { t: "req"; id: number; op: string; arg?: unknown }
+  | { t: "req"; id: number; op: OperationName; arg?: unknown }
   | { t: "win"; op: "minimize" | "close" }
   | { t: "ready" }
+  /** The page's window changed size (the core holds the window's minimum size). */
+  | { t: "resized" }
   | { t: "open"; url: string }
   | { t: "box-res"; id: number; response: number }
   | { t: "prompt-res"; id: number; value: string | null };

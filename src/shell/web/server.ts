@@ -1,13 +1,16 @@
-// The web shell's loopback server: the page's files and the bridge socket, behind a per-run secret.
+// The web shell's loopback server: the page's files and the bridge socket, behind a per-run secret
+// carried in a cookie. The secret never stands in an address: the app window gets the cookie over
+// the DevTools pipe, and any other browser (tests) through a one-time entry address.
 // Requests must name the shell's own loopback origin in Host (and Origin for the socket), so a
 // foreign site or a rebound DNS name can't reach the core.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fs } from "node:fs";
-import http from "node:http";
+import type http from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { createLoopbackServer } from "../../lib/loopbackServer";
 import { contentPolicy } from "./csp";
 import { BRIDGE_PATH, COOKIE_NAME, ENTRY_PATH, SOCKET_PATH } from "./protocol";
 
@@ -32,10 +35,19 @@ export interface PageServerOptions {
 
 export interface PageServer {
   readonly origin: string;
-  /** The one address that lets a browser in (carries the secret). */
-  readonly entryUrl: string;
+  /** The session cookie that lets a browser in; the app window gets it set directly. */
+  readonly cookie: { name: string; value: string };
+  /** An address that lets a browser in once, within a minute, and sets the cookie. */
+  issueEntry(): string;
   close(): Promise<void>;
 }
+
+/** Largest frame the page sends: a skin as a data URL is about 1.4 MB. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** The app window needs a handful of connections; the rest would only eat the core's descriptors. */
+export const MAX_CONNECTIONS = 64;
+/** How long an issued entry address stays usable. */
+export const ENTRY_TTL_MS = 60_000;
 
 function sameSecret(given: string | undefined, secret: string): boolean {
   if (!given) return false;
@@ -67,7 +79,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let origin = "";
   let host = "";
   const root = path.resolve(options.pageRoot);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  /** One-time entry codes and when each stops working. */
+  const entries = new Map<string, number>();
+  const redeem = (code: string | null): boolean => {
+    if (!code) return false;
+    for (const [known, until] of entries) {
+      if (until < Date.now()) entries.delete(known);
+      else if (sameSecret(code, known)) {
+        entries.delete(known);
+        return true;
+      }
+    }
+    return false;
+  };
 
   const baseHeaders = () => ({
     "Content-Security-Policy": contentPolicy(origin),
@@ -83,12 +108,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.end(status === 403 ? "Forbidden" : "Not found");
   }
 
-  const server = http.createServer(async (req, res) => {
+  const server = createLoopbackServer({ maxConnections: MAX_CONNECTIONS }, async (req, res) => {
     try {
       if (req.headers.host !== host) return refuse(res, 403);
       const url = new URL(req.url ?? "/", origin);
       if (url.pathname === ENTRY_PATH) {
-        if (!sameSecret(url.searchParams.get("k") ?? undefined, secret)) return refuse(res, 403);
+        if (!redeem(url.searchParams.get("k"))) return refuse(res, 403);
         res.writeHead(302, {
           ...baseHeaders(),
           "Set-Cookie": `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -147,7 +172,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   return {
     origin,
-    entryUrl: `${origin}${ENTRY_PATH}?k=${secret}`,
+    cookie: { name: COOKIE_NAME, value: secret },
+    issueEntry() {
+      const code = randomBytes(32).toString("base64url");
+      entries.set(code, Date.now() + ENTRY_TTL_MS);
+      return `${origin}${ENTRY_PATH}?k=${code}`;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

@@ -1,60 +1,12 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { readConfig } from "../../core/config";
-import { memoryLogger } from "../../lib/log";
-import { COOKIE_NAME, SOCKET_PATH } from "./protocol";
-import { WebShell } from "./shell";
-
-// The core behind a real page server and socket, without a browser.
-function startShell(): WebShell {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-webshell-"));
-  writeFileSync(path.join(dir, "index.html"), "<html><head></head><body></body></html>");
-  writeFileSync(path.join(dir, "bridge.js"), "");
-  return new WebShell({
-    config: readConfig({ PATH: "" }),
-    log: memoryLogger(),
-    appPath: dir,
-    pageRoot: dir,
-    bridgeFile: path.join(dir, "bridge.js"),
-    keyring: null,
-    userDataDir: path.join(dir, "user"),
-    appDataDir: path.join(dir, "app"),
-    noBrowser: true,
-  });
-}
-
-function cookieOf(shell: WebShell): string {
-  return `${COOKIE_NAME}=${new URL(shell.entryUrl).searchParams.get("k")}`;
-}
-
-function openSocket(shell: WebShell): Promise<WebSocket> {
-  const ws = new WebSocket(`${shell.origin.replace("http", "ws")}${SOCKET_PATH}`, {
-    headers: { Origin: shell.origin, Cookie: cookieOf(shell) },
-  });
-  return new Promise((resolve, reject) => {
-    ws.once("open", () => resolve(ws));
-    ws.once("error", reject);
-  });
-}
-
-/** Sends one request over the socket and answers the core's reply. */
-function request(ws: WebSocket, id: number, op: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
-      const msg = JSON.parse(String(data));
-      if (msg.t === "res" && msg.id === id) {
-        ws.off("message", onMessage);
-        resolve(msg);
-      }
-    };
-    ws.on("message", onMessage);
-    ws.send(JSON.stringify({ t: "req", id, op }));
-  });
-}
+import { SOCKET_PATH } from "./protocol";
+import { MAX_FRAME_BYTES } from "./server";
+import type { WebShell } from "./shell";
+import { type BareShell, bareWebShell } from "./testing/bareShell";
 
 /** A raw HTTP exchange, so the request line and headers are exactly what a hostile client sends. */
 function raw(shell: WebShell, text: string): Promise<string> {
@@ -71,64 +23,153 @@ function raw(shell: WebShell, text: string): Promise<string> {
   });
 }
 
+function getRequest(shell: WebShell, target: string, headers = ""): string {
+  return `GET ${target} HTTP/1.1\r\nHost: ${new URL(shell.origin).host}\r\n${headers}Connection: close\r\n\r\n`;
+}
+
+/** Goes in through a one-time entry address; answers the entry's reply and the cookie it set. */
+async function enter(shell: WebShell, entry = shell.newEntryUrl()): Promise<{ answer: string; cookie: string }> {
+  const { pathname, search } = new URL(entry);
+  const answer = await raw(shell, getRequest(shell, pathname + search));
+  const cookie = /^Set-Cookie: ([^;\r\n]+)/im.exec(answer)?.[1] ?? "";
+  return { answer, cookie };
+}
+
+function openSocket(shell: WebShell, cookie: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${shell.origin.replace("http", "ws")}${SOCKET_PATH}`, {
+    headers: { Origin: shell.origin, Cookie: cookie },
+  });
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+/** Sends one request over the socket and answers the core's first reply with that id. */
+function request(ws: WebSocket, id: number, op: string, arg?: unknown): Promise<unknown> {
+  return new Promise((resolve) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const msg = JSON.parse(String(data));
+      if (msg.t === "res" && msg.id === id) {
+        ws.off("message", onMessage);
+        resolve(msg);
+      }
+    };
+    ws.on("message", onMessage);
+    ws.send(JSON.stringify({ t: "req", id, op, arg }));
+  });
+}
+
+const deep = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+
+// The core behind a real page server and socket, without a browser.
 describe("web shell socket and server with malformed input", () => {
+  let bare: BareShell;
   let shell: WebShell;
+  let log: BareShell["log"];
+  let cookie: string;
   beforeEach(async () => {
-    shell = startShell();
+    bare = bareWebShell();
+    ({ shell, log } = bare);
     await shell.whenReady();
     shell.createWindow({} as never);
-    shell.handle("ping", () => "pong");
+    shell.handle("getAuthStatus", () => "pong");
+    shell.handle("savePlayerSkin", (_sender, arg) => String((arg as { skin?: string })?.skin ?? "").length);
+    ({ cookie } = await enter(shell));
   });
-  afterEach(async () => {
-    const quit = new Promise<void>((resolve) => shell.onQuit(resolve));
-    shell.quit();
-    await quit;
-  });
+  afterEach(() => bare.dispose());
 
   it.each([
     ["null", "null"],
     ["a number", "42"],
     ["a string", '"req"'],
+    ["an array", '[{"t":"req","id":7,"op":"getAuthStatus"}]'],
     ["a request without fields", '{"t":"req"}'],
+    ["an op that cannot become text", '{"t":"req","id":7,"op":{"toString":1}}'],
+    ["an op that is an array", '{"t":"req","id":7,"op":["getAuthStatus"]}'],
+    ["an op outside the catalogue", '{"t":"req","id":7,"op":"constructor"}'],
+    ["an id that cannot become a number", '{"t":"req","id":{"toString":1,"valueOf":1},"op":"getAuthStatus"}'],
+    ["an id that is an array", '{"t":"req","id":[7],"op":"getAuthStatus"}'],
+    ["an id that is text", '{"t":"req","id":"7","op":"getAuthStatus"}'],
+    ["a huge id", '{"t":"req","id":1e300,"op":"getAuthStatus"}'],
+    ["an id past the safe integers", '{"t":"req","id":9007199254740993,"op":"getAuthStatus"}'],
+    ["a negative id", '{"t":"req","id":-7,"op":"getAuthStatus"}'],
+    ["a window request that cannot become text", '{"t":"win","op":{"toString":1}}'],
+    ["an address that is an object", '{"t":"open","url":{"toString":1}}'],
     ["an answer to no dialog", '{"t":"box-res","id":{"x":1}}'],
-  ])("ignores %s and keeps answering", async (_name, text) => {
-    const ws = await openSocket(shell);
+    ["a box answer that cannot become a number", '{"t":"box-res","id":1,"response":{"valueOf":1,"toString":1}}'],
+    ["a prompt answer that is an object", '{"t":"prompt-res","id":1,"value":{"toString":1}}'],
+    ["an unknown type", '{"t":{"toString":1}}'],
+    ["nesting a million deep", deep(1_000_000)],
+  ])("drops %s with one log line and keeps answering", async (_name, text) => {
+    const ws = await openSocket(shell, cookie);
     ws.send(text);
-    expect(await request(ws, 7, "ping")).toEqual({ t: "res", id: 7, ok: true, value: "pong" });
+    expect(await request(ws, 7, "getAuthStatus")).toEqual({ t: "res", id: 7, ok: true, value: "pong" });
+    expect(log.lines.filter((l) => l.line.includes("отброшено"))).toHaveLength(1);
     ws.close();
   });
 
+  it("answers a request whose argument is nested too deep for its handler", async () => {
+    const ws = await openSocket(shell, cookie);
+    const answer = new Promise((resolve) => ws.once("message", (data) => resolve(JSON.parse(String(data)))));
+    ws.send(`{"t":"req","id":3,"op":"savePlayerSkin","arg":{"skin":${deep(200_000)}}}`);
+    expect(await answer).toMatchObject({ t: "res", id: 3, ok: false });
+    expect(await request(ws, 4, "getAuthStatus")).toMatchObject({ ok: true, value: "pong" });
+    ws.close();
+  });
+
+  it("takes a skin-sized frame and closes the socket on one past the limit", async () => {
+    const ws = await openSocket(shell, cookie);
+    const skin = `data:image/png;base64,${"A".repeat(3 * 1024 * 1024)}`;
+    expect(await request(ws, 1, "savePlayerSkin", { skin })).toMatchObject({ ok: true, value: skin.length });
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    ws.send(JSON.stringify({ t: "req", id: 2, op: "savePlayerSkin", arg: { skin: "A".repeat(MAX_FRAME_BYTES) } }));
+    expect(await closed).toBe(1009);
+    const again = await openSocket(shell, cookie);
+    expect(await request(again, 3, "getAuthStatus")).toMatchObject({ ok: true, value: "pong" });
+    again.close();
+  });
+
   it("drops a socket that sends a broken frame and accepts the next one", async () => {
-    const ws = await openSocket(shell);
+    const ws = await openSocket(shell, cookie);
     const closed = new Promise((resolve) => ws.once("close", resolve));
     ws.send(Buffer.from([0xff, 0xfe, 0xfd]), { binary: false });
     await closed;
-    const again = await openSocket(shell);
-    expect(await request(again, 1, "ping")).toMatchObject({ ok: true, value: "pong" });
+    const again = await openSocket(shell, cookie);
+    expect(await request(again, 1, "getAuthStatus")).toMatchObject({ ok: true, value: "pong" });
     again.close();
+  });
+
+  it("lets a browser in once per entry address, and never with the address again", async () => {
+    const entry = shell.newEntryUrl();
+    const first = await enter(shell, entry);
+    expect(first.answer).toMatch(/^HTTP\/1\.1 302/);
+    expect(first.answer).toMatch(/HttpOnly; SameSite=Strict/);
+    // The cookie holds the run's secret, which is not in the address.
+    expect(entry).not.toContain(first.cookie.split("=")[1]);
+    const second = await enter(shell, entry);
+    expect(second.answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(second.cookie).toBe("");
+    expect(await raw(shell, getRequest(shell, "/index.html", `Cookie: ${first.cookie}\r\n`))).toMatch(/^HTTP\/1\.1 200/);
   });
 
   it.each(["//", "//[", "//x:99999"])("refuses an upgrade to %s with the right Host and Origin", async (target) => {
     const host = new URL(shell.origin).host;
     const answer = await raw(
       shell,
-      `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${shell.origin}\r\nCookie: ${cookieOf(shell)}\r\n` +
+      `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${shell.origin}\r\nCookie: ${cookie}\r\n` +
         "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
     );
     expect(answer).toMatch(/^HTTP\/1\.1 403/);
-    const ws = await openSocket(shell);
-    expect(await request(ws, 2, "ping")).toMatchObject({ ok: true });
+    const ws = await openSocket(shell, cookie);
+    expect(await request(ws, 2, "getAuthStatus")).toMatchObject({ ok: true });
     ws.close();
   });
 
   it.each(["/..%2f..%2fetc%2fpasswd", "/%2e%2e/%2e%2e/etc/passwd", "/%E0%A4%A", "/a%00.html", "//"])(
     "serves nothing outside the page folder for %s",
     async (target) => {
-      const host = new URL(shell.origin).host;
-      const answer = await raw(
-        shell,
-        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookieOf(shell)}\r\nConnection: close\r\n\r\n`,
-      );
+      const answer = await raw(shell, getRequest(shell, target, `Cookie: ${cookie}\r\n`));
       expect(answer).toMatch(/^HTTP\/1\.1 40[34]/);
       expect(answer).not.toContain("root:");
     },
@@ -136,22 +177,12 @@ describe("web shell socket and server with malformed input", () => {
 });
 
 describe("web shell window without a way back", () => {
+  const made: BareShell[] = [];
+  afterEach(() => Promise.all(made.splice(0).map((b) => b.dispose())));
   function shellWith(options: { platform: NodeJS.Platform; browser?: string; noBrowser?: boolean }) {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-webshell-"));
-    const log = memoryLogger();
-    const shell = new WebShell({
-      config: readConfig({ PATH: "", VESKAR_BROWSER: options.browser ?? "" }),
-      log,
-      appPath: dir,
-      pageRoot: dir,
-      bridgeFile: path.join(dir, "bridge.js"),
-      keyring: null,
-      platform: options.platform,
-      userDataDir: path.join(dir, "user"),
-      appDataDir: path.join(dir, "app"),
-      noBrowser: options.noBrowser ?? false,
-    });
-    return { shell, log };
+    const bare = bareWebShell({ noBrowser: false, ...options });
+    made.push(bare);
+    return bare;
   }
 
   it("says so and quits when no browser can be found, instead of idling with a server nobody can enter", async () => {

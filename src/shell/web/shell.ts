@@ -22,6 +22,7 @@ import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { findDialogTool, runDialogTool } from "./dialogs";
+import { readPageFrame } from "./frames";
 import type { CoreMessage, PageMessage } from "./protocol";
 import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
 import { type PageServer, startPageServer, type WebSocket } from "./server";
@@ -39,8 +40,29 @@ export interface WebShellOptions {
   /** Overrides the per-user folders (tests). */
   userDataDir?: string;
   appDataDir?: string;
-  /** Don't start a browser: tests drive the page themselves through `entryUrl`. */
+  /** Don't start a browser: tests drive the page themselves through `newEntryUrl()`. */
   noBrowser?: boolean;
+}
+
+/** Requests of one socket whose answers are not written out yet; beyond it the socket is not read. */
+export const MAX_IN_FLIGHT = 32;
+/** Answers and events waiting for a page that does not read; beyond it the socket is dropped. */
+export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
+/** Dropped frames logged per socket; a flood of them would only flood the log. */
+const LOGGED_DROPS = 5;
+
+/** Sends one message to one socket; `done` runs once it has been written out or can't be. */
+function sendTo(ws: WebSocket, message: CoreMessage, log: Logger, done?: () => void): boolean {
+  if (ws.readyState !== ws.OPEN) {
+    done?.();
+    return false;
+  }
+  ws.send(JSON.stringify(message), () => done?.());
+  if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
+    log.warn("[Veskar] Страница не читает ответы: соединение закрыто");
+    ws.terminate();
+  }
+  return true;
 }
 
 export function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
@@ -59,7 +81,10 @@ class WebWindow implements ShellWindow {
   app: AppWindow | null = null;
   readonly events = new EventEmitter();
 
-  constructor(private readonly log: Logger) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly minimum: { width: number; height: number } = { width: 0, height: 0 },
+  ) {}
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -100,6 +125,11 @@ class WebWindow implements ShellWindow {
     this.minimized = false;
     this.cdp((app) => app.setState("normal"));
   }
+  /** A browser window knows no minimum size: one dragged smaller is set back to it. */
+  holdMinimumSize(): void {
+    const { width, height } = this.minimum;
+    if (width > 0 || height > 0) this.cdp((app) => app.holdMinimumSize(width, height));
+  }
   close(): void {
     if (this.destroyed) return;
     if (this.app) this.cdp((app) => app.close());
@@ -116,9 +146,8 @@ class WebWindow implements ShellWindow {
     this.post({ t: "evt", ch: channel, payload });
   }
   post(message: CoreMessage): boolean {
-    if (this.destroyed || !this.socket || this.socket.readyState !== this.socket.OPEN) return false;
-    this.socket.send(JSON.stringify(message));
-    return true;
+    if (this.destroyed || !this.socket) return false;
+    return sendTo(this.socket, message, this.log);
   }
 }
 
@@ -153,8 +182,9 @@ export class WebShell implements Shell {
   get origin(): string {
     return this.server?.origin ?? "";
   }
-  get entryUrl(): string {
-    return this.server?.entryUrl ?? "";
+  /** A one-time address that lets a browser other than the app window in (tests). */
+  newEntryUrl(): string {
+    return this.server?.issueEntry() ?? "";
   }
   get window(): WebWindow | null {
     return this.win;
@@ -201,7 +231,7 @@ export class WebShell implements Shell {
   setAppUserModelId(): void {}
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new WebWindow(this.options.log);
+    const win = new WebWindow(this.options.log, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
     this.win = win;
     win.events.once("closed", () => {
       if (this.win === win) this.win = null;
@@ -242,9 +272,12 @@ export class WebShell implements Shell {
         win.app = app;
         app.onExit(() => win.markClosed());
         app.onForeignPage((url) => this.windowOpenHandler?.(url));
-        // The window shows our page and nothing else.
+        // The window shows our page and nothing else; the secret goes in as a cookie, so no
+        // address with it lands in the window's history or session files.
         await app.lockTo(this.origin);
-        await app.navigate(this.entryUrl);
+        const cookie = this.server?.cookie;
+        if (cookie) await app.setCookie(this.origin, cookie.name, cookie.value);
+        await app.navigate(`${this.origin}/`);
       })
       .catch((err) => {
         log.error("[Veskar] Не удалось открыть окно браузера:", err);
@@ -279,6 +312,7 @@ export class WebShell implements Shell {
   }
 
   private attachSocket(ws: WebSocket): void {
+    const { log } = this.options;
     const win = this.win;
     if (!win || win.destroyed) {
       ws.close();
@@ -288,53 +322,89 @@ export class WebShell implements Shell {
     if (win.socket && win.socket !== ws) win.socket.terminate();
     win.socket = ws;
     const sender: RequestSender = { window: () => (this.win === win && win.socket === ws ? win : null) };
+    let inFlight = 0;
+    let drops = 0;
+    // A page that asks faster than it reads: its requests wait, and the socket is not read, until
+    // answers have gone out. What waits is what was read before the pause, so it stays small.
+    const waiting: Extract<PageMessage, { t: "req" }>[] = [];
+    const dispatch = (msg: Extract<PageMessage, { t: "req" }>) => {
+      inFlight++;
+      this.onRequest(sender, msg, (message) => sendTo(ws, message, log, settled));
+    };
+    const settled = () => {
+      inFlight--;
+      const next = waiting.shift();
+      if (next) dispatch(next);
+      else if (ws.isPaused) ws.resume();
+    };
     ws.on("message", (data) => {
-      let msg: PageMessage;
       try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
+        const reading = readPageFrame(String(data));
+        if (!reading.ok) {
+          if (drops++ < LOGGED_DROPS) log.warn(`[Veskar] Сообщение страницы отброшено: ${reading.reason}`);
+          return;
+        }
+        const msg = reading.message;
+        if (msg.t !== "req") this.onPageMessage(win, sender, msg);
+        else if (inFlight < MAX_IN_FLIGHT) dispatch(msg);
+        else {
+          waiting.push(msg);
+          ws.pause();
+        }
+      } catch (err) {
+        log.warn("[Veskar] Сообщение страницы не обработано:", err instanceof Error ? err.message : String(err));
       }
-      if (typeof msg !== "object" || msg === null) return;
-      this.onPageMessage(win, sender, msg);
     });
     // A broken frame ends this socket (ws closes it); without a listener the error would end the core.
-    ws.on("error", (err) => this.options.log.warn("[Veskar] Связь со страницей прервана:", err.message));
+    ws.on("error", (err) => log.warn("[Veskar] Связь со страницей прервана:", err.message));
     ws.on("close", () => {
+      waiting.length = 0;
       if (win.socket === ws) win.socket = null;
     });
   }
 
-  private onPageMessage(win: WebWindow, sender: RequestSender, msg: PageMessage): void {
+  private onRequest(
+    sender: RequestSender,
+    msg: Extract<PageMessage, { t: "req" }>,
+    answer: (message: CoreMessage) => void,
+  ): void {
+    const { id } = msg;
+    const handler = this.handlers.get(msg.op);
+    if (!handler) {
+      answer({ t: "res", id, ok: false, message: `Операция ${msg.op} недоступна` });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(sender, msg.arg))
+      .then(
+        (value) => answer({ t: "res", id, ok: true, value }),
+        (err) => answer({ t: "res", id, ok: false, message: err instanceof Error ? err.message : String(err) }),
+      )
+      .catch((err) => {
+        // An answer that cannot become JSON (a handler's fault) still answers the page.
+        this.options.log.error(`[Veskar] Ответ на ${msg.op} не отправлен:`, err);
+        answer({ t: "res", id, ok: false, message: `Операция ${msg.op} не удалась` });
+      });
+  }
+
+  private onPageMessage(win: WebWindow, sender: RequestSender, msg: Exclude<PageMessage, { t: "req" }>): void {
     switch (msg.t) {
-      case "req": {
-        const handler = typeof msg.op === "string" ? this.handlers.get(msg.op) : undefined;
-        const id = Number(msg.id);
-        if (!handler) {
-          win.post({ t: "res", id, ok: false, message: `Операция ${String(msg.op).slice(0, 40)} недоступна` });
-          return;
-        }
-        Promise.resolve()
-          .then(() => handler(sender, msg.arg))
-          .then(
-            (value) => win.post({ t: "res", id, ok: true, value }),
-            (err) => win.post({ t: "res", id, ok: false, message: err instanceof Error ? err.message : String(err) }),
-          );
-        return;
-      }
       case "win":
-        if (msg.op === "minimize" || msg.op === "close") for (const fn of this.listeners.get(msg.op) ?? []) fn(sender);
+        for (const fn of this.listeners.get(msg.op) ?? []) fn(sender);
         return;
       case "ready":
         win.events.emit("ready-to-show");
         return;
+      case "resized":
+        win.holdMinimumSize();
+        return;
       case "open":
-        if (typeof msg.url === "string") this.windowOpenHandler?.(msg.url);
+        this.windowOpenHandler?.(msg.url);
         return;
       case "box-res":
       case "prompt-res": {
-        const resolve = this.dialogs.get(Number(msg.id));
-        this.dialogs.delete(Number(msg.id));
+        const resolve = this.dialogs.get(msg.id);
+        this.dialogs.delete(msg.id);
         resolve?.(msg.t === "box-res" ? msg.response : msg.value);
         return;
       }

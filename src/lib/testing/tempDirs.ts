@@ -1,0 +1,20 @@
+// Temporary folders of tests: made here, removed after each test file by the test set-up
+// (test/removeTempDirs.ts), so a run leaves the system's temporary folder as it found it.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const made = new Set<string>();
+
+/** A fresh folder under the system's temporary folder, removed when the test file is done. */
+export function makeTempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.add(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  made.clear();
+}
