@@ -14,6 +14,7 @@ import {
   copyEntry,
   copyFileExclusive,
   copyFollowingLink,
+  copyWorlds,
   createLimiter,
   type FsEnv,
   type Limiter,
@@ -229,10 +230,10 @@ export function createProfileStore(deps: StoreDeps) {
       .map(async (e) => {
         const from = path.join(sourceFolder, e.name);
         const to = path.join(targetFolder, e.name);
+        const leadsToDir = e.isSymbolicLink() ? ((await statOrNull(fs, from))?.isDirectory() ?? false) : e.isDirectory();
+        // The clone never shares worlds with its source, not even one linked into saves.
+        if (e.name === "saves" && leadsToDir) return copyWorlds(env, from, to, limit);
         if (!e.isSymbolicLink()) return copyEntry(env, from, to, e, limit);
-        const leadsToDir = (await statOrNull(fs, from))?.isDirectory() ?? false;
-        // The clone never shares worlds with its source.
-        if (e.name === "saves" && leadsToDir) return copyFollowingLink(env, from, to, limit);
         try {
           if (leadsToDir) await makeDirectoryLink(env, await fs.realpath(from), to);
           else await fs.symlink(await fs.readlink(from), to, "file");
