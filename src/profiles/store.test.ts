@@ -30,6 +30,7 @@ describe("profile meta file", () => {
     ["meta says an unsupported version", '{"minecraft":"1.20.1"}', "26.1.2"],
     ["meta is an array", '["26.3"]', "26.1.2"],
     ["meta is not JSON", "{minecraft", "26.1.2"],
+    ["meta written with a byte-order mark", '\ufeff{"minecraft":"26.3"}', "26.3"],
   ])("version of 26.1.2-copy with %s", async (_label, meta, expected) => {
     const { profiles, profileDir } = setupProfiles();
     await fsp.mkdir(profileDir("26.1.2-copy"), { recursive: true });

@@ -10,6 +10,7 @@ import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
 import type { Logger } from "../lib/log";
 import { errorCode, UserError } from "../lib/result";
+import { parseJsonText } from "../lib/text";
 import {
   copyEntry,
   copyFileExclusive,
@@ -77,7 +78,7 @@ export function createProfileStore(deps: StoreDeps) {
 
   async function readProfileMeta(profile: unknown): Promise<Record<string, unknown> | null> {
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(profileMetaFile(profile), "utf8"));
+      const parsed: unknown = parseJsonText(await fs.readFile(profileMetaFile(profile), "utf8"));
       return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
     } catch {
       return null;
