@@ -31,12 +31,12 @@ describe("the demo's folder", () => {
   it("keeps a stand-in's port of the last run where it is free, and takes another where it is not", async () => {
     const demo = demoRoot(tmp);
     expect(readDemoPorts(demo)).toEqual({});
-    const first = await startService({ name: "fabric", handler: (_q, s) => s.end("ok") });
+    const first = await startService({ name: "fabric", handler: (_q, s) => void s.end("ok") });
     writeDemoPorts(demo, { fabric: first });
-    const busy = await startService({ name: "fabric", handler: (_q, s) => s.end("ok"), port: readDemoPorts(demo).fabric });
+    const busy = await startService({ name: "fabric", handler: (_q, s) => void s.end("ok"), port: readDemoPorts(demo).fabric });
     expect(busy.port).not.toBe(first.port);
     await first.stop();
-    const again = await startService({ name: "fabric", handler: (_q, s) => s.end("ok"), port: readDemoPorts(demo).fabric });
+    const again = await startService({ name: "fabric", handler: (_q, s) => void s.end("ok"), port: readDemoPorts(demo).fabric });
     expect(again.port).toBe(first.port);
     await Promise.all([busy.stop(), again.stop()]);
     await fs.writeFile(demo.portsFile, '{"fabric": "x", "files": 80, "site": 40000}');

@@ -187,9 +187,7 @@ describe("a stored loader profile whose library host is gone", () => {
     // Now the host answers: the next launch reuses the profile with one probe and no Meta request.
     service.requests.length = 0;
     await fabric.ensureFabricInstalled("1.21.11", { profile: "1.21.11" });
-    expect(service.requests.map((r) => r.url)).toEqual([
-      expect.stringMatching(/^\/maven\//),
-    ]);
+    expect(service.requests.map((r) => r.url)).toEqual([expect.stringMatching(/^\/maven\//)]);
   });
 
   it("is left alone when its libraries are already in the profile, or Fabric Meta fails too", async () => {
