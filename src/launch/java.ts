@@ -342,7 +342,9 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
         },
       );
     } catch (err) {
-      throw new JavaError(`не удалось получить данные Adoptium: ${errorMessage(err) || "сеть недоступна"}`, { cause: err });
+      throw new JavaError(`не удалось получить данные Adoptium: ${outsideText(errorMessage(err)) || "сеть недоступна"}`, {
+        cause: err,
+      });
     }
     const asset = Array.isArray(answer) ? answer.find((a) => packageOf(a) !== null) : undefined;
     const raw = packageOf(asset);

@@ -28,6 +28,7 @@ export const JAVA_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({ maxB
 
 const MAX_LINK_TARGET = 4096;
 const MAX_TAR_META = 1 << 20;
+const SMALL_FILE = 256 * 1024;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const MADE_BY_UNIX = 3;
@@ -200,8 +201,24 @@ async function makeLinks(root: string, pending: PendingLink[], links: ReadonlySe
   }
 }
 
-async function writeFileFrom(source: Readable, target: string, mode: number, budget: ByteBudget): Promise<void> {
-  await fs.mkdir(path.dirname(target), { recursive: true });
+/** Folders made so far: one mkdir per folder, not one per file. */
+class Folders {
+  private readonly made = new Set<string>();
+  async ensure(dir: string): Promise<void> {
+    if (this.made.has(dir)) return;
+    await fs.mkdir(dir, { recursive: true });
+    this.made.add(dir);
+  }
+}
+
+async function writeFileFrom(
+  source: Readable,
+  target: string,
+  mode: number,
+  budget: ByteBudget,
+  folders: Folders,
+): Promise<void> {
+  await folders.ensure(path.dirname(target));
   // "wx": a name that slipped past the repeat check still never overwrites.
   await pipeline(source, budget.meter(), createWriteStream(target, { flags: "wx", mode: mode & 0o111 ? 0o755 : 0o644 }));
 }
@@ -336,11 +353,12 @@ async function extractZip(file: string, root: string, limits: ArchiveLimits): Pr
     if (declared > limits.maxBytes) throw new BrokenArchiveError(`после распаковки больше ${formatFileSize(limits.maxBytes)}`);
 
     const budget = new ByteBudget(limits);
+    const folders = new Folders();
     const pending: PendingLink[] = [];
     for (const p of plan) {
       const target = path.resolve(root, ...p.segments);
-      if (p.kind === "dir") await fs.mkdir(target, { recursive: true });
-      else if (p.kind === "file") await writeFileFrom(await openStream(zip, p.entry), target, p.mode, budget);
+      if (p.kind === "dir") await folders.ensure(target);
+      else if (p.kind === "file") await writeFileFrom(await openStream(zip, p.entry), target, p.mode, budget, folders);
       else pending.push({ name: p.name, segments: p.segments, target: await readLinkTarget(zip, p.entry, p.name) });
     }
     await makeLinks(root, pending, book.links);
@@ -454,6 +472,7 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
   const reader = new ByteReader(gunzip);
   const book = new EntryBook(limits);
   const budget = new ByteBudget(limits);
+  const folders = new Folders();
   const pending: PendingLink[] = [];
   let entries = 0;
   let next: { path?: string; linkpath?: string; size?: number } = {};
@@ -494,14 +513,24 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
 
       if (type === "5") {
         book.add(name, segments, "dir");
-        await fs.mkdir(path.resolve(root, ...segments), { recursive: true });
+        await folders.ensure(path.resolve(root, ...segments));
         await reader.skip(padded);
       } else if (type === "0" || type === "7") {
         if (segments.length === 0) throw new UnsafeArchiveError(name);
         book.add(name, segments, "file");
         if (size > limits.maxBytes) throw new BrokenArchiveError(`после распаковки больше ${formatFileSize(limits.maxBytes)}`);
-        await writeFileFrom(Readable.from(reader.pieces(size)), path.resolve(root, ...segments), mode, budget);
-        await reader.skip(padded - size);
+        const target = path.resolve(root, ...segments);
+        if (size <= SMALL_FILE) {
+          // Most of a runtime's files are small: one write each instead of a stream.
+          budget.take(size);
+          const data = (await reader.take(padded))?.subarray(0, size);
+          if (!data) throw new Error("unexpected end of archive");
+          await folders.ensure(path.dirname(target));
+          await fs.writeFile(target, data, { flag: "wx", mode: mode & 0o111 ? 0o755 : 0o644 });
+        } else {
+          await writeFileFrom(Readable.from(reader.pieces(size)), target, mode, budget, folders);
+          await reader.skip(padded - size);
+        }
       } else if (type === "2") {
         if (segments.length === 0) throw new UnsafeArchiveError(name);
         book.add(name, segments, "link");
