@@ -519,11 +519,11 @@ describe("installing the launcher's runtime on Linux and macOS", () => {
     const withJava21 = setup({ platform: "linux", env: { PATH: bin }, java: { arch: "x64" } });
     const err = await withJava21.java.resolveJavaForLaunch(noCustomJava, null, {}, "26.2").catch((e) => e);
     expect(err.message).toBe("Adoptium не вернул JRE 25 для Linux x64");
-    expect(err.missing).toEqual({ major: 25, version: "26.2", switchTo: "1.21.11", switchMajor: 21 });
+    expect(err.missing).toEqual({ major: 25, version: "26.2", switchTo: "1.21.11", switchMajor: 21, installable: true });
     const without = await setup({ platform: "linux" })
       .java.resolveJavaForLaunch(noCustomJava, null, {}, "26.2")
       .catch((e) => e);
-    expect(without.missing).toEqual({ major: 25, version: "26.2", switchTo: null, switchMajor: null });
+    expect(without.missing).toEqual({ major: 25, version: "26.2", switchTo: null, switchMajor: null, installable: true });
   });
 });
 

@@ -6,6 +6,7 @@
 import { execFile } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
+import type { JavaMissing } from "../common/contract";
 import { isSupportedVersion, JAVA_MAJOR, javaMajorForVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import { BUILD } from "../core/config";
 import type { Clock, CoreContext } from "../core/context";
@@ -50,17 +51,6 @@ const OFFICIAL_LAUNCHER_RUNTIME = [
   "bin",
   "java.exe",
 ];
-
-/**
- * What helps when no Java of the major can be had: installing it, or switching to a Minecraft
- * version whose Java this machine has (`switchTo`, null when there is none).
- */
-export interface JavaMissing {
-  major: number;
-  version: string;
-  switchTo: string | null;
-  switchMajor: number | null;
-}
 
 /** A failure of finding or installing Java; the message is the player's text. */
 export class JavaError extends Error {
@@ -554,10 +544,10 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     for (const other of SUPPORTED_VERSIONS) {
       const otherMajor = javaMajorForVersion(other);
       if (otherMajor !== major && (await findJava(otherMajor))) {
-        return { major, version: wanted, switchTo: other, switchMajor: otherMajor };
+        return { major, version: wanted, switchTo: other, switchMajor: otherMajor, installable: target !== null };
       }
     }
-    return { major, version: wanted, switchTo: null, switchMajor: null };
+    return { major, version: wanted, switchTo: null, switchMajor: null, installable: target !== null };
   }
 
   return {
