@@ -174,6 +174,7 @@ describe("extracting a Java package", () => {
       ],
       "недопустимый путь: jre/lib/passwd",
     ],
+    ["a drive inside a name", [{ name: "jre/C:evil.txt", data: "x" }], "недопустимый путь: jre/C:evil.txt"],
     ["a NUL in a name", [{ name: "jre/a\u0000b", data: "x" }], "недопустимый путь: jre/a b"],
     ...DEVICE_NAME_CASES.filter(([, device]) => device).map(([name]): [string, TarEntry[], string] => [
       `the device name ${name}`,

@@ -85,19 +85,12 @@ export function entrySegments(name: string): string[] {
     clean.startsWith("/") ||
     /^[A-Za-z]:/.test(clean) ||
     segments.includes("..") ||
-    segments.some(isWindowsDeviceName)
+    // "C:x" inside a name is a path on another drive for Windows, "a:b" a hidden stream.
+    segments.some((s) => s.includes(":") || isWindowsDeviceName(s))
   ) {
     throw new UnsafeArchiveError(name);
   }
   return segments;
-}
-
-/** The target of an entry inside `dest`, or an error when the name would leave it. */
-export function confinedTarget(dest: string, name: string): string {
-  const target = path.resolve(dest, ...entrySegments(name));
-  const rel = path.relative(dest, target);
-  if (rel.startsWith("..") || path.isAbsolute(rel)) throw new UnsafeArchiveError(name);
-  return target;
 }
 
 const keyOf = (segments: readonly string[]) => segments.join("/").toLowerCase();
