@@ -113,7 +113,7 @@ export function linkStaysInside(at: readonly string[], target: string, links: Re
       cur.pop();
       continue;
     }
-    if (isWindowsDeviceName(part)) return false;
+    if (part.includes(":") || isWindowsDeviceName(part)) return false;
     cur.push(part);
     if (i < parts.length - 1 && links.has(keyOf(cur))) return false;
   }
