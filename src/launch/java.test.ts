@@ -501,6 +501,18 @@ describe("installing the launcher's runtime on Linux and macOS", () => {
     expect(await tempFiles()).toEqual([]);
   });
 
+  it("a package that unpacks past the cap is refused as it unpacks: the old runtime stays, nothing is left", async () => {
+    const old = await fakeJava(path.join(root, "java", "bin", "java"), 17);
+    const MiB = 1024 * 1024;
+    adoptium.api.set(21, { items: Array.from({ length: 8 }, (_, i) => ({ name: `jre/lib/f${i}`, data: Buffer.alloc(MiB) })) });
+    const limits = { maxBytes: 3 * MiB, maxEntries: 100 };
+    await expect(setup({ platform: "linux", java: { arch: "x64", archiveLimits: limits } }).java.installJava(21)).rejects.toThrow(
+      /^архив Java повреждён или не поддерживается: после распаковки больше /,
+    );
+    expect(await javaMajor(old)).toBe(17);
+    expect(await tempFiles()).toEqual([]);
+  });
+
   it("a package for a system Adoptium does not serve fails with its name", async () => {
     await expect(setup({ platform: "linux", java: { arch: "riscv64" } }).java.installJava(21)).rejects.toThrow(
       "Автоустановка Java 21 недоступна для linux riscv64",
