@@ -18,9 +18,9 @@ import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
 import { errorMessage } from "../lib/result";
+import { outsideText } from "../lib/text";
 import { isObject } from "../lib/values";
 import { gameRootFor } from "../profiles";
-import { outsideText } from "../lib/text";
 import { fetchJson } from "./fabric";
 import { type ArchiveLimits, extractJavaArchive, JAVA_ARCHIVE_LIMITS } from "./javaArchive";
 
