@@ -61,6 +61,12 @@ export class JavaError extends Error {
   }
 }
 
+/** The launch answer's fields that let the page name the way forward after a failed Java step. */
+export function javaMissingFields(err: unknown): { javaMissing?: JavaMissing } {
+  const missing = err instanceof JavaError || err instanceof Error ? (err as JavaError).missing : undefined;
+  return missing ? { javaMissing: missing } : {};
+}
+
 /** How Adoptium names an operating system and an architecture; null where it has no packages. */
 export interface AdoptiumTarget {
   os: "windows" | "linux" | "mac";
