@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoVersion } from "../../devworld/demo-java";
+import { demoVersion, installedJavaMajors } from "../../devworld/demo-java";
 import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { SiteApi } from "../../devworld/site/service";
@@ -17,6 +17,9 @@ import { openPage, type PageHandle, type RunningLauncher, repoRoot, startWebLaun
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const ROAD = path.join(ARTIFACTS, "newcomer");
 const chosen = await demoVersion(process.env);
+// The Java dialog is shown where 1.21.11's Java 21 is missing and 26.x's Java 25 is there.
+const majors = await installedJavaMajors(process.env);
+const onlyJava25 = majors.has(25) && !majors.has(21);
 if (!chosen) console.log("[e2e] newcomer road skipped: no Java 21 or 25 on this machine");
 
 describe.skipIf(!chosen)("the newcomer's road", () => {
@@ -123,4 +126,34 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
     }
     expect(handle.problems).toEqual([]);
   }, 120000);
+
+  it.runIf(onlyJava25)(
+    "names the one way forward in a dialog when a version's Java cannot be had",
+    async () => {
+      const { page } = handle;
+      const remove = world.service("adoptium").faults.set(/.*/, { status: 503 });
+      try {
+        if (await page.isVisible("#net-modal")) await page.click("#btn-net-close");
+        await page.waitForFunction(() => !document.querySelector("#btn-play")?.hasAttribute("disabled"), null, {
+          timeout: 30000,
+        });
+        await page.selectOption("#version-select", "1.21.11");
+        await page.waitForFunction(() => document.querySelector("#status")?.textContent?.includes("1.21.11"), null, {
+          timeout: 10000,
+        });
+        await page.click("#btn-play");
+        await page.waitForSelector("#java-modal:not([hidden])", { timeout: 90000 });
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: path.join(ROAD, "7-java-missing.png") });
+        expect(await page.textContent("#java-title")).toBe("Нет Java 21");
+        expect(await page.textContent("#btn-java-action")).toBe(`Переключиться на ${version}`);
+        expect(await page.isVisible("#toast")).toBe(false);
+        await page.click("#btn-java-action");
+        await page.waitForFunction((v) => (document.querySelector("#version-select") as HTMLSelectElement).value === v, version);
+      } finally {
+        remove();
+      }
+    },
+    120000,
+  );
 });
