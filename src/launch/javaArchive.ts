@@ -31,6 +31,7 @@ const MAX_TAR_META = 1 << 20;
 const SMALL_FILE = 256 * 1024;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
 const MADE_BY_UNIX = 3;
 
 export class UnsafeArchiveError extends Error {
@@ -337,7 +338,8 @@ async function extractZip(file: string, root: string, limits: ArchiveLimits): Pr
       const name = entry.fileName;
       const segments = entrySegments(name);
       const mode = unixMode(entry);
-      const kind: Kind = (mode & S_IFMT) === S_IFLNK ? "link" : name.endsWith("/") ? "dir" : "file";
+      const type = mode & S_IFMT;
+      const kind: Kind = type === S_IFLNK ? "link" : name.endsWith("/") || type === S_IFDIR ? "dir" : "file";
       if (kind !== "dir" && segments.length === 0) throw new UnsafeArchiveError(name);
       book.add(name, segments, kind);
       return { entry, name, segments, mode, kind };
@@ -475,7 +477,7 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
       if (!header || header.every((b) => b === 0)) break;
       if (!checksumFits(header)) throw badHeader();
       book.countOne();
-      const type = String.fromCharCode(header[156] || 0x30);
+      let type = String.fromCharCode(header[156] || 0x30);
       const size = next.size ?? octal(header, 124, 12);
       const padded = Math.ceil(size / BLOCK) * BLOCK;
 
@@ -502,6 +504,8 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
       next = {};
       const segments = entrySegments(name);
       entries++;
+      // Old tars mark a folder only by the slash at the end of its name.
+      if (type === "0" && name.endsWith("/")) type = "5";
       const mode = octal(header, 100, 8);
 
       if (type === "5") {
