@@ -163,6 +163,13 @@ describe("finding installed Java", () => {
     expect(await readJavaDirs(path.join(tmp, "nowhere"))).toEqual([]);
   });
 
+  it("finds a macOS Java by the bin/java inside its bundle's Contents/Home", async () => {
+    const jvms = path.join(tmp, "JavaVirtualMachines");
+    const exe = await fakeJava(path.join(jvms, "temurin-21.jdk", "Contents", "Home", "bin", "java"), 21);
+    const { java } = setup({ platform: "darwin", java: { searchRoots: [jvms] } });
+    expect(await java.findJava(21)).toBe(exe);
+  });
+
   it("lists candidates in order and looks the bare java up on PATH only, never in relative entries", async () => {
     const bin = path.join(tmp, "bin");
     await fakeJava(path.join(bin, "java"), 21);

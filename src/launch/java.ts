@@ -300,7 +300,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     const list = [ownExe(major)];
     if (config.java) list.push(config.java);
     if (env.JAVA_HOME) list.push(exeOf(env.JAVA_HOME));
-    for (const root of searchRoots()) for (const dir of await readJavaDirs(root, 2)) list.push(exeOf(dir));
+    for (const root of searchRoots()) for (const dir of await readJavaDirs(root, 2)) list.push(exeOf(await bundleHome(dir)));
     if (env.APPDATA) list.push(path.join(env.APPDATA, ...OFFICIAL_LAUNCHER_RUNTIME));
     const bare = await resolveOnPath("java", env, platform);
     if (bare) list.push(bare);
@@ -579,15 +579,19 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   };
 }
 
+/** A macOS bundle's `Contents/Home` (where its bin/java is), or the folder itself. */
+async function bundleHome(dir: string): Promise<string> {
+  const home = path.join(dir, "Contents", "Home");
+  return (await isDirectory(path.join(home, "bin"))) ? home : dir;
+}
+
 /**
  * The runtime's home in the extraction folder: its single top folder, or the folder itself; in a
  * macOS bundle the `Contents/Home` inside it, so that `bin/java` sits where it does elsewhere.
  */
 async function runtimeTop(extract: string): Promise<string> {
   const entries = await fs.readdir(extract, { withFileTypes: true });
-  const top = entries.length === 1 && entries[0].isDirectory() ? path.join(extract, entries[0].name) : extract;
-  const bundleHome = path.join(top, "Contents", "Home");
-  return (await isDirectory(path.join(bundleHome, "bin"))) ? bundleHome : top;
+  return bundleHome(entries.length === 1 && entries[0].isDirectory() ? path.join(extract, entries[0].name) : extract);
 }
 
 /** Removes links below `top` that lead out of it (a bundle's links into its other folders). */
