@@ -1,38 +1,40 @@
 // `npm run demo`: the dev world's stand-ins and the launcher pointed at them, on a machine without the internet.
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { demoFolderPath, ensurePrivateFolder } from "./demo-folder";
 import { demoVersion } from "./demo-java";
+import { demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
 import { startDevWorld } from "./index";
 import type { SiteApi } from "./site/service";
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 async function main(): Promise<void> {
-  const demoRoot = ensurePrivateFolder(demoFolderPath());
-  const userData = path.join(demoRoot, "userData");
-  const gameRoot = path.join(demoRoot, "game");
-  mkdirSync(userData, { recursive: true });
+  const noDisplay = noDisplayReason(process.env, process.platform);
+  if (noDisplay) {
+    // A script that starts the demo must see that nothing came up.
+    console.error(`[demo] Cannot start: ${noDisplay}.`);
+    console.error("[demo] Run it inside a desktop session, or set VESKAR_BROWSER_HEADLESS=1 to run the window headless.");
+    process.exit(2);
+  }
+  const demo = demoRoot(ensurePrivateFolder(demoFolderPath()));
+  const { userData, gameRoot } = demo;
 
   const chosen = await demoVersion(process.env);
   if (chosen) {
     console.log(`[demo] Java ${chosen.major} found (${chosen.java}): the demo profile uses Minecraft ${chosen.version}.`);
+    prepareDemoProfile(demo, chosen.version);
   } else {
     console.log(
-      "[demo] No Java 21 or 25 is installed: the launcher installs Java only on Windows, so «Играть» will stop at the Java stage.",
+      "[demo] No Java 21 or 25 is installed: the launcher installs the Adoptium stand-in's runtime, which only reports its version, so the game itself will not start.",
     );
     console.log("[demo] Install a JDK 21 (for 1.21.11) or 25 (for 26.x) to see the game start.");
   }
-  // The demo keeps its own settings; the first run makes the playable version active.
-  const settingsFile = path.join(userData, "veskar-launcher.json");
-  if (chosen && !existsSync(settingsFile)) {
-    writeFileSync(settingsFile, `${JSON.stringify({ profile: chosen.version, version: chosen.version }, null, "\t")}\n`);
-  }
 
-  const world = await startDevWorld({ root: path.join(demoRoot, "world") });
+  const world = await startDevWorld({ root: demo.worldRoot, ports: readDemoPorts(demo) });
+  writeDemoPorts(demo, world.services);
   // The bot stand-in confirms a Telegram sign-in by itself, a few seconds after it starts.
   world.api<SiteApi>("site").state.bot.delayMs = 3000;
   console.log("[demo] Stand-ins on this machine (nothing here talks to the internet):");

@@ -71,7 +71,8 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
   try {
     for (const mod of modules) {
       const instance = await mod.setup(ctx);
-      const service = await startService({ name: mod.name, https: mod.https, handler: instance.handler, certificates });
+      const port = options.ports?.[mod.name];
+      const service = await startService({ name: mod.name, https: mod.https, handler: instance.handler, certificates, port });
       services[mod.name] = service;
       ctx.urls[mod.name] = service.url;
       ctx.apis[mod.name] = instance.api;

@@ -12,6 +12,8 @@ export interface DevWorldOptions {
   extra?: DevServiceModule<unknown>[];
   /** Demo mod jars: a few KiB each ("small", the default) or about their real sizes. */
   modSizes?: ModSizes;
+  /** Ports to take where they are free, by service name (the demo reuses the last run's). */
+  ports?: Record<string, number>;
 }
 
 export interface DevWorldContext {

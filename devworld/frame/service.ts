@@ -70,6 +70,8 @@ export interface ServiceOptions {
   handler: Handler;
   /** Certificates to serve with; defaults to the process's shared dev CA. */
   certificates?: DevCertificates;
+  /** A port to take when it is free (the demo keeps its addresses across runs); the system's choice otherwise. */
+  port?: number;
 }
 
 const HOP = "__veskar_hop";
@@ -282,13 +284,20 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     socket.on("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port }, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  try {
+    await listen(options.port ?? 0);
+  } catch (err) {
+    if (!options.port || (err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
+    await listen(0);
+  }
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
 

@@ -107,6 +107,19 @@ export interface GameCrash {
   message: string;
 }
 
+/**
+ * Carried by a failed `launchGame` when no Java of the major could be had: what helps is switching
+ * to `switchTo` (a Minecraft version whose Java this machine has), else installing it again when
+ * the launcher can (`installable`), else the player's own Java.
+ */
+export interface JavaMissing {
+  major: number;
+  version: string;
+  switchTo: string | null;
+  switchMajor: number | null;
+  installable: boolean;
+}
+
 export interface LaunchProgress {
   phase: "stage" | "fabric" | "java" | "download" | "launching" | "window" | "closed" | "error";
   percent?: number;

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { maskProxyCredentials } from "../lib/proxy";
+import { parseJsonText } from "../lib/text";
 
 export type StoreValue = unknown;
 
@@ -80,7 +81,7 @@ export class FileStore extends MemoryStore {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     }
     if (text !== null) {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseJsonText(text);
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
         throw new Error("файл настроек не является объектом JSON");
       }

@@ -166,6 +166,47 @@ describe("installed loader profiles", () => {
   });
 });
 
+describe("a stored loader profile whose library host is gone", () => {
+  const loaderLib = (maven: string) => ({ name: "net.fabricmc:fabric-loader:0.16.10", url: maven });
+  const stored = (maven: string) => ({ ...valid("1.21.11"), id: "fabric-loader-0.16.10-1.21.11", libraries: [loaderLib(maven)] });
+  const file = () =>
+    path.join(root, "profiles", "1.21.11", "versions", "fabric-loader-0.16.10-1.21.11", "fabric-loader-0.16.10-1.21.11.json");
+
+  it("is fetched again from Fabric Meta once, and the launch goes on with the live address", async () => {
+    const { fabric, gameLog } = setup();
+    await writeLoaderProfile("1.21.11", "fabric-loader-0.16.10-1.21.11", stored("https://127.0.0.1:9/maven/"));
+    const result = await fabric.ensureFabricInstalled("1.21.11", { profile: "1.21.11" });
+    expect(result).toMatchObject({ ok: true, alreadyInstalled: true, loader: "0.16.10" });
+    const paths = service.requests.map((r) => r.url);
+    expect(paths).toEqual(["/v2/versions/loader/1.21.11/0.16.10/profile/json"]);
+    const written = JSON.parse(await fs.readFile(file(), "utf8"));
+    const urls = written.libraries.map((l: { url?: string }) => l.url).filter(Boolean);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url).toBe(`${service.url}/maven/`);
+    expect(gameLog.some((l) => l.includes("профиль fabric-loader-0.16.10-1.21.11 берём заново из Fabric Meta"))).toBe(true);
+    // Now the host answers: the next launch reuses the profile with one probe and no Meta request.
+    service.requests.length = 0;
+    await fabric.ensureFabricInstalled("1.21.11", { profile: "1.21.11" });
+    expect(service.requests.map((r) => r.url)).toEqual([expect.stringMatching(/^\/maven\//)]);
+  });
+
+  it("is left alone when its libraries are already in the profile, or Fabric Meta fails too", async () => {
+    const { fabric } = setup();
+    await writeLoaderProfile("1.21.11", "fabric-loader-0.16.10-1.21.11", stored("https://127.0.0.1:9/maven/"));
+    const jar = path.join(root, "profiles", "1.21.11", "libraries", "net", "fabricmc", "fabric-loader", "0.16.10");
+    await fs.mkdir(jar, { recursive: true });
+    await fs.writeFile(path.join(jar, "fabric-loader-0.16.10.jar"), "jar");
+    expect(await fabric.ensureFabricInstalled("1.21.11", { profile: "1.21.11" })).toMatchObject({ ok: true });
+    expect(service.requests).toHaveLength(0);
+
+    await fs.rm(path.join(root, "profiles", "1.21.11", "libraries"), { recursive: true });
+    service.faults.set("/v2/", { status: 503 });
+    const before = await fs.readFile(file(), "utf8");
+    expect(await fabric.ensureFabricInstalled("1.21.11", { profile: "1.21.11" })).toMatchObject({ ok: true, loader: "0.16.10" });
+    expect(await fs.readFile(file(), "utf8")).toBe(before);
+  });
+});
+
 describe("installing the loader from Fabric Meta", () => {
   it("installs the newest stable loader, writes the profile atomically and reports every step", async () => {
     const { fabric, events, win, gameLog, log } = setup();

@@ -11,14 +11,19 @@ import type { Clock, CoreContext, ProfileSource } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
+import { isFile } from "../lib/fsx";
 import { errorMessage } from "../lib/result";
+import { outsideText, parseJsonText } from "../lib/text";
 import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
+import { mavenPath, parseCoordinate } from "./engine/libraries";
 
 export const FABRIC_META_DEFAULT = "https://meta.fabricmc.net/v2";
 export const FABRIC_TIMEOUT = 20000;
 export const FABRIC_ID_PREFIX = "fabric-loader-";
 export const FABRIC_MAIN_CLASS_PREFIX = "net.fabricmc";
+/** How long the check of a stored profile's library host may take. */
+export const LIBRARY_PROBE_TIMEOUT = 5000;
 /** How the game log names the engine that fetches the loader's libraries. */
 export const ENGINE_SHORT_NAME = "veskar-engine";
 
@@ -139,7 +144,7 @@ export async function listFabricProfilesAt(profileDir: string, minecraft: string
     const file = fabricProfilePath(profileDir, name);
     let json: unknown;
     try {
-      json = JSON.parse(await fs.readFile(file, "utf8"));
+      json = parseJsonText(await fs.readFile(file, "utf8"));
     } catch {
       continue;
     }
@@ -211,13 +216,117 @@ export function createFabric(ctx: FabricDeps, options: FabricOptions) {
     const chosen = versionOf(stable) ?? list.map(versionOf).find((v) => v !== undefined);
     if (!chosen) throw new FabricInstallError("Fabric Meta вернул список без версий загрузчика");
     if (!LOADER_VERSION_RE.test(chosen)) {
-      throw new FabricInstallError(`Fabric Meta вернул некорректную версию загрузчика «${chosen}»`);
+      throw new FabricInstallError(`Fabric Meta вернул некорректную версию загрузчика «${outsideText(chosen)}»`);
     }
     return chosen;
   }
 
   function report(win: ShellWindow | null | undefined, fields: Record<string, unknown> & { status: string; message: string }) {
     send(win, "onProgress", { phase: "fabric", ...fields });
+  }
+
+  /** Fetches the loader profile from Fabric Meta, checks it and writes it; answers the written object. */
+  async function fetchAndWrite(
+    profileDir: string,
+    minecraft: string,
+    loader: string,
+    id: string,
+    part: (p: string | null) => void,
+  ) {
+    const body = await json(
+      `${base}/versions/loader/${encodeURIComponent(minecraft)}/${encodeURIComponent(loader)}/profile/json`,
+    );
+    if (!isObject(body)) throw new FabricInstallError("Fabric Meta вернул пустой профиль");
+    if (!validMainClass(body.mainClass)) throw new FabricInstallError("в профиле нет mainClass загрузчика Fabric");
+    if (!Array.isArray(body.libraries) || body.libraries.length === 0) {
+      throw new FabricInstallError("в профиле нет библиотек Fabric");
+    }
+    // Existing keys keep their place; a missing type goes last.
+    const written: Record<string, unknown> = { ...body, id, inheritsFrom: minecraft };
+    if (written.type === undefined || written.type === null) written.type = "release";
+    const target = fabricProfilePath(profileDir, id);
+    part(`${target}.part`);
+    await writeFileAtomic(target, JSON.stringify(written, null, 4), { tempPath: `${target}.part` });
+    part(null);
+    return { target, written, mainClass: body.mainClass, libraries: body.libraries.length };
+  }
+
+  /** The address of the first loader library the profile folder does not hold yet, or null. */
+  async function firstMissingLibrary(profileDir: string, profilePath: string): Promise<string | null> {
+    let stored: unknown;
+    try {
+      stored = parseJsonText(await fs.readFile(profilePath, "utf8"));
+    } catch {
+      return null;
+    }
+    const libraries = isObject(stored) && Array.isArray(stored.libraries) ? stored.libraries : [];
+    for (const lib of libraries) {
+      if (!isObject(lib) || typeof lib.name !== "string" || typeof lib.url !== "string" || !lib.url) continue;
+      let rel: string;
+      try {
+        rel = mavenPath(parseCoordinate(lib.name));
+      } catch {
+        continue;
+      }
+      if (await isFile(path.join(profileDir, "libraries", ...rel.split("/")))) continue;
+      try {
+        return new URL(rel, lib.url.endsWith("/") ? lib.url : `${lib.url}/`).toString();
+      } catch {
+        return lib.url;
+      }
+    }
+    return null;
+  }
+
+  /** Whether one GET of the address gets a success status within the probe's time. */
+  async function answers(url: string): Promise<boolean> {
+    const controller = new AbortController();
+    const timer = ctx.clock.setTimeout(() => controller.abort(), LIBRARY_PROBE_TIMEOUT);
+    try {
+      const res = await request(url, {
+        method: "GET",
+        dispatcher: ctx.http,
+        headers: { "user-agent": BUILD.metaUserAgent },
+        signal: controller.signal,
+      });
+      // Only the status matters; the body is dropped unread.
+      res.body.on("error", () => {});
+      res.body.destroy();
+      return res.statusCode >= 200 && res.statusCode < 300;
+    } catch {
+      return false;
+    } finally {
+      ctx.clock.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A stored loader profile whose libraries are still to be fetched, from a host that no longer
+   * answers (a moved repository, or a stand-in of an earlier run), is fetched again from Fabric Meta,
+   * once; when that fails too the stored one stays and the library download names the problem.
+   */
+  async function refreshedWhenHostDead(existing: FabricRecord, profileDir: string, win: ShellWindow | null) {
+    const missing = await firstMissingLibrary(profileDir, existing.profilePath);
+    if (!missing || (await answers(missing))) return existing;
+    const line = `[Veskar] Fabric: библиотеки не скачиваются с ${outsideText(new URL(missing).origin)}, профиль ${existing.id} берём заново из Fabric Meta`;
+    log.warn(line);
+    pushGameLog("veskar", line, win);
+    let part: string | null = null;
+    try {
+      const fresh = await fetchAndWrite(profileDir, existing.version, existing.loader, existing.id, (p) => {
+        part = p;
+      });
+      return {
+        ...existing,
+        mainClass: fresh.mainClass as string,
+        jvmArgs: fabricJvmArgs(fresh.written),
+        inheritsFrom: existing.version,
+      };
+    } catch (err) {
+      if (part) await fs.rm(part, { force: true }).catch(() => {});
+      log.warn("[Veskar] Fabric: профиль не обновился, остаётся сохранённый:", err);
+      return existing;
+    }
   }
 
   /** Installs the loader profile for the profile's Minecraft version, or reuses the newest one there. Never throws. */
@@ -236,8 +345,9 @@ export function createFabric(ctx: FabricDeps, options: FabricOptions) {
       minecraft = sanitizeVersion(given ?? (await store.minecraftVersionOf(profile)));
       const profileDir = store.profilePath(profile);
 
-      const existing = (await listFabricProfilesAt(profileDir, minecraft, profile))[0];
-      if (existing) {
+      const stored = (await listFabricProfilesAt(profileDir, minecraft, profile))[0];
+      if (stored) {
+        const existing = await refreshedWhenHostDead(stored, profileDir, win);
         const line = `[Veskar] Fabric уже установлен: ${existing.id}`;
         log.info(line);
         pushGameLog("veskar", line, win);
@@ -260,24 +370,10 @@ export function createFabric(ctx: FabricDeps, options: FabricOptions) {
       const loader = await latestFabricLoader(minecraft);
       const id = fabricId(loader, minecraft);
       pushGameLog("veskar", `[Veskar] Fabric: качаем профиль ${id} из Fabric Meta`, win);
-      const body = await json(
-        `${base}/versions/loader/${encodeURIComponent(minecraft)}/${encodeURIComponent(loader)}/profile/json`,
-      );
-      if (!isObject(body)) throw new FabricInstallError("Fabric Meta вернул пустой профиль");
-      if (!validMainClass(body.mainClass)) throw new FabricInstallError("в профиле нет mainClass загрузчика Fabric");
-      if (!Array.isArray(body.libraries) || body.libraries.length === 0) {
-        throw new FabricInstallError("в профиле нет библиотек Fabric");
-      }
-      // Existing keys keep their place; a missing type goes last.
-      const written: Record<string, unknown> = { ...body, id, inheritsFrom: minecraft };
-      if (written.type === undefined || written.type === null) written.type = "release";
+      const { target, written, mainClass, libraries } = await fetchAndWrite(profileDir, minecraft, loader, id, (p) => {
+        partPath = p;
+      });
 
-      const target = fabricProfilePath(profileDir, id);
-      partPath = `${target}.part`;
-      await writeFileAtomic(target, JSON.stringify(written, null, 4), { tempPath: partPath });
-      partPath = null;
-
-      const libraries = body.libraries.length;
       pushGameLog("veskar", `[Veskar] Fabric установлен: ${id} (${libraries} библиотек, их докачает ${engineName})`, win);
       log.info(`[Veskar] Fabric установлен: ${id} (${libraries} библиотек)`);
       report(win, { status: "installed", version: minecraft, profile, id, loader, message: `Fabric ${loader} установлен` });
@@ -292,12 +388,12 @@ export function createFabric(ctx: FabricDeps, options: FabricOptions) {
         inheritsFrom: minecraft,
         profilePath: path.resolve(target),
         directory: path.resolve(path.dirname(target)),
-        mainClass: body.mainClass,
+        mainClass: mainClass as string,
         jvmArgs: fabricJvmArgs(written),
       };
     } catch (err) {
       if (partPath) await fs.rm(partPath, { force: true }).catch(() => {});
-      const message = errorMessage(err) || String(err);
+      const message = outsideText(errorMessage(err) || String(err));
       log.error("[Veskar] Fabric не установился:", err);
       pushGameLog("veskar", `[Veskar] Fabric не установился: ${message}`, win);
       report(win, { status: "error", version: minecraft, profile, error: message, message: `Fabric не установился: ${message}` });

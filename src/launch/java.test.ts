@@ -163,6 +163,13 @@ describe("finding installed Java", () => {
     expect(await readJavaDirs(path.join(tmp, "nowhere"))).toEqual([]);
   });
 
+  it("finds a macOS Java by the bin/java inside its bundle's Contents/Home", async () => {
+    const jvms = path.join(tmp, "JavaVirtualMachines");
+    const exe = await fakeJava(path.join(jvms, "temurin-21.jdk", "Contents", "Home", "bin", "java"), 21);
+    const { java } = setup({ platform: "darwin", java: { searchRoots: [jvms] } });
+    expect(await java.findJava(21)).toBe(exe);
+  });
+
   it("lists candidates in order and looks the bare java up on PATH only, never in relative entries", async () => {
     const bin = path.join(tmp, "bin");
     await fakeJava(path.join(bin, "java"), 21);
@@ -207,14 +214,12 @@ describe("finding installed Java", () => {
     expect(result).toEqual({ path: JDK25, note: "Java 25 готова" });
   });
 
-  it("outside Windows installs nothing: the bare java of major 21 is used, none fails with the Windows-only message", async () => {
+  it("outside Windows a Java of the major on the search path is used without a download", async () => {
     const bin = path.join(tmp, "bin");
     await fakeJava(path.join(bin, "java"), 21);
     const withJava = setup({ platform: "linux", env: { PATH: bin } });
     expect(await withJava.java.installJava(21, { win: withJava.win })).toBe(path.join(bin, "java"));
     expect(withJava.events()).toEqual([{ phase: "java", percent: 84, message: "Java 21 готова", javaStage: "ready" }]);
-    const without = setup({ platform: "linux" });
-    await expect(without.java.installJava(21)).rejects.toThrow("Автоустановка Java 21 поддерживается только на Windows");
     expect(service.requests).toHaveLength(0);
   });
 });
@@ -463,6 +468,84 @@ describe("installing the launcher's runtime on Windows", () => {
   });
 });
 
+describe("installing the launcher's runtime on Linux and macOS", () => {
+  it("installs the Linux tar.gz: top folder, bin/java, a link entry kept inside the runtime", async () => {
+    const { java, win, events } = setup({ platform: "linux", java: { arch: "x64" } });
+    const exe = await java.installJava(21, { win });
+    expect(exe).toBe(path.join(root, "java", "bin", "java"));
+    expect(await javaMajor(exe)).toBe(21);
+    const linked = path.join(root, "java", "legal", "java.desktop", "LICENSE");
+    expect((await fs.lstat(linked)).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(linked, "utf8")).toMatch(/General Public License/);
+    const asked = new URL(service.requests[0].url, "https://x").searchParams;
+    expect([asked.get("os"), asked.get("architecture")]).toEqual(["linux", "x64"]);
+    expect(service.requests.at(-1)?.url).toBe(`/files/${fileNameOf(21, "linux", "x64")}`);
+    expect(events().at(-1)).toMatchObject({ percent: 84, message: "Java 21 готова" });
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it("installs the macOS bundle with bin/java from Contents/Home, on ARM too", async () => {
+    const { java } = setup({ platform: "darwin", java: { arch: "arm64" } });
+    const exe = await java.installJava(25);
+    expect(exe).toBe(path.join(root, "java25", "bin", "java"));
+    expect(await javaMajor(exe)).toBe(25);
+    expect(existsSync(path.join(root, "java25", "lib", "libjli.dylib"))).toBe(true);
+    expect(new URL(service.requests[0].url, "https://x").searchParams.get("architecture")).toBe("aarch64");
+  });
+
+  it("refuses a package whose link leads outside the runtime and keeps the old one", async () => {
+    const old = await fakeJava(path.join(root, "java", "bin", "java"), 17);
+    adoptium.api.set(21, {
+      items: [
+        { name: "jre/bin/java", data: "#!/bin/sh\n", mode: 0o100755 },
+        { name: "jre/lib/security", data: "../../../../etc", mode: 0o120777 },
+      ],
+    });
+    await expect(setup({ platform: "linux", java: { arch: "x64" } }).java.installJava(21)).rejects.toThrow(
+      "архив Java содержит недопустимый путь: jre/lib/security",
+    );
+    expect(await javaMajor(old)).toBe(17);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it("a package that unpacks past the cap is refused as it unpacks: the old runtime stays, nothing is left", async () => {
+    const old = await fakeJava(path.join(root, "java", "bin", "java"), 17);
+    const MiB = 1024 * 1024;
+    adoptium.api.set(21, { items: Array.from({ length: 8 }, (_, i) => ({ name: `jre/lib/f${i}`, data: Buffer.alloc(MiB) })) });
+    const limits = { maxBytes: 3 * MiB, maxEntries: 100 };
+    await expect(setup({ platform: "linux", java: { arch: "x64", archiveLimits: limits } }).java.installJava(21)).rejects.toThrow(
+      /^архив Java повреждён или не поддерживается: после распаковки больше /,
+    );
+    expect(await javaMajor(old)).toBe(17);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it("a package for a system Adoptium does not serve fails with its name", async () => {
+    await expect(setup({ platform: "linux", java: { arch: "riscv64" } }).java.installJava(21)).rejects.toThrow(
+      "Автоустановка Java 21 недоступна для linux riscv64",
+    );
+    adoptium.api.set(21, { answer: [] });
+    await expect(setup({ platform: "linux", java: { arch: "arm64" } }).java.installJava(21)).rejects.toThrow(
+      "Adoptium не вернул JRE 21 для Linux aarch64",
+    );
+  });
+
+  it("a failed install names what helps: switching to the version whose Java is present, or installing", async () => {
+    const bin = path.join(tmp, "bin");
+    await fakeJava(path.join(bin, "java"), 21);
+    adoptium.api.set(25, { answer: [] });
+    const noCustomJava = { get: () => undefined } as never;
+    const withJava21 = setup({ platform: "linux", env: { PATH: bin }, java: { arch: "x64" } });
+    const err = await withJava21.java.resolveJavaForLaunch(noCustomJava, null, {}, "26.2").catch((e) => e);
+    expect(err.message).toBe("Adoptium не вернул JRE 25 для Linux x64");
+    expect(err.missing).toEqual({ major: 25, version: "26.2", switchTo: "1.21.11", switchMajor: 21, installable: true });
+    const without = await setup({ platform: "linux" })
+      .java.resolveJavaForLaunch(noCustomJava, null, {}, "26.2")
+      .catch((e) => e);
+    expect(without.missing).toEqual({ major: 25, version: "26.2", switchTo: null, switchMajor: null, installable: true });
+  });
+});
+
 describe("resolving Java for a launch", () => {
   const store = (values: Record<string, unknown>) => ({ get: (k: string) => values[k] }) as never;
 
@@ -563,8 +646,8 @@ describe("the stand-in's archive", () => {
     expect(zip.equals(writeZip([]))).toBe(false);
     const file = path.join(tmp, "a.zip");
     await fs.writeFile(file, zip);
-    const { extractZipConfined } = await import("./javaArchive");
-    await extractZipConfined(file, path.join(tmp, "x"));
+    const { extractJavaArchive } = await import("./javaArchive");
+    await extractJavaArchive(file, path.join(tmp, "x"));
     const [top] = await fs.readdir(path.join(tmp, "x"));
     expect(await fs.readdir(path.join(tmp, "x"))).toHaveLength(1);
     expect(existsSync(path.join(tmp, "x", top, "bin", "java.exe"))).toBe(true);

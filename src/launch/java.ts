@@ -1,11 +1,13 @@
-// The Java runtime: which major a Minecraft version needs, where a runtime of it is, and on Windows
-// the launcher's own Temurin JRE from the Adoptium API, checked by size and SHA-256 and swapped in
-// so that a working runtime is never destroyed before the new one is complete.
+// The Java runtime: which major a Minecraft version needs, where a runtime of it is, and the
+// launcher's own Temurin JRE from the Adoptium API (the ZIP on Windows, the tar.gz on Linux and
+// macOS), checked by size and SHA-256 and swapped in so that a working runtime is never destroyed
+// before the new one is complete.
 
 import { execFile } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
-import { JAVA_MAJOR, javaMajorForVersion } from "../common/versions";
+import type { JavaMissing } from "../common/contract";
+import { isSupportedVersion, JAVA_MAJOR, javaMajorForVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import { BUILD } from "../core/config";
 import type { Clock, CoreContext } from "../core/context";
 import { send } from "../core/send";
@@ -16,10 +18,11 @@ import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
 import { errorMessage } from "../lib/result";
+import { outsideText } from "../lib/text";
 import { isObject } from "../lib/values";
 import { gameRootFor } from "../profiles";
 import { fetchJson } from "./fabric";
-import { extractZipConfined } from "./javaArchive";
+import { type ArchiveLimits, extractJavaArchive, JAVA_ARCHIVE_LIMITS } from "./javaArchive";
 
 export { JAVA_MAJOR, JAVA_MAJOR_BY_VERSION, javaMajorForVersion } from "../common/versions";
 
@@ -51,10 +54,33 @@ const OFFICIAL_LAUNCHER_RUNTIME = [
 
 /** A failure of finding or installing Java; the message is the player's text. */
 export class JavaError extends Error {
+  missing?: JavaMissing;
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "JavaError";
   }
+}
+
+/** The launch answer's fields that let the page name the way forward after a failed Java step. */
+export function javaMissingFields(err: unknown): { javaMissing?: JavaMissing } {
+  const missing = err instanceof JavaError || err instanceof Error ? (err as JavaError).missing : undefined;
+  return missing ? { javaMissing: missing } : {};
+}
+
+/** How Adoptium names an operating system and an architecture; null where it has no packages. */
+export interface AdoptiumTarget {
+  os: "windows" | "linux" | "mac";
+  architecture: "x64" | "aarch64";
+  /** For messages: "Windows x64", "Linux aarch64", "macOS x64". */
+  label: string;
+}
+
+export function adoptiumTarget(platform: NodeJS.Platform, arch: string): AdoptiumTarget | null {
+  const os = platform === "win32" ? "windows" : platform === "linux" ? "linux" : platform === "darwin" ? "mac" : null;
+  const architecture = arch === "x64" ? "x64" : arch === "arm64" ? "aarch64" : null;
+  if (!os || !architecture) return null;
+  const name = os === "windows" ? "Windows" : os === "linux" ? "Linux" : "macOS";
+  return { os, architecture, label: `${name} ${architecture}` };
 }
 
 export type JavaStage = "metadata" | "download" | "verify" | "extract" | "ready";
@@ -147,9 +173,21 @@ export async function resolveOnPath(
   return null;
 }
 
-/** The address of the Adoptium answer for a major; an address written with 21 fixed in its path serves too. */
-export function adoptiumUrl(template: string, major: number): string {
-  return template.replace("{major}", String(major)).replace("/21/", `/${major}/`);
+/**
+ * The address of the Adoptium answer for a major; an address written with 21 fixed in its path
+ * serves too. With a target, its `os` and `architecture` query values become the target's.
+ */
+export function adoptiumUrl(template: string, major: number, target?: AdoptiumTarget | null): string {
+  const address = template.replace("{major}", String(major)).replace("/21/", `/${major}/`);
+  if (!target) return address;
+  try {
+    const url = new URL(address);
+    if (url.searchParams.has("os")) url.searchParams.set("os", target.os);
+    if (url.searchParams.has("architecture")) url.searchParams.set("architecture", target.architecture);
+    return url.toString();
+  } catch {
+    return address;
+  }
 }
 
 /**
@@ -196,11 +234,15 @@ export interface SwapOps {
 
 const realSwapOps: SwapOps = {
   rename: (from, to) => fs.rename(from, to),
-  copyDir: (from, to) => fs.cp(from, to, { recursive: true, errorOnExist: false, force: true }),
+  // Links stay as the archive had them (relative, inside the runtime), not re-pointed at the source.
+  copyDir: (from, to) => fs.cp(from, to, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true }),
 };
 
 export interface JavaOptions {
   platform?: NodeJS.Platform;
+  /** The machine's architecture as Node names it; process.arch when absent. */
+  arch?: string;
+  archiveLimits?: ArchiveLimits;
   /** Roots searched for installed Java folders; the usual Windows, Linux and macOS ones when absent. */
   searchRoots?: string[];
   probeTimeoutMs?: number;
@@ -228,6 +270,8 @@ function packageOf(asset: unknown): Record<string, unknown> | null {
 export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   const { config, log, pushGameLog, clock } = ctx;
   const platform = options.platform ?? ctx.shell.platform;
+  const target = adoptiumTarget(platform, options.arch ?? process.arch);
+  const exeName = platform === "win32" ? "java.exe" : "java";
   const env = config.env;
   const probeTimeout = options.probeTimeoutMs ?? JAVA_PROBE_TIMEOUT;
   const ops = options.swapOps ?? realSwapOps;
@@ -256,7 +300,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     const list = [ownExe(major)];
     if (config.java) list.push(config.java);
     if (env.JAVA_HOME) list.push(exeOf(env.JAVA_HOME));
-    for (const root of searchRoots()) for (const dir of await readJavaDirs(root, 2)) list.push(exeOf(dir));
+    for (const root of searchRoots()) for (const dir of await readJavaDirs(root, 2)) list.push(exeOf(await bundleHome(dir)));
     if (env.APPDATA) list.push(path.join(env.APPDATA, ...OFFICIAL_LAUNCHER_RUNTIME));
     const bare = await resolveOnPath("java", env, platform);
     if (bare) list.push(bare);
@@ -284,16 +328,23 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   async function fetchAsset(major: number): Promise<{ pkg: AdoptiumPackage; label: string }> {
     let answer: unknown;
     try {
-      answer = await fetchJson(adoptiumUrl(config.adoptiumApi || ADOPTIUM_API_DEFAULT, major), ADOPTIUM_TIMEOUT, "Adoptium", {
-        dispatcher: ctx.http,
-        clock,
-      });
+      answer = await fetchJson(
+        adoptiumUrl(config.adoptiumApi || ADOPTIUM_API_DEFAULT, major, target),
+        ADOPTIUM_TIMEOUT,
+        "Adoptium",
+        {
+          dispatcher: ctx.http,
+          clock,
+        },
+      );
     } catch (err) {
-      throw new JavaError(`не удалось получить данные Adoptium: ${errorMessage(err) || "сеть недоступна"}`, { cause: err });
+      throw new JavaError(`не удалось получить данные Adoptium: ${outsideText(errorMessage(err)) || "сеть недоступна"}`, {
+        cause: err,
+      });
     }
     const asset = Array.isArray(answer) ? answer.find((a) => packageOf(a) !== null) : undefined;
     const raw = packageOf(asset);
-    if (!raw) throw new JavaError(`Adoptium не вернул JRE ${major} для Windows x64`);
+    if (!raw) throw new JavaError(`Adoptium не вернул JRE ${major} для ${target?.label ?? platform}`);
     const link = raw.link as string;
     if (!/^https:\/\//i.test(link)) throw new JavaError("Adoptium вернул небезопасную ссылку на Java");
     const size = typeof raw.size === "number" && Number.isFinite(raw.size) ? raw.size : 0;
@@ -304,7 +355,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       name: typeof raw.name === "string" ? raw.name : "",
     };
     const release = isObject(asset) && typeof asset.release_name === "string" ? asset.release_name : "";
-    return { pkg, label: release || pkg.name || link };
+    return { pkg, label: outsideText(release || pkg.name || link) };
   }
 
   /** Moves the new runtime into place; the old one is set aside first and put back if that fails. */
@@ -342,14 +393,15 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     const win = opts.win ?? null;
     const report = reporter(win, opts.base ?? DEFAULT_PROGRESS_BASE, opts.span ?? DEFAULT_PROGRESS_SPAN);
 
+    // Outside Windows a Java of the major already on the machine saves the download.
     if (platform !== "win32") {
       const existing = await findJava(major);
       if (existing) {
         report(1, `Java ${major} готова`, "ready");
         return existing;
       }
-      throw new JavaError(`Автоустановка Java ${major} поддерживается только на Windows`);
     }
+    if (!target) throw new JavaError(`Автоустановка Java ${major} недоступна для ${platform} ${options.arch ?? process.arch}`);
 
     const dir = ownDir(major);
     const exe = exeOf(dir);
@@ -405,9 +457,10 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       }
 
       report(0.91, `Распаковываем Java ${major}…`, "extract");
-      await extractZipConfined(part, extract);
+      await extractJavaArchive(part, extract, options.archiveLimits ?? JAVA_ARCHIVE_LIMITS);
       const top = await runtimeTop(extract);
-      if (!(await isFile(path.join(top, "bin", "java.exe")))) throw new JavaError("в архиве нет bin/java.exe");
+      if (!(await isFile(path.join(top, "bin", exeName)))) throw new JavaError(`в архиве нет bin/${exeName}`);
+      await dropLinksLeaving(top, (link) => log.warn("[Veskar] Ссылка ведёт за пределы Java, пропущена:", link));
 
       await swapIn(top, dir, exe);
 
@@ -474,7 +527,13 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     }
 
     const existed = await isFile(ownExe(major));
-    const exe = await ensureJavaInstalled(major, { win, base, span });
+    let exe: string;
+    try {
+      exe = await ensureJavaInstalled(major, { win, base, span });
+    } catch (err) {
+      if (err instanceof Error) (err as JavaError).missing = await missingJava(major, version);
+      throw err;
+    }
     // Outside Windows nothing is installed: a Java found on the machine is merely ready.
     const installed = path.resolve(exe) === path.resolve(ownExe(major));
     const note = existed
@@ -483,6 +542,18 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
         ? `Java ${major} успешно установлена`
         : `Java ${major} готова`;
     return { path: exe, note };
+  }
+
+  /** What the player can do without this major: the first other version whose Java the machine has. */
+  async function missingJava(major: number, version: unknown): Promise<JavaMissing> {
+    const wanted = typeof version === "string" && isSupportedVersion(version.trim()) ? version.trim() : "1.21.11";
+    for (const other of SUPPORTED_VERSIONS) {
+      const otherMajor = javaMajorForVersion(other);
+      if (otherMajor !== major && (await findJava(otherMajor))) {
+        return { major, version: wanted, switchTo: other, switchMajor: otherMajor, installable: target !== null };
+      }
+    }
+    return { major, version: wanted, switchTo: null, switchMajor: null, installable: target !== null };
   }
 
   return {
@@ -508,10 +579,34 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   };
 }
 
-/** The extraction folder's single top folder, or the extraction folder itself. */
+/** A macOS bundle's `Contents/Home` (where its bin/java is), or the folder itself. */
+async function bundleHome(dir: string): Promise<string> {
+  const home = path.join(dir, "Contents", "Home");
+  return (await isDirectory(path.join(home, "bin"))) ? home : dir;
+}
+
+/**
+ * The runtime's home in the extraction folder: its single top folder, or the folder itself; in a
+ * macOS bundle the `Contents/Home` inside it, so that `bin/java` sits where it does elsewhere.
+ */
 async function runtimeTop(extract: string): Promise<string> {
   const entries = await fs.readdir(extract, { withFileTypes: true });
-  return entries.length === 1 && entries[0].isDirectory() ? path.join(extract, entries[0].name) : extract;
+  return bundleHome(entries.length === 1 && entries[0].isDirectory() ? path.join(extract, entries[0].name) : extract);
+}
+
+/** Removes links below `top` that lead out of it (a bundle's links into its other folders). */
+async function dropLinksLeaving(top: string, warn: (link: string) => void): Promise<void> {
+  const real = await fs.realpath(top);
+  for (const entry of await fs.readdir(top, { withFileTypes: true, recursive: true })) {
+    if (!entry.isSymbolicLink()) continue;
+    const link = path.join(entry.parentPath, entry.name);
+    const target = path.resolve(path.dirname(link), await fs.readlink(link));
+    const rel = path.relative(real, await fs.realpath(target).catch(() => target));
+    if (rel.startsWith("..") || path.isAbsolute(rel)) {
+      await fs.unlink(link);
+      warn(link);
+    }
+  }
 }
 
 export type Java = ReturnType<typeof createJava>;

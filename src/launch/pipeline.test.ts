@@ -184,6 +184,24 @@ const FAULTS: Fault[] = [
     expected: { ok: false, error: "Java 21 не готова: своя Java должна быть версии 21" },
   },
   {
+    name: "no Java of the major can be had",
+    options: {
+      deps: {
+        resolveJavaForLaunch: async () =>
+          Promise.reject(
+            Object.assign(new JavaError("Adoptium не вернул JRE 21 для Linux x64"), {
+              missing: { major: 21, version: "1.21.11", switchTo: "26.2", switchMajor: 25, installable: true },
+            }),
+          ),
+      },
+    },
+    expected: {
+      ok: false,
+      error: "Java 21 не готова: Adoptium не вернул JRE 21 для Linux x64",
+      javaMissing: { major: 21, version: "1.21.11", switchTo: "26.2", switchMajor: 25, installable: true },
+    },
+  },
+  {
     name: "the Java download loses the network",
     options: { deps: { resolveJavaForLaunch: async () => Promise.reject(netErr) } },
     expected: offline,
@@ -249,6 +267,7 @@ describe("every failure after the preconditions", () => {
     expect(errors).toHaveLength(1);
     expect(errors[0].message).toBe(expected.error);
     if (expected.offline) expect(errors[0].offline).toBe(true);
+    expect(errors[0].javaMissing).toEqual(expected.javaMissing);
     expect(r.ctx.flags.gameRunning).toBe(false);
     expect(r.signOn.running).toBe(false);
     if (signOnStops) expect(r.signOn.stops).toEqual(signOnStops);

@@ -32,7 +32,7 @@ import { dryRun, loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
-import { javaMajorForVersion } from "./java";
+import { javaMajorForVersion, javaMissingFields } from "./java";
 import {
   buildLaunchOptions,
   launchWithAuthEnvironment,
@@ -274,7 +274,8 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
     const failWith = (message: string, extra: Record<string, unknown> = {}): LaunchResult => {
       lease.release();
-      sendProgress(win, { phase: "error", message });
+      // A missing Java travels with the event too: the page shows a dialog for it, not a toast.
+      sendProgress(win, { phase: "error", message, ...(extra.javaMissing ? { javaMissing: extra.javaMissing } : {}) });
       return { ok: false, error: message, ...extra };
     };
     const failOffline = (withLogLine: boolean): LaunchResult => {
@@ -372,7 +373,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
         } catch (err) {
           const message = `Java ${major} не готова: ${errorMessage(err) || "не удалось установить"}`;
           gameLog(`[Veskar] ${message}`);
-          return isNetworkError(err) || isNetworkError(message) ? failOffline(false) : failWith(message);
+          return isNetworkError(err) || isNetworkError(message) ? failOffline(false) : failWith(message, javaMissingFields(err));
         }
       }
       sendLaunchStage(win, 4, 84, javaNote || `Java ${major} готова`);

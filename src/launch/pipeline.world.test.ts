@@ -210,6 +210,27 @@ describe.skipIf(!JDK)("launchGame against the dev world", () => {
     await waitUntil(() => !existsSync(gameProcessFile(sessionFile)), 5000, "the game's record to go");
     expect(existsSync(sessionFile)).toBe(false);
   }, 180000);
+
+  it("a stored Fabric profile whose library host is gone is fetched again, and the launch goes on", async () => {
+    const profile = `${VERSION}-moved`;
+    await profiles.source.ensure(profile, VERSION);
+    // The loader profile as an earlier run stored it: its libraries on a host that no longer answers.
+    const id = `fabric-loader-0.16.10-${VERSION}`;
+    const res = await fetch(`${world.urls.fabric}/v2/versions/loader/${VERSION}/0.16.10/profile/json`, {
+      dispatcher: world.agent,
+    } as RequestInit);
+    const stale = (await res.text()).replaceAll(world.urls.fabric, "https://127.0.0.1:9");
+    const dir = path.join(profiles.source.profilePath(profile), "versions", id);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, `${id}.json`), stale);
+
+    const run = await play(profile, null);
+    expect(run.progress.at(-1)).toEqual({ phase: "closed", code: 0, crashed: false, message: "Игра закрыта" });
+    expect(log.lines.map((l) => l.line)).toContain(
+      `[Veskar] Fabric: библиотеки не скачиваются с https://127.0.0.1:9, профиль ${id} берём заново из Fabric Meta`,
+    );
+    expect(await fs.readFile(path.join(dir, `${id}.json`), "utf8")).toContain(world.urls.fabric);
+  }, 180000);
 });
 
 describe("the probe against the site stand-in", () => {

@@ -1,6 +1,7 @@
 // Small file-system helpers shared by the subsystems.
 
 import { promises as fs, type Stats } from "node:fs";
+import { parseJsonText } from "./text";
 
 export async function pathExists(p: string): Promise<boolean> {
   try {
@@ -38,5 +39,5 @@ export async function isFile(p: string): Promise<boolean> {
 }
 
 export async function readJsonFile(p: string): Promise<unknown> {
-  return JSON.parse(await fs.readFile(p, "utf8"));
+  return parseJsonText(await fs.readFile(p, "utf8"));
 }

@@ -6,6 +6,8 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_VERSION, SUPPORTED_VERSIONS } from "../common/versions";
+import { hasControlCharacters, isWindowsDeviceName, parseJsonText } from "../lib/text";
+import { manifestRecords } from "./manifest";
 
 export { DEFAULT_VERSION, SUPPORTED_VERSIONS };
 
@@ -25,8 +27,6 @@ export interface ValidateOptions {
 const ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const VERSION_RE = /^\d+\.\d+(\.\d+)?$/;
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const RESERVED_RE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
-const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
@@ -63,7 +63,7 @@ export function isSafeJarName(value: unknown): boolean {
   if (typeof value !== "string") return false;
   if (!value.endsWith(".jar") || value === ".jar") return false;
   if (value.includes("/") || value.includes("\\") || path.posix.basename(value) !== value) return false;
-  if (value.includes(":") || CONTROL_RE.test(value) || RESERVED_RE.test(value)) return false;
+  if (value.includes(":") || hasControlCharacters(value) || isWindowsDeviceName(value)) return false;
   return true;
 }
 
@@ -89,11 +89,15 @@ function validateMod(entry: unknown, where: string, seen: { ids: Set<string>; fi
 
   if (typeof entry.name !== "string" || entry.name.trim() === "") errors.push(`${where}: пустое имя`);
 
+  // Compared as the launcher does: mods/ on Windows and macOS ignores letter case.
+  const fileKey = typeof entry.file === "string" ? entry.file.trim().toLowerCase() : "";
   if (!isSafeJarName(entry.file)) errors.push(`${where}: file должен быть именем .jar без путей`);
-  else if (seen.files.has(entry.file as string)) errors.push(`${where}: file «${entry.file}» повторяется`);
-  else seen.files.add(entry.file as string);
+  else if (seen.files.has(fileKey)) errors.push(`${where}: file «${entry.file}» повторяется`);
+  else seen.files.add(fileKey);
 
-  if (!isSafeUrl(entry.url)) errors.push(`${where}: url должен быть https:// или относительным путём`);
+  // The launcher reads the url trimmed: " http://…" is a plain-http address to it.
+  if (!isSafeUrl(typeof entry.url === "string" ? entry.url.trim() : entry.url))
+    errors.push(`${where}: url должен быть https:// или относительным путём`);
 
   for (const key of ["mandatory", "placeholder"] as const) {
     if (Object.hasOwn(entry, key) && typeof entry[key] !== "boolean") errors.push(`${where}: ${key} должен быть boolean`);
@@ -103,9 +107,11 @@ function validateMod(entry: unknown, where: string, seen: { ids: Set<string>; fi
   for (const [key, length] of [
     ["sha256", 64],
     ["sha512", 128],
+    ["sha1", 40],
   ] as const) {
     if (!Object.hasOwn(entry, key)) continue;
-    hashed = true;
+    // A sha1 is checked because the launcher refuses a malformed one, but alone it proves too little.
+    if (key !== "sha1") hashed = true;
     const value = entry[key];
     if (typeof value !== "string" || !new RegExp(`^[0-9a-fA-F]{${length}}$`).test(value)) {
       errors.push(`${where}: ${key} должен быть hex-строкой из ${length} символов`);
@@ -150,9 +156,18 @@ function check(manifest: unknown, options: ValidateOptions): ValidationResult {
     }
     const mods = block.mods as unknown[];
     const seen = { ids: new Set<string>(), files: new Set<string>() };
+    const before = errors.length;
     mods.forEach((entry, i) => {
       validateMod(entry, `${version}.mods[${i}]`, seen, errors);
     });
+    // Whatever the launcher itself would refuse must never ship, even where the rules above miss it.
+    if (errors.length === before) {
+      try {
+        manifestRecords(mods);
+      } catch (err) {
+        errors.push(`${version}: ${(err as Error).message}`);
+      }
+    }
     for (const id of REQUIRED_MODS) {
       const found = mods.find((m) => isPlainObject(m) && m.id === id) as Record<string, unknown> | undefined;
       if (!found) {
@@ -171,7 +186,7 @@ export async function validateManifestFile(file: string, options: ValidateOption
   const absolute = path.resolve(file);
   let data: unknown;
   try {
-    data = JSON.parse(await fs.readFile(absolute, "utf8"));
+    data = parseJsonText(await fs.readFile(absolute, "utf8"));
   } catch (err) {
     return { ok: false, errors: [`не удалось прочитать ${absolute}: ${(err as Error)?.message ?? String(err)}`], versions: [] };
   }

@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import type { HashAlgorithm } from "../lib/hash";
+import { hasControlCharacters, isWindowsDeviceName, outsideText, parseJsonText } from "../lib/text";
 import { isObject } from "../lib/values";
 
 export { DEFAULT_VERSION, SUPPORTED_VERSIONS };
@@ -55,15 +56,11 @@ export function modManifestFile(config: ManifestLocation, programDir: string): s
 export const MOD_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const HTTPS_RE = /^https:\/\//i;
-/** Device names Windows will not open as files, with any extension. */
-export const RESERVED_FILE_RE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
-const CONTROL_RE = /[\u0000-\u001f\u007f]/;
-
 /** A bare file name that stays inside mods/ on every system. */
 export function isRuntimeJarName(file: string): boolean {
   if (!/\.jar$/i.test(file)) return false;
-  if (/[/\\:]/.test(file) || CONTROL_RE.test(file)) return false;
-  return !RESERVED_FILE_RE.test(file);
+  if (/[/\\:]/.test(file) || hasControlCharacters(file)) return false;
+  return !isWindowsDeviceName(file);
 }
 
 const HEX: [keyof Pick<ManifestMod, "sha256" | "sha512" | "sha1">, number][] = [
@@ -92,7 +89,7 @@ export function manifestRecords(entries: unknown[]): ManifestMod[] {
     const n = i + 1;
     if (!isObject(entry)) throw new ModManifestError(`мод #${n}: ожидается объект`);
     const id = text(entry.id);
-    if (!MOD_ID_RE.test(id)) throw new ModManifestError(`мод #${n}: некорректный id «${id}»`);
+    if (!MOD_ID_RE.test(id)) throw new ModManifestError(`мод #${n}: некорректный id «${outsideText(id)}»`);
     if (ids.has(id)) throw new ModManifestError(`мод ${id}: id повторяется`);
     ids.add(id);
     const file = text(entry.file) || `${id}.jar`;
@@ -118,7 +115,8 @@ export function manifestRecords(entries: unknown[]): ManifestMod[] {
     }
     out.push({
       id,
-      name: text(entry.name) || id,
+      // A display name: it reaches log lines and the page, so one line of bounded length.
+      name: outsideText(text(entry.name)) || id,
       file,
       url,
       ...hashes,
@@ -143,13 +141,13 @@ export async function readModManifest(
     if ((err as NodeJS.ErrnoException).code === "ENOENT") {
       throw new ModManifestError("не найден manifest.json, обязательные моды проверить нельзя");
     }
-    throw new ModManifestError(`manifest.json не читается: ${(err as Error).message}`);
+    throw new ModManifestError(`manifest.json не читается: ${outsideText((err as Error).message)}`);
   }
   let data: unknown;
   try {
-    data = JSON.parse(raw);
+    data = parseJsonText(raw);
   } catch (err) {
-    throw new ModManifestError(`manifest.json не читается: ${(err as Error).message}`);
+    throw new ModManifestError(`manifest.json не читается: ${outsideText((err as Error).message)}`);
   }
 
   let entries: unknown[];
@@ -161,7 +159,7 @@ export async function readModManifest(
     const block = Object.hasOwn(data, version) ? data[version] : undefined;
     if (!isObject(block) || !Array.isArray(block.mods)) {
       const keys = Object.keys(data);
-      const have = keys.length > 0 ? ` (есть: ${keys.join(", ")})` : "";
+      const have = keys.length > 0 ? ` (есть: ${outsideText(keys.join(", "))})` : "";
       throw new ModManifestError(`manifest.json: нет раздела модов для версии ${version}${have}`);
     }
     if (block.mods.length === 0 && !options.allowEmpty)

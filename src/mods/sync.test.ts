@@ -189,6 +189,23 @@ describe("syncMods against the dev world's file host", () => {
     expect(result.networkError).toMatch(/\(ECONNREFUSED\)$/);
   });
 
+  it("a mod named with 5 MB of text reaches the log and the console as one short line", async () => {
+    rig = await startRig({ world });
+    const body = Buffer.from("jar");
+    rig.files.store.put("/long/a.jar", body);
+    const name = `Evil\r\n[Veskar] fake line ${"x".repeat(5 * 1024 * 1024)}`;
+    await rig.useManifest({
+      "1.21.11": { mods: [{ id: "a", name, url: `${world.urls.files}/long/a.jar`, sha512: sha512(body) }] },
+    });
+    await rig.mods.syncMods("n", null);
+    const lines = [...rig.gameLog, ...rig.log.lines.map((l) => l.line)];
+    expect(lines.some((l) => l.includes("Evil"))).toBe(true);
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(600);
+      expect(line).not.toMatch(/[\r\n]/);
+    }
+  });
+
   it("without Content-Length every chunk is reported with percent 0, then mod-done", async () => {
     rig = await startRig({ world });
     const big = Buffer.alloc(600_000, 7);

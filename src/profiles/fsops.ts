@@ -216,3 +216,53 @@ export async function copyFollowingLink(env: FsEnv, link: string, dest: string, 
   const real = await followedSource(env, link, dest);
   await copyDirectory(env, real, dest, limit);
 }
+
+/**
+ * Copies a folder of worlds so that the copy shares nothing with its source: every link inside is
+ * followed (a world linked in from elsewhere becomes a real copy). A link back up the chain being
+ * copied is a loop and is left out (what it leads to is copied already); a link into the
+ * destination fails like `followedSource`; a broken link holds no data and is left out.
+ */
+export async function copyWorlds(env: FsEnv, from: string, dest: string, limit: Limiter, destExists = false): Promise<void> {
+  const real = await followedSource(env, from, dest);
+  const destReal = path.join(await env.fs.realpath(path.dirname(dest)), path.basename(dest));
+  if (!destExists) await limit(() => env.fs.mkdir(dest));
+  await copyWorldsInto(env, real, dest, destReal, [real], limit);
+}
+
+async function copyWorldsInto(
+  env: FsEnv,
+  from: string,
+  to: string,
+  destReal: string,
+  chain: string[],
+  limit: Limiter,
+): Promise<void> {
+  const entries = await limit(() => env.fs.readdir(from, { withFileTypes: true }));
+  await settleAll(
+    entries.map(async (e) => {
+      const source = path.join(from, e.name);
+      const target = path.join(to, e.name);
+      let kind: EntryKind = e;
+      let real = source;
+      if (e.isSymbolicLink()) {
+        const st = await limit(() => statOrNull(env.fs, source));
+        if (!st) return;
+        real = await limit(() => env.fs.realpath(source));
+        if (st.isDirectory()) {
+          if (isInside(real, destReal, env.platform) || isInside(destReal, real, env.platform)) {
+            throw new Error(`Ссылка ${e.name} ведёт в папку, куда идёт копирование`);
+          }
+          if (chain.some((c) => isInside(real, c, env.platform))) return;
+        }
+        kind = st;
+      }
+      if (kind.isDirectory()) {
+        await limit(() => env.fs.mkdir(target));
+        await copyWorldsInto(env, real, target, destReal, [...chain, real], limit);
+      } else if (kind.isFile()) {
+        await copyFileExclusive(env, real, target, limit);
+      }
+    }),
+  );
+}

@@ -12,7 +12,7 @@ import { createProfileStore, type ProfileStore } from "./store";
 export { PROFILE_BUSY_TEXT } from "./handlers";
 export type { LinkRecord, LinkStatus, SharedLinksReport } from "./links";
 export { SHARED_OPTIONS_FILE, SHARED_SUBDIRS } from "./links";
-export { PROFILE_NAME_MAX, requestedProfileValue, sanitizeProfileName, sanitizeVersion, WINDOWS_RESERVED_RE } from "./names";
+export { PROFILE_NAME_MAX, requestedProfileValue, sanitizeProfileName, sanitizeVersion } from "./names";
 export { PROFILE_META_FILE } from "./store";
 
 export interface ProfilesOptions {

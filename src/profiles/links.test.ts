@@ -191,6 +191,18 @@ describe("detaching formerly shared worlds", () => {
     expect(ctx.log.lines.map((l) => l.line)).toContain("[Veskar] Миры профиля p отделены от общих");
   });
 
+  it("a world linked into the shared folder becomes a real copy in the profile", async () => {
+    const ctx = setupProfiles();
+    await linkedProfile(ctx);
+    await writeTree(ctx.root, { "elsewhere/Far/level.dat": "far" });
+    await fsp.symlink(path.join(ctx.root, "elsewhere", "Far"), path.join(ctx.root, "saves", "Far"));
+    expect((await ctx.profiles.detachSharedSaves("p")).status).toBe("migrated");
+    const far = path.join(ctx.profileDir("p"), "saves", "Far");
+    expect((await fsp.lstat(far)).isDirectory()).toBe(true);
+    await fsp.writeFile(path.join(far, "level.dat"), "changed");
+    expect(await fsp.readFile(path.join(ctx.root, "elsewhere", "Far", "level.dat"), "utf8")).toBe("far");
+  });
+
   it("leaves a worlds link to any other place alone", async () => {
     const { profiles, root, profileDir } = setupProfiles();
     await writeTree(root, { "mine/W/level.dat": "w" });

@@ -6,12 +6,11 @@ import path from "node:path";
 import type { Logger } from "../lib/log";
 import { errorCode, errorMessage } from "../lib/result";
 import {
-  copyDirectoryContents,
   copyEntry,
   copyFileExclusive,
+  copyWorlds,
   createLimiter,
   type FsEnv,
-  followedSource,
   type Limiter,
   linkTarget,
   lstatOrNull,
@@ -115,7 +114,8 @@ export function createSharedLinks(deps: LinksDeps) {
     try {
       await fs.mkdir(staging);
       if ((await statOrNull(fs, shared))?.isDirectory()) {
-        await copyDirectoryContents(env, await followedSource(env, shared, staging), staging, limiter());
+        // A copy that shares nothing: worlds linked into the shared folder are copied too.
+        await copyWorlds(env, shared, staging, limiter(), true);
       }
       await removeLink(env, saves);
       linkRemoved = true;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEVICE_NAME_CASES } from "../lib/testing/deviceNames";
 import {
   acceptedProfileName,
   cloneCandidate,
@@ -36,6 +37,10 @@ describe("sanitizeProfileName", () => {
     [{ toString: (): string => "obj" }, "obj"],
   ])("%j → %j", (input, expected) => {
     expect(sanitizeProfileName(input)).toBe(expected);
+  });
+
+  it.each(DEVICE_NAME_CASES)("the device-name rule: %j refused %s", (name, device) => {
+    expect(sanitizeProfileName(name)).toBe(device ? "1.21.11" : name);
   });
 
   it("keeps the first 48 code units of a long name, less trailing dots and spaces", () => {

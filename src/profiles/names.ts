@@ -2,12 +2,10 @@
 // that reaches the core goes through one sanitiser that never fails.
 
 import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
+import { isWindowsDeviceName } from "../lib/text";
 
 export const PROFILE_NAME_MAX = 48;
 export const DEFAULT_PROFILE_ID = DEFAULT_VERSION;
-
-/** Device names Windows refuses as folder names, alone or with any extension. */
-export const WINDOWS_RESERVED_RE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 const PROFILE_ID_SHAPE = /^[\p{L}\p{N}][\p{L}\p{N} ._-]*$/u;
 const BARE_VERSION_RE = /^[0-9]+\.[0-9]+(\.[0-9]+)?$/;
@@ -28,7 +26,7 @@ export function acceptedProfileName(value: unknown): string | null {
   if (text.length > PROFILE_NAME_MAX) text = cutCodeUnits(text, PROFILE_NAME_MAX).trim();
   text = text.replace(TRAILING_DOTS_AND_SPACES, "");
   if (!text || !PROFILE_ID_SHAPE.test(text)) return null;
-  if (WINDOWS_RESERVED_RE.test(text)) return null;
+  if (isWindowsDeviceName(text)) return null;
   // An unsupported version number never gets a profile of its own.
   if (BARE_VERSION_RE.test(text) && !isSupportedVersion(text)) return null;
   return text;

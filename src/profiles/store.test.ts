@@ -30,6 +30,7 @@ describe("profile meta file", () => {
     ["meta says an unsupported version", '{"minecraft":"1.20.1"}', "26.1.2"],
     ["meta is an array", '["26.3"]', "26.1.2"],
     ["meta is not JSON", "{minecraft", "26.1.2"],
+    ["meta written with a byte-order mark", '\ufeff{"minecraft":"26.3"}', "26.3"],
   ])("version of 26.1.2-copy with %s", async (_label, meta, expected) => {
     const { profiles, profileDir } = setupProfiles();
     await fsp.mkdir(profileDir("26.1.2-copy"), { recursive: true });
@@ -179,7 +180,8 @@ describe("cloning", () => {
       "saves/",
       "saves/Shared World/",
       "saves/Shared World/level.dat",
-      `saves/World X -> ${path.join(root, "external", "World X")}`,
+      "saves/World X/",
+      "saves/World X/level.dat",
       "shaderpacks/",
     ]);
     const meta = JSON.parse(await fsp.readFile(path.join(clone, ".veskar-profile.json"), "utf8"));
@@ -188,6 +190,58 @@ describe("cloning", () => {
     await fsp.writeFile(path.join(clone, "saves", "Shared World", "level.dat"), "changed");
     expect(await fsp.readFile(path.join(root, "saves", "Shared World", "level.dat"), "utf8")).toBe("shared");
     expect((await profiles.cloneProfile("a")).id).toBe("a-copy-2");
+  });
+
+  const worldCases: [string, (root: string, src: string) => Promise<void>, string[]][] = [
+    [
+      "a world linked into a real saves",
+      async (root, src) => {
+        await writeTree(root, { "elsewhere/W/level.dat": "w", "elsewhere/W/region/r.mca": "r" });
+        await writeTree(src, { "saves/Own/level.dat": "o" });
+        await fsp.symlink(path.join(root, "elsewhere", "W"), path.join(src, "saves", "W"));
+      },
+      ["Own/", "Own/level.dat", "W/", "W/level.dat", "W/region/", "W/region/r.mca"],
+    ],
+    [
+      "a link inside a linked saves, and a linked file",
+      async (root, src) => {
+        await writeTree(root, { "old-saves/A/level.dat": "a", "elsewhere/B/level.dat": "b", "note.txt": "n" });
+        await fsp.symlink(path.join(root, "elsewhere", "B"), path.join(root, "old-saves", "B"));
+        await fsp.symlink(path.join(root, "note.txt"), path.join(root, "old-saves", "note.txt"));
+        await fsp.mkdir(src, { recursive: true });
+        await fsp.symlink(path.join(root, "old-saves"), path.join(src, "saves"));
+      },
+      ["A/", "A/level.dat", "B/", "B/level.dat", "note.txt"],
+    ],
+    [
+      "a loop and a broken link",
+      async (root, src) => {
+        await writeTree(src, { "saves/W/level.dat": "w" });
+        await fsp.symlink("..", path.join(src, "saves", "W", "up"));
+        await fsp.symlink(path.join(root, "gone"), path.join(src, "saves", "broken"));
+      },
+      ["W/", "W/level.dat"],
+    ],
+  ];
+
+  it.each(worldCases)("a clone's saves holds only real copies: %s", async (_name, arrange, worlds) => {
+    const { profiles, profileDir, root } = setupProfiles();
+    await arrange(root, profileDir("a"));
+    expect((await profiles.cloneProfile("a")).id).toBe("a-copy");
+    const saves = path.join(profileDir("a-copy"), "saves");
+    expect(await listTree(saves)).toEqual(worlds);
+    for (const e of await fsp.readdir(saves, { withFileTypes: true, recursive: true })) expect(e.isSymbolicLink()).toBe(false);
+    // A world written in the clone leaves the original as it was.
+    await fsp.writeFile(path.join(saves, worlds[1]), "changed");
+    expect(await fsp.readFile(path.join(profileDir("a"), "saves", worlds[1]), "utf8")).not.toBe("changed");
+  });
+
+  it("refuses a link inside saves that leads into the folder being copied to, and leaves no clone behind", async () => {
+    const { profiles, profileDir, root } = setupProfiles();
+    await writeTree(profileDir("a"), { "saves/W/level.dat": "" });
+    await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves", "all"));
+    await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
+    expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
   });
 
   it("refuses a worlds link that leads into the folder being copied to, and leaves no clone behind", async () => {

@@ -10,10 +10,12 @@ import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
 import type { Logger } from "../lib/log";
 import { errorCode, UserError } from "../lib/result";
+import { parseJsonText } from "../lib/text";
 import {
   copyEntry,
   copyFileExclusive,
   copyFollowingLink,
+  copyWorlds,
   createLimiter,
   type FsEnv,
   type Limiter,
@@ -76,7 +78,7 @@ export function createProfileStore(deps: StoreDeps) {
 
   async function readProfileMeta(profile: unknown): Promise<Record<string, unknown> | null> {
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(profileMetaFile(profile), "utf8"));
+      const parsed: unknown = parseJsonText(await fs.readFile(profileMetaFile(profile), "utf8"));
       return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
     } catch {
       return null;
@@ -229,10 +231,10 @@ export function createProfileStore(deps: StoreDeps) {
       .map(async (e) => {
         const from = path.join(sourceFolder, e.name);
         const to = path.join(targetFolder, e.name);
+        const leadsToDir = e.isSymbolicLink() ? ((await statOrNull(fs, from))?.isDirectory() ?? false) : e.isDirectory();
+        // The clone never shares worlds with its source, not even one linked into saves.
+        if (e.name === "saves" && leadsToDir) return copyWorlds(env, from, to, limit);
         if (!e.isSymbolicLink()) return copyEntry(env, from, to, e, limit);
-        const leadsToDir = (await statOrNull(fs, from))?.isDirectory() ?? false;
-        // The clone never shares worlds with its source.
-        if (e.name === "saves" && leadsToDir) return copyFollowingLink(env, from, to, limit);
         try {
           if (leadsToDir) await makeDirectoryLink(env, await fs.realpath(from), to);
           else await fs.symlink(await fs.readlink(from), to, "file");

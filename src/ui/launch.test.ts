@@ -439,6 +439,72 @@ describe("finishing a launch", () => {
   });
 });
 
+describe("no Java of the major", () => {
+  const missing = (extra: Record<string, unknown>) => ({
+    ok: false,
+    error: "Java 25 не готова: Adoptium не вернул JRE 25 для Linux x64",
+    javaMissing: { major: 25, version: "26.2", switchTo: null, switchMajor: null, installable: true, ...extra },
+  });
+
+  it.each([
+    [
+      "switching to the version whose Java is present",
+      { switchTo: "1.21.11", switchMajor: 21 },
+      "Переключиться на 1.21.11",
+      "На этом компьютере есть Java 21: с ней запускается Minecraft 1.21.11.",
+    ],
+    ["installing it", {}, "Установить Java 25", "Лаунчер скачает Java 25 заново и запустит игру."],
+    [
+      "the player's own Java where nothing can be installed",
+      { installable: false },
+      "Указать свою Java",
+      "Установите Java 25 и укажите путь к ней в настройках.",
+    ],
+  ])("a dialog, not a toast, names the one action: %s", async (_name, extra, label, detail) => {
+    const { answer, page } = await launching();
+    answer.resolve(missing(extra));
+    await settle();
+    expect(page.dialogs.isOpen("java")).toBe(true);
+    expect($("java-title").textContent).toBe("Нет Java 25");
+    expect($("java-text").textContent).toBe("Java 25 не готова: Adoptium не вернул JRE 25 для Linux x64");
+    expect($("java-detail").textContent).toBe(detail);
+    expect($("btn-java-action").textContent).toBe(label);
+    expect(observeLaunch()).toMatchObject({ status: "Ошибка запуска", toast: "", play: "Играть" });
+  });
+
+  it("the error event alone opens the dialog too", async () => {
+    const { fake, page } = await launching();
+    fake.emit("onProgress", { phase: "error", message: "Java 25 не готова: x", ...missing({}) });
+    expect(page.dialogs.isOpen("java")).toBe(true);
+    expect(observeLaunch().toast).toBe("");
+  });
+
+  it("the actions switch the profile, launch again, or open the settings", async () => {
+    const switching = await launching({ program: (f) => f.answer("setProfile", { ok: true, profile: "1.21.11" }) });
+    switching.answer.resolve(missing({ switchTo: "1.21.11", switchMajor: 21 }));
+    await settle();
+    $("btn-java-action").click();
+    await settle();
+    expect(switching.fake.callsOf("setProfile")).toEqual(["1.21.11"]);
+    expect(switching.page.dialogs.isOpen("java")).toBe(false);
+    await closeWindows();
+
+    const installing = await launching();
+    installing.answer.resolve(missing({}));
+    await settle();
+    $("btn-java-action").click();
+    await settle();
+    expect(installing.fake.callsOf("launchGame")).toHaveLength(2);
+    await closeWindows();
+
+    const custom = await launching();
+    custom.answer.resolve(missing({ installable: false }));
+    await settle();
+    $("btn-java-action").click();
+    expect(custom.page.currentView()).toBe("Настройки");
+  });
+});
+
 describe("mod progress of a launch", () => {
   it.each([
     [

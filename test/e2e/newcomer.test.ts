@@ -1,17 +1,25 @@
-// The newcomer's road in a real browser: sign in through the Telegram button, press «Играть», watch
-// the stages and the progress, see the demo game's lines in the game log and get the window back.
+// The newcomer's road in a real browser, from a fresh demo folder made as `npm run demo` makes it and
+// with no set-up calls of the test's own: sign in through the Telegram button, press «Играть» once,
+// watch the stages and the progress, see the demo game's lines in the game log and get the window
+// back. Every step leaves a screenshot.
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoVersion } from "../../devworld/demo-java";
+import { demoVersion, installedJavaMajors } from "../../devworld/demo-java";
+import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { SiteApi } from "../../devworld/site/service";
 import { waitUntil } from "../../src/core/testing/fakeClock";
 import { openPage, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
+const ROAD = path.join(ARTIFACTS, "newcomer");
 const chosen = await demoVersion(process.env);
+// The Java dialog is shown where 1.21.11's Java 21 is missing and 26.x's Java 25 is there.
+const majors = await installedJavaMajors(process.env);
+const onlyJava25 = majors.has(25) && !majors.has(21);
 if (!chosen) console.log("[e2e] newcomer road skipped: no Java 21 or 25 on this machine");
 
 describe.skipIf(!chosen)("the newcomer's road", () => {
@@ -19,16 +27,19 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
   let run: RunningLauncher;
   let handle: PageHandle;
   const windowActions: string[] = [];
+  let root = "";
   const version = chosen?.version ?? "";
 
   beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
+    mkdirSync(ROAD, { recursive: true });
     world = await startDevWorld();
     world.api<SiteApi>("site").state.bot.delayMs = 600;
-    run = await startWebLauncher({ env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "500" } });
+    // A fresh demo folder, prepared exactly as the demo prepares it: nothing else is set up.
+    root = mkdtempSync(path.join(os.tmpdir(), "veskar-newcomer-"));
+    prepareDemoProfile(demoRoot(root), version);
+    run = await startWebLauncher({ root, env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "500" } });
     // Links go nowhere in tests; the page is driven by Playwright, not the shell's own browser.
     run.shell.openExternal = async () => {};
-    await run.launcher.settings.setActiveProfile(version);
     handle = await openPage(run.shell.newEntryUrl());
     const win = run.shell.window!;
     // The launcher shows its window once the page is ready; only the launch's own hide and show count.
@@ -47,29 +58,44 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
     await handle?.close();
     await run?.stop();
     await world?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("signs in through the Telegram button", async () => {
+  const shot = (name: string) => handle.page.screenshot({ path: path.join(ROAD, `${name}.png`) });
+
+  it("opens on the demo's playable profile and signs in through the Telegram button", async () => {
     const { page } = handle;
-    await page.screenshot({ path: path.join(ARTIFACTS, "home-signed-out.png") });
+    await page.waitForFunction(
+      (v) => (document.querySelector("#version-select") as HTMLSelectElement | null)?.value === v,
+      version,
+    );
+    await shot("1-home-signed-out");
     await page.click("#btn-login-bot");
+    await shot("2-sign-in-waiting");
     await page.waitForFunction(() => document.querySelector("#user-name")?.textContent !== "Не авторизован", null, {
       timeout: 20000,
     });
-    await page.screenshot({ path: path.join(ARTIFACTS, "home-signed-in.png") });
+    await shot("3-home-signed-in");
     expect(await page.textContent("#user-name")).not.toBe("Не авторизован");
   });
 
-  it("plays: the stages, the progress, the game's lines, the window back with the toast", async () => {
+  it("plays at the first press: the stages, the progress, the game's lines, the window back with the toast", async () => {
     const { page } = handle;
     await page.click("#btn-play");
     await page.waitForSelector("#launch-stages:not([hidden])");
+    await shot("4-launch-stages");
     await page.waitForFunction(() => Number(document.querySelector("#progress")?.getAttribute("aria-valuenow")) > 0);
     await page.screenshot({ path: path.join(ARTIFACTS, "home-launching.png") });
+    await page.waitForFunction(() => Number(document.querySelector("#progress")?.getAttribute("aria-valuenow")) >= 84, null, {
+      timeout: 90000,
+    });
+    await shot("5-launch-java-ready");
     await page.waitForFunction(() => document.querySelector("#toast")?.textContent === "Игра закрыта", null, { timeout: 90000 });
+    await shot("6-game-closed");
     const log = await page.evaluate(() => (window as any).launcher.getGameLog());
     const texts: string[] = log.lines.map((l: { text: string }) => l.text);
     expect(texts.some((t) => t.includes("[Veskar]"))).toBe(true);
+    expect(texts.some((t) => t.includes(`Minecraft ${version}`) || t.includes(`-${version}`))).toBe(true);
     expect(log.lines.some((l: { stream: string }) => l.stream === "stdout")).toBe(true);
     expect(windowActions).toEqual(["hide", "show"]);
     expect(await page.isVisible("#crash-modal")).toBe(false);
@@ -100,4 +126,34 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
     }
     expect(handle.problems).toEqual([]);
   }, 120000);
+
+  it.runIf(onlyJava25)(
+    "names the one way forward in a dialog when a version's Java cannot be had",
+    async () => {
+      const { page } = handle;
+      const remove = world.service("adoptium").faults.set(/.*/, { status: 503 });
+      try {
+        if (await page.isVisible("#net-modal")) await page.click("#btn-net-close");
+        await page.waitForFunction(() => !document.querySelector("#btn-play")?.hasAttribute("disabled"), null, {
+          timeout: 30000,
+        });
+        await page.selectOption("#version-select", "1.21.11");
+        await page.waitForFunction(() => document.querySelector("#status")?.textContent?.includes("1.21.11"), null, {
+          timeout: 10000,
+        });
+        await page.click("#btn-play");
+        await page.waitForSelector("#java-modal:not([hidden])", { timeout: 90000 });
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: path.join(ROAD, "7-java-missing.png") });
+        expect(await page.textContent("#java-title")).toBe("Нет Java 21");
+        expect(await page.textContent("#btn-java-action")).toBe(`Переключиться на ${version}`);
+        expect(await page.isVisible("#toast")).toBe(false);
+        await page.click("#btn-java-action");
+        await page.waitForFunction((v) => (document.querySelector("#version-select") as HTMLSelectElement).value === v, version);
+      } finally {
+        remove();
+      }
+    },
+    120000,
+  );
 });

@@ -6,6 +6,7 @@ import { byId } from "../dom";
 export const DIALOG_IDS = {
   crash: "crash-modal",
   net: "net-modal",
+  java: "java-modal",
   profiles: "profiles-modal",
   import: "import-modal",
 } as const;
@@ -28,7 +29,7 @@ export interface Dialogs {
   close(name: DialogName): boolean;
   isOpen(name: DialogName): boolean;
   element(name: DialogName): HTMLElement | null;
-  /** The Escape rule: crash and connection independently, then import, else profiles. */
+  /** The Escape rule: crash, connection and Java independently, then import, else profiles. */
   escape(): void;
 }
 
@@ -69,6 +70,7 @@ export function createDialogs(doc: Document): Dialogs {
     escape() {
       if (dialogs.isOpen("crash")) dialogs.close("crash");
       if (dialogs.isOpen("net")) dialogs.close("net");
+      if (dialogs.isOpen("java")) dialogs.close("java");
       if (dialogs.isOpen("import")) dialogs.close("import");
       else if (dialogs.isOpen("profiles")) dialogs.close("profiles");
     },

@@ -1,9 +1,9 @@
 // The launch state of the page: one press of Play becomes one `launchGame` request; the launch
 // events drive the Play button, the status line, the progress bar, the stages strip and the
-// loading screen until the game closes or the launch fails. The two dialogs that end a launch
-// badly (crash and connection) belong here too.
+// loading screen until the game closes or the launch fails. The dialogs that end a launch badly
+// (crash, connection, no Java) belong here too.
 
-import type { LaunchProgress } from "../../common/contract";
+import type { JavaMissing, LaunchProgress } from "../../common/contract";
 import type { TimerHandle } from "../clock";
 import { javaMajorFor } from "../constants";
 import { asText, byId, errorMessage, setText, toNumber, toPercent } from "../dom";
@@ -15,6 +15,53 @@ export const PLAY_LABEL = "Играть";
 export const CRASHED_STATUS = "Игра вылетела. Проверь вкладку «Логи»";
 export const NET_DETAIL_FALLBACK = "Проверьте интернет и повторите запуск";
 
+/** The one thing that helps when no Java of the major could be had. */
+export interface JavaAction {
+  kind: "switch" | "install" | "custom";
+  label: string;
+  detail: string;
+  /** The Minecraft version to switch to. */
+  version?: string;
+}
+
+export function javaAction(missing: JavaMissing): JavaAction {
+  if (missing.switchTo) {
+    return {
+      kind: "switch",
+      version: missing.switchTo,
+      label: `Переключиться на ${missing.switchTo}`,
+      detail: `На этом компьютере есть Java ${missing.switchMajor}: с ней запускается Minecraft ${missing.switchTo}.`,
+    };
+  }
+  if (missing.installable) {
+    return {
+      kind: "install",
+      label: `Установить Java ${missing.major}`,
+      detail: `Лаунчер скачает Java ${missing.major} заново и запустит игру.`,
+    };
+  }
+  return {
+    kind: "custom",
+    label: "Указать свою Java",
+    detail: `Установите Java ${missing.major} и укажите путь к ней в настройках.`,
+  };
+}
+
+/** The failure's Java record, when the answer carries a well-formed one. */
+export function javaMissingOf(answer: unknown): JavaMissing | null {
+  const m = answer && typeof answer === "object" ? (answer as Record<string, unknown>).javaMissing : null;
+  if (!m || typeof m !== "object") return null;
+  const r = m as Record<string, unknown>;
+  if (typeof r.major !== "number") return null;
+  return {
+    major: r.major,
+    version: asText(r.version),
+    switchTo: typeof r.switchTo === "string" && r.switchTo ? r.switchTo : null,
+    switchMajor: typeof r.switchMajor === "number" ? r.switchMajor : null,
+    installable: r.installable === true,
+  };
+}
+
 export interface LaunchService {
   /** Attaches the dialogs and the launch events; the page calls it once at start-up. */
   wire(): void;
@@ -23,6 +70,7 @@ export interface LaunchService {
   setPlayButton(label: string, disabled: boolean): void;
   showCrash(payload: unknown): void;
   showNetwork(detail: unknown): void;
+  showJava(message: string, missing: JavaMissing): void;
 }
 
 /** "Код выхода: -1073741819 (процесс прерван) · версия 1.21.11". */
@@ -46,11 +94,47 @@ export function createLaunchService(page: Page): LaunchService {
     setText(byId(doc, "net-detail"), asText(detail));
     dialogs.open("net");
   };
-  const flow = createLaunchFlow(page, showNetwork);
+  let action: JavaAction | null = null;
+  const showJava = (message: string, missing: JavaMissing) => {
+    action = javaAction(missing);
+    setText(byId(doc, "java-title"), `Нет Java ${missing.major}`);
+    setText(byId(doc, "java-text"), message);
+    setText(byId(doc, "java-detail"), action.detail);
+    setText(byId(doc, "btn-java-action"), action.label);
+    dialogs.open("java");
+  };
+  const flow = createLaunchFlow(page, showNetwork, showJava);
+
+  function runJavaAction(): void {
+    const chosen = action;
+    dialogs.close("java");
+    if (!chosen) return;
+    if (chosen.kind === "install") {
+      flow.startGame();
+    } else if (chosen.kind === "custom") {
+      page.showView("Настройки");
+    } else if (chosen.version) {
+      const version = chosen.version;
+      page.ask("setProfile", version).then(
+        (answer) => {
+          if (!answer || answer.ok === false) {
+            page.toast(asText(answer?.error) || "Не удалось переключить профиль");
+            return;
+          }
+          page.applySettings(answer);
+          page.setStatus(`Выбран профиль ${version}`);
+        },
+        (err) => page.toast(errorMessage(err) || "Не удалось переключить профиль"),
+      );
+    }
+  }
 
   function wire(): void {
     dialogs.configure("crash", { focus: () => byId(doc, "btn-crash-close") });
     dialogs.configure("net", { focus: () => byId(doc, "btn-net-retry") });
+    dialogs.configure("java", { focus: () => byId(doc, "btn-java-action") });
+    byId(doc, "btn-java-close")?.addEventListener("click", () => dialogs.close("java"));
+    byId(doc, "btn-java-action")?.addEventListener("click", runJavaAction);
     byId(doc, "btn-crash-close")?.addEventListener("click", () => dialogs.close("crash"));
     byId(doc, "btn-crash-logs")?.addEventListener("click", () => {
       dialogs.close("crash");
@@ -67,7 +151,7 @@ export function createLaunchService(page: Page): LaunchService {
     page.on("onProgress", flow.onProgress);
   }
 
-  return { wire, startGame: flow.startGame, setPlayButton: flow.setPlayButton, showCrash, showNetwork };
+  return { wire, startGame: flow.startGame, setPlayButton: flow.setPlayButton, showCrash, showNetwork, showJava };
 }
 
 interface LaunchFlow {
@@ -80,7 +164,11 @@ interface LaunchFlow {
 
 type Loose = Record<string, unknown>;
 
-function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => void): LaunchFlow {
+function createLaunchFlow(
+  page: Page,
+  showNetModal: (detail: unknown) => void,
+  showJavaModal: (message: string, missing: JavaMissing) => void,
+): LaunchFlow {
   const { doc, state } = page;
   /** Bumped by every launch, so a timer or an answer of an earlier one cannot touch a newer one. */
   let launchSeq = 0;
@@ -144,13 +232,17 @@ function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => void): 
     }, FINISH_LINGER_MS);
   }
 
-  function failLaunch(seq: number, message: string, offline: boolean, detail: unknown): void {
+  function failLaunch(seq: number, message: string, offline: boolean, detail: unknown, java: JavaMissing | null = null): void {
     // A late answer of an earlier launch must not end the one running now.
     if (seq !== launchSeq) return;
     page.console.error("[Veskar] Ошибка запуска:", message);
     if (offline) {
       finishLaunch("Нет соединения");
       showNetModal(asText(detail) || NET_DETAIL_FALLBACK);
+    } else if (java) {
+      // A dialog, not a toast: it names the way forward.
+      finishLaunch("Ошибка запуска");
+      showJavaModal(message, java);
     } else {
       finishLaunch("Ошибка запуска", message);
     }
@@ -182,7 +274,13 @@ function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => void): 
     page.ask("launchGame", { profile }).then(
       (answer) => {
         if (answer && answer.ok === true) return;
-        failLaunch(seq, asText(answer?.error) || "Не удалось запустить игру", answer?.offline === true, answer?.detail);
+        failLaunch(
+          seq,
+          asText(answer?.error) || "Не удалось запустить игру",
+          answer?.offline === true,
+          answer?.detail,
+          javaMissingOf(answer),
+        );
       },
       (err) => failLaunch(seq, errorMessage(err) || "Не удалось запустить игру", false, undefined),
     );
@@ -260,7 +358,13 @@ function createLaunchFlow(page: Page, showNetModal: (detail: unknown) => void): 
         } else if (event.crashed) {
           finishLaunch(CRASHED_STATUS);
         } else {
-          finishLaunch("Ошибка запуска", message);
+          const java = javaMissingOf(event);
+          if (java) {
+            finishLaunch("Ошибка запуска");
+            showJavaModal(message, java);
+          } else {
+            finishLaunch("Ошибка запуска", message);
+          }
         }
         return;
       default:
