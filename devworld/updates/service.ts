@@ -102,7 +102,8 @@ export function createUpdates(): { handler: http.RequestListener; api: UpdatesAp
     }
     // A feed host that accepts the connection and never answers.
     if (channel === "hang") return;
-    if (file === "latest.yml") {
+    // latest.yml is the Windows description; the framework asks for latest-linux.yml elsewhere.
+    if (/^latest(-linux|-mac)?\.yml$/.test(file)) {
       sendBytes(res, 200, describe(found, changes.get(channel as FeedChannel) ?? null), "text/yaml");
       return;
     }
