@@ -67,7 +67,8 @@ describe("release tools", () => {
     await release({}, "keygen", keyFile);
     const description = await builtRelease("0.2.0", Buffer.alloc(5000, 7));
     if (what === "differs") await fs.writeFile(path.join(dir, "Veskar-Launcher-Setup-0.2.0.exe"), Buffer.alloc(5000, 8));
-    const env = what === "nokey" ? { VESKAR_RELEASE_KEY_FILE: "", VESKAR_RELEASE_KEY: "" } : { VESKAR_RELEASE_KEY_FILE: keyFile };
+    const env: Record<string, string> =
+      what === "nokey" ? { VESKAR_RELEASE_KEY_FILE: "", VESKAR_RELEASE_KEY: "" } : { VESKAR_RELEASE_KEY_FILE: keyFile };
     const before = await fs.readFile(description, "utf8");
     expect((await release(env, "sign", description)).code).toBe(1);
     expect(await fs.readFile(description, "utf8")).toBe(before);
