@@ -54,6 +54,8 @@ export interface JavaSnapshot {
   customPath: string;
   embeddedPath: string;
   embeddedInstalled: boolean;
+  /** The Java major the active profile's Minecraft version runs on. */
+  major?: number;
 }
 
 export interface AccountSnapshot {
