@@ -128,6 +128,8 @@ export const settingsScreen: Screen = {
       const proxy = proxyField?.value.trim() ?? "";
       try {
         await change("setProxy", { proxy }, "Не удалось сохранить прокси");
+        // Once saved, the typed credentials leave the field: it shows the masked address the core keeps.
+        if (proxyField) proxyField.value = state.proxy;
         page.toast(proxy ? "Прокси сохранён" : "Прокси отключён");
       } catch (err) {
         const message = errorMessage(err) || "Не удалось сохранить прокси";
