@@ -44,7 +44,11 @@ async function run(channel: FeedChannel, answers: number[] = [0]) {
   });
   controller.start();
   const texts = () => win.sent.map((s) => (s.payload as { text: string }).text);
-  return { kit, controller, boxes, texts, done: async () => (controller.stop(), await kit.dispose()) };
+  const done = async () => {
+    controller.stop();
+    await kit.dispose();
+  };
+  return { kit, controller, boxes, texts, done };
 }
 
 describe("self-update over the release feed", () => {
