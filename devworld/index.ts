@@ -17,6 +17,7 @@ import { type DevCertificates, devCertificates, type Service, startService, trus
 import { mojangService } from "./mojang/service";
 import { siteService } from "./site/service";
 import { slpService } from "./slp/service";
+import { updatesService } from "./updates/service";
 import type { DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
 
 export type { DevServiceInstance, DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
@@ -30,6 +31,7 @@ export const SERVICES: DevServiceModule<unknown>[] = [
   siteService,
   fabricService,
   adoptiumService,
+  updatesService,
 ];
 
 export interface DevWorld {

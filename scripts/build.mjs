@@ -36,6 +36,14 @@ builds.push(
     outfile: path.join(dist, "mods/manifest-validator.js"),
   }),
 );
+builds.push(
+  esbuild.build({
+    ...node,
+    format: "esm",
+    entryPoints: [r("scripts/release.ts")],
+    outfile: path.join(dist, "scripts/release.js"),
+  }),
+);
 if (existsSync(r("devworld/demo.ts"))) {
   builds.push(
     esbuild.build({ ...node, format: "esm", entryPoints: [r("devworld/demo.ts")], outfile: path.join(dist, "devworld/demo.js") }),

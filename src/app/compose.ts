@@ -6,10 +6,11 @@ import { createAccount, createAccountView, createSiteClient } from "../account";
 import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import { createSettingsStore } from "../core/settings";
+import type { ShellWindow } from "../core/shell";
 import { createAuthServer, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
 import { createMods } from "../mods";
 import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
-import { createPresence, createServerStatus } from "../services";
+import { createPresence, createServerStatus, createUpdates } from "../services";
 import { createSettingsOperations, type SettingsOperations } from "./settings";
 import { createSnapshot, type Snapshot } from "./snapshot";
 
@@ -19,8 +20,8 @@ export interface Subsystem {
   starting?: { handlers?: HandlerTable };
   /** Once the shell is ready: preparation (failures are logged, start-up goes on), then the operations. */
   ready?: { prepare?: () => Promise<void>; handlers?: HandlerTable };
-  /** After the main window exists. */
-  afterWindow?: () => void;
+  /** After the main window exists; `mainWindow` answers the window while it is open. */
+  afterWindow?: (app: { mainWindow(): ShellWindow | null }) => void;
   /** Quit steps, started in order and never awaited. */
   quit?: (() => unknown)[];
 }
@@ -70,6 +71,7 @@ export const composeSubsystems: Composer = (ctx) => {
   });
   const status = createServerStatus(ctx, { fetch: site.siteFetch });
   const presence = createPresence(ctx);
+  const updates = createUpdates(ctx);
   const launch = createLaunch(ctx, { getStore, profiles, fabric, mods, java, account, gameLog, signOn, presence });
 
   return {
@@ -93,6 +95,8 @@ export const composeSubsystems: Composer = (ctx) => {
         },
         quit: [() => presence.shutdown()],
       },
+      // The update handle is left alone at quit: install-on-quit belongs to the framework.
+      { afterWindow: updates.afterWindow },
     ],
   };
 };

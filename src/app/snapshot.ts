@@ -2,7 +2,7 @@
 
 import { existsSync } from "node:fs";
 import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot } from "../common/contract";
-import { DEFAULT_VERSION, SUPPORTED_VERSIONS } from "../common/versions";
+import { DEFAULT_VERSION, javaMajorForVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { autoMemoryMB, MEMORY_MAX, MEMORY_MIN, MEMORY_STEP, resolvedMemory, totalMemoryMB } from "../core/memory";
 import { asText, PROFILE_SUBDIRS, type SettingsAccess, type SettingsStoreAccess, storedBalance } from "../core/settings";
@@ -37,6 +37,7 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config">, parts: 
       customPath: asText(store.get("customJavaPath")),
       embeddedPath,
       embeddedInstalled: embeddedPath ? existsSync(embeddedPath) : false,
+      major: javaMajorForVersion(minecraftVersion),
     };
   }
 

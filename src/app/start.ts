@@ -111,7 +111,7 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
   createWindow();
   for (const sub of subsystems) {
     try {
-      sub.afterWindow?.();
+      sub.afterWindow?.({ mainWindow: () => mainWindow });
     } catch (err) {
       log.warn("[Veskar] Ошибка при запуске службы:", err);
     }

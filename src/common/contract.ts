@@ -9,6 +9,15 @@ export interface ResultBase {
   [field: string]: unknown;
 }
 
+export type UpdateStatus = "none" | "found" | "error" | "unavailable" | "timeout" | "stopped";
+
+/** The manual update check's answer. */
+export interface UpdateCheckResult extends ResultBase {
+  status: UpdateStatus;
+  version?: string;
+  message?: string;
+}
+
 export interface NetworkFailure extends ResultBase {
   ok: false;
   offline: true;
@@ -45,6 +54,8 @@ export interface JavaSnapshot {
   customPath: string;
   embeddedPath: string;
   embeddedInstalled: boolean;
+  /** The Java major the active profile's Minecraft version runs on. */
+  major?: number;
 }
 
 export interface AccountSnapshot {
@@ -195,7 +206,7 @@ export const CATALOGUE = {
   testAuth: op<void, ResultBase>("none"),
   getServerStatus: op<void, ServerStatus>("none"),
   getNews: op<void, ResultBase>("none"),
-  checkUpdates: op<void, ResultBase>("none"),
+  checkUpdates: op<void, UpdateCheckResult>("none"),
   getPlayerSkin: op<void, ResultBase>("none"),
   savePlayerSkin: op<{ skin?: unknown }, ResultBase>("object"),
   resetPlayerSkin: op<void, ResultBase>("none"),

@@ -25,6 +25,11 @@ export interface BuildSettings {
   gameServerHost: string;
   /** The community's Discord application id (a placeholder until the real one is set). */
   discordClientId: string;
+  /**
+   * Public half of the release signing key (raw Ed25519, base64), made by `npm run release:keygen`.
+   * Empty until the community's release key is made: every update is then refused.
+   */
+  updatePublicKey: string;
 }
 
 export const BUILD: BuildSettings = {
@@ -47,6 +52,7 @@ export const BUILD: BuildSettings = {
   localTestToken: "dev-token-001",
   gameServerHost: GAME_SERVER_HOST,
   discordClientId: "100000000000000001",
+  updatePublicKey: "",
 };
 
 export interface Config {

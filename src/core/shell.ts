@@ -96,4 +96,22 @@ export interface Shell {
 
   /** A fetch that uses the system's proxy and certificates. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+
+  /** True for an installed, packaged build (only such a build updates itself). */
+  readonly isPackaged: boolean;
+  /** The platform's self-update framework, or null where the shell has none. */
+  updateFramework(): UpdateFramework | null;
+}
+
+/** What the update policy uses of the platform's self-update framework. */
+export interface UpdateFramework {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  forceDevUpdateConfig?: boolean;
+  setFeedURL(options: { provider: "generic"; url: string }): void;
+  on(event: string, listener: (payload: unknown) => void): unknown;
+  checkForUpdates(): Promise<unknown> | unknown;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }

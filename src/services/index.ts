@@ -1,4 +1,5 @@
-// The services subsystem: server status and news, Discord presence. Other folders import it through this file only.
+// The services subsystem: server status and news, Discord presence, self-update. Other folders import it through this file only.
 
 export { createPresence } from "./discord";
 export { createServerStatus } from "./serverStatus";
+export { createUpdates } from "./updater";

@@ -11,6 +11,7 @@ import type {
   RequestSender,
   Shell,
   ShellWindow,
+  UpdateFramework,
   WindowOptions,
 } from "../shell";
 
@@ -75,10 +76,13 @@ export interface FakeShellOptions {
   /** false: secrets can't be protected (memory only). */
   secrets?: boolean;
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  isPackaged?: boolean;
+  updateFramework?: UpdateFramework;
 }
 
 export class FakeShell implements Shell {
   readonly kind = "web" as const;
+  readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
   readonly appPath: string;
   readonly root: string;
@@ -96,6 +100,11 @@ export class FakeShell implements Shell {
     this.platform = options.platform ?? process.platform;
     this.root = options.root ?? makeTempDir("veskar-shell-");
     this.appPath = path.join(this.root, "app");
+    this.isPackaged = options.isPackaged ?? false;
+  }
+
+  updateFramework(): UpdateFramework | null {
+    return this.options.updateFramework ?? null;
   }
 
   getPath(name: "userData" | "appData" | "home"): string {

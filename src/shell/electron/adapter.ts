@@ -11,6 +11,7 @@ import type {
   RequestSender,
   Shell,
   ShellWindow,
+  UpdateFramework,
   WindowOptions,
 } from "../../core/shell";
 import { isBrowserOpenable } from "../../lib/urls";
@@ -58,6 +59,8 @@ export interface ElectronShellOptions {
   appPath: string;
   preload: string;
   platform?: NodeJS.Platform;
+  /** Loads the self-update framework (electron-updater) on first use. */
+  loadUpdater?: () => UpdateFramework;
 }
 
 export class ElectronShell implements Shell {
@@ -270,6 +273,14 @@ export class ElectronShell implements Shell {
     } catch {
       return null;
     }
+  }
+
+  get isPackaged(): boolean {
+    return this.electron.app.isPackaged === true;
+  }
+
+  updateFramework(): UpdateFramework | null {
+    return this.options.loadUpdater?.() ?? null;
   }
 
   fetch(url: string, init?: RequestInit): Promise<Response> {

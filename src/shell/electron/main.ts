@@ -12,7 +12,12 @@ const log = createLogger();
 log.info("[Veskar] Оболочка: electron");
 // dist/core/electron.cjs → the program folder two levels up.
 const appPath = path.resolve(__dirname, "..", "..");
-const shell = new ElectronShell(electron, { appPath, preload: path.join(appPath, "dist", "shell", "preload.cjs") });
+const shell = new ElectronShell(electron, {
+  appPath,
+  preload: path.join(appPath, "dist", "shell", "preload.cjs"),
+  // Loaded when start-up sets up the updater: electron-updater reads the app's state at load time.
+  loadUpdater: () => require("electron-updater").autoUpdater,
+});
 if (shell.requestSingleInstance()) {
   startLauncher({ shell, config, log }).catch((err) => {
     log.error("[Veskar] Не удалось запустить лаунчер:", err);

@@ -153,6 +153,8 @@ class WebWindow implements ShellWindow {
 
 export class WebShell implements Shell {
   readonly kind = "web" as const;
+  /** The web shell always runs from a checkout: there is no installed build to update. */
+  readonly isPackaged = false;
   readonly platform: NodeJS.Platform;
   readonly appPath: string;
   private readonly handlers = new Map<string, RequestHandler>();
@@ -460,6 +462,10 @@ export class WebShell implements Shell {
   }
   unprotectSecret(stored: string): string | null {
     return this.secrets.unprotect(stored);
+  }
+
+  updateFramework(): null {
+    return null;
   }
 
   fetch(url: string, init?: RequestInit): Promise<Response> {

@@ -1,0 +1,406 @@
+// The launcher's self-update policy around the platform's update framework: one automatic check a
+// few seconds after start, an offer box, download on consent, restart into the new version. No
+// failure here ever stops the launcher or a launch; an update never interrupts a running game.
+
+import type { UpdateCheckResult } from "../common/contract";
+import { type Clock, systemClock } from "../core/clock";
+import { BUILD } from "../core/config";
+import type { CoreContext } from "../core/context";
+import { type HandlerTable, registerOperation } from "../core/registry";
+import { liveWindow, send } from "../core/send";
+import type { MessageBoxOptions, ShellWindow, UpdateFramework } from "../core/shell";
+import type { Logger } from "../lib/log";
+import { errorMessage } from "../lib/result";
+import { unref } from "../lib/timers";
+import { type ReleaseInfo, type SignatureVerdict, verifyRelease } from "./updateSignature";
+
+export const MANUAL_CHECK_TIMEOUT = 20000;
+export const CHECK_DELAY = 4000;
+export const INSTALL_DELAY = 800;
+/** How often a deferred offer or install looks again whether the game has closed. */
+export const IDLE_POLL = 2000;
+
+export interface UpdaterOptions {
+  application?: { isPackaged: boolean } | null;
+  dialog?: { showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> } | null;
+  getWindow?: () => ShellWindow | null;
+  updater?: UpdateFramework | null;
+  env?: Readonly<Record<string, string | undefined>>;
+  checkDelay?: number;
+  installDelay?: number;
+  log: Logger;
+  clock?: Clock;
+  /** The release key's public half (raw, base64); without it every update is refused. */
+  publicKey: string;
+  /** True while a game runs: offers and installs wait for it to close. */
+  gameRunning?: () => boolean;
+}
+
+export interface UpdateController {
+  start(): boolean;
+  stop(): void;
+  checkNow(): Promise<UpdateCheckResult>;
+  isStarted(): boolean;
+  isEnabled(): boolean;
+}
+
+export const UPDATE_BOX = {
+  title: "Обновление Veskar Launcher",
+  message: "Доступно обновление Veskar Launcher. Обновить сейчас?",
+  buttons: ["Да", "Нет"],
+} as const;
+
+const SIGNATURE_REFUSED = "подпись обновления не сошлась, обновление пропущено";
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  if (failure && typeof failure === "object" && typeof (failure as { message?: unknown }).message === "string") {
+    const message = (failure as { message: string }).message;
+    if (message) return message;
+  }
+  const text = failure === undefined || failure === null ? "" : String(failure);
+  return text || "неизвестная ошибка";
+}
+
+function wholeMib(bytes: number): number {
+  return Math.round(bytes / 1024 / 1024);
+}
+
+export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
+  const clock = options.clock ?? systemClock;
+  const env = options.env ?? {};
+  const getWindow = options.getWindow ?? (() => null);
+  const gameRunning = options.gameRunning ?? (() => false);
+  const checkDelay = options.checkDelay ?? CHECK_DELAY;
+  const installDelay = options.installDelay ?? INSTALL_DELAY;
+  const { log } = options;
+
+  let started = false;
+  let enabled = false;
+  let offered: string | null = null;
+  /** A version whose download failed: a manual check may offer it once more. */
+  let failedDownload: string | null = null;
+  let downloading = false;
+  let lastPercent = -1;
+  let checkTimer: ReturnType<Clock["setTimeout"]> | undefined;
+  let installTimer: ReturnType<Clock["setTimeout"]> | undefined;
+  let idleTimer: ReturnType<Clock["setInterval"]> | undefined;
+  let pending: { promise: Promise<UpdateCheckResult>; settle(result: UpdateCheckResult): void } | null = null;
+
+  function logLine(text: string): void {
+    try {
+      log.info(`[Updater] ${text}`);
+    } catch {
+      // logging never fails the update
+    }
+    try {
+      send(liveWindow(getWindow()), "onGameLog", { stream: "veskar", text: `[Veskar] Обновление: ${text}`, at: clock.now() });
+    } catch {
+      // a window that cannot take the line is no failure
+    }
+  }
+
+  function report(failure: unknown, prefix = "Ошибка обновления"): string {
+    const text = failureText(failure);
+    try {
+      log.warn(`[Updater] ${prefix}: ${text}`);
+    } catch {
+      // as above
+    }
+    logLine(`${prefix}, продолжаем работу без обновления`);
+    return text;
+  }
+
+  function settle(result: UpdateCheckResult): void {
+    pending?.settle(result);
+  }
+
+  /** Work waiting for the game to close and the window to show again, run in order. */
+  const waiting: (() => void)[] = [];
+
+  function idle(): boolean {
+    if (gameRunning()) return false;
+    const win = liveWindow(getWindow());
+    return !win || win.isVisible();
+  }
+
+  function whenIdle(work: () => void): void {
+    if (idle() && waiting.length === 0) {
+      work();
+      return;
+    }
+    waiting.push(work);
+    if (idleTimer !== undefined) return;
+    idleTimer = clock.setInterval(() => {
+      if (!idle()) return;
+      clock.clearInterval(idleTimer);
+      idleTimer = undefined;
+      for (const next of waiting.splice(0)) next();
+    }, IDLE_POLL);
+    unref(idleTimer);
+  }
+
+  async function offer(version: string): Promise<void> {
+    if (offered === version || downloading) return;
+    offered = version;
+    logLine(`доступно обновление ${version}`);
+    const win = liveWindow(getWindow());
+    if (!win || !options.dialog) {
+      logLine("окно недоступно, обновление отложено");
+      return;
+    }
+    let response: number;
+    try {
+      ({ response } = await options.dialog.showMessageBox(win, {
+        type: "info",
+        title: UPDATE_BOX.title,
+        message: UPDATE_BOX.message,
+        detail: `Версия ${version}. Лаунчер скачает обновление и перезапустится.`,
+        buttons: [...UPDATE_BOX.buttons],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      }));
+    } catch (err) {
+      report(err, "Не удалось показать окно обновления");
+      return;
+    }
+    if (response !== 0) {
+      logLine("обновление отложено пользователем");
+      return;
+    }
+    downloading = true;
+    lastPercent = -1;
+    logLine(`скачиваем обновление ${version}…`);
+    try {
+      await options.updater?.downloadUpdate();
+    } catch (err) {
+      downloading = false;
+      failedDownload = version;
+      report(err, "Не удалось скачать обновление");
+    }
+  }
+
+  function onAvailable(info: ReleaseInfo | undefined): void {
+    const raw = typeof info?.version === "string" ? info.version : "";
+    logLine(raw ? `Найдено обновление ${raw}` : "Найдено обновление");
+    const verdict: SignatureVerdict = verifyRelease(info ?? {}, options.publicKey);
+    if (verdict !== "valid") {
+      logLine(SIGNATURE_REFUSED);
+      try {
+        log.warn(`[Updater] подпись выпуска ${raw || "без версии"}: ${verdict}`);
+      } catch {
+        // as above
+      }
+      settle({ ok: false, status: "error", message: "Подпись обновления не сошлась, обновление пропущено" });
+      return;
+    }
+    const version = raw || "новая версия";
+    // A manual check may bring back a version whose download failed earlier in this run.
+    if (pending && failedDownload === version && offered === version) {
+      offered = null;
+      failedDownload = null;
+    }
+    settle({ ok: true, status: "found", version: raw });
+    whenIdle(() => {
+      offer(version).catch((err) => report(err, "Не удалось начать обновление"));
+    });
+  }
+
+  function onDownloaded(info: ReleaseInfo | undefined): void {
+    downloading = false;
+    const version = typeof info?.version === "string" ? info.version : "";
+    logLine(`обновление ${version} скачано, перезапускаем лаунчер`);
+    // Install-on-quit covers a quit before this; a running game is never interrupted.
+    whenIdle(() => {
+      if (installTimer !== undefined) clock.clearTimeout(installTimer);
+      installTimer = clock.setTimeout(() => {
+        installTimer = undefined;
+        try {
+          options.updater?.quitAndInstall(false, true);
+        } catch (err) {
+          report(err, "Не удалось установить обновление");
+        }
+      }, installDelay);
+      unref(installTimer);
+    });
+  }
+
+  function onProgress(progress: { percent?: unknown; transferred?: unknown; total?: unknown } | undefined): void {
+    const percent = typeof progress?.percent === "number" && Number.isFinite(progress.percent) ? Math.round(progress.percent) : 0;
+    if (percent === lastPercent) return;
+    lastPercent = percent;
+    const { transferred, total } = progress ?? {};
+    const bytes =
+      typeof transferred === "number" && typeof total === "number" && total > 0
+        ? ` (${wholeMib(transferred)} из ${wholeMib(total)} МБ)`
+        : "";
+    logLine(`скачивание ${percent}%${bytes}`);
+  }
+
+  function start(): boolean {
+    if (started) return false;
+    started = true;
+    const dev = env.VESKAR_UPDATE_DEV === "1";
+    const packaged = options.application?.isPackaged === true;
+    if (!options.application || (!packaged && !dev)) {
+      logLine("проверка обновлений доступна только в собранной версии");
+      return false;
+    }
+    const updater = options.updater;
+    try {
+      if (!updater) throw new Error("нет средства обновления");
+      updater.autoDownload = false;
+      updater.autoInstallOnAppQuit = true;
+      updater.allowDowngrade = false;
+      if (dev) updater.forceDevUpdateConfig = true;
+      const feed = (env.VESKAR_UPDATE_URL ?? "").trim();
+      if (feed && packaged) {
+        // Whoever controls the environment must not point an installed build at their installer.
+        logLine("VESKAR_UPDATE_URL не используется в собранной версии");
+      } else if (feed) {
+        if (!/^https:\/\//i.test(feed)) {
+          logLine("URL обновлений должен начинаться с https://");
+          return false;
+        }
+        updater.setFeedURL({ provider: "generic", url: feed });
+      }
+      updater.on("error", (err) => {
+        const text = report(err);
+        settle({ ok: false, status: "error", message: text });
+      });
+      updater.on("update-available", (info) => onAvailable(info as ReleaseInfo | undefined));
+      updater.on("update-not-available", () => {
+        logLine("Обновлений нет");
+        settle({ ok: true, status: "none" });
+      });
+      updater.on("download-progress", (progress) => onProgress(progress as Parameters<typeof onProgress>[0]));
+      updater.on("update-downloaded", (info) => onDownloaded(info as ReleaseInfo | undefined));
+      checkTimer = clock.setTimeout(() => {
+        checkTimer = undefined;
+        logLine("проверяем обновления…");
+        try {
+          Promise.resolve(updater.checkForUpdates()).catch((err) => report(err, "Не удалось проверить обновления"));
+        } catch (err) {
+          report(err, "Не удалось проверить обновления");
+        }
+      }, checkDelay);
+      unref(checkTimer);
+    } catch (err) {
+      report(err, "Автообновление недоступно");
+      return false;
+    }
+    enabled = true;
+    return true;
+  }
+
+  function checkNow(): Promise<UpdateCheckResult> {
+    if (!started) start();
+    if (!enabled) {
+      const message = "Проверка обновлений доступна только в собранной версии";
+      logLine(message);
+      return Promise.resolve({ ok: false, status: "unavailable", message });
+    }
+    if (pending) return pending.promise;
+    logLine("проверяем обновления вручную…");
+    let resolve!: (result: UpdateCheckResult) => void;
+    const promise = new Promise<UpdateCheckResult>((r) => {
+      resolve = r;
+    });
+    const timer = clock.setTimeout(() => {
+      logLine("сервер обновлений не ответил, обновлений нет");
+      check.settle({ ok: false, status: "timeout", message: "Сервер обновлений не ответил" });
+    }, MANUAL_CHECK_TIMEOUT);
+    unref(timer);
+    const check = {
+      promise,
+      settle(result: UpdateCheckResult) {
+        if (pending !== check) return;
+        pending = null;
+        clock.clearTimeout(timer);
+        resolve(result);
+      },
+    };
+    pending = check;
+    try {
+      Promise.resolve(options.updater?.checkForUpdates()).catch((err) => {
+        check.settle({ ok: false, status: "error", message: report(err, "Не удалось проверить обновления") });
+      });
+    } catch (err) {
+      check.settle({ ok: false, status: "error", message: report(err, "Не удалось проверить обновления") });
+    }
+    return promise;
+  }
+
+  function stop(): void {
+    started = false;
+    enabled = false;
+    settle({ ok: false, status: "stopped", message: "Проверка обновлений остановлена" });
+    clock.clearTimeout(checkTimer);
+    clock.clearTimeout(installTimer);
+    if (idleTimer !== undefined) clock.clearInterval(idleTimer);
+    checkTimer = installTimer = idleTimer = undefined;
+    waiting.length = 0;
+  }
+
+  return { start, stop, checkNow, isStarted: () => started, isEnabled: () => enabled };
+}
+
+/** The `checkUpdates` operation over whatever controller start-up managed to make. */
+export function registerUpdateIpc(getController: () => UpdateController | null, log: Logger): HandlerTable {
+  return {
+    checkUpdates: async (): Promise<UpdateCheckResult> => {
+      const controller = getController();
+      if (!controller || typeof controller.checkNow !== "function") {
+        return { ok: false, status: "unavailable", message: "Автообновление не запущено" };
+      }
+      try {
+        return await controller.checkNow();
+      } catch (err) {
+        log.warn(`[Updater] check-updates: ${failureText(err)}`);
+        const message = err instanceof Error && err.message ? err.message : "Не удалось проверить обновления";
+        return { ok: false, status: "error", message };
+      }
+    },
+  };
+}
+
+/** The release key the controller checks against: the built-in one, or the dev world's in a development run. */
+export function releasePublicKey(ctx: Pick<CoreContext, "shell" | "config">): string {
+  const devKey = (ctx.config.env.VESKAR_UPDATE_PUBLIC_KEY ?? "").trim();
+  if (devKey && ctx.config.updateDev && !ctx.shell.isPackaged) return devKey;
+  return BUILD.updatePublicKey;
+}
+
+/** Self-update as start-up uses it: set up and started after the window, then `checkUpdates` registered. */
+export function createUpdates(ctx: Pick<CoreContext, "shell" | "config" | "log" | "flags" | "clock">) {
+  let controller: UpdateController | null = null;
+  return {
+    controller: () => controller,
+    afterWindow(app: { mainWindow(): ShellWindow | null }): void {
+      try {
+        const made = setupAutoUpdater({
+          application: { isPackaged: ctx.shell.isPackaged },
+          dialog: ctx.shell,
+          getWindow: app.mainWindow,
+          updater: ctx.shell.updateFramework(),
+          env: ctx.config.env,
+          log: ctx.log,
+          clock: ctx.clock,
+          publicKey: releasePublicKey(ctx),
+          gameRunning: () => ctx.flags.gameRunning,
+        });
+        made.start();
+        controller = made;
+      } catch (err) {
+        ctx.log.warn("[Veskar] Автообновление недоступно:", errorMessage(err));
+      }
+      try {
+        const { checkUpdates } = registerUpdateIpc(() => controller, ctx.log);
+        if (checkUpdates) registerOperation(ctx.shell, ctx, "checkUpdates", checkUpdates);
+      } catch (err) {
+        ctx.log.warn("[Veskar] IPC обновлений недоступен:", errorMessage(err));
+      }
+    },
+  };
+}
