@@ -6,7 +6,7 @@ import { asText, byId, errorMessage, setText } from "../../dom";
 import type { Page, Screen } from "../../page";
 import { DEFAULT_SKIN } from "../../services/skin/accountSkin";
 import { pageSkin } from "../../services/skin/pageSkin";
-import { createScreenStage, PROFILE_STAGE, type ViewerLike } from "../../services/skin/stage";
+import { createScreenStage, PROFILE_STAGE } from "../../services/skin/stage";
 
 export const PROFILE_OWNER = "profile";
 const CANVAS = "skin-canvas";
