@@ -6,6 +6,7 @@ import type { Clock } from "../../core/context";
 import type { SettingsStore } from "../../core/store";
 import type { Logger } from "../../lib/log";
 import { errorMessage } from "../../lib/result";
+import { unref } from "../../lib/timers";
 import { normalizeMinecraftUuid, offlineUuid, storedPlayerName } from "../identity";
 import { type SkinRecord, skinRecordFromPng } from "./check";
 import { downloadTexture, type TextureFetch } from "./texture";
@@ -93,7 +94,7 @@ export function createMojang(deps: MojangDeps) {
   async function mojangJson(url: string): Promise<unknown> {
     const controller = new AbortController();
     const timer = clock.setTimeout(() => controller.abort(), MOJANG_TIMEOUT);
-    (timer as { unref?: () => void }).unref?.();
+    unref(timer);
     try {
       const res = await deps.fetch(url, {
         headers: { Accept: "application/json" },

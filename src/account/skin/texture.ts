@@ -2,6 +2,7 @@
 // stay on https on that host, and reading stops one byte past the skin limit.
 
 import type { Clock } from "../../core/context";
+import { unref } from "../../lib/timers";
 import { MAX_SKIN_BYTES } from "./check";
 
 const MAX_REDIRECTS = 5;
@@ -54,7 +55,7 @@ export async function downloadTexture(address: string, options: TextureOptions):
     () => controller.abort(new TextureError(`нет ответа за ${options.timeoutMs} мс`)),
     options.timeoutMs,
   );
-  (timer as { unref?: () => void }).unref?.();
+  unref(timer);
   try {
     let current = new URL(address);
     for (let hop = 0; ; hop++) {
