@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SKIN_PREFIX } from "../../../common/skin";
 import { HeadCache } from "../../services/skin/head";
 import { $, closeWindows } from "../../testing/pageRig";
-import { flush, startWithViewer } from "../../testing/skinRig";
+import { flush, SIGNED_IN_AUTH, startWithViewer } from "../../testing/skinRig";
 
 afterEach(() => closeWindows());
 
@@ -160,5 +160,17 @@ describe("head pictures", () => {
     expect(cache.size).toBe(8);
     expect(cache.get("skin1")).toBeUndefined();
     expect(cache.get("skin9")).toBe("head9");
+  });
+});
+
+describe("a sign-in while the Profile screen shows", () => {
+  it("puts the new account's skin on the model", async () => {
+    const { fake, viewers } = await openProfile({ auth: { loggedIn: false } });
+    fake.answer("getPlayerSkin", custom());
+    fake.emit("onAuthChanged", { ok: true, auth: { ...SIGNED_IN_AUTH, playerName: "Other_1" } });
+    await flush();
+    expect($("account-skin").textContent).toBe("Свой");
+    expect(viewers.viewers.at(-1)?.loads.at(-1)).toBe(PNG_URL);
+    expect(status()).toEqual(["Свой скин · сохранён локально", ""]);
   });
 });

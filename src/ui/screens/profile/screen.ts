@@ -239,6 +239,10 @@ export const profileScreen: Screen = {
     signals.on("skinForgotten", () => shared.skin.forget());
     signals.on("skinWanted", screen.loadAccountSkin);
     signals.on("accountShown", screen.renderSkinLabels);
+    // A new account on screen: its skin goes on the model at once.
+    signals.on("signedIn", () => {
+      if (page.currentView() === "Профиль") screen.openProfile();
+    });
     const input = byId<HTMLInputElement>(doc, "skin-input");
     byId(doc, "btn-upload-skin")?.addEventListener("click", () => input?.click());
     input?.addEventListener("change", () => void screen.applySkinFile(input.files?.[0]));

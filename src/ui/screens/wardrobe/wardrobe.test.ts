@@ -299,3 +299,54 @@ describe("a lost WebGL context", () => {
     expect(worn()).toBe("Надето: Цилиндр");
   });
 });
+
+describe("the demo set of local test mode", () => {
+  /** The Settings screen's cosmetics check: its button and hint. */
+  function settingsCheck(doc: Document): void {
+    const section = doc.getElementById("view-settings") as HTMLElement;
+    const button = doc.createElement("button");
+    button.id = "btn-simulate-cosmetics";
+    const hint = doc.createElement("p");
+    hint.id = "cosmetics-test-hint";
+    hint.textContent = "Демо-режим не трогает аккаунт и базу сайта.";
+    section.append(button, hint);
+  }
+  const DEMO = [
+    { id: "hat_1", name: "Шляпа Тест", type: "hat", price: 100, iconUrl: "" },
+    { id: "hat_2", name: "Шляпа Два", type: "hat", price: 100, iconUrl: "" },
+    { id: "wings_1", name: "Крылья Тест", type: "wings", price: 250, iconUrl: "" },
+  ];
+
+  it("loads the demo items, opens the Wardrobe and wears them without asking the core", async () => {
+    const started = startWithViewer({
+      prepare: settingsCheck,
+      program: (f) => {
+        f.answer("simulateCosmetics", { ok: true, items: DEMO });
+        f.answer("getWardrobeInventory", inventory([], []));
+      },
+    });
+    await flush();
+    $("btn-simulate-cosmetics").click();
+    await flush();
+    expect(started.page.currentView()).toBe("Гардероб");
+    expect($("cosmetics-test-hint").textContent).toBe("Тест: 3 предмета загружены только в эту сессию.");
+    expect(toast()).toBe("Тестовая косметика загружена. Предметов: 3");
+    expect($("cosmetics-status").textContent).toBe("Тестовый набор: 3 предмета · нажми на карточку, чтобы надеть");
+    card("hat_1").click();
+    card("wings_1").click();
+    card("hat_2").click();
+    expect(worn()).toBe("Надето: Крылья Тест · Шляпа Два");
+    expect($("cosmetics-status").textContent).toBe("Тест: надето «Шляпа Два» (на сервер не отправлено)");
+    expect(started.fake.callsOf("equipCosmetic")).toEqual([]);
+    expect(started.fake.callsOf("getWardrobeInventory")).toEqual([]);
+    const [viewer] = started.viewers.viewers;
+    expect(started.viewers.cosmetics(viewer)).toHaveLength(4);
+
+    // The refresh ends the demo: the site's own inventory again, the demo blocks freed.
+    $("btn-refresh-cosmetics").click();
+    await flush();
+    expect(started.fake.callsOf("getWardrobeInventory")).toHaveLength(1);
+    expect($("cosmetics-test-hint").textContent).toBe("Демо-режим не трогает аккаунт и базу сайта.");
+    expect(started.viewers.cosmetics(viewer)).toEqual([]);
+  });
+});
