@@ -57,6 +57,21 @@ describe("the Wardrobe screen in a real browser", () => {
       expect(countPixels(dressed, violet)).toBeGreaterThan(100);
       expect(await live(page)).toBeGreaterThan(baseline);
       await page.screenshot({ path: path.join(ARTIFACTS, "wardrobe-dressed.png") });
+      // Every other shape: cape, pet and a small accessory.
+      for (const [id, name] of [
+        ["cape_veskar", "Плащ Veskar"],
+        ["pet_fox", "Лисёнок"],
+        ["acc_monocle", "Монокль"],
+      ]) {
+        await page.click(`.cosmetic-card[data-id="${id}"]`);
+        await page.waitForFunction(
+          (n) => document.getElementById("cosmetics-status")?.textContent === `Готово: Надето · надето «${n}»`,
+          name,
+        );
+      }
+      // A quarter turn on, the blocks beside the model face the camera.
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: path.join(ARTIFACTS, "wardrobe-every-shape.png") });
 
       // A refresh rebuilds the model from the new answer: with the inventory unavailable nothing is worn.
       site.answer("GET /api/user/inventory", { status: 503, text: "down", times: 1 });

@@ -52,7 +52,10 @@ export function createWardrobeScreen(page: Page) {
 
   function updateWardrobeEquippedLabel(): void {
     const label = el("wardrobe-equipped");
-    setText(label, wornLabel(cosmetics.equipped, items()));
+    const text = wornLabel(cosmetics.equipped, items());
+    setText(label, text);
+    // The whole list on hover when the line is cut.
+    label?.setAttribute("title", text);
     label?.classList.toggle("active", cosmetics.equipped.length > 0);
   }
 

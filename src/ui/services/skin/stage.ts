@@ -14,7 +14,7 @@ export interface StageSpec {
 }
 
 export const PROFILE_STAGE: StageSpec = { width: 300, height: 400, zoom: 0.9, rotateSpeed: 0.45, lower: 0 };
-export const WARDROBE_STAGE: StageSpec = { width: 320, height: 420, zoom: 0.82, rotateSpeed: 0.4, lower: 2 };
+export const WARDROBE_STAGE: StageSpec = { width: 320, height: 420, zoom: 0.82, rotateSpeed: 0.4, lower: 3 };
 export const STAGE_FOV = 42;
 export const GLOBAL_LIGHT = 2.6;
 export const CAMERA_LIGHT = 0.55;
