@@ -106,6 +106,21 @@ describe("the Profile screen's skin in a real browser", () => {
     }
   });
 
+  it("keeps the model still when the system asks for reduced motion", async () => {
+    const { page, close } = await openSignedIn(world, "software");
+    try {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.click("#nav-profile");
+      await statusIs(page, "account-status", "Стандартный скин Стива");
+      await settle(page);
+      const first = await page.locator("#skin-canvas").screenshot();
+      await page.waitForTimeout(600);
+      expect((await page.locator("#skin-canvas").screenshot()).equals(first)).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
   it("without WebGL says so and still saves a skin the core accepts", async () => {
     const { handle, page, close } = await openSignedIn(world, "off");
     site.requests.length = 0;

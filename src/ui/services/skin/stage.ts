@@ -42,7 +42,8 @@ export const skinViewerFactory: ViewerFactory = (canvas, spec) => {
     zoom: spec.zoom,
     enableControls: true,
   });
-  viewer.autoRotate = true;
+  // The model turns by itself unless the system asks for less motion; dragging still turns it.
+  viewer.autoRotate = !canvas.ownerDocument.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
   viewer.autoRotateSpeed = spec.rotateSpeed;
   viewer.controls.enablePan = false;
   viewer.globalLight.intensity = GLOBAL_LIGHT;
