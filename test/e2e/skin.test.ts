@@ -61,6 +61,7 @@ describe("the Profile screen's skin in a real browser", () => {
         (before) => document.querySelector<HTMLImageElement>("#user-avatar")?.src !== before,
         headBefore,
       );
+      const customHead = await page.getAttribute("#user-avatar", "src");
       await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(ARTIFACTS, "profile-custom.png") });
       await expect.poll(skinUploads).toEqual(["POST"]);
@@ -98,6 +99,8 @@ describe("the Profile screen's skin in a real browser", () => {
       await statusIs(page, "account-skin", "Свой");
       await settle(page);
       expect(countPixels(await shot(page, "skin-canvas"), yellow)).toBeGreaterThan(500);
+      // The same art at eight times the size gives the same head picture.
+      await page.waitForFunction((head) => document.querySelector<HTMLImageElement>("#user-avatar")?.src === head, customHead);
       const last = await readGl(page);
       expect(last.contexts - last.lost).toBe(1);
       expect(unexpectedProblems(handle.problems)).toEqual([]);

@@ -30,7 +30,14 @@ describe("the Wardrobe screen in a real browser", () => {
     tester.equipped = [];
     const { handle, page, close } = await openSignedIn(world, "software");
     try {
+      // Straight from the Profile's model: one viewer at a time.
+      await page.click("#nav-profile");
+      await page.waitForFunction(() => document.getElementById("account-status")?.textContent === "Стандартный скин Стива");
       await page.click("#nav-wardrobe");
+      await page.waitForFunction(() => {
+        const gl = (window as unknown as { __gl: { contexts: WebGLRenderingContext[] } }).__gl;
+        return gl.contexts.length === 2 && gl.contexts.filter((c) => !c.isContextLost()).length === 1;
+      });
       const count = tester.owned.length;
       await page.waitForFunction(
         (n: number) => document.getElementById("cosmetics-status")?.textContent === `Куплено предметов: ${n}`,
