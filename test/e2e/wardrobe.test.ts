@@ -28,7 +28,7 @@ describe("the Wardrobe screen in a real browser", () => {
     const tester = site.state.sessions.get(BUILD.localTestToken);
     if (!tester) throw new Error("the local test player is missing");
     tester.equipped = [];
-    const { handle, page, close } = await openSignedIn(world, "software");
+    const { run, handle, page, close } = await openSignedIn(world, "software");
     try {
       // Straight from the Profile's model: one viewer at a time.
       await page.click("#nav-profile");
@@ -80,18 +80,24 @@ describe("the Wardrobe screen in a real browser", () => {
       await page.waitForTimeout(1500);
       await page.screenshot({ path: path.join(ARTIFACTS, "wardrobe-every-shape.png") });
 
-      // A refresh rebuilds the model from the new answer: with the inventory unavailable nothing is worn.
+      // Taken off on the site (the only place to take things off): the refresh rebuilds the model bare.
+      tester.equipped = [];
+      (await run.launcher.settings.getStore()).set("equippedCosmetics", []);
+      await page.click("#btn-refresh-cosmetics");
+      await page.waitForFunction(() => document.getElementById("wardrobe-equipped")?.textContent === "Ничего не надето");
+      await frames(page);
+      expect(countPixels(await shot(page), pink)).toBe(0);
+      expect(await live(page)).toBe(baseline);
+
+      // With the inventory unavailable, nothing is drawn either, and the grid says why.
       site.answer("GET /api/user/inventory", { status: 503, text: "down", times: 1 });
       await page.click("#btn-refresh-cosmetics");
       await page.waitForFunction(
         () => document.getElementById("cosmetics-status")?.textContent === "Косметика временно недоступна",
       );
-      await page.waitForFunction(() => document.getElementById("wardrobe-equipped")?.textContent === "Ничего не надето");
-      await frames(page);
-      expect(countPixels(await shot(page), pink)).toBe(0);
-      expect(await live(page)).toBe(baseline);
       expect(await page.isVisible("#cosmetics-empty-shop")).toBe(false);
       expect(await page.textContent("#cosmetics-empty-title")).toBe("Косметика временно недоступна");
+      expect(await live(page)).toBe(baseline);
 
       await page.click("#nav-home");
       const left = await readGl(page);
