@@ -136,6 +136,16 @@ describe("the Profile screen", () => {
     expect(status()).toEqual(["Свой скин · сохранён локально", ""]);
   });
 
+  it("signed out keeps a skin saved meanwhile when the page draws itself again", async () => {
+    const { doc, page } = await openProfile({ auth: { loggedIn: false }, program: (f) => f.answer("savePlayerSkin", custom()) });
+    expect($("account-skin").textContent).toBe("Стив");
+    choose(doc, [PNG], "a.png", "image/png");
+    await flush();
+    page.render();
+    await flush();
+    expect($("account-skin").textContent).toBe("Свой");
+  });
+
   it("without WebGL says so and still saves through the core", async () => {
     const { fake, doc } = await openProfile({ noWebGl: true, program: (f) => f.answer("savePlayerSkin", custom()) });
     expect(status()).toEqual(["Стандартный скин Стива · 3D-просмотр недоступен", "error"]);

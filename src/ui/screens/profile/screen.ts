@@ -103,6 +103,8 @@ export function createProfileScreen(page: Page) {
     setStatus("Готовим 3D-модель…", "loading");
     const v = ensureSkinViewer();
     await skin.ensureAccountSkin();
+    // This load is for the account the request was for, also when it changed on the way.
+    skin.profileLoaded = true;
     renderSkinLabels();
     for (const fn of changed) fn();
     if (!v) {

@@ -84,6 +84,8 @@ export function createAccountSkin(deps: AccountSkinDeps): AccountSkin {
   }
 
   function forget(): void {
+    // A guest's skin is what the core keeps without an account; redrawing the guest page keeps it.
+    if (deps.account().loggedIn !== true && key !== null && key === accountKey()) return;
     sequence++;
     headSequence++;
     request = null;
@@ -104,6 +106,8 @@ export function createAccountSkin(deps: AccountSkinDeps): AccountSkin {
       key = now;
       saved = null;
       kind = "default";
+      // The Profile's first load runs once per account.
+      service.profileLoaded = false;
       // The standard head meanwhile, never another account's.
       setAvatarSkin(DEFAULT_SKIN);
       deps.labelsChanged();
