@@ -25,7 +25,7 @@ export interface SignedInPage {
 
 export async function openSignedIn(world: DevWorld, webgl: WebGlMode): Promise<SignedInPage> {
   const run = await startWebLauncher({ env: world.env });
-  const handle = await openPage(run.shell.entryUrl, { width: 1000, height: 600 }, { webgl, initScript: watchWebGl });
+  const handle = await openPage(run.shell.newEntryUrl(), { width: 1000, height: 600 }, { webgl, initScript: watchWebGl });
   const { page } = handle;
   const close = async () => {
     await handle.close();
