@@ -7,12 +7,12 @@ import type { Page } from "../page";
 import { SCREENS } from "../screens/list";
 import { COSMETIC_MESH } from "../screens/wardrobe/meshes";
 import { useViewerFactory } from "../services/skin/pageSkin";
-import type { StageSpec, ViewerLike } from "../services/skin/stage";
+import type { StageLayout, ViewerLike } from "../services/skin/stage";
 import { type Started, type StartOptions, start } from "./pageRig";
 
 export interface FakeViewer extends ViewerLike {
   canvasId: string;
-  spec: StageSpec;
+  layout: StageLayout;
   loads: string[];
   disposed: boolean;
   renders: number;
@@ -41,11 +41,11 @@ export function viewerControl(): ViewerControl & { install(page: Page): void } {
       return found;
     },
     install(page: Page) {
-      useViewerFactory(page, (canvas, spec) => {
+      useViewerFactory(page, (canvas, layout) => {
         if (control.noWebGl) throw new Error("Error creating WebGL context.");
         const viewer: FakeViewer = {
           canvasId: canvas.id,
-          spec,
+          layout,
           loads: [],
           disposed: false,
           renders: 0,

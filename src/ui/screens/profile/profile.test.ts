@@ -32,7 +32,7 @@ describe("the Profile screen", () => {
   it("opens a viewer of the Part's size with the default skin and frees it when left", async () => {
     const { page, viewers } = await openProfile();
     const [viewer] = viewers.viewers;
-    expect(viewer.spec).toMatchObject({ width: 300, height: 400, zoom: 0.9, rotateSpeed: 0.45 });
+    expect(viewer.layout).toMatchObject({ width: 300, height: 400, zoom: 0.9, rotateSpeed: 0.45 });
     expect(viewer.loads).toEqual(["assets/steve.png"]);
     expect(status()).toEqual(["Стандартный скин Стива", ""]);
     expect($("account-skin").textContent).toBe("Стив");

@@ -53,7 +53,7 @@ export function createProfileScreen(page: Page) {
     owner: PROFILE_OWNER,
     doc,
     canvasId: CANVAS,
-    spec: PROFILE_STAGE,
+    layout: PROFILE_STAGE,
     visible,
     onFail(err) {
       setStatus("Не удалось запустить WebGL для 3D-скина", "error");

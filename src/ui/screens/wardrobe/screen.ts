@@ -127,7 +127,7 @@ export function createWardrobeScreen(page: Page) {
     owner: WARDROBE_OWNER,
     doc,
     canvasId: CANVAS,
-    spec: WARDROBE_STAGE,
+    layout: WARDROBE_STAGE,
     visible,
     onFail(err) {
       setStatus("Не удалось запустить WebGL для 3D-модели", "error");

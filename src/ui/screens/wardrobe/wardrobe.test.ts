@@ -190,7 +190,7 @@ describe("the Wardrobe screen", () => {
     const { fake, page, viewers, pending } = await openWardrobe(inventory(["hat_top", "wings_ember"]));
     const [viewer] = viewers.viewers;
     expect(viewer.canvasId).toBe("wardrobe-canvas");
-    expect(viewer.spec).toMatchObject({ width: 320, height: 420, zoom: 0.82, rotateSpeed: 0.4 });
+    expect(viewer.layout).toMatchObject({ width: 320, height: 420, zoom: 0.82, rotateSpeed: 0.4 });
     const meshes = viewers.cosmetics(viewer);
     expect(meshes).toHaveLength(4);
     const freed: string[] = [];

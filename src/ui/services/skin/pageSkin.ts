@@ -39,7 +39,7 @@ export function pageSkin(page: Page): PageSkin {
     },
   });
   const labels: (() => void)[] = [];
-  const stage = createStageSlot((canvas, spec) => (factories.get(page) ?? skinViewerFactory)(canvas, spec));
+  const stage = createStageSlot((canvas, layout) => (factories.get(page) ?? skinViewerFactory)(canvas, layout));
   found = { skin, stage, changed: [], labels };
   shared.set(page, found);
   return found;

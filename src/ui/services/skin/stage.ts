@@ -4,7 +4,7 @@
 import { SkinViewer } from "skinview3d";
 import type { Object3D } from "three";
 
-export interface StageSpec {
+export interface StageLayout {
   width: number;
   height: number;
   zoom: number;
@@ -13,8 +13,8 @@ export interface StageSpec {
   lower: number;
 }
 
-export const PROFILE_STAGE: StageSpec = { width: 300, height: 400, zoom: 0.9, rotateSpeed: 0.45, lower: 0 };
-export const WARDROBE_STAGE: StageSpec = { width: 320, height: 420, zoom: 0.82, rotateSpeed: 0.4, lower: 3 };
+export const PROFILE_STAGE: StageLayout = { width: 300, height: 400, zoom: 0.9, rotateSpeed: 0.45, lower: 0 };
+export const WARDROBE_STAGE: StageLayout = { width: 320, height: 420, zoom: 0.82, rotateSpeed: 0.4, lower: 3 };
 export const STAGE_FOV = 42;
 export const GLOBAL_LIGHT = 2.6;
 export const CAMERA_LIGHT = 0.55;
@@ -31,24 +31,24 @@ export interface ViewerLike {
   };
 }
 
-export type ViewerFactory = (canvas: HTMLCanvasElement, spec: StageSpec) => ViewerLike;
+export type ViewerFactory = (canvas: HTMLCanvasElement, layout: StageLayout) => ViewerLike;
 
-export const skinViewerFactory: ViewerFactory = (canvas, spec) => {
+export const skinViewerFactory: ViewerFactory = (canvas, layout) => {
   const viewer = new SkinViewer({
     canvas,
-    width: spec.width,
-    height: spec.height,
+    width: layout.width,
+    height: layout.height,
     fov: STAGE_FOV,
-    zoom: spec.zoom,
+    zoom: layout.zoom,
     enableControls: true,
   });
   // The model turns by itself unless the system asks for less motion; dragging still turns it.
   viewer.autoRotate = !canvas.ownerDocument.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
-  viewer.autoRotateSpeed = spec.rotateSpeed;
+  viewer.autoRotateSpeed = layout.rotateSpeed;
   viewer.controls.enablePan = false;
   viewer.globalLight.intensity = GLOBAL_LIGHT;
   viewer.cameraLight.intensity = CAMERA_LIGHT;
-  viewer.playerWrapper.position.y = -spec.lower;
+  viewer.playerWrapper.position.y = -layout.lower;
   const dispose = viewer.dispose.bind(viewer);
   // Disposing leaves the context alive until the canvas is collected; let it go now.
   (viewer as unknown as ViewerLike).dispose = () => {
@@ -65,7 +65,7 @@ export interface OpenStage {
 
 export interface StageSlot {
   /** Opens a viewer on the canvas of `canvasId` for `owner`, closing whatever viewer was open. Throws when none can be made. */
-  open(owner: string, doc: Document, canvasId: string, spec: StageSpec): OpenStage;
+  open(owner: string, doc: Document, canvasId: string, layout: StageLayout): OpenStage;
   /** Disposes the owner's viewer, if it has the open one. */
   close(owner: string): void;
   current(): OpenStage | null;
@@ -93,13 +93,13 @@ export function createStageSlot(factory: ViewerFactory): StageSlot {
   }
 
   return {
-    open(owner, doc, canvasId, spec) {
+    open(owner, doc, canvasId, layout) {
       if (open) close(open.owner);
       const canvas = doc.getElementById(canvasId) as HTMLCanvasElement | null;
       if (canvas?.tagName !== "CANVAS") throw new Error(`нет холста ${canvasId}`);
       let viewer: ViewerLike;
       try {
-        viewer = factory(canvas, spec);
+        viewer = factory(canvas, layout);
       } catch (err) {
         // A refused context may still have marked the canvas; the next try gets a clean one.
         freshCanvas(canvas);
@@ -118,7 +118,7 @@ export interface ScreenStageOptions {
   owner: string;
   doc: Document;
   canvasId: string;
-  spec: StageSpec;
+  layout: StageLayout;
   /** The screen shows now: a viewer is made only then. */
   visible(): boolean;
   /** The viewer could not be made, or its context was lost; it is not tried again. */
@@ -141,7 +141,7 @@ export function createScreenStage(o: ScreenStageOptions) {
     if (failed || !o.doc.getElementById(o.canvasId) || !o.visible()) return null;
     let made: ViewerLike;
     try {
-      made = o.slot.open(o.owner, o.doc, o.canvasId, o.spec).viewer;
+      made = o.slot.open(o.owner, o.doc, o.canvasId, o.layout).viewer;
     } catch (err) {
       failed = true;
       o.onFail(err);
