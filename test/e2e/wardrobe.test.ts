@@ -50,6 +50,30 @@ describe("the Wardrobe screen in a real browser", () => {
       expect(countPixels(bare, pink)).toBe(0);
       expect(countPixels(bare, violet)).toBe(0);
 
+      // The demo set of local test mode, from the Settings screen: worn on the model without the site.
+      await page.click("#nav-settings");
+      await page.click("#btn-simulate-cosmetics");
+      await page.waitForFunction(() => document.getElementById("view-title")?.textContent === "Гардероб");
+      await page.click('.cosmetic-card[data-id="hat_1"]');
+      await page.click('.cosmetic-card[data-id="wings_1"]');
+      await page.waitForFunction(
+        () => document.getElementById("wardrobe-equipped")?.textContent === "Надето: Шляпа Тест · Крылья Тест",
+      );
+      await frames(page);
+      const demo = await shot(page);
+      expect(countPixels(demo, pink)).toBeGreaterThan(300);
+      expect(countPixels(demo, violet)).toBeGreaterThan(100);
+      await page.screenshot({ path: path.join(ARTIFACTS, "wardrobe-demo-set.png") });
+      // The refresh ends the demo: the site's inventory, nothing worn, the blocks freed.
+      await page.click("#btn-refresh-cosmetics");
+      await page.waitForFunction(
+        (n) => document.getElementById("cosmetics-status")?.textContent === `Куплено предметов: ${n}`,
+        count,
+      );
+      await frames(page);
+      expect(countPixels(await shot(page), pink)).toBe(0);
+      expect(await live(page)).toBe(baseline);
+
       await page.click('.cosmetic-card[data-id="hat_top"]');
       await page.waitForFunction(
         () => document.getElementById("cosmetics-status")?.textContent === "Готово: Надето · надето «Цилиндр»",

@@ -6,13 +6,15 @@ import type { Page } from "playwright-core";
 export interface GlWatch {
   contexts: number;
   lost: number;
+  /** GPU objects alive in the contexts that are not lost. */
   live: number;
 }
 
 /** Runs in the page before its scripts. */
 export function watchWebGl(): void {
-  const w = window as unknown as { __gl: { contexts: unknown[]; live: number } };
-  w.__gl = { contexts: [], live: 0 };
+  // Per context: a lost context frees its objects without any delete call.
+  const w = window as unknown as { __gl: { contexts: unknown[]; live: Map<unknown, number> } };
+  w.__gl = { contexts: [], live: new Map() };
   const getContext = HTMLCanvasElement.prototype.getContext;
   HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
     const ctx = (getContext as (...a: unknown[]) => unknown).call(this, type, ...rest);
@@ -35,11 +37,11 @@ export function watchWebGl(): void {
       if (typeof create !== "function" || typeof remove !== "function") continue;
       proto[make] = function (this: unknown, ...a: unknown[]) {
         const made = create.apply(this, a);
-        if (made) w.__gl.live++;
+        if (made) w.__gl.live.set(this, (w.__gl.live.get(this) ?? 0) + 1);
         return made;
       };
       proto[drop] = function (this: unknown, made: unknown) {
-        if (made) w.__gl.live--;
+        if (made) w.__gl.live.set(this, (w.__gl.live.get(this) ?? 0) - 1);
         return remove.call(this, made);
       };
     }
@@ -48,8 +50,10 @@ export function watchWebGl(): void {
 
 export function readGl(page: Page): Promise<GlWatch> {
   return page.evaluate(() => {
-    const gl = (window as unknown as { __gl: { contexts: WebGLRenderingContext[]; live: number } }).__gl;
-    return { contexts: gl.contexts.length, lost: gl.contexts.filter((c) => c.isContextLost()).length, live: gl.live };
+    const gl = (window as unknown as { __gl: { contexts: WebGLRenderingContext[]; live: Map<unknown, number> } }).__gl;
+    const open = gl.contexts.filter((c) => !c.isContextLost());
+    const live = open.reduce((sum, c) => sum + (gl.live.get(c) ?? 0), 0);
+    return { contexts: gl.contexts.length, lost: gl.contexts.length - open.length, live };
   });
 }
 

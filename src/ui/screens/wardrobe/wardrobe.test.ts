@@ -301,16 +301,6 @@ describe("a lost WebGL context", () => {
 });
 
 describe("the demo set of local test mode", () => {
-  /** The Settings screen's cosmetics check: its button and hint. */
-  function settingsCheck(doc: Document): void {
-    const section = doc.getElementById("view-settings") as HTMLElement;
-    const button = doc.createElement("button");
-    button.id = "btn-simulate-cosmetics";
-    const hint = doc.createElement("p");
-    hint.id = "cosmetics-test-hint";
-    hint.textContent = "Демо-режим не трогает аккаунт и базу сайта.";
-    section.append(button, hint);
-  }
   const DEMO = [
     { id: "hat_1", name: "Шляпа Тест", type: "hat", price: 100, iconUrl: "" },
     { id: "hat_2", name: "Шляпа Два", type: "hat", price: 100, iconUrl: "" },
@@ -319,7 +309,6 @@ describe("the demo set of local test mode", () => {
 
   it("loads the demo items, opens the Wardrobe and wears them without asking the core", async () => {
     const started = startWithViewer({
-      prepare: settingsCheck,
       program: (f) => {
         f.answer("simulateCosmetics", { ok: true, items: DEMO });
         f.answer("getWardrobeInventory", inventory([], []));
