@@ -16,6 +16,7 @@ import { filesService } from "./files/service";
 import { type DevCertificates, devCertificates, type Service, startService, trustingAgent } from "./frame";
 import { mojangService } from "./mojang/service";
 import { siteService } from "./site/service";
+import { mojangAccountsService, texturesService } from "./skins/service";
 import { slpService } from "./slp/service";
 import { updatesService } from "./updates/service";
 import type { DevServiceModule, DevWorldContext, DevWorldOptions } from "./world";
@@ -26,6 +27,8 @@ export type { DevServiceInstance, DevServiceModule, DevWorldContext, DevWorldOpt
 export const SERVICES: DevServiceModule<unknown>[] = [
   filesService,
   mojangService,
+  texturesService,
+  mojangAccountsService,
   slpService,
   discordService,
   siteService,

@@ -6,6 +6,7 @@ import type http from "node:http";
 import { offlineUuid } from "../../src/account/identity";
 import { BUILD } from "../../src/core/config";
 import { sendBytes, sendJson } from "../frame";
+import { iconPng } from "../lib/png";
 import { cosmeticToken, type PendingLogin, type SiteState } from "./state";
 
 export interface SiteRequest {
@@ -149,6 +150,9 @@ export function createSiteHandler(state: SiteState, control: SiteHandlerControl)
     };
 
     switch (route) {
+      case "GET /static/cosmetics/hat_top.png":
+      case "GET /static/cosmetics/cape_veskar.png":
+        return sendBytes(res, 200, iconPng(32, url.pathname.includes("hat") ? [242, 90, 167] : [45, 212, 191]), "image/png");
       case "GET /":
         return page(res, 200, "Veskar", "<p>Сообщество Veskar.</p>");
       case "GET /api/stats":
@@ -199,6 +203,10 @@ export function createSiteHandler(state: SiteState, control: SiteHandlerControl)
       case "POST /api/user/equip": {
         if (!needPlayer() || !player) return;
         const id = String(jsonBody(body).id ?? "");
+        const delay = state.slowEquip[id];
+        if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+        const refused = state.refusedEquip[id];
+        if (refused && player.owned.includes(id)) return sendJson(res, 200, { ok: false, message: refused });
         if (!state.equip(player, id)) return sendJson(res, 400, { ok: false, message: "Предмет не куплен" });
         return sendJson(res, 200, { ok: true, message: "Надето", equipped: [...player.equipped] });
       }

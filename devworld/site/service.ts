@@ -3,11 +3,23 @@
 // production paths (Telegram and browser sign-in instead of the local test sign-in).
 
 import { type DevCertificates, type Service, startService } from "../frame";
+import { iconPng } from "../lib/png";
+import type { TexturesApi } from "../skins/service";
 import type { DevServiceModule } from "../world";
 import { createSiteHandler, type SiteAnswer, type SiteRequest } from "./handler";
 import { newPlayer, type SitePlayer, SiteState } from "./state";
 
 export const LOGIN_PAGE_PATH = "/launcher/login";
+
+/** Icons of the other kinds: an inline picture, and an https one from another host of the dev world. */
+export function addWardrobeIcons(state: SiteState, textures?: TexturesApi): void {
+  const set = (id: string, url: string) => {
+    const item = state.catalog.find((i) => i.id === id);
+    if (item) item.iconUrl = url;
+  };
+  set("wings_ember", `data:image/png;base64,${iconPng(32, [139, 92, 246]).toString("base64")}`);
+  if (textures) set("acc_monocle", textures.add(iconPng(32, [132, 204, 22])));
+}
 
 export interface SiteApi {
   state: SiteState;
@@ -74,8 +86,9 @@ export const siteService: DevServiceModule<SiteApi> = {
     return {
       handler: site.handler,
       api: site.api,
-      started(service) {
+      started(service, ctx) {
         site.attach(service);
+        addWardrobeIcons(site.api.state, ctx.apis.textures as TexturesApi | undefined);
         return { VESKAR_SITE_API: service.url, VESKAR_LOGIN_URL: `${service.url}${LOGIN_PAGE_PATH}` };
       },
     };

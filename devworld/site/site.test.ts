@@ -59,6 +59,25 @@ describe("community site stand-in in the dev world", () => {
     expect(player.skin).toBeNull();
   });
 
+  it("answers equip with success, a refusal and, for its slow item, late", async () => {
+    const player = site.newPlayer("Wear_Tester", { owned: site.state.catalog.map((i) => i.id) });
+    const token = site.state.addSession(player);
+    const equip = (id: string) =>
+      call("POST", "/api/user/equip", { token, body: JSON.stringify({ id }), type: "application/json" });
+    expect((await equip("hat_top")).json).toMatchObject({ ok: true, equipped: ["hat_top"] });
+    expect((await equip("hat_bowler")).json).toMatchObject({ ok: true, equipped: ["hat_top", "hat_bowler"] });
+    expect((await equip("trail_sparks")).json).toEqual({ ok: false, message: "Этот предмет пока нельзя надеть" });
+    site.state.slowEquip.back_banner = 150;
+    const started = Date.now();
+    expect((await equip("back_banner")).json).toMatchObject({ ok: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    const inventory = (await call("GET", "/api/user/inventory", { token })).json;
+    const types = new Set((inventory.items as { type?: string }[]).map((i) => i.type ?? "(none)"));
+    expect([...types]).toEqual(expect.arrayContaining(["hat", "wings", "cape", "pet", "accessory", "back", "trail", "(none)"]));
+    const icons = (inventory.items as { iconUrl?: string }[]).map((i) => i.iconUrl ?? "");
+    expect(icons.some((u) => u.startsWith("data:image/png;base64,"))).toBe(true);
+  });
+
   it("serves stats, news and a scripted answer for a number of requests", async () => {
     expect((await call("GET", "/api/stats")).json).toMatchObject({ ok: true });
     expect(((await call("GET", "/api/news")).json.news as unknown[]).length).toBeGreaterThan(3);

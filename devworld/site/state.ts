@@ -8,7 +8,7 @@ import { BUILD } from "../../src/core/config";
 export interface SiteItem {
   id: string;
   name: string;
-  type: string;
+  type?: string;
   price: number;
   iconUrl?: string;
 }
@@ -70,6 +70,20 @@ export const DEFAULT_CATALOG: SiteItem[] = [
   { id: "pet_fox", name: "Лисёнок", type: "pet", price: 600 },
 ];
 
+/** The wardrobe's further items: every other type, icons of each kind, an item the site refuses and a slow one. */
+export const WARDROBE_EXTRAS: SiteItem[] = [
+  { id: "hat_bowler", name: "Котелок", type: "Шляпа", price: 90 },
+  { id: "acc_monocle", name: "Монокль", type: "accessory", price: 80 },
+  { id: "back_banner", name: "Знамя за спиной", type: "back", price: 200 },
+  { id: "trail_sparks", name: "Шлейф искр", type: "trail", price: 150 },
+  { id: "misc_badge", name: "Значок", price: 40 },
+];
+
+/** Items the site refuses to equip, with its message. */
+export const REFUSED_EQUIP: Record<string, string> = { trail_sparks: "Этот предмет пока нельзя надеть" };
+/** Items whose equip answer comes late, in milliseconds. */
+export const SLOW_EQUIP: Record<string, number> = { back_banner: 2500 };
+
 export const DEFAULT_NEWS = [
   { id: "n1", date: "2026-12-01", tag: "Обновление", title: "Новый сезон на сервере", url: "https://veskar.ru/news/1" },
   { id: "n2", date: "2026-11-20", tag: "Событие", title: "Турнир строителей", url: "https://veskar.ru/news/2" },
@@ -82,7 +96,9 @@ export function newPlayer(nick: string, extra: Partial<SitePlayer> = {}): SitePl
 }
 
 export class SiteState {
-  catalog: SiteItem[] = DEFAULT_CATALOG.map((i) => ({ ...i }));
+  catalog: SiteItem[] = [...DEFAULT_CATALOG, ...WARDROBE_EXTRAS].map((i) => ({ ...i }));
+  refusedEquip: Record<string, string> = { ...REFUSED_EQUIP };
+  slowEquip: Record<string, number> = { ...SLOW_EQUIP };
   news: unknown = { news: DEFAULT_NEWS.map((n) => ({ ...n })) };
   bot: BotSettings = { delayMs: 0, needLinkPolls: 0, expiresIn: 300, botName: "VeskarBot" };
   /** The player who confirms the next sign-ins. */
@@ -93,7 +109,8 @@ export class SiteState {
 
   constructor(private readonly now: () => number = Date.now) {
     // The local test site's own pair.
-    this.sessions.set(BUILD.localTestToken, newPlayer("DevTester"));
+    // The local test site's own pair; its player owns the whole catalogue, so every kind of item shows.
+    this.sessions.set(BUILD.localTestToken, newPlayer("DevTester", { owned: this.catalog.map((i) => i.id) }));
   }
 
   /** A session the site accepts, for tests that start signed in. */

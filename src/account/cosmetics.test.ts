@@ -87,7 +87,7 @@ describe("cosmetics and balance against the site stand-in", () => {
     expect(site.api.requests).toEqual([]);
     const catalog = await invoke("getCosmeticsCatalog");
     expect(catalog.ok).toBe(true);
-    expect((catalog.items as { id: string }[]).map((i) => i.id)).toEqual(["hat_top", "cape_veskar", "wings_ember", "pet_fox"]);
+    expect((catalog.items as { id: string }[]).map((i) => i.id)).toEqual(site.api.state.catalog.map((i) => i.id));
     expect((catalog.items as { iconUrl: string }[])[0].iconUrl).toBe(`${site.url}/static/cosmetics/hat_top.png`);
   });
 

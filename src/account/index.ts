@@ -16,6 +16,7 @@ import {
   type SettingsAccess,
 } from "./session";
 import { createSiteClient, type SiteClient, type SiteClientOptions } from "./siteClient";
+import { createPlayerSkin } from "./skin";
 
 export interface AccountOptions {
   links?: Partial<AccountLinks>;
@@ -31,10 +32,12 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
   const site = options.siteClient ?? createSiteClient(ctx, options.site);
   const loginServer = createLoginServer({ clock: ctx.clock, log: ctx.log });
   const view = options.view ?? createAccountView(ctx, site);
+  const skin = createPlayerSkin(ctx, settings, site, view);
   const links: AccountLinks = {
     clearGameSession: defaultClearGameSession(ctx),
     stopAuthForGame: () => false,
-    syncPlayerSkin: async () => ({ ok: false, skipped: true }),
+    // A saved skin follows the player to the account they sign in with.
+    syncPlayerSkin: (saved) => skin.syncPlayerSkin(saved),
     stopBotLogin: () => bot.stopBotLogin(),
     stopLoginServer: () => loginServer.stopLoginServer(),
     ...options.links,
@@ -56,6 +59,9 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
     equipCosmetic: (_req, arg) => cosmetics.equipCosmetic((arg as { id?: unknown } | null)?.id),
     getShardBalance: () => cosmetics.getShardBalance(),
     simulateCosmetics: () => cosmetics.simulateCosmetics(),
+    getPlayerSkin: () => skin.getPlayerSkin(),
+    savePlayerSkin: (_req, arg) => skin.savePlayerSkin(arg as { skin?: unknown } | null),
+    resetPlayerSkin: () => skin.resetPlayerSkin(),
   };
 
   return {
@@ -74,6 +80,7 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
     configuredLoginUrl: session.configuredLoginUrl,
     saveLoginSession: session.saveLoginSession,
     getWardrobeInventory: cosmetics.getWardrobeInventory,
+    skin,
     probeSiteConnection: site.probeSiteConnection,
     currentLoginServer: loginServer.currentLoginServer,
   };
@@ -106,3 +113,4 @@ export {
   readJsonObject,
   siteApiBase,
 } from "./siteClient";
+export { decodeSkinDataUrl, MAX_SKIN_BYTES, type PlayerSkinService } from "./skin";

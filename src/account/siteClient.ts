@@ -57,6 +57,8 @@ export interface HttpOptions {
   maxRedirects?: number;
   /** Give every status to the caller instead of failing outside 200–299. */
   anyStatus?: boolean;
+  /** Refuse a redirect to another origin instead of following it (the body stays with the site). */
+  sameOriginOnly?: boolean;
   signal?: AbortSignal;
 }
 
@@ -251,7 +253,10 @@ export function createSiteClient(deps: Deps, options: SiteClientOptions = {}): S
           if (current.protocol === "https:" && next.protocol === "http:") {
             throw new TransportError("переадресация с https на http запрещена", "ERR_UNSAFE_REDIRECT");
           }
-          if (next.origin !== current.origin) delete headers.authorization;
+          if (next.origin !== current.origin) {
+            if (opts.sameOriginOnly) throw new TransportError("переадресация на другой адрес запрещена", "ERR_REDIRECT_REFUSED");
+            delete headers.authorization;
+          }
           const nextMethod = redirectedMethod(res.statusCode, method);
           if (nextMethod !== method) {
             body = undefined;

@@ -146,6 +146,19 @@ export interface BotLoginStatus {
 
 export type AuthChanged = (ResultBase & Partial<SettingsSnapshot>) | { ok: false; error: string };
 
+/** What the skin operations answer: the custom, licensed or default skin. */
+export interface PlayerSkin extends ResultBase {
+  ok: true;
+  /** PNG data URL; absent for the default skin. */
+  skin?: string;
+  width?: number;
+  height?: number;
+  source: "custom" | "licensed" | "default";
+  licensed: boolean;
+}
+
+export type PlayerSkinResult = PlayerSkin | (ResultBase & { ok: false; error: string });
+
 export interface ServerStatus {
   online: boolean;
   players: number;
@@ -207,9 +220,9 @@ export const CATALOGUE = {
   getServerStatus: op<void, ServerStatus>("none"),
   getNews: op<void, ResultBase>("none"),
   checkUpdates: op<void, UpdateCheckResult>("none"),
-  getPlayerSkin: op<void, ResultBase>("none"),
-  savePlayerSkin: op<{ skin?: unknown }, ResultBase>("object"),
-  resetPlayerSkin: op<void, ResultBase>("none"),
+  getPlayerSkin: op<void, PlayerSkin>("none"),
+  savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
+  resetPlayerSkin: op<void, PlayerSkin>("none"),
   getCosmeticsCatalog: op<void, ResultBase>("none"),
   getWardrobeInventory: op<void, ResultBase>("none"),
   getEquippedCosmetics: op<void, ResultBase>("none"),

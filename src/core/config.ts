@@ -30,6 +30,12 @@ export interface BuildSettings {
    * Empty until the community's release key is made: every update is then refused.
    */
   updatePublicKey: string;
+  /** Mojang's profile-by-name endpoint. */
+  mojangUserApi: string;
+  /** Mojang's session-server profile endpoint. */
+  mojangProfileApi: string;
+  /** The only host skin textures are downloaded from. */
+  textureHost: string;
 }
 
 export const BUILD: BuildSettings = {
@@ -53,6 +59,9 @@ export const BUILD: BuildSettings = {
   gameServerHost: GAME_SERVER_HOST,
   discordClientId: "100000000000000001",
   updatePublicKey: "",
+  mojangUserApi: "https://api.mojang.com/users/profiles/minecraft",
+  mojangProfileApi: "https://sessionserver.mojang.com/session/minecraft/profile",
+  textureHost: "textures.minecraft.net",
 };
 
 export interface Config {
@@ -66,6 +75,8 @@ export interface Config {
   botPollMs: string;
   mojangUserApi: string;
   mojangProfileApi: string;
+  /** Host (with port, when not the default) that skin textures come from; the dev world's own. */
+  mojangTextureHost: string;
   fabricMeta: string;
   adoptiumApi: string;
   java: string;
@@ -110,6 +121,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     botPollMs: text(e, "VESKAR_BOT_POLL_MS"),
     mojangUserApi: text(e, "VESKAR_MOJANG_USER_API"),
     mojangProfileApi: text(e, "VESKAR_MOJANG_PROFILE_API"),
+    mojangTextureHost: text(e, "VESKAR_MOJANG_TEXTURE_HOST").toLowerCase(),
     fabricMeta: text(e, "VESKAR_FABRIC_META"),
     adoptiumApi: text(e, "VESKAR_ADOPTIUM_API"),
     java: text(e, "VESKAR_JAVA"),

@@ -86,13 +86,33 @@ export interface PageHandle {
   close(): Promise<void>;
 }
 
-export async function openPage(url: string, viewport = { width: 1000, height: 600 }): Promise<PageHandle> {
+/** Software WebGL (SwiftShader through ANGLE), or none at all. */
+export type WebGlMode = "software" | "off";
+
+const WEBGL_ARGS: Record<WebGlMode, string[]> = {
+  software: ["--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader"],
+  off: ["--disable-3d-apis"],
+};
+
+export async function openPage(
+  url: string,
+  viewport = { width: 1000, height: 600 },
+  options: { webgl?: WebGlMode; initScript?: () => void } = {},
+): Promise<PageHandle> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...(options.webgl ? WEBGL_ARGS[options.webgl] : []),
+    ],
   });
   const page = await browser.newPage({ viewport });
+  if (options.initScript) await page.addInitScript(options.initScript);
   const problems: string[] = [];
   const consoleLines: string[] = [];
   page.on("console", (msg) => {
