@@ -1,4 +1,5 @@
 import { existsSync, promises as fs } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ import { readConfig } from "../core/config";
 import { type Clock, type ProfileSource, systemClock } from "../core/context";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeWindow } from "../core/testing/fakeShell";
+import type { FailureKind } from "../lib/failure";
 import { memoryLogger } from "../lib/log";
 import { sanitizeProfileName, versionFromName } from "../profiles/names";
 import { compareLoaderVersions, createFabric, fabricJvmArgs, listFabricProfilesAt } from "./fabric";
@@ -308,7 +310,7 @@ describe("installing the loader from Fabric Meta", () => {
     expect(events().at(-1)).toMatchObject({ status: "installed" });
   });
 
-  const failures: [string, (m: FabricMetaApi, s: Service) => void, string][] = [
+  const failures: [string, (m: FabricMetaApi, s: Service) => void, string, FailureKind?][] = [
     ["an empty loader list", (m) => m.setLoaders("1.21.11", []), "Fabric ещё не поддерживает Minecraft 1.21.11"],
     [
       "a list without versions",
@@ -331,24 +333,49 @@ describe("installing the loader from Fabric Meta", () => {
       (m) => m.setProfile("1.21.11", "0.16.10", { mainClass: "net.fabricmc.K", libraries: [] }),
       "в профиле нет библиотек Fabric",
     ],
-    ["a status outside 2xx", (_m, s) => s.faults.set("/v2/versions/loader/1.21.11/", { status: 503 }), "HTTP 503"],
+    ["a status outside 2xx", (_m, s) => s.faults.set("/v2/versions/loader/1.21.11/", { status: 503 }), "HTTP 503", "other"],
   ];
 
-  it.each(failures)("%s fails with its message and leaves no loader profile behind", async (_name, arrange, message) => {
-    const { fabric, events, win, gameLog } = setup();
-    arrange(meta, service);
-    const result = await fabric.ensureFabricInstalled("1.21.11", { win, profile: "1.21.11" });
-    expect(result).toEqual({ ok: false, error: `Fabric не установился: ${message}` });
-    expect(events().at(-1)).toEqual({
-      phase: "fabric",
-      status: "error",
-      version: "1.21.11",
-      profile: "1.21.11",
-      error: message,
-      message: `Fabric не установился: ${message}`,
-    });
-    expect(gameLog.at(-1)).toBe(`[Veskar] Fabric не установился: ${message}`);
-    expect(await fabric.findInstalledFabric("1.21.11")).toBeNull();
+  it.each(failures)(
+    "%s fails with its message and leaves no loader profile behind",
+    async (_name, arrange, message, kind = "invalid") => {
+      const { fabric, events, win, gameLog } = setup();
+      arrange(meta, service);
+      const result = await fabric.ensureFabricInstalled("1.21.11", { win, profile: "1.21.11" });
+      expect(result).toEqual({ ok: false, error: `Fabric не установился: ${message}`, kind });
+      expect(events().at(-1)).toEqual({
+        phase: "fabric",
+        status: "error",
+        version: "1.21.11",
+        profile: "1.21.11",
+        error: message,
+        message: `Fabric не установился: ${message}`,
+      });
+      expect(gameLog.at(-1)).toBe(`[Veskar] Fabric не установился: ${message}`);
+      expect(await fabric.findInstalledFabric("1.21.11")).toBeNull();
+    },
+  );
+
+  it("names a connection dropped by Fabric Meta as a network failure", async () => {
+    // A host that accepts and at once hangs up, as a dead proxy does.
+    const dead = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dead.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (dead.address() as net.AddressInfo).port;
+      const fabric = createFabric(
+        {
+          config: readConfig({ VESKAR_FABRIC_META: `https://127.0.0.1:${port}/v2/` }),
+          log: memoryLogger(),
+          clock: systemClock,
+          http: agent,
+          pushGameLog: () => {},
+        },
+        { profiles: profileSource() },
+      );
+      expect(await fabric.ensureFabricInstalled("1.21.11", { profile: "1.21.11" })).toMatchObject({ ok: false, kind: "network" });
+    } finally {
+      await new Promise((resolve) => dead.close(resolve));
+    }
   });
 
   it("times out after 20 seconds with the Fabric Meta message", async () => {
@@ -360,7 +387,7 @@ describe("installing the loader from Fabric Meta", () => {
     await clock.advance(19_999);
     expect(clock.pending()).toBe(1);
     await clock.advance(1);
-    expect(await pending).toEqual({ ok: false, error: "Fabric не установился: таймаут соединения с Fabric Meta" });
+    expect(await pending).toEqual({ ok: false, error: "Fabric не установился: таймаут соединения с Fabric Meta", kind: "other" });
     expect(clock.pending()).toBe(0);
   });
 

@@ -11,6 +11,7 @@ import type { Clock, CoreContext, ProfileSource } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
+import { type FailureKind, kindOf } from "../lib/failure";
 import { isFile } from "../lib/fsx";
 import { errorMessage } from "../lib/result";
 import { outsideText, parseJsonText } from "../lib/text";
@@ -30,6 +31,8 @@ export const ENGINE_SHORT_NAME = "veskar-engine";
 const LOADER_VERSION_RE = /^[0-9][A-Za-z0-9_.+-]*$/;
 
 export class FabricInstallError extends Error {
+  /** What Fabric Meta answered cannot be used. */
+  readonly kind: FailureKind = "invalid";
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "FabricInstallError";
@@ -49,7 +52,7 @@ export interface FabricRecord {
 }
 
 export type FabricInstallResult =
-  ({ ok: true; installed: boolean; alreadyInstalled: boolean } & FabricRecord) | { ok: false; error: string };
+  ({ ok: true; installed: boolean; alreadyInstalled: boolean } & FabricRecord) | { ok: false; error: string; kind: FailureKind };
 
 export interface FetchJsonDeps {
   dispatcher?: Dispatcher;
@@ -397,7 +400,7 @@ export function createFabric(ctx: FabricDeps, options: FabricOptions) {
       log.error("[Veskar] Fabric не установился:", err);
       pushGameLog("veskar", `[Veskar] Fabric не установился: ${message}`, win);
       report(win, { status: "error", version: minecraft, profile, error: message, message: `Fabric не установился: ${message}` });
-      return { ok: false, error: `Fabric не установился: ${message}` };
+      return { ok: false, error: `Fabric не установился: ${message}`, kind: kindOf(err) };
     }
   }
 

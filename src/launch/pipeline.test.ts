@@ -139,15 +139,33 @@ const FAULTS: Fault[] = [
   },
   {
     name: "Fabric fails",
-    options: { deps: { ensureFabricInstalled: async () => ({ ok: false, error: "Fabric не установился: нет профиля" }) } },
+    options: {
+      deps: { ensureFabricInstalled: async () => ({ ok: false, error: "Fabric не установился: нет профиля", kind: "invalid" }) },
+    },
     expected: { ok: false, error: "Fabric не установился: нет профиля" },
   },
   {
     name: "Fabric fails on the network",
     options: {
-      deps: { ensureFabricInstalled: async () => ({ ok: false, error: "Fabric не установился: getaddrinfo ENOTFOUND meta" }) },
+      deps: {
+        ensureFabricInstalled: async () => ({
+          ok: false,
+          error: "Fabric не установился: getaddrinfo ENOTFOUND meta",
+          kind: "network",
+        }),
+      },
     },
     expected: offline,
+  },
+  {
+    // Offline is decided by the failure's kind, not by what its text mentions.
+    name: "Fabric fails with a text that names a network code",
+    options: {
+      deps: {
+        ensureFabricInstalled: async () => ({ ok: false, error: "Fabric не установился: ECONNRESET в имени", kind: "http" }),
+      },
+    },
+    expected: { ok: false, error: "Fabric не установился: ECONNRESET в имени" },
   },
   {
     name: "Fabric never answers",
@@ -167,6 +185,7 @@ const FAULTS: Fault[] = [
           ok: false,
           error: "Обязательные моды не готовы: Sodium",
           networkError: "connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED)",
+          kind: "network",
           mods: [],
         }),
       },

@@ -1,12 +1,13 @@
 // The launch pipeline: one `launchGame` request turns a profile into a running, modded and
 // signed-on game. Preconditions, the site probe (before any file is touched), four stages the
 // player sees as numbered steps, then the start, which is handed over to the game process side.
-// One game-running flag keeps launches from overlapping; it is cleared on every way out, and every
-// stage has an upper bound so that a hanging step can never keep it set.
+// The steps are a table (steps.ts) run in order; every failure goes through one mapping, where its
+// kind decides between the connection dialog and its own text. One game-running flag keeps launches
+// from overlapping; it is cleared on every way out, and every step has an upper bound so that a
+// hanging step can never keep it set.
 
 import {
   connectionFailure,
-  isNetworkError,
   NETWORK_ERROR_TEXT,
   normalizeMinecraftUuid,
   offlineUuid,
@@ -26,13 +27,14 @@ import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { withDeadline } from "../lib/deadline";
+import { type FailureKind, KindedError, kindOf } from "../lib/failure";
 import { errorMessage } from "../lib/result";
 import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
 import { dryRun, loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
-import { javaMajorForVersion, javaMissingFields } from "./java";
+import { javaMajorForVersion } from "./java";
 import {
   buildLaunchOptions,
   launchWithAuthEnvironment,
@@ -45,9 +47,11 @@ import {
 } from "./launchOptions";
 import type { MemoryLogDeps } from "./memoryLog";
 import { sendLaunchStage, sendProgress } from "./progress";
+import { LAUNCH_FAILED, type LaunchRun, launchSteps, StepFailure } from "./steps";
+
+export { LAUNCH_FAILED };
 
 export const GAME_ALREADY_RUNNING = "Игра уже запущена";
-export const LAUNCH_FAILED = "Не удалось запустить игру";
 export const NO_VALID_NICKNAME = "В профиле нет корректного ника. Войдите в аккаунт заново";
 export const SIGN_ON_NOT_STARTED = "Локальный сервер авторизации не запустился";
 export const GAME_NOT_STARTED = "Minecraft не запустился. Смотри лог в консоли";
@@ -76,12 +80,12 @@ export const STAGE_BOUNDS: Readonly<StageBounds> = Object.freeze({
 });
 
 /** A step that overran its bound. */
-export class StageTimeoutError extends Error {
+export class StageTimeoutError extends KindedError {
   constructor(
     readonly step: keyof StageBounds,
     message: string,
   ) {
-    super(message);
+    super("timeout", message);
     this.name = "StageTimeoutError";
   }
 }
@@ -94,13 +98,6 @@ const STEP_NAMES: Record<keyof StageBounds, string> = {
   java: "подготовка Java",
   signOn: "сервер авторизации",
   start: "загрузка и запуск Minecraft",
-};
-
-const LINK_STATUS_WORDS: Record<string, string> = {
-  ready: "готова",
-  linked: "связана",
-  migrated: "перенесена",
-  shared: "не удалось отделить",
 };
 
 export interface ModsSummary {
@@ -143,6 +140,8 @@ export interface SyncAnswer {
   ok: boolean;
   error?: string | null;
   networkError?: string;
+  /** "network" when the sync failed on a lost connection. */
+  kind?: FailureKind;
   mods?: { verified?: boolean }[];
 }
 
@@ -199,11 +198,6 @@ export interface PipelineDeps {
 
 type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog">;
 
-function linkStatus(status: unknown): string {
-  const s = String(status ?? "");
-  return Object.hasOwn(LINK_STATUS_WORDS, s) ? LINK_STATUS_WORDS[s] : s;
-}
-
 type Lease = FlagLease;
 
 export type LaunchResult = ResultBase;
@@ -225,16 +219,18 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     return new Promise((resolve) => clock.setTimeout(resolve, ms));
   }
 
-  /** Settles with the work, or fails with a StageTimeoutError once the bound has passed; `late` runs then. */
-  function bounded<T>(step: keyof StageBounds, work: () => Promise<T> | T, late?: (settled: Promise<T>) => void): Promise<T> {
-    return withDeadline(clock, bounds[step], work, (running) => {
+  /** Settles with the work, or fails with a StageTimeoutError once `ms` have passed; `late` runs then. */
+  function bounded<T>(
+    step: keyof StageBounds,
+    ms: number,
+    work: () => Promise<T> | T,
+    late?: (settled: Promise<T>) => void,
+  ): Promise<T> {
+    return withDeadline(clock, ms, work, (running) => {
       late?.(running);
       throw new StageTimeoutError(step, `Запуск прерван: шаг «${STEP_NAMES[step]}» не завершился вовремя`);
     });
   }
-
-  /** The flag as this launch holds it: released once, and never on behalf of a later launch. */
-  const takeFlag = (): Lease | null => ctx.flags.lease("gameRunning");
 
   function stopSignOn(win: ShellWindow | null, reason: string): void {
     try {
@@ -244,6 +240,47 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     } catch (err) {
       log.error("[Veskar] Не удалось остановить auth-сервер:", err);
     }
+  }
+
+  const steps = launchSteps({
+    deps,
+    log,
+    dryRun: ctx.config.dryRun,
+    bounds,
+    start: (run) =>
+      runGame(
+        run.win,
+        run.minecraftVersion,
+        run.gameDirectory,
+        run.mods,
+        run.fabric,
+        run.javaPath,
+        run.javaNote,
+        run.profile,
+        run.lease,
+      ),
+    simulate: (run) => runDryRun(run.win, run.minecraftVersion, run.fabric, run.javaPath, run.profile),
+  });
+
+  /** The one failure mapping: the kind decides between the connection dialog and the failure's own text. */
+  function failed(run: LaunchRun, err: unknown): LaunchResult {
+    run.lease.release();
+    const expected = err instanceof StepFailure;
+    if (!expected) {
+      presence.menu();
+      log.error("[Veskar] Ошибка запуска:", err);
+    }
+    if (kindOf(err) === "network") {
+      const detail = expected ? err.detail : undefined;
+      if (!(expected && err.logged)) run.gameLog(`[Veskar] ${NETWORK_ERROR_TEXT}, запуск отменён${detail ? `: ${detail}` : ""}`);
+      sendProgress(run.win, { phase: "error", message: NETWORK_ERROR_TEXT, ...(detail ? { detail } : {}), offline: true });
+      return connectionFailure(detail);
+    }
+    const message = errorMessage(err) || LAUNCH_FAILED;
+    const extra = expected ? err.extra : run.starting ? { profile: run.profile, minecraftVersion: run.minecraftVersion } : {};
+    // A missing Java travels with the event too: the page shows a dialog for it, not a toast.
+    sendProgress(run.win, { phase: "error", message, ...(extra.javaMissing ? { javaMissing: extra.javaMissing } : {}) });
+    return { ok: false, error: message, ...extra };
   }
 
   async function launchGame(req: Pick<Request, "win">, arg: unknown): Promise<LaunchResult> {
@@ -266,136 +303,38 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     if (ctx.flags.isSet("profileBusy")) return { ok: false, error: PROFILE_BUSY_TEXT, profile, minecraftVersion };
     store.set("profile", profile);
     store.set("version", minecraftVersion);
-    const lease = takeFlag();
+    const lease = ctx.flags.lease("gameRunning");
     if (!lease) {
       sendProgress(win, { phase: "error", message: GAME_ALREADY_RUNNING });
       return { ok: false, error: GAME_ALREADY_RUNNING, profile };
     }
 
-    const failWith = (message: string, extra: Record<string, unknown> = {}): LaunchResult => {
-      lease.release();
-      // A missing Java travels with the event too: the page shows a dialog for it, not a toast.
-      sendProgress(win, { phase: "error", message, ...(extra.javaMissing ? { javaMissing: extra.javaMissing } : {}) });
-      return { ok: false, error: message, ...extra };
+    const run: LaunchRun = {
+      win,
+      store,
+      profile,
+      minecraftVersion,
+      lease,
+      gameLog,
+      gameDirectory: "",
+      fabric: null,
+      mods: null,
+      javaPath: null,
+      starting: false,
     };
-    const failOffline = (withLogLine: boolean): LaunchResult => {
-      lease.release();
-      if (withLogLine) gameLog(`[Veskar] ${NETWORK_ERROR_TEXT}, запуск отменён`);
-      sendProgress(win, { phase: "error", message: NETWORK_ERROR_TEXT, offline: true });
-      return connectionFailure();
-    };
-
-    let inStart = false;
     try {
-      // Connection probe: nothing of the profile is touched before it has passed.
-      sendLaunchStage(win, 1, 1, "Проверяем соединение с сервером…");
-      let probe: ProbeResult;
-      try {
-        probe = await bounded("probe", () => deps.probeSiteConnection());
-      } catch (err) {
-        probe = { ok: false, error: err, detail: errorMessage(err) };
+      for (const step of steps) {
+        await step.run(run, {
+          from: step.span[0],
+          to: step.span[1],
+          stage: (percent, message) => sendLaunchStage(win, step.stage, percent, message),
+          within: (work) => bounded(step.key, step.bound, work),
+        });
+        if (run.answer) return run.answer;
       }
-      if (!probe.ok) {
-        const status = "status" in probe ? probe.status : undefined;
-        const detail = probe.detail || errorMessage(probe.error ?? "") || `HTTP ${status}`;
-        log.warn("[Veskar] Нет связи с сайтом Veskar:", detail);
-        gameLog(`[Veskar] ${NETWORK_ERROR_TEXT}, запуск отменён: ${detail}`);
-        lease.release();
-        sendProgress(win, { phase: "error", message: NETWORK_ERROR_TEXT, detail, offline: true });
-        return connectionFailure(detail);
-      }
-
-      // Stage 1: game files.
-      const gameDirectory = await bounded("files", async () => {
-        deps.signOn.stopAuthForGame(win, "новый запуск");
-        sendLaunchStage(win, 1, 3, `Проверка файлов игры · ${profile} (${minecraftVersion})`);
-        gameLog(`[Veskar] Этап 1/4: проверка профиля ${profile} (Minecraft ${minecraftVersion})`);
-        const dir = await deps.profiles.ensure(profile);
-        const report = await deps.setupSymlinks(profile);
-        const links = (report.links ?? []).map((l) => `${l.name}: ${linkStatus(l.status)}`);
-        gameLog(`[Veskar] Общие файлы: ${links.length ? links.join(", ") : "нет"}`);
-        if (report.options) {
-          const method = report.options.method ? ` (${report.options.method})` : "";
-          gameLog(`[Veskar] options.txt: ${linkStatus(report.options.status)}${method}`);
-        }
-        for (const warning of report.warnings ?? []) {
-          gameLog(`[Veskar] Общие файлы: ${warning}`);
-          log.warn(`[Veskar] Общие файлы: ${warning}`);
-        }
-        return dir;
-      });
-      sendLaunchStage(win, 1, 14, `Общие миры и настройки готовы · ${profile}`);
-
-      // Stage 2: Fabric.
-      sendLaunchStage(win, 2, 16, `Установка Fabric для ${minecraftVersion}…`);
-      gameLog("[Veskar] Этап 2/4: установка Fabric");
-      const fabric = await bounded("fabric", () =>
-        deps.ensureFabricInstalled(minecraftVersion, { win, profile, minecraft: minecraftVersion }),
-      );
-      if (!fabric.ok) {
-        const message = fabric.error || "Fabric не установился";
-        return isNetworkError(message) ? failOffline(true) : failWith(message);
-      }
-      sendLaunchStage(win, 2, 30, `Fabric ${fabric.loader} готов`);
-
-      // Stage 3: the mandatory mods.
-      sendLaunchStage(win, 3, 34, "Скачивание модов…");
-      gameLog("[Veskar] Этап 3/4: проверка и скачивание модов");
-      const sync = await bounded("mods", () => deps.syncMods(profile, win, { launch: true, progressBase: 34, progressSpan: 31 }));
-      if (!sync.ok) {
-        const message = sync.error || "Моды не готовы";
-        gameLog(`[Veskar] Запуск отменён: ${message}`);
-        const network = (sync.networkError && isNetworkError(sync.networkError)) || isNetworkError(message);
-        return network ? failOffline(false) : failWith(message);
-      }
-      const records = sync.mods ?? [];
-      const mods: ModsSummary = { ready: records.filter((m) => m.verified).length, total: records.length };
-      sendLaunchStage(win, 3, 65, `Моды готовы: ${mods.ready} из ${mods.total}`);
-
-      // Stage 4: Java and the start.
-      const major = javaMajorForVersion(minecraftVersion);
-      sendLaunchStage(win, 4, 70, `Проверяем Java ${major}…`);
-      gameLog("[Veskar] Этап 4/4: Java и запуск Minecraft");
-      let javaPath: string | null;
-      let javaNote: string | undefined;
-      if (ctx.config.dryRun) {
-        javaPath = await bounded("java", () => deps.findJava(major));
-        const message = javaPath ? `Java ${major} готова` : `Java ${major} не найдена (dry-run)`;
-        sendProgress(win, { phase: "java", percent: 84, message, javaStage: "ready" });
-        if (!javaPath) javaNote = message;
-      } else {
-        try {
-          const java = await bounded("java", () =>
-            deps.resolveJavaForLaunch(store, win, { base: 70, span: 14 }, minecraftVersion),
-          );
-          javaPath = java.path;
-          javaNote = java.note || undefined;
-        } catch (err) {
-          const message = `Java ${major} не готова: ${errorMessage(err) || "не удалось установить"}`;
-          gameLog(`[Veskar] ${message}`);
-          return isNetworkError(err) || isNetworkError(message) ? failOffline(false) : failWith(message, javaMissingFields(err));
-        }
-      }
-      sendLaunchStage(win, 4, 84, javaNote || `Java ${major} готова`);
-
-      const fabricRecord: FabricForLaunch = { id: fabric.id, loader: fabric.loader, jvmArgs: fabric.jvmArgs };
-      let result: LaunchResult;
-      if (ctx.config.dryRun) {
-        result = await runDryRun(win, minecraftVersion, fabricRecord, javaPath, profile);
-        lease.release();
-      } else {
-        inStart = true;
-        result = await runGame(win, minecraftVersion, gameDirectory, mods, fabricRecord, javaPath, javaNote, profile, lease);
-        if (!result.ok) return failWith(String(result.error || LAUNCH_FAILED), { profile, minecraftVersion });
-      }
-      return { ...result, profile, minecraftVersion };
+      throw new Error(LAUNCH_FAILED);
     } catch (err) {
-      lease.release();
-      presence.menu();
-      log.error("[Veskar] Ошибка запуска:", err);
-      if (isNetworkError(err)) return failOffline(true);
-      const extra = inStart ? { profile, minecraftVersion } : {};
-      return failWith(errorMessage(err) || LAUNCH_FAILED, extra);
+      return failed(run, err);
     }
   }
 
@@ -474,6 +413,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
 
     const handle = await bounded(
       "signOn",
+      bounds.signOn,
       () => deps.signOn.startAuthForGame(win),
       (late) =>
         late.then(
@@ -526,6 +466,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       const controller = new AbortController();
       child = await bounded(
         "start",
+        bounds.start,
         () => launchWithAuthEnvironment(handle, (env) => client.launch({ ...options, env, signal: controller.signal })),
         (late) => {
           controller.abort();

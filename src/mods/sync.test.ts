@@ -126,6 +126,7 @@ describe("syncMods against the dev world's file host", () => {
     expect(broken.ok).toBe(false);
     expect(broken.error).toBe("Обязательные моды не готовы: Sodium");
     expect(broken.networkError).toBeUndefined();
+    expect(broken.kind).toBeUndefined();
     expect(broken.mods[2]).toEqual({
       id: "sodium",
       name: "Sodium",
@@ -187,6 +188,7 @@ describe("syncMods against the dev world's file host", () => {
     const result = await rig.mods.syncMods("n", null);
     expect(result.mods[0].error).toMatch(/ECONNREFUSED/);
     expect(result.networkError).toMatch(/\(ECONNREFUSED\)$/);
+    expect(result.kind).toBe("network");
   });
 
   it("a mod named with 5 MB of text reaches the log and the console as one short line", async () => {

@@ -14,6 +14,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
+import type { FailureKind } from "../lib/failure";
 import { formatFileSize } from "../lib/format";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
@@ -64,6 +65,8 @@ export type SyncResult = {
    * can tell a lost connection from a broken file.
    */
   networkError?: string;
+  /** "network" when a mandatory mod failed on a lost connection. */
+  kind?: FailureKind;
 };
 
 export interface SyncOptions {
@@ -298,7 +301,10 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
       error: ok ? null : SYNC_MESSAGES.notReady(failed.join(", ")),
     };
     const network = records.find((r) => r.status === "error" && r.mandatory && codes.has(r.index));
-    if (network) result.networkError = `${network.error} (${codes.get(network.index)})`;
+    if (network) {
+      result.networkError = `${network.error} (${codes.get(network.index)})`;
+      result.kind = "network";
+    }
     return result;
   }
 
