@@ -78,7 +78,7 @@ describe("plurals and the meta line", () => {
     [{ mods: -4, worlds: "7" }, "Minecraft 26.2 · 0 модов · 0 миров"],
     [{ minecraft: "26.3", mods: 1, worlds: 1 }, "Minecraft 26.3 · 1 мод · 1 мир"],
   ])("%o → %s", (p, text) => {
-    expect(profileMetaText(p, "26.2")).toBe(text);
+    expect(profileMetaText(p as Record<string, unknown>, "26.2")).toBe(text);
   });
 });
 

@@ -17,7 +17,7 @@ function count(value: unknown): number {
 }
 
 /** "Minecraft 1.21.11 · 21 мод · 3 мира". */
-export function profileMetaText(profile: Partial<ProfileEntry>, fallbackVersion: string): string {
+export function profileMetaText(profile: Record<string, unknown>, fallbackVersion: string): string {
   const mods = count(profile.mods);
   const worlds = count(profile.worlds);
   return (
