@@ -1,0 +1,71 @@
+// What the game left behind when it crashed: the newest crash report written during this run and
+// the tail of latest.log, both read with a bound so a huge or endless file costs little.
+
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { CrashEvidence } from "./crashExplain";
+import { readTextTail } from "./gameLog";
+
+/** How much of each file is read: the report's head (its cause comes first), the log's tail. */
+export const CRASH_READ_LIMIT = 256 * 1024;
+/** Crash reports looked at, newest names first, in a folder that has gathered many. */
+export const CRASH_REPORTS_SCANNED = 200;
+/** File times may lag the clock a little (coarse file-system times, a slow disk). */
+const CLOCK_SLACK_MS = 2000;
+
+async function readTextHead(file: string, maxBytes: number): Promise<string> {
+  const handle = await fsp.open(file, "r");
+  try {
+    const buffer = Buffer.alloc(maxBytes);
+    let filled = 0;
+    while (filled < maxBytes) {
+      const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The newest `crash-reports/*.txt` changed since the given time, or none. */
+export async function newestCrashReport(gameDir: string, since: number): Promise<string | null> {
+  const dir = path.join(gameDir, "crash-reports");
+  let names: string[];
+  try {
+    names = (await fsp.readdir(dir)).filter((n) => n.toLowerCase().endsWith(".txt"));
+  } catch {
+    return null;
+  }
+  // The game names them by time, so the newest names are the ones worth a look.
+  names.sort().reverse();
+  let best: { file: string; mtime: number } | null = null;
+  for (const name of names.slice(0, CRASH_REPORTS_SCANNED)) {
+    const file = path.join(dir, name);
+    try {
+      const stat = await fsp.stat(file);
+      if (!stat.isFile() || stat.mtimeMs < since - CLOCK_SLACK_MS) continue;
+      if (!best || stat.mtimeMs > best.mtime) best = { file, mtime: stat.mtimeMs };
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return best?.file ?? null;
+}
+
+/** The evidence of a crash of the game that ran in `gameDir` from `since` on; missing parts are empty. */
+export async function readCrashEvidence(gameDir: string, since: number, limit = CRASH_READ_LIMIT): Promise<CrashEvidence> {
+  let crashReport = "";
+  let latestLog = "";
+  const report = await newestCrashReport(gameDir, since);
+  if (report) crashReport = await readTextHead(report, limit).catch(() => "");
+  const log = path.join(gameDir, "logs", "latest.log");
+  try {
+    // A latest.log older than this run belongs to an earlier one.
+    if ((await fsp.stat(log)).mtimeMs >= since - CLOCK_SLACK_MS) latestLog = (await readTextTail(log, limit)).text;
+  } catch {
+    // no log
+  }
+  return { crashReport, latestLog };
+}
