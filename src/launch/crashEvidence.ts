@@ -3,7 +3,8 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { CrashEvidence } from "./crashExplain";
+import type { CrashExplanation, GameLogEntry } from "../common/contract";
+import { type CrashEvidence, explainCrash } from "./crashExplain";
 import { readTextTail } from "./gameLog";
 
 /** How much of each file is read: the report's head (its cause comes first), the log's tail. */
@@ -68,4 +69,27 @@ export async function readCrashEvidence(gameDir: string, since: number, limit = 
     // no log
   }
   return { crashReport, latestLog };
+}
+
+/** The game's own output lines looked at, newest last. */
+export const CRASH_OUTPUT_LINES = 400;
+
+/**
+ * What the close of a crashed game asks: the explanation of the crash of the game that runs in
+ * `gameDir` from `since` on, from its files and its last output lines.
+ */
+export function crashExplainer(
+  gameDir: string,
+  since: number,
+  gameLines: () => readonly GameLogEntry[] = () => [],
+): () => Promise<CrashExplanation | null> {
+  return async () => {
+    const evidence = await readCrashEvidence(gameDir, since);
+    const output = gameLines()
+      .filter((line) => line.stream !== "veskar")
+      .slice(-CRASH_OUTPUT_LINES)
+      .map((line) => line.text)
+      .join("\n");
+    return explainCrash({ ...evidence, output });
+  };
 }

@@ -3,23 +3,15 @@
 // explains the crash in one or two Russian sentences, with the mod names, and says which log
 // lines to show. A crash no rule knows gets no explanation.
 
+import type { CrashExplanation } from "../common/contract";
+
 export interface CrashEvidence {
   /** The head of the crash report the game wrote during this run, or "". */
   crashReport: string;
   /** The tail of the profile's latest.log of this run, or "". */
   latestLog: string;
-}
-
-/** What the Logs screen shows for the explanation: the lines matching `query`. */
-export interface CrashLogFilter {
-  query: string;
-}
-
-export interface CrashExplanation {
-  /** The rule that matched. */
-  rule: string;
-  text: string;
-  filter: CrashLogFilter;
+  /** The game's last output lines, for what it printed before it had a log (a wrong Java). */
+  output?: string;
 }
 
 export interface CrashRule {
@@ -227,7 +219,7 @@ function fileName(value: string): string {
 
 /** The first rule of the table that explains the evidence; the crash report is read before the log. */
 export function explainCrash(evidence: CrashEvidence, rules: readonly CrashRule[] = CRASH_RULES): CrashExplanation | null {
-  const text = [evidence.crashReport, evidence.latestLog].filter((t) => t !== "").join("\n");
+  const text = [evidence.crashReport, evidence.latestLog, evidence.output ?? ""].filter((t) => t !== "").join("\n");
   if (text === "") return null;
   for (const rule of rules) {
     const found = rule.match(text);
