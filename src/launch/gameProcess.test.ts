@@ -224,7 +224,12 @@ describe("the engine's notices", () => {
   it("a clean exit reads nothing", () => {
     const c = client();
     let asked = 0;
-    const t = deps({ explainCrash: async () => (asked++, null) });
+    const t = deps({
+      explainCrash: async () => {
+        asked++;
+        return null;
+      },
+    });
     attachClientEvents(c, new FakeWindow(), "1.21.11", {}, t.d);
     c.emit("arguments");
     c.emit("close", 0);
