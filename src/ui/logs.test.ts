@@ -415,3 +415,57 @@ describe("levels", () => {
     expect(levelOf(stream, text, previous)).toBe(level);
   });
 });
+
+describe("the crash dialog", () => {
+  const LINES = [
+    entry("[12:00:01] [main/INFO]: Loading Minecraft 1.21.11"),
+    entry("[12:00:02] [main/ERROR]: Incompatible mods found!"),
+    entry("\t - Mod 'Iris' (iris) 1.9.6 requires any version of fabric-api, which is missing!"),
+    entry("[Veskar] Игра завершилась, код выхода: 1, похоже на вылет", "veskar"),
+  ];
+
+  it("shows the explanation, and «Открыть логи» opens the log filtered to its lines", () => {
+    const { fake, frames, page } = startLogs();
+    for (const e of LINES) fake.emit("onGameLog", e);
+    frames.run();
+    const text = "Моду «Iris» (iris) нужен мод «fabric-api» любой версии, а его нет в папке mods.";
+    fake.emit("onGameCrash", {
+      code: 1,
+      version: "1.21.11",
+      message: "Игра вылетела",
+      explanation: { rule: "fabric-dependency", text, filter: { query: "requires" } },
+    });
+    expect($("crash-modal").hidden).toBe(false);
+    expect($("crash-explanation").hidden).toBe(false);
+    expect($("crash-explanation").textContent).toBe(text);
+    expect($("crash-detail").textContent).toBe("Код выхода: 1 · версия 1.21.11");
+    $("btn-crash-logs").click();
+    expect($("crash-modal").hidden).toBe(true);
+    expect(page.currentView()).toBe("Логи");
+    expect(($("log-filter") as HTMLInputElement).value).toBe("requires");
+    expect(shownLines()).toEqual([LINES[2].text]);
+    expect($("log-meta").textContent).toBe("4 строк · совпадений: 1 · игра не запущена");
+  });
+
+  it("a crash without an explanation keeps the plain dialog and the player's own filter", () => {
+    const { fake, frames } = startLogs();
+    for (const e of LINES) fake.emit("onGameLog", e);
+    frames.run();
+    fake.emit("onGameCrash", {
+      code: 1,
+      version: "1.21.11",
+      message: "Игра вылетела",
+      explanation: { rule: "x", text: "earlier", filter: { query: "Iris" } },
+    });
+    $("btn-crash-close").click();
+    const input = $("log-filter") as HTMLInputElement;
+    input.value = "Loading";
+    input.dispatchEvent(new (input.ownerDocument.defaultView as any).Event("input"));
+    fake.emit("onGameCrash", { code: -1, version: "1.21.11", message: "Игра вылетела" });
+    expect($("crash-explanation").hidden).toBe(true);
+    $("btn-crash-logs").click();
+    frames.run();
+    expect(input.value).toBe("Loading");
+    expect(shownLines()).toEqual([LINES[0].text]);
+  });
+});
