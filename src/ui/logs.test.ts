@@ -51,12 +51,12 @@ function shownLines(): string[] {
 function layOut(output: HTMLElement, clientHeight = 200) {
   let top = 0;
   Object.defineProperty(output, "clientHeight", { configurable: true, get: () => clientHeight });
-  Object.defineProperty(output, "scrollHeight", { configurable: true, get: () => output.childElementCount * 18 });
+  Object.defineProperty(output, "scrollHeight", { configurable: true, get: () => output.querySelectorAll(".log-line").length * 18 });
   Object.defineProperty(output, "scrollTop", {
     configurable: true,
     get: () => top,
     set: (v: number) => {
-      top = Math.max(0, Math.min(v, output.childElementCount * 18 - clientHeight));
+      top = Math.max(0, Math.min(v, output.querySelectorAll(".log-line").length * 18 - clientHeight));
     },
   });
 }

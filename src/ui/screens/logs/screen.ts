@@ -9,6 +9,7 @@ import type { Page, Screen, ScreenLife } from "../../page";
 import { copyText } from "./clipboard";
 import { compileFilter, LOG_LEVELS, type LogFilter, type LogLevel, levelOf, matchRanges, NO_FILTER } from "./filter";
 import { LiveLines, type LogLine } from "./lines";
+import { TerminalChunks } from "./terminal";
 
 /** Closer than this to the bottom counts as following the end. */
 export const FOLLOW_SLACK_PX = 40;
@@ -76,6 +77,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
   const search = byId<HTMLInputElement>(doc, "log-filter");
   const chips = Array.from(doc.querySelectorAll<HTMLButtonElement>("#view-logs [data-level]"));
   const highlight = highlightFor(doc);
+  const terminal = output ? new TerminalChunks(doc, output) : null;
 
   const lines = new LiveLines();
   let mode: LogMode = "live";
@@ -120,7 +122,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
   function undraw(line: LogLine): void {
     if (line.ranges && highlight) for (const range of line.ranges) highlight.delete(range);
     line.ranges = null;
-    line.el?.remove();
+    if (line.el) terminal?.remove(line.el);
     line.el = null;
   }
 
@@ -143,6 +145,14 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
 
   function scrollToEnd(): void {
     if (output) output.scrollTop = output.scrollHeight;
+  }
+
+  function drawnCount(): number {
+    let n = 0;
+    lines.live.forEach((line) => {
+      if (line.el) n++;
+    });
+    return n;
   }
 
   function matchedCount(): number {
@@ -176,11 +186,11 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     if (!output) return;
     lines.takePending();
     forgetDrawn();
-    const fragment = doc.createDocumentFragment();
+    const drawn: HTMLElement[] = [];
     lines.live.forEach((line) => {
-      if (line.matched) fragment.append(lineElement(line));
+      if (line.matched) drawn.push(lineElement(line));
     });
-    output.replaceChildren(fragment);
+    terminal?.replace(drawn);
     updateNotes();
     updateLogMeta();
   }
@@ -196,8 +206,8 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     }
     const atEnd = isAtEnd();
     if (dropped.length > 0) {
-      if (dropped.length >= output.childElementCount) {
-        output.replaceChildren();
+      if (drawnCount() === 0) {
+        terminal?.clear();
         highlight?.clear();
         for (const line of dropped) {
           line.el = null;
@@ -208,9 +218,9 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
       }
       dropped = [];
     }
-    const fragment = doc.createDocumentFragment();
-    for (const line of lines.takePending()) if (line.matched) fragment.append(lineElement(line));
-    output.append(fragment);
+    const drawn: HTMLElement[] = [];
+    for (const line of lines.takePending()) if (line.matched) drawn.push(lineElement(line));
+    terminal?.append(drawn);
     updateNotes();
     if (atEnd || scrollAfterFlush) scrollToEnd();
     scrollAfterFlush = false;
@@ -260,7 +270,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     dropped = [];
     if (mode === "live") {
       forgetDrawn();
-      output?.replaceChildren();
+      terminal?.clear();
       updateNotes();
     }
   }
