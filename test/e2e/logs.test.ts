@@ -130,9 +130,12 @@ describe.skipIf(!chosen)("the Logs screen and the Profiles dialog", () => {
     await page.fill("#log-filter", "");
     await page.click('[data-level="info"]');
     await page.click('[data-level="launcher"]');
-    await page.waitForFunction(() => document.querySelector('[data-level="info"]')?.getAttribute("aria-pressed") === "false");
-    const levels = await page.locator("#log-output .log-line").allTextContents();
-    expect(levels.every((t) => /\/(WARN|ERROR)\]/.test(t))).toBe(true);
+    expect(await page.getAttribute('[data-level="info"]', "aria-pressed")).toBe("false");
+    // The next frame draws only warnings and errors.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll("#log-output .log-line")).every((l) => /\/(WARN|ERROR)\]/.test(l.textContent ?? "")),
+    );
+    expect(await shownLines(page)).toBeGreaterThan(500);
     await page.screenshot({ path: path.join(ARTIFACTS, "logs-levels.png") });
     await page.click("#btn-log-filter-clear");
     await page.waitForFunction(() => document.querySelectorAll("#log-output .log-line").length === 4000);

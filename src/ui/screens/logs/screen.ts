@@ -103,8 +103,15 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
       line.stream === "stderr" ? "log-line log-stderr" : line.stream === "veskar" ? "log-line log-veskar" : "log-line";
     el.textContent = `${line.text}\n`;
     line.el = el;
-    markMatches(line);
     return el;
+  }
+
+  /** Draws the lines after the drawn ones; their highlights go on once they are in the document. */
+  function appendLines(drawn: LogLine[], replace: boolean): void {
+    const elements = drawn.map(lineElement);
+    if (replace) terminal?.replace(elements);
+    else terminal?.append(elements);
+    if (highlight && test.pattern) for (const line of drawn) markMatches(line);
   }
 
   function markMatches(line: LogLine): void {
@@ -186,11 +193,11 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     if (!output) return;
     lines.takePending();
     forgetDrawn();
-    const drawn: HTMLElement[] = [];
+    const drawn: LogLine[] = [];
     lines.live.forEach((line) => {
-      if (line.matched) drawn.push(lineElement(line));
+      if (line.matched) drawn.push(line);
     });
-    terminal?.replace(drawn);
+    appendLines(drawn, true);
     updateNotes();
     updateLogMeta();
   }
@@ -218,9 +225,10 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
       }
       dropped = [];
     }
-    const drawn: HTMLElement[] = [];
-    for (const line of lines.takePending()) if (line.matched) drawn.push(lineElement(line));
-    terminal?.append(drawn);
+    appendLines(
+      lines.takePending().filter((line) => line.matched),
+      false,
+    );
     updateNotes();
     if (atEnd || scrollAfterFlush) scrollToEnd();
     scrollAfterFlush = false;
