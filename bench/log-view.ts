@@ -23,7 +23,7 @@ try {
   await page.waitForFunction(() => "launcherUi" in window);
   await openScreen(page, "logs");
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as { __bench: unknown };
     const probe = { frames: [] as number[], longTasks: [] as number[], clicks: [] as number[], last: 0, on: true };
     w.__bench = probe;
     new PerformanceObserver((list) => {
@@ -70,7 +70,8 @@ try {
   const drawn = performance.now() - started;
   await clicking;
   const result = await page.evaluate(() => {
-    const probe = (window as any).__bench;
+    const probe = (window as unknown as { __bench: { on: boolean; frames: number[]; longTasks: number[]; clicks: number[] } })
+      .__bench;
     probe.on = false;
     return {
       frames: probe.frames as number[],

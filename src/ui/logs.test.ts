@@ -51,7 +51,10 @@ function shownLines(): string[] {
 function layOut(output: HTMLElement, clientHeight = 200) {
   let top = 0;
   Object.defineProperty(output, "clientHeight", { configurable: true, get: () => clientHeight });
-  Object.defineProperty(output, "scrollHeight", { configurable: true, get: () => output.querySelectorAll(".log-line").length * 18 });
+  Object.defineProperty(output, "scrollHeight", {
+    configurable: true,
+    get: () => output.querySelectorAll(".log-line").length * 18,
+  });
   Object.defineProperty(output, "scrollTop", {
     configurable: true,
     get: () => top,
