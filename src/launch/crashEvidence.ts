@@ -5,7 +5,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { CrashExplanation, GameLogEntry } from "../common/contract";
 import { type CrashEvidence, explainCrash } from "./crashExplain";
-import { readTextTail } from "./gameLog";
+import { readTextHead, readTextTail } from "./gameLog";
 
 /** How much of each file is read: the report's head (its cause comes first), the log's tail. */
 export const CRASH_READ_LIMIT = 256 * 1024;
@@ -13,22 +13,6 @@ export const CRASH_READ_LIMIT = 256 * 1024;
 export const CRASH_REPORTS_SCANNED = 200;
 /** File times may lag the clock a little (coarse file-system times, a slow disk). */
 const CLOCK_SLACK_MS = 2000;
-
-async function readTextHead(file: string, maxBytes: number): Promise<string> {
-  const handle = await fsp.open(file, "r");
-  try {
-    const buffer = Buffer.alloc(maxBytes);
-    let filled = 0;
-    while (filled < maxBytes) {
-      const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled).toString("utf8");
-  } finally {
-    await handle.close();
-  }
-}
 
 /** The newest `crash-reports/*.txt` changed since the given time, or none. */
 export async function newestCrashReport(gameDir: string, since: number): Promise<string | null> {
