@@ -175,7 +175,9 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
   function updateNotes(): void {
     const live = mode === "live";
     setShown(byId(doc, "log-empty"), live && lines.live.length === 0);
-    const noMatch = test.active && (live ? lines.live.length > 0 && matchedCount() === 0 : !latestFailed && latestMatches === 0);
+    const noMatch =
+      test.active &&
+      (live ? lines.live.length > 0 && matchedCount() === 0 : !latestFailed && latestText !== "" && latestMatches === 0);
     setShown(byId(doc, "log-nomatch"), noMatch);
   }
 
