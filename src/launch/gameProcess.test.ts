@@ -218,6 +218,9 @@ describe("the engine's notices", () => {
         ...(explanation ? { explanation } : {}),
       });
       expect(t.log.lines.some((l) => l.line.startsWith("[Veskar] Не удалось разобрать вылет:"))).toBe(warned);
+      expect(t.gameLog.at(-1)).toBe(
+        explanation ? `[Veskar] Причина вылета: ${EXPLAINED.text}` : "[Veskar] Игра завершилась, код выхода: 1, похоже на вылет",
+      );
     },
   );
 

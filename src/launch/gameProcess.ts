@@ -261,6 +261,8 @@ export function attachClientEvents(
       if (explanation) {
         payload.explanation = explanation;
         log.info(`[Veskar] Причина вылета (${explanation.rule}): ${explanation.text}`);
+        // Also in the game log, so the Logs screen keeps it after the dialog is closed.
+        deps.pushGameLog("veskar", `[Veskar] Причина вылета: ${explanation.text}`, win ?? null);
       }
       deps.sendGameCrash(win, payload);
     }
