@@ -17,7 +17,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const run = await startWebLauncher();
-const handle = await openPage(run.shell.entryUrl);
+const handle = await openPage(run.shell.newEntryUrl());
 try {
   const { page } = handle;
   await page.waitForFunction(() => "launcherUi" in window);

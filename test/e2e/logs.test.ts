@@ -64,7 +64,7 @@ describe.skipIf(!chosen)("the Logs screen and the Profiles dialog", () => {
     run.shell.openExternal = async () => {};
     await run.launcher.settings.setActiveProfile(version);
     control = path.join(run.root, "game", "profiles", version, "veskar-demo.properties");
-    handle = await openPage(run.shell.entryUrl);
+    handle = await openPage(run.shell.newEntryUrl());
     const { page } = handle;
     await page.waitForFunction(() => "launcherUi" in window);
     // Playwright's page stays drawn: the shell's hide would only hide a window nobody looks at.
