@@ -6,6 +6,8 @@
 //
 // Exit control, first match wins:
 //   1. <gameDir>/veskar-demo.properties   exit=<code>|crash|wait   lingerMs=<ms>
+//      burst=<n>          print n log lines as fast as possible before exiting (a chatty game)
+//      report=fabric-deps print Fabric's incompatible-mods report and exit with 1 (unless exit says otherwise)
 //   2. the game argument --veskarDemoExit <code>|crash|wait
 //   3. the environment variable VESKAR_DEMO_EXIT
 //   otherwise: exit code 0 right away.
@@ -71,6 +73,11 @@ public final class DemoGame {
         signOn(session);
 
         String exit = exitRequest(gameDir, opts);
+        burst(gameDir);
+        if ("fabric-deps".equals(control(gameDir).getProperty("report", "").trim())) {
+            printFabricDependencyReport(gameDir);
+            if (exit == null) exit = "1";
+        }
         long linger = lingerMs(gameDir);
         if (linger > 0) Thread.sleep(linger);
         if ("wait".equals(exit)) {
@@ -202,6 +209,56 @@ public final class DemoGame {
         return System.getenv("VESKAR_DEMO_EXIT");
     }
 
+    /** Lines like a busy client's, every level, as fast as the stream takes them. */
+    private static void burst(Path gameDir) {
+        long n;
+        try {
+            n = Long.parseLong(control(gameDir).getProperty("burst", "0").trim());
+        } catch (NumberFormatException e) {
+            return;
+        }
+        String[] levels = {"INFO", "INFO", "INFO", "WARN", "INFO", "ERROR", "INFO", "DEBUG"};
+        for (long i = 0; i < n; i++) {
+            String level = levels[(int) (i % levels.length)];
+            log("Render thread", level, "Chunk " + i + " loaded, entities: " + (i % 97) + (level.equals("ERROR") ? " (missing texture)" : ""));
+        }
+        log("Render thread", "INFO", "Burst of " + n + " lines done");
+    }
+
+    /** Fabric Loader's report of a mod set it cannot load, as it prints it before the game starts. */
+    private static void printFabricDependencyReport(Path gameDir) {
+        String mods = gameDir.resolve("mods").toString();
+        log("main", "ERROR", "Incompatible mods found!");
+        String[] report = {
+            "net.fabricmc.loader.impl.FormattedException: Some of your mods are incompatible with the game or each other!",
+            "A potential solution has been determined, this may resolve your problem:",
+            "\t - Install fabric-api, version 0.139.4+1.21.11 or later.",
+            "More details:",
+            "\t - Mod 'Iris' (iris) 1.9.6+mc1.21.11 requires version 0.139.4+1.21.11 or later of fabric-api, which is missing!",
+            "\tat net.fabricmc.loader.impl.FormattedException.ofLocalized(FormattedException.java:51) ~[fabric-loader-0.17.2.jar:?]",
+            "\tat net.fabricmc.loader.impl.FabricLoaderImpl.load(FabricLoaderImpl.java:213) ~[fabric-loader-0.17.2.jar:?]",
+            "\tat net.fabricmc.loader.impl.launch.knot.KnotClient.main(KnotClient.java:23) ~[fabric-loader-0.17.2.jar:?]",
+            "Caused by: net.fabricmc.loader.impl.discovery.ModResolutionException: Some of your mods are incompatible with the game or each other!",
+            "\t... 3 more",
+            "Mods folder: " + mods,
+        };
+        for (String line : report) raw(line);
+    }
+
+    /** A line without the log layout, as a stack trace or a multi-line message continues. */
+    private static synchronized void raw(String line) {
+        OUT.println(line);
+        if (latestLog != null) {
+            try {
+                latestLog.write(line);
+                latestLog.write(System.lineSeparator());
+                latestLog.flush();
+            } catch (IOException e) {
+                latestLog = null;
+            }
+        }
+    }
+
     private static long lingerMs(Path gameDir) {
         try {
             return Math.max(0, Long.parseLong(control(gameDir).getProperty("lingerMs", "0").trim()));
@@ -245,16 +302,6 @@ public final class DemoGame {
     }
 
     public static synchronized void log(String thread, String level, String text) {
-        String line = "[" + LocalTime.now().format(TIME) + "] [" + thread + "/" + level + "]: " + text;
-        OUT.println(line);
-        if (latestLog != null) {
-            try {
-                latestLog.write(line);
-                latestLog.write(System.lineSeparator());
-                latestLog.flush();
-            } catch (IOException e) {
-                latestLog = null;
-            }
-        }
+        raw("[" + LocalTime.now().format(TIME) + "] [" + thread + "/" + level + "]: " + text);
     }
 }

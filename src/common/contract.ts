@@ -112,10 +112,22 @@ export interface GameLogEntry {
   reset?: boolean;
 }
 
+/** Why a crash happened, as far as the core could tell from what the game left behind. */
+export interface CrashExplanation {
+  /** The rule of the crash table that matched. */
+  rule: string;
+  /** One or two sentences for the player, naming the mods. */
+  text: string;
+  /** The log lines that show it: the Logs screen's search. */
+  filter: { query: string };
+}
+
 export interface GameCrash {
   code: number | null;
   version: string;
   message: string;
+  /** Present when a known failure explains the crash. */
+  explanation?: CrashExplanation;
 }
 
 /**
@@ -198,7 +210,8 @@ export const CATALOGUE = {
   setVersion: op<unknown, SnapshotResult>("pass"),
   getProfiles: op<void, ResultBase & { active?: string; profiles?: ProfileInfo[] }>("none"),
   setProfile: op<unknown, SnapshotResult>("pass"),
-  cloneProfile: op<ProfileArg, SnapshotResult>("object"),
+  /** `created` is the clone's id; the snapshot's `profile` stays the active one. */
+  cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object"),
   deleteProfile: op<ProfileArg, SnapshotResult>("object"),
   openProfileFolder: op<ProfileArg, ResultBase>("object"),
   setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),

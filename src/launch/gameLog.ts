@@ -2,6 +2,7 @@
 // profile's latest.log and its folder.
 
 import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { GAME_LOG_LIMIT, type GameLogPush, type GameLogSink } from "../core/gameLog";
@@ -20,6 +21,18 @@ export interface TextTail {
   truncated: boolean;
 }
 
+/** Up to `length` bytes of the open file from `position` on (fewer where the file ends), as UTF-8. */
+async function readText(handle: FileHandle, position: number, length: number): Promise<string> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled).toString("utf8");
+}
+
 /** The whole file when it fits in `maxBytes`, else only its last `maxBytes` bytes, as UTF-8. */
 export async function readTextTail(file: string, maxBytes: number): Promise<TextTail> {
   const handle = await fsp.open(file, "r");
@@ -27,14 +40,18 @@ export async function readTextTail(file: string, maxBytes: number): Promise<Text
     const { size } = await handle.stat();
     const truncated = size > maxBytes;
     const length = truncated ? maxBytes : size;
-    const buffer = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, size - length + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return { text: buffer.subarray(0, filled).toString("utf8"), size, truncated };
+    return { text: await readText(handle, size - length, length), size, truncated };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** At most the first `maxBytes` bytes of the file, as UTF-8. */
+export async function readTextHead(file: string, maxBytes: number): Promise<string> {
+  const handle = await fsp.open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    return await readText(handle, 0, Math.min(size, maxBytes));
   } finally {
     await handle.close();
   }

@@ -9,6 +9,7 @@ import {
   attachClientEvents,
   attachGameProcess,
   type ClientEventsDeps,
+  CRASH_EXPLAIN_MS,
   isCrash,
   LineSplitter,
   NOT_STARTED_TEXT,
@@ -182,6 +183,60 @@ describe("the engine's notices", () => {
     expect(win.actions.slice(-2)).toEqual(["show", "focus"]);
     if (start === "arguments") expect(win.actions[0]).toBe("hide");
     expect(t.gameLog.at(-1)).toMatch(crashed ? /, похоже на вылет$/ : /код выхода: [-\d]+$/);
+  });
+
+  const EXPLAINED = { rule: "out-of-memory", text: "Игре не хватило памяти.", filter: { query: "OutOfMemoryError" } };
+
+  it.each([
+    ["an explanation rides in the payload", async () => EXPLAINED, 0, EXPLAINED, false],
+    ["a failing reading leaves it out", async () => Promise.reject(new Error("EACCES")), 0, undefined, true],
+    ["a reading that hangs is given up", () => new Promise<never>(() => {}), CRASH_EXPLAIN_MS, undefined, false],
+  ] as const)(
+    "a crash: %s, and the close event still comes after the payload",
+    async (_name, explainCrash, wait, explanation, warned) => {
+      const c = client();
+      const win = new FakeWindow();
+      const order: string[] = [];
+      const t = deps({
+        explainCrash,
+        sendGameCrash: (_w, payload) => {
+          order.push("crash");
+          t.crashes.push(payload);
+        },
+      });
+      attachClientEvents(c, win, "1.21.11", {}, t.d);
+      c.emit("arguments");
+      c.emit("close", 1);
+      await t.clock.advance(wait);
+      await waitUntil(() => t.crashes.length === 1);
+      order.push(...(win.events("onProgress") as LaunchProgress[]).filter((e) => e.phase === "closed").map(() => "closed"));
+      expect(order).toEqual(["crash", "closed"]);
+      expect(t.crashes[0]).toEqual({
+        code: 1,
+        version: "1.21.11",
+        message: "Игра вылетела",
+        ...(explanation ? { explanation } : {}),
+      });
+      expect(t.log.lines.some((l) => l.line.startsWith("[Veskar] Не удалось разобрать вылет:"))).toBe(warned);
+      expect(t.gameLog.at(-1)).toBe(
+        explanation ? `[Veskar] Причина вылета: ${EXPLAINED.text}` : "[Veskar] Игра завершилась, код выхода: 1, похоже на вылет",
+      );
+    },
+  );
+
+  it("a clean exit reads nothing", () => {
+    const c = client();
+    let asked = 0;
+    const t = deps({
+      explainCrash: async () => {
+        asked++;
+        return null;
+      },
+    });
+    attachClientEvents(c, new FakeWindow(), "1.21.11", {}, t.d);
+    c.emit("arguments");
+    c.emit("close", 0);
+    expect(asked).toBe(0);
   });
 
   it("brings a minimized window back at the close, and survives a failing sign-on stop", async () => {

@@ -3,10 +3,11 @@
 // becomes game log lines, and the close clears the game-running flag and reports the outcome.
 
 import { StringDecoder } from "node:string_decoder";
-import type { GameCrash } from "../common/contract";
+import type { CrashExplanation, GameCrash } from "../common/contract";
 import type { Clock, GameLogPush } from "../core/context";
 import { liveWindow } from "../core/send";
 import type { ShellWindow } from "../core/shell";
+import { withDeadline } from "../lib/deadline";
 import type { Logger } from "../lib/log";
 import { errorMessage } from "../lib/result";
 import { ENGINE_SHORT_NAME } from "./fabric";
@@ -17,6 +18,8 @@ import { createDownloadSender, createProgressTracker, progressLabel, sendProgres
 export const LINE_FLUSH_LIMIT = 8192;
 export const GAME_CRASHED_TEXT = "Игра вылетела";
 export const NOT_STARTED_TEXT = "Minecraft не запустился. Смотри лог в консоли";
+/** The longest the crash payload waits for the crash explanation (two bounded file reads). */
+export const CRASH_EXPLAIN_MS = 3000;
 
 export interface PresenceLike {
   setPlaying(version: unknown): void;
@@ -71,6 +74,8 @@ export interface ClientEventsDeps {
   releaseFlag(): void;
   stopAuthForGame(win: ShellWindow | null, reason: string): unknown;
   sendGameCrash(win: ShellWindow | null | undefined, payload: GameCrash): void;
+  /** Reads why the game crashed; the crash payload waits for it at most `CRASH_EXPLAIN_MS`. */
+  explainCrash?(): Promise<CrashExplanation | null>;
   presence?: PresenceLike | null;
   /** Console prefix of the engine's debug text. */
   engineTag?: string;
@@ -236,7 +241,31 @@ export function attachClientEvents(
     }
     bringBack(win);
     const payloadCode = typeof code === "number" ? code : null;
-    if (crashed) deps.sendGameCrash(win, { code: payloadCode, version, message: GAME_CRASHED_TEXT });
+    if (crashed && deps.explainCrash) {
+      // The crash dialog and the close event wait for the explanation, so they still come in order.
+      const explain = deps.explainCrash;
+      withDeadline(deps.clock, CRASH_EXPLAIN_MS, explain, () => null)
+        .catch((err) => {
+          log.warn("[Veskar] Не удалось разобрать вылет:", errorMessage(err));
+          return null;
+        })
+        .then((explanation) => sendOutcome(crashed, payloadCode, explanation));
+      return;
+    }
+    sendOutcome(crashed, payloadCode, null);
+  }
+
+  function sendOutcome(crashed: boolean, payloadCode: number | null, explanation: CrashExplanation | null): void {
+    if (crashed) {
+      const payload: GameCrash = { code: payloadCode, version, message: GAME_CRASHED_TEXT };
+      if (explanation) {
+        payload.explanation = explanation;
+        log.info(`[Veskar] Причина вылета (${explanation.rule}): ${explanation.text}`);
+        // Also in the game log, so the Logs screen keeps it after the dialog is closed.
+        deps.pushGameLog("veskar", `[Veskar] Причина вылета: ${explanation.text}`, win ?? null);
+      }
+      deps.sendGameCrash(win, payload);
+    }
     if (state.started) {
       sendProgress(win, {
         phase: "closed",

@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TarEntry, writeTar, writeTarGz } from "../../devworld/lib/tar";
 import { writeZip } from "../../devworld/lib/zip";
-import { formatFileSize } from "../lib/format";
+import { formatFileSize } from "../common/format";
 import { DEVICE_NAME_CASES } from "../lib/testing/deviceNames";
 import { type ArchiveLimits, extractJavaArchive, JAVA_ARCHIVE_LIMITS, linkStaysInside } from "./javaArchive";
 

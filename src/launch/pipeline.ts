@@ -30,6 +30,7 @@ import { withDeadline } from "../lib/deadline";
 import { type FailureKind, KindedError, kindOf } from "../lib/failure";
 import { errorMessage } from "../lib/result";
 import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
+import { crashExplainer } from "./crashEvidence";
 import { dryRun, loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
@@ -196,7 +197,7 @@ export interface PipelineDeps {
   totalMemoryMB?: () => number;
 }
 
-type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog">;
+type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog" | "gameLog">;
 
 type Lease = FlagLease;
 
@@ -448,6 +449,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
           releaseFlag: () => lease.release(),
           stopAuthForGame: (w, reason) => deps.signOn.stopAuthForGame(w, reason),
           sendGameCrash: deps.sendGameCrash,
+          explainCrash: crashExplainer(gameDirectory, clock.now(), () => ctx.gameLog.lines()),
           presence: deps.presence,
         },
       );

@@ -134,6 +134,10 @@ async function play(profile: string, exit: string | null, whileRunning?: (pid: n
   const pid = Number(/pid (\d+)/.exec(pidLine ?? "")?.[1]);
   if (whileRunning) await whileRunning(pid);
   await waitUntil(() => !ctx.flags.gameRunning, 60000, "the game to close");
+  // A crash's outcome follows the reading of what the game left behind.
+  const outcome = (e: { channel: string; payload: unknown }) =>
+    e.channel === "onProgress" && ["closed", "error"].includes((e.payload as LaunchProgress).phase);
+  await waitUntil(() => win.sent.slice(from).some(outcome), 10000, "the outcome of the close");
   const events = win.sent.slice(from);
   return { events, progress: events.filter((e) => e.channel === "onProgress").map((e) => e.payload as LaunchProgress) };
 }

@@ -108,7 +108,13 @@ describe("cloneProfile", () => {
   it("answers the new id beside a snapshot that keeps the active profile", async () => {
     const { invoke, log } = await withProfiles(["1.21.11"]);
     const answer = await invoke("cloneProfile", {});
-    expect(answer).toMatchObject({ ok: true, id: "1.21.11-copy", source: "1.21.11", profile: "1.21.11" });
+    expect(answer).toMatchObject({
+      ok: true,
+      created: "1.21.11-copy",
+      id: "1.21.11-copy",
+      source: "1.21.11",
+      profile: "1.21.11",
+    });
     expect(answer.versions).toEqual(["1.21.11", "1.21.11-copy"]);
     expect(log.lines.map((l) => l.line)).toContain("[Veskar] Профиль 1.21.11 склонирован в 1.21.11-copy");
   });

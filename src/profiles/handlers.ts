@@ -85,8 +85,9 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
         const source = requestedStrict(arg, await settings.getStore());
         const { id } = await store.cloneProfile(source);
         log.info(`[Veskar] Профиль ${source} склонирован в ${id}`);
-        // The snapshot's `profile` is the active one, which cloning leaves alone; the new id rides in `id`.
-        return await withSnapshot({ ok: true, id, source });
+        // The snapshot's `profile` is the active one, which cloning leaves alone: the new id has its own
+        // field, `created` (and `id`, which earlier pages read).
+        return await withSnapshot({ ok: true, created: id, id, source });
       } catch (err) {
         log.error("[Veskar] Не удалось клонировать профиль:", err);
         return withSnapshot({ ok: false, error: errorMessage(err) || "Не удалось клонировать профиль" });

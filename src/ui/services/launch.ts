@@ -84,9 +84,27 @@ export function crashDetail(payload: unknown): string {
   return text;
 }
 
+/** The explanation the core found for a crash, when it has a text. */
+export function crashExplanation(payload: unknown): { text: string; filter?: { query?: unknown } } | null {
+  const crash = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
+  const explanation = crash.explanation as { text?: unknown; filter?: unknown } | null | undefined;
+  const text = asText(explanation?.text);
+  if (!text) return null;
+  const filter =
+    explanation?.filter && typeof explanation.filter === "object" ? (explanation.filter as { query?: unknown }) : undefined;
+  return { text, filter };
+}
+
 export function createLaunchService(page: Page): LaunchService {
   const { doc, dialogs } = page;
+  /** What «Открыть логи» filters the log by: the shown crash's explanation, if it had one. */
+  let crashFilter: { query?: unknown } | undefined;
   const showCrash = (payload: unknown) => {
+    const explained = crashExplanation(payload);
+    crashFilter = explained?.filter;
+    const note = byId(doc, "crash-explanation");
+    setText(note, explained?.text ?? "");
+    if (note) note.hidden = !explained;
     setText(byId(doc, "crash-detail"), crashDetail(payload));
     dialogs.open("crash");
   };
@@ -138,7 +156,7 @@ export function createLaunchService(page: Page): LaunchService {
     byId(doc, "btn-crash-close")?.addEventListener("click", () => dialogs.close("crash"));
     byId(doc, "btn-crash-logs")?.addEventListener("click", () => {
       dialogs.close("crash");
-      page.signals.emit("logsWanted");
+      page.signals.emit("logsWanted", crashFilter);
       page.showView("Логи");
     });
     byId(doc, "btn-net-close")?.addEventListener("click", () => dialogs.close("net"));

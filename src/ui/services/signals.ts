@@ -24,8 +24,8 @@ export interface Signals {
   profilesWanted: [];
   /** The player asked for the import dialog. */
   importWanted: [];
-  /** The player asked to see the game log from the crash dialog. */
-  logsWanted: [];
+  /** The player asked to see the game log from the crash dialog, filtered as the crash explanation says. */
+  logsWanted: [filter?: { query?: unknown; levels?: unknown }];
   /** The account's skin is no longer valid: requests, saved skin and kind are dropped. */
   skinForgotten: [];
   /** A signed-in player's skin should be fetched. */

@@ -1,4 +1,4 @@
-// Texts shown to the player about sizes.
+// Texts shown to the player about sizes; the core's log lines and the page both write them.
 
 /** "512 Б", "2 КБ" (whole KiB), "1,5 МБ" (MiB with one decimal, comma, no ",0"). Not a number counts as 0. */
 export function formatFileSize(bytes: unknown): string {

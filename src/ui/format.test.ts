@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatFileSize } from "./format";
+import { formatFileSize } from "../common/format";
 
 describe("formatFileSize", () => {
   it.each([
