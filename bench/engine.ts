@@ -362,6 +362,17 @@ async function measure(): Promise<void> {
         : `completes with the defaults: ${first.downloaded} files, peak ${first.peakFds} open, peak RSS ${first.rssMB} MB`,
     );
 
+    // What the width costs in memory: the same install, fresh process, narrower and without HTTP/2.
+    const narrowFile = path.join(work, "narrow.json");
+    const narrowRoot = path.join(work, "narrow");
+    await fs.writeFile(
+      narrowFile,
+      JSON.stringify({ root: narrowRoot, env: ready.env, caPem: ready.caPem, concurrency: 32, http2: false } satisfies LaunchJob),
+    );
+    const narrow = freshLaunch(narrowFile, 256);
+    row("cold, fresh process, 32 files, HTTP/2 off", "", `peak ${narrow.peakFds} open, peak RSS ${narrow.rssMB} MB`);
+    await fs.rm(narrowRoot, { recursive: true, force: true });
+
     const warm: LaunchReport[] = [];
     const before = (await ask<{ requests: number }>({ ask: "requests" })).requests;
     for (let i = 0; i < RUNS + 2; i++) warm.push(freshLaunch(jobFile));
