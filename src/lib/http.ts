@@ -33,7 +33,6 @@ import type { IncomingHttpHeaders } from "node:http";
 import tls from "node:tls";
 import { Agent, Client, type Dispatcher, getGlobalDispatcher, Pool } from "undici";
 import { replaceFile } from "./atomic";
-import { formatFileSize } from "./format";
 import { type Digests, type HashAlgorithm, MultiHasher, sameDigest } from "./hash";
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -256,6 +255,11 @@ function permitted(url: URL, previous: URL | null, allowHttp?: (url: URL) => boo
   if (url.protocol !== "http:" || !allowHttp) return false;
   if (previous && previous.protocol === "https:") return false;
   return allowHttp(url);
+}
+
+/** A size in an error text: whole MiB from 1 MiB up (the caps are round numbers), bytes below. */
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} МБ` : `${bytes} Б`;
 }
 
 function errorText(err: unknown): string {
@@ -488,7 +492,7 @@ abstract class CountingSink implements BodySink {
 
   protected take(chunk: Buffer): void {
     if (this.hasher.bytes + chunk.length > this.limit) {
-      throw this.fail(this.exact ? "size" : "too-large", `ответ больше ожидаемого: больше ${formatFileSize(this.limit)}`, {
+      throw this.fail(this.exact ? "size" : "too-large", `ответ больше ожидаемого: больше ${sizeText(this.limit)}`, {
         size: this.hasher.bytes + chunk.length,
       });
     }
@@ -620,7 +624,7 @@ async function transferInto<S extends BodySink & { close(): Promise<void> }>(
         throw fail("size", `размер файла на сервере не совпал: ${total} вместо ${expected.size}`, { size: total });
       }
       if (total > limit) {
-        throw fail("too-large", `ответ больше ожидаемого: ${formatFileSize(total)}, допустимо ${formatFileSize(limit)}`, {
+        throw fail("too-large", `ответ больше ожидаемого: ${sizeText(total)}, допустимо ${sizeText(limit)}`, {
           size: total,
         });
       }
@@ -708,7 +712,7 @@ export interface BodyReadOptions {
 
 function tooLarge(limit: number, source?: string): DownloadError {
   const who = source ? `ответ ${source}` : "ответ сервера";
-  return new DownloadError("too-large", `${who} слишком большой (больше ${formatFileSize(limit)})`, { url: "" });
+  return new DownloadError("too-large", `${who} слишком большой (больше ${sizeText(limit)})`, { url: "" });
 }
 
 function decodeText(chunks: Uint8Array[]): string {
