@@ -1,16 +1,21 @@
-// The game launch engine against the dev world's Mojang stand-in with 20 ms added to every request
-// and the full-size asset index (about 4,000 objects):
-//   - cold install beside `curl --parallel --parallel-max 16` fetching the same URL list followed by
-//     `sha1sum -c` (ratio; target ≤ 1.1),
-//   - warm launch from the call to the spawned process (target ≤ 250 ms),
-//   - peak RSS and peak open files of the engine's process (the dev world runs in a child process).
+// The game launch engine against the dev world's Mojang stand-in (https on loopback, HTTP/1.1 and
+// HTTP/2 offered, the full-size asset index: about 4,000 files), beside curl and sha1sum on the
+// same files. Printed as one table, each setting run BENCH_RUNS times (default 3), the median kept:
+//   - cold install at 0 ms and 20 ms added per request, 16 and 32 wide (curl --parallel-max N;
+//     the engine with N sockets), then the engine's defaults, then HTTP/2;
+//   - warm launch from a fresh process (requests and files hashed counted);
+//   - full verify after an abnormal exit, from a fresh process, beside `sha1sum -c`;
+//   - a cold install in a child process under `ulimit -n 256`.
 //
-// Build and run from the project folder:
-//   npx esbuild bench/engine.ts --bundle --platform=node --format=esm --packages=external --outfile=dist/bench/engine.mjs
-//   node dist/bench/engine.mjs            (or: bash -c 'ulimit -n 256 && node dist/bench/engine.mjs')
+//   npm run bench engine        (BENCH_RUNS=2 for a quicker pass)
+//   BENCH_MATRIX="20:16:32,20:32:64:h2": instead, cold installs at latency:sockets:files[:h2]
+//   beside curl at that width (how the defaults were chosen).
+//   BENCH_TRACE=20: instead, one cold install at 20 ms and two warm launches, the engine's notices timed.
+//   BENCH_PROFILE=folder: instead, writes CPU profiles of one cold install at 0 ms, one full verify
+//   and one warm launch (node --cpu-prof) into that folder.
 
-import { execFile, fork } from "node:child_process";
-import { existsSync, promises as fs, readdirSync, readFileSync } from "node:fs";
+import { execFile, fork, spawnSync } from "node:child_process";
+import { promises as fs, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -19,16 +24,20 @@ import type { MojangApi } from "../devworld/mojang/service";
 import {
   createEngine,
   currentPlatform,
+  DEFAULT_CONCURRENCY,
+  DEFAULT_CONNECTIONS,
+  type EngineDeps,
   mergeChain,
   offlineAuthorization,
   parseVersionJson,
   planLaunch,
 } from "../src/launch/engine";
+import { createHttpAgent } from "../src/lib/http";
 
 const run = promisify(execFile);
 const VERSION = "1.21.11";
-const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 20);
-const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const SELF = process.argv[1];
 
 interface Item {
   url: string;
@@ -41,13 +50,12 @@ interface Ready {
   items: Item[];
 }
 
-// --- the dev world, in its own process so that its memory does not count -----------------------
+// --- the dev world, in its own process so that its work does not count -------------------------
 
 async function worldProcess(): Promise<void> {
-  const world = await startDevWorld({ only: ["mojang"] });
+  const world = await startDevWorld({ only: ["mojang"], http2: true });
   const mojang = world.api<MojangApi>("mojang");
   await mojang.useAssets("full");
-  world.service("mojang").faults.setLatency(LATENCY_MS);
   const data = mojang.data();
   const entry = data.manifest.versions.find((v) => v.id === VERSION)!;
   const version = mergeChain([parseVersionJson(data.versions[VERSION])]);
@@ -76,9 +84,14 @@ async function worldProcess(): Promise<void> {
       sha1: o.hash,
     });
   }
-  process.on("message", async (msg: string) => {
-    if (msg === "requests") process.send?.({ requests: world.service("mojang").requests.length });
-    if (msg === "stop") {
+  const service = world.service("mojang");
+  process.on("message", async (msg: { latency?: number; ask?: string }) => {
+    if (msg.latency !== undefined) {
+      service.faults.setLatency(msg.latency);
+      process.send?.({ ok: true });
+    }
+    if (msg.ask === "requests") process.send?.({ requests: service.requests.length });
+    if (msg.ask === "stop") {
       await world.stop();
       process.exit(0);
     }
@@ -86,17 +99,28 @@ async function worldProcess(): Promise<void> {
   process.send?.({ env: world.env, caPem: world.caPem, items } satisfies Ready);
 }
 
-// --- the measuring side -------------------------------------------------------------------------
+// --- one launch in a fresh process ---------------------------------------------------------------
 
-function jdk(): string {
-  for (const base of ["/usr/lib/jvm"]) {
-    if (!existsSync(base)) continue;
-    for (const name of readdirSync(base).sort()) {
-      const java = path.join(base, name, "bin", "java");
-      if (existsSync(path.join(base, name, "release")) && existsSync(java)) return java;
-    }
-  }
-  return "java";
+interface LaunchJob {
+  root: string;
+  env: Record<string, string>;
+  caPem: string;
+  connections?: number;
+  concurrency?: number;
+  allowH2?: boolean;
+  /** The engine's own agent with HTTP/2 offered or not (its default when absent). */
+  http2?: boolean;
+}
+interface LaunchReport {
+  ms: number;
+  hashed: number;
+  downloaded: number;
+  requests: number;
+  fullVerify: boolean;
+  peakFds: number;
+  /** Peak resident memory of the process, MB. */
+  rssMB: number;
+  error?: string;
 }
 
 function openFiles(): number {
@@ -107,139 +131,292 @@ function openFiles(): number {
   }
 }
 
-function fdLimit(): string {
+/** One engine launch (the game is /bin/true) timed from the call to the spawned process. */
+async function launchOnce(job: LaunchJob): Promise<LaunchReport> {
+  const agent =
+    job.connections !== undefined || job.allowH2
+      ? createHttpAgent({
+          connections: job.connections ?? DEFAULT_CONNECTIONS,
+          allowH2: job.allowH2,
+          extraCa: job.caPem,
+        })
+      : undefined;
+  const deps: EngineDeps = {
+    config: {
+      versionManifest: job.env.VESKAR_VERSION_MANIFEST,
+      assetsHost: job.env.VESKAR_ASSETS_HOST,
+      librariesHost: job.env.VESKAR_LIBRARIES_HOST,
+    },
+    baseEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+    extraCa: job.caPem,
+    ...(agent ? { dispatcher: agent } : {}),
+    ...(job.concurrency !== undefined ? { concurrency: job.concurrency } : {}),
+    ...(job.http2 !== undefined ? { http2: job.http2 } : {}),
+  };
+  let peakFds = openFiles();
+  const sampler = setInterval(() => {
+    peakFds = Math.max(peakFds, openFiles());
+  }, 5);
+  const engine = createEngine(deps);
+  const closed = new Promise((r) => engine.once("close", r));
+  const t0 = performance.now();
+  if (process.env.BENCH_TRACE) {
+    const at = () => `${(performance.now() - t0).toFixed(0).padStart(6)} ms`;
+    engine.on("debug", (text) => console.error(at(), text));
+    engine.on("progress", (p) => {
+      if (p.task === 0 || p.task === p.total) console.error(at(), `${p.type} ${p.task}/${p.total}`);
+    });
+    engine.on("arguments", () => console.error(at(), "arguments"));
+    console.error(`process up ${performance.now().toFixed(0)} ms before the launch`);
+  }
   try {
-    const line = readFileSync("/proc/self/limits", "utf8")
-      .split("\n")
-      .find((l) => l.startsWith("Max open files"));
-    return line ? line.split(/\s{2,}/)[1] : "?";
-  } catch {
-    return "?";
+    await engine.launch({
+      root: job.root,
+      version: { number: VERSION, type: "release" },
+      memory: { max: "256M", min: "64M" },
+      javaPath: "/bin/true",
+      authorization: offlineAuthorization("Bench_1"),
+      overrides: { detached: false, gameDirectory: job.root },
+    });
+    const ms = performance.now() - t0;
+    await closed;
+    const s = engine.stats;
+    const rssMB = Math.round(process.resourceUsage().maxRSS / 1024);
+    return { ms, hashed: s.hashed, downloaded: s.downloaded, requests: s.requests, fullVerify: s.fullVerify, peakFds, rssMB };
+  } catch (err) {
+    return { ms: 0, hashed: 0, downloaded: 0, requests: 0, fullVerify: false, peakFds, rssMB: 0, error: String(err) };
+  } finally {
+    clearInterval(sampler);
+    await agent?.close();
   }
 }
 
+async function launchProcess(): Promise<void> {
+  const job = JSON.parse(await fs.readFile(process.argv[3], "utf8")) as LaunchJob;
+  const report = await launchOnce(job);
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+  process.exit(0);
+}
+
+/** A launch in a child process (optionally under `ulimit -n`), its report parsed from its output. */
+function freshLaunch(jobFile: string, fdLimit?: number, nodeFlags = ""): LaunchReport {
+  const node = JSON.stringify(process.execPath);
+  const cmd = `${fdLimit ? `ulimit -n ${fdLimit} && ` : ""}exec ${node} ${nodeFlags} ${JSON.stringify(SELF)} launch ${JSON.stringify(jobFile)}`;
+  const r = spawnSync("bash", ["-c", cmd], { encoding: "utf8" });
+  const line = r.stdout.trim().split("\n").at(-1) ?? "";
+  try {
+    return JSON.parse(line) as LaunchReport;
+  } catch {
+    throw new Error(`launch child failed: ${r.stderr || r.stdout}`);
+  }
+}
+
+// --- the measuring side -------------------------------------------------------------------------
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const msText = (ms: number) => `${ms.toFixed(0)} ms`;
+
 async function measure(): Promise<void> {
-  const child = fork(process.argv[1], ["world"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const ask = <T>(msg?: string) =>
+  const child = fork(SELF, ["world"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const ask = <T>(msg?: object) =>
     new Promise<T>((resolve) => {
       child.once("message", (m) => resolve(m as T));
       if (msg) child.send(msg);
     });
   const ready = await ask<Ready>();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-bench-engine-"));
-  const java = jdk();
+  const rows: string[][] = [];
+  const row = (...cells: string[]) => {
+    rows.push(cells);
+    console.log(`  … ${cells.join(" | ")}`);
+  };
   try {
     const caFile = path.join(work, "ca.pem");
     await fs.writeFile(caFile, ready.caPem);
     const withHash = ready.items.filter((i) => i.sha1);
-    let bytes = 0;
-
-    // curl --parallel, then sha1sum -c
     const curlDir = path.join(work, "curl");
-    const config = ready.items.map((i) => `url = "${i.url}"\noutput = "${path.join(curlDir, i.rel)}"\n`).join("");
-    await fs.writeFile(path.join(work, "curl.cfg"), config);
     await fs.writeFile(
-      path.join(work, "sums.txt"),
-      withHash.map((i) => `${i.sha1}  ${path.join(curlDir, i.rel)}`).join("\n") + "\n",
+      path.join(work, "curl.cfg"),
+      ready.items.map((i) => `url = "${i.url}"\noutput = "${path.join(curlDir, i.rel)}"\n`).join(""),
     );
-    const c0 = performance.now();
-    await run(
-      "curl",
-      [
-        "--parallel",
-        "--parallel-max",
-        "16",
-        "--cacert",
-        caFile,
-        "--fail",
-        "--silent",
-        "--show-error",
-        "--create-dirs",
-        "-K",
-        path.join(work, "curl.cfg"),
-      ],
-      { maxBuffer: 1 << 24 },
-    );
-    const c1 = performance.now();
-    await run("sha1sum", ["-c", "--quiet", path.join(work, "sums.txt")], { maxBuffer: 1 << 24 });
-    const c2 = performance.now();
-    for (const i of ready.items) bytes += (await fs.stat(path.join(curlDir, i.rel))).size;
+    const sums = (dir: string) => `${withHash.map((i) => `${i.sha1}  ${path.join(dir, i.rel)}`).join("\n")}\n`;
+    await fs.writeFile(path.join(work, "sums.txt"), sums(curlDir));
 
-    // The engine, cold
-    const root = path.join(work, "engine");
-    const deps = {
-      config: {
-        versionManifest: ready.env.VESKAR_VERSION_MANIFEST,
-        assetsHost: ready.env.VESKAR_ASSETS_HOST,
-        librariesHost: ready.env.VESKAR_LIBRARIES_HOST,
-      },
-      baseEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
-      extraCa: ready.caPem,
+    const curl = async (width: number): Promise<{ total: number; fetch: number; check: number }> => {
+      const totals: { total: number; fetch: number; check: number }[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await fs.rm(curlDir, { recursive: true, force: true });
+        const c0 = performance.now();
+        await run(
+          "curl",
+          ["--http1.1", "--parallel", "--parallel-max", String(width), "--cacert", caFile, "--fail", "--silent"].concat([
+            "--show-error",
+            "--create-dirs",
+            "-K",
+            path.join(work, "curl.cfg"),
+          ]),
+          { maxBuffer: 1 << 24 },
+        );
+        const c1 = performance.now();
+        await run("sha1sum", ["-c", "--quiet", path.join(work, "sums.txt")], { maxBuffer: 1 << 24 });
+        const c2 = performance.now();
+        totals.push({ total: c2 - c0, fetch: c1 - c0, check: c2 - c1 });
+      }
+      const m = median(totals.map((t) => t.total));
+      return totals.find((t) => t.total === m)!;
     };
-    const options = {
-      root,
-      version: { number: VERSION, type: "release" },
-      memory: { max: "256M", min: "64M" },
-      javaPath: java,
-      authorization: offlineAuthorization("Bench_1"),
-      overrides: { detached: false, gameDirectory: root },
-    };
-    let peakFds = openFiles();
-    const sampler = setInterval(() => {
-      peakFds = Math.max(peakFds, openFiles());
-    }, 10);
-    const cold = createEngine(deps);
-    let filesReady = 0;
-    cold.on("arguments", () => {
-      filesReady = performance.now();
-    });
-    const coldClosed = new Promise((r) => cold.once("close", r));
-    const e0 = performance.now();
-    await cold.launch(options);
-    const e1 = performance.now();
-    clearInterval(sampler);
-    await coldClosed;
-    const rssAfterCold = process.resourceUsage().maxRSS;
 
-    // Warm launches: nothing changed
-    const warm: number[] = [];
-    const before = (await ask<{ requests: number }>("requests")).requests;
-    let warmHashed = 0;
-    for (let i = 0; i < WARM_RUNS; i++) {
-      const engine = createEngine(deps);
-      const closed = new Promise((r) => engine.once("close", r));
-      const t0 = performance.now();
-      await engine.launch(options);
-      warm.push(performance.now() - t0);
-      warmHashed += engine.stats.hashed;
-      await closed;
+    let n = 0;
+    const cold = async (job: Omit<LaunchJob, "root" | "env" | "caPem">) => {
+      const reports: LaunchReport[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const root = path.join(work, `engine-${n++}`);
+        const r = await launchOnce({ ...job, root, env: ready.env, caPem: ready.caPem });
+        if (r.error) throw new Error(r.error);
+        reports.push(r);
+        await fs.rm(root, { recursive: true, force: true });
+      }
+      const m = median(reports.map((r) => r.ms));
+      return reports.find((r) => r.ms === m)!;
+    };
+
+    if (process.env.BENCH_TRACE) {
+      await ask({ latency: Number(process.env.BENCH_TRACE) });
+      const root = path.join(work, "traced");
+      const jobFile = path.join(work, "job.json");
+      await fs.writeFile(jobFile, JSON.stringify({ root, env: ready.env, caPem: ready.caPem } satisfies LaunchJob));
+      for (const what of ["cold", "warm", "warm"]) {
+        const r = spawnSync(process.execPath, [SELF, "launch", jobFile], { encoding: "utf8" });
+        console.log(`--- ${what}\n${r.stderr}${r.stdout}`);
+      }
+      return;
     }
-    const after = (await ask<{ requests: number }>("requests")).requests;
+    const profiles = process.env.BENCH_PROFILE;
+    if (profiles) {
+      await ask({ latency: 0 });
+      const root = path.join(work, "profiled");
+      const jobFile = path.join(work, "job.json");
+      await fs.writeFile(jobFile, JSON.stringify({ root, env: ready.env, caPem: ready.caPem } satisfies LaunchJob));
+      const flags = `--cpu-prof --cpu-prof-dir=${JSON.stringify(path.resolve(profiles))}`;
+      console.log("cold", freshLaunch(jobFile, undefined, flags));
+      await fs.writeFile(path.join(root, ".veskar-game-running"), "{}");
+      console.log("full verify", freshLaunch(jobFile, undefined, flags));
+      console.log("warm", freshLaunch(jobFile, undefined, flags));
+      return;
+    }
 
-    const ms = (n: number) => `${n.toFixed(0)} ms`;
-    const curlTotal = c2 - c0;
-    const engineInstall = filesReady - e0;
-    const sorted = [...warm].sort((a, b) => a - b);
-    console.log(
-      `files: ${ready.items.length} (${(bytes / 1048576).toFixed(1)} MB), ${LATENCY_MS} ms added per request, concurrency 16, open-files limit ${fdLimit()}`,
+    const matrix = process.env.BENCH_MATRIX;
+    if (matrix) {
+      for (const spec of matrix.split(",")) {
+        const [latency, sockets, files, h2] = spec.split(":");
+        await ask({ latency: Number(latency) });
+        // HTTP/2 rows are set beside curl 16 wide.
+        const c = await curl(h2 ? 16 : Number(sockets));
+        const e = await cold({ connections: Number(sockets), concurrency: Number(files), allowH2: h2 === "h2" });
+        const all = `${sec(e.ms)} (${(e.ms / c.total).toFixed(2)}×), ${e.peakFds} files open`;
+        row(`cold, ${latency} ms, ${sockets} sockets, ${files} files${h2 ? `, ${h2}` : ""}`, sec(c.total), all);
+      }
+      return;
+    }
+
+    // One untimed install first, so the first row does not pay for this process's cold start.
+    await launchOnce({ root: path.join(work, "warm-up"), env: ready.env, caPem: ready.caPem });
+    await fs.rm(path.join(work, "warm-up"), { recursive: true, force: true });
+
+    const curlAt: Record<string, number> = {};
+    for (const latency of [0, 20]) {
+      await ask({ latency });
+      for (const width of [16, 32]) {
+        const c = await curl(width);
+        curlAt[`${latency}/${width}`] = c.total;
+        const e = await cold({ connections: width });
+        row(
+          `cold, ${latency} ms, ${width} wide (HTTP/1.1, ${width} sockets, ${DEFAULT_CONCURRENCY} files)`,
+          `${sec(c.total)} (curl ${sec(c.fetch)} + sha1sum ${sec(c.check)})`,
+          `${sec(e.ms)} (${(e.ms / c.total).toFixed(2)}×), ${e.requests} requests, ${e.peakFds} files open`,
+        );
+      }
+      const base = curlAt[`${latency}/16`];
+      for (const http2 of [true, false]) {
+        const d = await cold({ http2 });
+        row(
+          `cold, ${latency} ms, defaults: ${DEFAULT_CONNECTIONS} sockets, ${DEFAULT_CONCURRENCY} files, HTTP/2 ${http2 ? "offered" : "off"}`,
+          `${sec(base)} (curl 16 wide)`,
+          `${sec(d.ms)} (${(d.ms / base).toFixed(2)}×), ${d.requests} requests, ${d.peakFds} files open`,
+        );
+      }
+    }
+    await ask({ latency: 0 });
+
+    // One installed root for the warm launches and the full verify.
+    const root = path.join(work, "installed");
+    const jobFile = path.join(work, "job.json");
+    await fs.writeFile(jobFile, JSON.stringify({ root, env: ready.env, caPem: ready.caPem } satisfies LaunchJob));
+    const first = freshLaunch(jobFile, 256);
+    row(
+      "cold under ulimit -n 256",
+      "",
+      first.error
+        ? `FAILED: ${first.error}`
+        : `completes with the defaults: ${first.downloaded} files, peak ${first.peakFds} open, peak RSS ${first.rssMB} MB`,
     );
-    console.log(
-      `cold install, engine:        ${ms(engineInstall)} to the files ready (${ms(e1 - e0)} to the spawned game; ${cold.stats.downloaded} downloads, ${cold.stats.requests} requests)`,
+
+    // What the width costs in memory: the same install, fresh process, narrower and without HTTP/2.
+    const narrowFile = path.join(work, "narrow.json");
+    const narrowRoot = path.join(work, "narrow");
+    await fs.writeFile(
+      narrowFile,
+      JSON.stringify({ root: narrowRoot, env: ready.env, caPem: ready.caPem, concurrency: 32, http2: false } satisfies LaunchJob),
     );
-    console.log(`cold install, curl+sha1sum:  ${ms(curlTotal)} (curl ${ms(c1 - c0)}, sha1sum -c ${ms(c2 - c1)})`);
-    console.log(`ratio engine / curl:         ${(engineInstall / curlTotal).toFixed(2)} (target ≤ 1.1)`);
-    console.log(
-      `warm launch to spawn:        median ${ms(sorted[Math.floor(sorted.length / 2)])}, min ${ms(sorted[0])}, max ${ms(sorted.at(-1) ?? 0)} over ${WARM_RUNS} runs (target ≤ 250 ms); requests ${after - before}, files hashed ${warmHashed}`,
+    const narrow = freshLaunch(narrowFile, 256);
+    row("cold, fresh process, 32 files, HTTP/2 off", "", `peak ${narrow.peakFds} open, peak RSS ${narrow.rssMB} MB`);
+    await fs.rm(narrowRoot, { recursive: true, force: true });
+
+    const warm: LaunchReport[] = [];
+    const before = (await ask<{ requests: number }>({ ask: "requests" })).requests;
+    for (let i = 0; i < RUNS + 2; i++) warm.push(freshLaunch(jobFile));
+    const after = (await ask<{ requests: number }>({ ask: "requests" })).requests;
+    const engineFiles = path.join(work, "engine-sums.txt");
+    await fs.writeFile(engineFiles, sums(root).replace(/^.*manifest\.json\n/m, ""));
+    const sha: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      await run("sha1sum", ["-c", "--quiet", engineFiles], { maxBuffer: 1 << 24 });
+      sha.push(performance.now() - t0);
+    }
+    row(
+      "warm launch, fresh process",
+      `sha1sum -c ${sec(median(sha))}`,
+      `${msText(median(warm.map((w) => w.ms)))}, ${after - before} requests, ${warm.reduce((a, w) => a + w.hashed, 0)} files hashed`,
     );
-    console.log(
-      `peak RSS (engine process):   ${(rssAfterCold / 1024).toFixed(0)} MB after the cold install, ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB at the end`,
+
+    const full: LaunchReport[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await fs.writeFile(path.join(root, ".veskar-game-running"), "{}");
+      full.push(freshLaunch(jobFile));
+    }
+    const f = median(full.map((r) => r.ms));
+    row(
+      "full verify after an abnormal exit, fresh process",
+      `sha1sum -c ${sec(median(sha))}`,
+      `${sec(f)} (${(f / median(sha)).toFixed(2)}×), ${full[0].hashed} files hashed, fullVerify ${full[0].fullVerify}`,
     );
-    console.log(`peak open files (engine):    ${peakFds}`);
+
+    console.log(
+      `\n${ready.items.length} files, ${os.cpus().length} cores, ${RUNS} runs per setting (median); engine: the time to the spawned game\n`,
+    );
+    const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
+    const line = (cells: string[]) => `| ${cells.map((c, i) => (c ?? "").padEnd(widths[i])).join(" | ")} |`;
+    console.log(line(["setting", "curl (download + sha1sum -c)", "the engine"]));
+    console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+    for (const r of rows) console.log(line(r));
   } finally {
-    child.send("stop");
+    child.send({ ask: "stop" });
     await fs.rm(work, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === "world") await worldProcess();
+else if (process.argv[2] === "launch") await launchProcess();
 else await measure();

@@ -77,7 +77,14 @@ export async function startDevWorld(options: DevWorldOptions = {}): Promise<DevW
     for (const mod of modules) {
       const instance = await mod.setup(ctx);
       const port = options.ports?.[mod.name];
-      const service = await startService({ name: mod.name, https: mod.https, handler: instance.handler, certificates, port });
+      const service = await startService({
+        name: mod.name,
+        https: mod.https,
+        http2: options.http2,
+        handler: instance.handler,
+        certificates,
+        port,
+      });
       services[mod.name] = service;
       ctx.urls[mod.name] = service.url;
       ctx.apis[mod.name] = instance.api;

@@ -10,6 +10,8 @@ export interface DevWorldOptions {
   only?: string[];
   /** Extra services, e.g. from a test. */
   extra?: DevServiceModule<unknown>[];
+  /** Serve the https services over HTTP/2 as well (benchmarks). */
+  http2?: boolean;
   /** Demo mod jars: a few KiB each ("small", the default) or about their real sizes. */
   modSizes?: ModSizes;
   /** Ports to take where they are free, by service name (the demo reuses the last run's). */

@@ -6,6 +6,7 @@
 //   ... svc.url, svc.requests, await svc.stop()
 
 import http from "node:http";
+import http2 from "node:http2";
 import https from "node:https";
 import type { Socket } from "node:net";
 import { type DevCertificates, devCertificates } from "./certs";
@@ -34,6 +35,8 @@ export interface Fault {
   noContentLength?: true;
   /** Never answer. */
   hang?: true;
+  /** Answer 200 without Content-Length and send bytes until the client goes away. */
+  endless?: true;
   /** Remove the fault after the first request it applies to. */
   once?: boolean;
 }
@@ -72,6 +75,8 @@ export interface ServiceOptions {
   certificates?: DevCertificates;
   /** A port to take when it is free (the demo keeps its addresses across runs); the system's choice otherwise. */
   port?: number;
+  /** With https: offer HTTP/2 as well (clients that do not ask for it get HTTP/1.1). */
+  http2?: boolean;
 }
 
 const HOP = "__veskar_hop";
@@ -237,6 +242,16 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       if (fault) {
         if (fault.delayMs) await wait(fault.delayMs);
         if (fault.hang) return;
+        if (fault.endless) {
+          res.writeHead(200, { "Content-Type": "application/octet-stream" });
+          const chunk = Buffer.alloc(64 * 1024, 0x20);
+          const more = () => {
+            while (!res.destroyed && res.write(chunk)) {}
+            if (!res.destroyed) res.once("drain", more);
+          };
+          more();
+          return;
+        }
         if (fault.redirectTo) {
           res.writeHead(302, { Location: fault.redirectTo, "Content-Length": "0" });
           res.end();
@@ -269,7 +284,14 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   };
 
   let server: http.Server;
-  if (options.https) {
+  if (options.https && options.http2) {
+    const certs = options.certificates ?? (await devCertificates());
+    // The compatibility layer gives the handlers the request and response objects they know.
+    server = http2.createSecureServer(
+      { key: certs.keyPem, cert: certs.certPem, allowHTTP1: true },
+      listener as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+    ) as unknown as http.Server;
+  } else if (options.https) {
     const certs = options.certificates ?? (await devCertificates());
     server = https.createServer({ key: certs.keyPem, cert: certs.certPem }, listener);
   } else {
@@ -311,7 +333,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       for (const t of timers) clearTimeout(t);
       timers.clear();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      server.closeAllConnections?.();
       for (const socket of sockets) socket.destroy();
       await closed;
     },

@@ -8,6 +8,7 @@ import type { CoreContext } from "../core/context";
 import { send } from "../core/send";
 import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
+import { readResponseText } from "../lib/http";
 import { errorMessage, UserError } from "../lib/result";
 import { maskToken, offlineUuid, validNickname } from "./identity";
 import { timeoutError } from "./netErrors";
@@ -138,8 +139,7 @@ export function createBotLogin(
         await res.body?.cancel().catch(() => {});
         body = {};
       } else {
-        const text = await res.text();
-        body = parseJsonObject(text);
+        body = parseJsonObject(await readResponseText(res));
       }
     } catch {
       clock.clearTimeout(timer);

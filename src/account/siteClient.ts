@@ -6,6 +6,7 @@ import { fetch as undiciFetch, request as undiciRequest } from "undici";
 import type { NetworkFailure } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
+import { readResponseText, readTextBody } from "../lib/http";
 import { unref } from "../lib/timers";
 import { isLoopbackHttpUrl } from "../lib/urls";
 import { normalizeTransportError, TransportError, timeoutError } from "./netErrors";
@@ -104,7 +105,7 @@ function failureText(err: unknown): string {
 export async function readJsonObject(res: Response): Promise<Record<string, unknown>> {
   let text: string;
   try {
-    text = await res.text();
+    text = await readResponseText(res);
   } catch {
     return {};
   }
@@ -268,7 +269,7 @@ export function createSiteClient(deps: Deps, options: SiteClientOptions = {}): S
         }
         let text: string;
         try {
-          text = await res.body.text();
+          text = await readTextBody(res.body, { contentLength: res.headers["content-length"] as string | undefined });
         } catch (err) {
           throw failure(err);
         }

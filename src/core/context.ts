@@ -2,10 +2,9 @@
 // made: what a subsystem needs from another is passed to its factory by the composition root.
 // Tests build their own with fakes or dev-world addresses.
 
-import { readFileSync } from "node:fs";
 import type { Dispatcher } from "undici";
 import type { ProfileInfo } from "../common/contract";
-import { createHttpAgent } from "../lib/http";
+import { createHttpAgent, readExtraCa } from "../lib/http";
 import type { Logger } from "../lib/log";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
@@ -53,11 +52,7 @@ export function createContext(parts: ContextParts): CoreContext {
     clock,
     gameLog,
     pushGameLog: parts.pushGameLog ?? gameLog.push,
-    http: parts.http ?? createHttpAgent({ connections: 16, extraCa: extraCa(parts.config.extraCaFile) }),
+    http: parts.http ?? createHttpAgent({ connections: 16, extraCa: readExtraCa(parts.config.extraCaFile) }),
     ...parts,
   });
-}
-
-function extraCa(file: string): string | undefined {
-  return file ? readFileSync(file, "utf8") : undefined;
 }

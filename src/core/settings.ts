@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { SettingsSnapshot, SnapshotResult } from "../common/contract";
 import { DEFAULT_VERSION } from "../common/versions";
+import { DOWNLOAD_WIDTH, type DownloadWidth } from "../lib/http";
 import { BUILD } from "./config";
 import type { CoreContext } from "./context";
 import { DEFAULT_MEMORY } from "./memory";
@@ -33,6 +34,39 @@ export function storeDefaults(loginUrl: string): Record<string, unknown> {
 }
 
 export { asText } from "../lib/values";
+
+/** Sockets plus files in flight stay well under a descriptor limit of 256. */
+const DOWNLOAD_LIMITS = { connections: [1, 64], concurrency: [1, 128] } as const;
+
+function widthNumber(raw: unknown, [min, max]: readonly [number, number], fallback: number): number {
+  const n = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : raw;
+  return typeof n === "number" && Number.isInteger(n) ? Math.min(max, Math.max(min, n)) : fallback;
+}
+
+/**
+ * The download width from the settings store (`downloadConnections`, `downloadConcurrency`,
+ * `downloadHttp2`), each overridden by its test switch (VESKAR_DOWNLOAD_CONNECTIONS,
+ * VESKAR_DOWNLOAD_CONCURRENCY, VESKAR_DOWNLOAD_HTTP2 = "0" or "1"); out-of-range values are clamped.
+ */
+export function downloadWidth(
+  store: Pick<SettingsStore, "get">,
+  env: Readonly<Record<string, string | undefined>> = {},
+): DownloadWidth {
+  const d = DOWNLOAD_WIDTH;
+  const connections = widthNumber(
+    env.VESKAR_DOWNLOAD_CONNECTIONS ?? store.get("downloadConnections"),
+    DOWNLOAD_LIMITS.connections,
+    d.connections,
+  );
+  const concurrency = widthNumber(
+    env.VESKAR_DOWNLOAD_CONCURRENCY ?? store.get("downloadConcurrency"),
+    DOWNLOAD_LIMITS.concurrency,
+    d.concurrency,
+  );
+  const h2 = env.VESKAR_DOWNLOAD_HTTP2 ?? store.get("downloadHttp2");
+  const http2 = h2 === "0" || h2 === false ? false : h2 === "1" || h2 === true ? true : d.http2;
+  return { connections, concurrency, http2 };
+}
 
 export function storedBalance(value: unknown): number {
   const n = Number(value);

@@ -13,6 +13,7 @@ import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
 import { type FailureKind, kindOf } from "../lib/failure";
 import { isFile } from "../lib/fsx";
+import { readJsonBody } from "../lib/http";
 import { errorMessage } from "../lib/result";
 import { outsideText, parseJsonText } from "../lib/text";
 import { isObject } from "../lib/values";
@@ -107,8 +108,8 @@ export async function fetchJson(url: string, timeoutMs: number, source: string, 
       await res.body.dump().catch(() => {});
       throw new Error(`HTTP ${res.statusCode}`);
     }
-    const text = await res.body.text();
-    return JSON.parse(text);
+    // Read whole, but never past the bounded reader's limit.
+    return await readJsonBody(res.body, { contentLength: res.headers["content-length"] as string | undefined, source });
   } catch (err) {
     if (timedOut) throw new Error(`таймаут соединения с ${source}`, { cause: err });
     throw err;

@@ -16,7 +16,7 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
-import { fetchToFile } from "../lib/http";
+import { DownloadError, fetchToFile } from "../lib/http";
 import { errorMessage } from "../lib/result";
 import { outsideText } from "../lib/text";
 import { isObject } from "../lib/values";
@@ -436,6 +436,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
         dispatcher: ctx.http,
         headers: { "user-agent": BUILD.metaUserAgent },
         digests: ["sha256"],
+        // A host that sends more than Adoptium announced is cut off at that size.
+        ...(pkg.size > 0 ? { expected: { size: pkg.size } } : {}),
         onProgress: (received, announced) => {
           const expected = announced || pkg.size || 0;
           if (expected > 0) {
@@ -447,6 +449,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
             report(0.3, `Скачиваем Java ${major}… ${formatFileSize(received)}`);
           }
         },
+      }).catch((err) => {
+        if (err instanceof DownloadError && err.kind === "size" && err.size !== undefined && pkg.size > 0) {
+          throw new JavaError(`размер архива не совпал: ${err.size} вместо ${pkg.size}`, { cause: err });
+        }
+        throw err;
       });
       if (pkg.size > 0 && download.bytes !== pkg.size) {
         throw new JavaError(`размер архива не совпал: ${download.bytes} вместо ${pkg.size}`);

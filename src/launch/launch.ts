@@ -3,9 +3,12 @@
 
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
+import { downloadWidth } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { readExtraCa } from "../lib/http";
 import type { SharedLinksReport } from "../profiles";
+import { startBackgroundVerify } from "./engine/background-verify";
 import { createEngine, createManifestCache, type EngineNotices, type GameEngine } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import type { PresenceLike } from "./gameProcess";
@@ -48,29 +51,79 @@ export interface LaunchParts {
   memoryLog?: PipelineDeps["memoryLog"];
 }
 
+/** The game is taken as still loading while it wrote output this recently: the verify waits. */
+export const GAME_QUIET_MS = 5000;
+
+export interface EngineClientOptions {
+  /** This launch's download width (the player's settings). */
+  width?: () => Promise<Parameters<GameEngine["launch"]>[0]["width"]>;
+  /** While the game runs, its files are read once more at low priority; bad ones are marked for the next launch. */
+  verify?: { clock: Pick<CoreContext["clock"], "now" | "setTimeout" | "clearTimeout">; onBad?: (rel: string) => void };
+}
+
 /** The engine seen through the pipeline's narrower client view. */
-export function engineClient(engine: GameEngine): EngineClient {
+export function engineClient(engine: GameEngine, extras: EngineClientOptions = {}): EngineClient {
   return {
     on: (event, listener) => engine.on(event as keyof EngineNotices, listener as never),
     off: (event, listener) => engine.off(event as keyof EngineNotices, listener as never),
-    launch: (options) => engine.launch(options),
+    launch: async (options) => {
+      const width = await extras.width?.();
+      const child = await engine.launch(width ? { ...options, width } : options);
+      if (extras.verify) verifyWhileRunning(engine, options.root, child, extras.verify);
+      return child;
+    },
   };
+}
+
+function verifyWhileRunning(
+  engine: GameEngine,
+  root: string,
+  child: { once(event: "close", listener: () => void): unknown },
+  { clock, onBad }: NonNullable<EngineClientOptions["verify"]>,
+): void {
+  let lastOutput = clock.now();
+  const heard = () => {
+    lastOutput = clock.now();
+  };
+  engine.on("data", heard);
+  const verify = startBackgroundVerify({
+    root,
+    files: engine.installedFiles(),
+    busy: () => clock.now() - lastOutput < GAME_QUIET_MS,
+    clock,
+    onBad,
+  });
+  child.once("close", () => {
+    engine.off("data", heard);
+    void verify.stop();
+  });
 }
 
 export function createLaunch(ctx: CoreContext, parts: LaunchParts) {
   const manifestCache = createManifestCache(ctx.clock);
+  // The engine makes its own agent per launch, as wide as the player's settings say.
+  let extraCa: string | undefined | null = null;
   const createClient =
     parts.createClient ??
-    (() =>
-      engineClient(
+    (() => {
+      extraCa ??= readExtraCa(ctx.config.extraCaFile);
+      return engineClient(
         createEngine({
           config: ctx.config,
           baseEnv: ctx.config.env,
-          dispatcher: ctx.http,
+          ...(extraCa ? { extraCa } : {}),
           manifestCache,
           clock: ctx.clock,
         }),
-      ));
+        {
+          width: async () => downloadWidth(await parts.getStore(), ctx.config.env),
+          verify: {
+            clock: ctx.clock,
+            onBad: (rel) => ctx.log.warn(`[Veskar] Файл игры повреждён, скачаем его заново при следующем запуске: ${rel}`),
+          },
+        },
+      );
+    });
 
   const pipeline = createLaunchPipeline(ctx, {
     getStore: parts.getStore,

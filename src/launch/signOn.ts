@@ -11,6 +11,7 @@ import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
+import { readTextBody } from "../lib/http";
 import { errorMessage } from "../lib/result";
 import { type AuthHandle, type AuthServer, SECRET_HEADER } from "./authServer";
 
@@ -232,7 +233,7 @@ export function createSignOn(ctx: SignOnDeps, options: SignOnOptions) {
     const timer = clock.setTimeout(() => controller.abort(new Error("нет ответа сервера авторизации")), SELF_TEST_TIMEOUT);
     try {
       const res = await request(url, { method: "GET", headers, dispatcher: ctx.http, signal: controller.signal });
-      const text = await res.body.text();
+      const text = await readTextBody(res.body, { contentLength: res.headers["content-length"] as string | undefined });
       let body: Record<string, unknown> = {};
       try {
         const parsed = JSON.parse(text);

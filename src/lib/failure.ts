@@ -31,6 +31,8 @@ const FOREIGN_KINDS: Record<string, FailureKind> = {
   cut: "network",
   status: "http",
   size: "hash",
+  "too-large": "invalid",
+  format: "invalid",
   file: "io",
   insecure: "unsafe",
   redirects: "unsafe",

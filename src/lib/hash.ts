@@ -11,7 +11,8 @@ export type Digests = Partial<Record<HashAlgorithm, string>>;
 export const HASH_ALGORITHMS: readonly HashAlgorithm[] = ["md5", "sha1", "sha256", "sha512"];
 export const HEX_LENGTH: Readonly<Record<HashAlgorithm, number>> = { md5: 32, sha1: 40, sha256: 64, sha512: 128 };
 
-const READ_CHUNK = 1 << 20;
+// Big enough for few reads per file, small enough not to cost an allocation of its own per small file.
+const READ_CHUNK = 64 * 1024;
 
 /** Feeds chunks to several digests at once. */
 export class MultiHasher {

@@ -5,7 +5,16 @@ import path from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
-import { createHttpAgent, DownloadError, downloadToFile, fetchToFile } from "./http";
+import {
+  createHttpAgent,
+  DownloadError,
+  downloadToFile,
+  fetchBytes,
+  fetchJson,
+  fetchToFile,
+  readJsonBody,
+  readTextBody,
+} from "./http";
 import { errorCode } from "./result";
 import { makeTempDir } from "./testing/tempDirs";
 
@@ -174,5 +183,222 @@ describe("downloadToFile", () => {
     svc.faults.set("/", { cutAfterBytes: 10 });
     await expect(fetchToFile(`${svc.url}/a`, part, { dispatcher: agent })).rejects.toMatchObject({ kind: "cut" });
     await expect(fs.stat(part)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("bounded by the expected size or a cap", () => {
+  const cases: {
+    name: string;
+    url: () => string;
+    options: { expected?: { size: number }; maxBytes?: number };
+    fault?: Parameters<Service["faults"]["set"]>[1];
+    bound: number;
+    kind: "size" | "too-large";
+    size: (err: DownloadError) => boolean;
+  }[] = [
+    {
+      name: "a Content-Length larger than the expected size is refused before the body",
+      url: () => `${svc.url}/a/mod.jar`,
+      options: { expected: { size: 1000 } },
+      bound: 0,
+      kind: "size",
+      size: (err) => err.size === BODY.length,
+    },
+    {
+      name: "a body without Content-Length stops at the first byte past the expected size",
+      url: () => `${svc.url}/nolen/mod.jar`,
+      options: { expected: { size: 50_000 } },
+      fault: { noContentLength: true },
+      bound: 50_000,
+      kind: "size",
+      size: (err) => (err.size ?? 0) > 50_000,
+    },
+    {
+      name: "an endless body stops at the cap",
+      url: () => `${svc.url}/forever/x.jar`,
+      options: { maxBytes: 1024 * 1024 },
+      fault: { endless: true },
+      bound: 1024 * 1024,
+      kind: "too-large",
+      size: (err) => (err.size ?? 0) > 1024 * 1024,
+    },
+  ];
+
+  it.each(cases)("$name; no .part is left and the old file stays", async (c) => {
+    if (c.fault) svc.faults.set(new URL(c.url()).pathname, c.fault);
+    let most = 0;
+    const err = await downloadToFile(c.url(), target, {
+      dispatcher: agent,
+      ...c.options,
+      onProgress: (got) => {
+        most = Math.max(most, got);
+      },
+    }).catch((e) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect(err.kind).toBe(c.kind);
+    expect(c.size(err)).toBe(true);
+    // Nothing past the bound was taken in, let alone written.
+    expect(most).toBeLessThanOrEqual(c.bound);
+    await expectOldKept();
+  });
+
+  it("fetchBytes keeps the same bounds and hands back the body", async () => {
+    const ok = await fetchBytes(`${svc.url}/a`, { dispatcher: agent, expected: { size: BODY.length, sha1: SHA1 } });
+    expect(ok.data.equals(BODY)).toBe(true);
+    svc.faults.set("/forever", { endless: true });
+    await expect(fetchBytes(`${svc.url}/forever`, { dispatcher: agent, maxBytes: 100_000 })).rejects.toMatchObject({
+      kind: "too-large",
+    });
+  });
+});
+
+describe("the transfer queue", () => {
+  it("a request waiting for a free socket is not timed; more requests than sockets all arrive on them", async () => {
+    const sockets = new Set<unknown>();
+    const counting = await startService({
+      name: "counting",
+      https: true,
+      handler: (req, res) => {
+        sockets.add(req.socket);
+        sendBytes(res, 200, BODY, "application/octet-stream");
+      },
+    });
+    const one = createHttpAgent({ connections: 1, ca: (await devCertificates()).caPem });
+    try {
+      // The first answer takes 400 ms; the next ones wait that long for the only socket, far
+      // longer than their own 150 ms of allowed silence.
+      counting.faults.set("/slow", { delayMs: 400, once: true });
+      const started = Date.now();
+      const files = Array.from({ length: 6 }, (_, i) => path.join(dir, `q${i}.jar`));
+      const results = await Promise.all(
+        files.map((f, i) =>
+          fetchToFile(`${counting.url}/${i === 0 ? "slow" : "fast"}/${i}.jar`, f, {
+            dispatcher: one,
+            timeoutMs: i === 0 ? 2000 : 150,
+          }),
+        ),
+      );
+      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+      expect(results.map((r) => r.bytes)).toEqual(files.map(() => BODY.length));
+      expect(sockets.size).toBe(1);
+    } finally {
+      await one.destroy();
+      await counting.stop();
+    }
+  });
+
+  it("a request on a socket that then goes silent still times out", async () => {
+    svc.faults.set("/hang", { hang: true });
+    const err = await fetchToFile(`${svc.url}/hang/x`, path.join(dir, "h.part"), { dispatcher: agent, timeoutMs: 150 }).catch(
+      (e) => e,
+    );
+    expect(err).toMatchObject({ kind: "timeout", message: "таймаут соединения" });
+  });
+});
+
+describe("answers read whole", () => {
+  const stream = (parts: (string | Buffer)[]) =>
+    (async function* () {
+      for (const p of parts) yield typeof p === "string" ? Buffer.from(p) : p;
+    })();
+
+  it.each([
+    ["a JSON body", ['{"a":', "1}"], {}, { a: 1 }],
+    ["a byte-order mark counts as nothing", ["\ufeff[1,2]"], {}, [1, 2]],
+  ])("%s", async (_name, parts, options, value) => {
+    expect(await readJsonBody(stream(parts), options)).toEqual(value);
+  });
+
+  it("past the limit: refused while reading, or before reading when Content-Length says so", async () => {
+    const big = Buffer.alloc(600, 0x20);
+    await expect(readJsonBody(stream([big, big]), { limit: 1000, source: "Fabric Meta" })).rejects.toMatchObject({
+      kind: "too-large",
+      message: "ответ Fabric Meta слишком большой (больше 1000 Б)",
+    });
+    let read = false;
+    const untouched = (async function* () {
+      read = true;
+      yield big;
+    })();
+    await expect(readTextBody(untouched, { limit: 1000, contentLength: "5000" })).rejects.toMatchObject({ kind: "too-large" });
+    expect(read).toBe(false);
+    await expect(readJsonBody(stream(["{nope"]), { source: "Adoptium" })).rejects.toMatchObject({
+      kind: "format",
+      message: "ответ Adoptium — не JSON",
+    });
+  });
+
+  it("fetchJson: a JSON answer over the cap is refused, one within it parsed", async () => {
+    const json = await startService({
+      name: "json",
+      https: true,
+      handler: (req, res) =>
+        sendBytes(res, 200, JSON.stringify({ pad: "x".repeat(req.url === "/big" ? 5000 : 10) }), "application/json"),
+    });
+    try {
+      expect(await fetchJson(`${json.url}/small`, { dispatcher: agent, limit: 1000 })).toEqual({ pad: "x".repeat(10) });
+      const err = await fetchJson(`${json.url}/big`, { dispatcher: agent, limit: 1000, source: "Modrinth" }).catch((e) => e);
+      expect(err).toMatchObject({ kind: "too-large", message: "ответ Modrinth слишком большой (больше 1000 Б)" });
+    } finally {
+      await json.stop();
+    }
+  });
+});
+
+describe("HTTP/2 where the host offers it", () => {
+  it("many requests share one connection as streams; an HTTP/1.1 host gets one request per socket, never pipelined", async () => {
+    const h2 = await startService({
+      name: "h2",
+      https: true,
+      http2: true,
+      handler: (req, res) => {
+        // Through the compatibility layer an HTTP/2 request carries its stream and session.
+        seen.push({ version: req.httpVersion, socket: (req as { stream?: { session?: unknown } }).stream?.session });
+        sendBytes(res, 200, BODY, "application/octet-stream");
+      },
+    });
+    const seen: { version: string; socket: unknown }[] = [];
+    const ca = (await devCertificates()).caPem;
+    const multiplexing = createHttpAgent({ connections: 4, allowH2: true, ca });
+    try {
+      const fetchAll = (base: string, agentOf: typeof multiplexing) =>
+        Promise.all(Array.from({ length: 12 }, (_, i) => fetchBytes(`${base}/f/${i}`, { dispatcher: agentOf })));
+      // The first request opens the session; the rest ride on it at once.
+      await fetchBytes(`${h2.url}/warm`, { dispatcher: multiplexing });
+      seen.length = 0;
+      const got = await fetchAll(h2.url, multiplexing);
+      expect(got.every((r) => r.data.equals(BODY))).toBe(true);
+      expect(new Set(seen.map((s) => s.version))).toEqual(new Set(["2.0"]));
+      expect(new Set(seen.map((s) => s.socket)).size).toBe(1);
+
+      seen.length = 0;
+      const sockets = new Set<unknown>();
+      const plain1 = await startService({
+        name: "h1",
+        https: true,
+        handler: (req, res) => {
+          sockets.add(req.socket);
+          seen.push({ version: req.httpVersion, socket: req.socket });
+          // Two requests on one socket at once would be pipelining.
+          const busy = (req.socket as { busy?: boolean }).busy;
+          (req.socket as { busy?: boolean }).busy = true;
+          setTimeout(() => {
+            (req.socket as { busy?: boolean }).busy = false;
+            sendBytes(res, busy ? 500 : 200, BODY, "application/octet-stream");
+          }, 5);
+        },
+      });
+      try {
+        const h1 = await fetchAll(plain1.url, multiplexing);
+        expect(h1).toHaveLength(12);
+        expect(new Set(seen.map((s) => s.version))).toEqual(new Set(["1.1"]));
+        expect(sockets.size).toBeLessThanOrEqual(4);
+      } finally {
+        await plain1.stop();
+      }
+    } finally {
+      await multiplexing.destroy();
+      await h2.stop();
+    }
   });
 });

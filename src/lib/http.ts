@@ -1,36 +1,79 @@
-// The shared HTTP download primitive (undici 7).
+// The shared HTTP client for what the core takes from outside (undici 7).
 //
-//   createHttpAgent({ connections?, ca?, extraCa? }) → keep-alive Agent. `ca` replaces the trusted
-//     roots (the dev world's tests); `extraCa` is trusted beside the system's roots.
+//   createHttpAgent({ connections?, allowH2?, ca?, extraCa? }) → keep-alive Agent. `ca` replaces the
+//     trusted roots (the dev world's tests); `extraCa` is trusted beside the system's roots.
 //   downloadToFile(url, target, options) → { bytes, total, url, digests }
 //     Streams to `target + ".part"`, digests while streaming, verifies `expected`, then renames onto
 //     the target (on a failed rename: removes the target and renames once more). On any failure the
 //     .part file is removed and the old target stays untouched.
 //   fetchToFile(url, file, options): the same transfer into exactly `file` (no rename); `file` is
 //     removed on failure. For callers that manage their own temporary name.
+//   fetchBytes(url, options) → the same transfer into memory: { data, bytes, total, url, digests }.
+//   fetchJson(url, options) → the parsed answer of a GET, read through the bounded reader below.
+//   readJsonBody(body, { limit?, contentLength?, source? }) / readTextBody: any answer body (undici's
+//     or a fetch Response's) read whole, refused past `limit` (16 MiB) with a Russian text.
 //
-// Options: dispatcher (Agent), timeoutMs (inactivity, default 30000: connect, headers and every gap
-// between body chunks), maxRedirects (default 5; the next one fails), expected { size, sha1, sha256,
-// sha512 } (every given one is checked), digests (extra algorithms to report), onProgress(received,
-// total: 0 without Content-Length), signal, headers (none by default), allowHttp(url) (plain http only
-// where this says so, e.g. loopback test modes; never after an https hop).
+// Download options: dispatcher (an Agent, a ProxyAgent…), timeoutMs (inactivity, default 30000: from
+// the moment the request goes out on a socket, through the headers and every gap between body
+// chunks; a request waiting for a free socket is not timed), maxRedirects (default 5; the next one
+// fails), expected { size, sha1, sha256, sha512 } (every given one is checked; with a size, a
+// Content-Length that differs is refused before the body and the transfer stops at the first byte
+// past it), maxBytes (the cap without a known size, default 512 MiB), digests (extra algorithms to
+// report), onProgress(received, total: 0 without Content-Length), signal, headers (none by default),
+// allowHttp(url) (plain http only where this says so, e.g. loopback test modes; never after an https
+// hop).
 //
 // Redirects (any 3xx with Location) are resolved against the current address; every target must be
 // https. Failures are DownloadError with `kind`, the message texts below, and the system error's
 // `code` kept (own `code` and `cause`), so callers can tell a network failure apart.
 
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { IncomingHttpHeaders } from "node:http";
 import tls from "node:tls";
-import { Agent, type Dispatcher, request } from "undici";
+import { Agent, Client, type Dispatcher, getGlobalDispatcher, Pool } from "undici";
 import { replaceFile } from "./atomic";
 import { type Digests, type HashAlgorithm, MultiHasher, sameDigest } from "./hash";
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_MAX_REDIRECTS = 5;
+/** What a download may bring when nobody knows its size. */
+export const DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
+/** What an answer read whole into memory (JSON, text) may weigh. */
+export const JSON_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * How wide many files are fetched: sockets per host, files in flight (wider than the sockets, so a
+ * socket always has its next request while a file is written), and HTTP/2 offered to the hosts.
+ */
+export interface DownloadWidth {
+  connections: number;
+  concurrency: number;
+  http2: boolean;
+}
+
+/**
+ * Chosen by measurement (bench/engine: the game's ~4,000 files over loopback https, 20 ms per
+ * answer, beside curl --parallel): with HTTP/1.1, 32 sockets took 0.90× the time of curl at the same
+ * width and 0.50× of curl at 16; a host that speaks HTTP/2 takes the files as streams of one
+ * connection: 0.35× of curl at 16 with 64 in flight, 0.20× with 128.
+ */
+export const DOWNLOAD_WIDTH: Readonly<DownloadWidth> = Object.freeze({ connections: 32, concurrency: 128, http2: true });
+
+/** Written bytes wait in memory up to this much while the file is busy; past it the socket waits. */
+const HIGH_WATER = 1024 * 1024;
+/** An error or redirect body is skipped up to this much; past it the connection is dropped. */
+const DISCARD_LIMIT = 64 * 1024;
 
 export interface HttpAgentOptions {
   /** Sockets per origin (default 8). */
   connections?: number;
+  /**
+   * Offer HTTP/2 in the TLS handshake (the server picks). Where it is chosen, every request to that
+   * origin shares one connection as parallel streams; towards an HTTP/1.1 server nothing changes
+   * (one request per socket, never pipelined).
+   */
+  allowH2?: boolean;
   /** PEM roots that replace the system's (tests against the dev world). */
   ca?: string | string[];
   /** PEM roots trusted beside the system's. */
@@ -38,6 +81,11 @@ export interface HttpAgentOptions {
   keepAliveTimeoutMs?: number;
   /** Time to set up a connection (TCP and TLS); default 30 s. */
   connectTimeoutMs?: number;
+}
+
+/** The extra trusted roots of a PEM file (VESKAR_EXTRA_CA: the dev world and tests), none without a file. */
+export function readExtraCa(file: string): string | undefined {
+  return file ? readFileSync(file, "utf8") : undefined;
 }
 
 export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
@@ -50,6 +98,7 @@ export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
   return new Agent({
     connections: options.connections ?? 8,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 10000,
+    ...(options.allowH2 ? { allowH2: true, factory: multiplexingPool } : {}),
     // The same 30 s a stalled transfer gets, instead of undici's shorter default.
     connect: {
       timeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
@@ -58,8 +107,49 @@ export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
   });
 }
 
+/** Requests at once on one HTTP/2 connection (the peer may allow fewer; the caller's queue bounds them too). */
+const H2_STREAMS = 128;
+
+type Connector = (opts: object, cb: (err: Error | null, socket: { alpnProtocol?: string | false } | null) => void) => void;
+
+/**
+ * A pool whose clients take as many requests as the protocol they negotiated allows: a connection
+ * that came up as HTTP/2 takes many as streams; an HTTP/1.1 one stays at one request per socket,
+ * with keep-alive and never pipelined. (undici's own `pipelining` option would pipeline HTTP/1.1 too.)
+ */
+function multiplexingPool(origin: string | URL, opts: object): Dispatcher {
+  return new Pool(origin, {
+    ...(opts as Pool.Options),
+    factory: (o: URL, clientOpts: object) => {
+      const connect = (clientOpts as { connect: Connector }).connect;
+      const client: Client = new Client(o, {
+        ...(clientOpts as Client.Options),
+        connect: ((connectOpts: object, cb: Parameters<Connector>[1]) =>
+          connect(connectOpts, (err, socket) => {
+            cb(err, socket);
+            if (!err && socket?.alpnProtocol === "h2") client.pipelining = H2_STREAMS;
+          })) as unknown as Client.Options["connect"],
+      });
+      return client;
+    },
+  });
+}
+
 export type DownloadErrorKind =
-  "timeout" | "status" | "redirects" | "insecure" | "network" | "cut" | "size" | "hash" | "file" | "aborted";
+  | "timeout"
+  | "status"
+  | "redirects"
+  | "insecure"
+  | "network"
+  | "cut"
+  /** Not the expected size. */
+  | "size"
+  /** More than the cap allows (no size was expected). */
+  | "too-large"
+  | "hash"
+  | "file"
+  | "aborted"
+  | "format";
 
 export const DOWNLOAD_MESSAGES = {
   timeout: "таймаут соединения",
@@ -75,11 +165,13 @@ export class DownloadError extends Error {
   readonly status?: number;
   readonly code?: string;
   readonly algorithm?: HashAlgorithm;
+  /** For kinds "size" and "too-large": the size seen (announced by Content-Length, or counted when the body ran over). */
+  readonly size?: number;
 
   constructor(
     kind: DownloadErrorKind,
     message: string,
-    extra: { url: string; status?: number; code?: string; cause?: unknown; algorithm?: HashAlgorithm },
+    extra: { url: string; status?: number; code?: string; cause?: unknown; algorithm?: HashAlgorithm; size?: number },
   ) {
     super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
     this.name = "DownloadError";
@@ -88,6 +180,7 @@ export class DownloadError extends Error {
     if (extra.status !== undefined) this.status = extra.status;
     if (extra.code) this.code = extra.code;
     if (extra.algorithm) this.algorithm = extra.algorithm;
+    if (extra.size !== undefined) this.size = extra.size;
   }
 }
 
@@ -98,18 +191,29 @@ export interface Expected {
   sha512?: string;
 }
 
-export interface DownloadOptions {
+/** What every request of this module takes. */
+export interface RequestOptions {
   dispatcher?: Dispatcher;
   /** Alias of `dispatcher`. */
   agent?: Dispatcher;
   timeoutMs?: number;
   maxRedirects?: number;
-  expected?: Expected;
-  digests?: HashAlgorithm[];
-  onProgress?: (received: number, total: number) => void;
   signal?: AbortSignal;
   headers?: Record<string, string>;
   allowHttp?: (url: URL) => boolean;
+}
+
+export interface DownloadOptions extends RequestOptions {
+  expected?: Expected;
+  /** The cap when `expected.size` is not known (default 512 MiB). */
+  maxBytes?: number;
+  /**
+   * A body up to this size is gathered in memory and written in one call (fewer system calls for
+   * many small files); default 0: every chunk goes to the file as it comes.
+   */
+  gatherBytes?: number;
+  digests?: HashAlgorithm[];
+  onProgress?: (received: number, total: number) => void;
 }
 
 export interface DownloadResult {
@@ -131,9 +235,14 @@ function codeOf(err: unknown): string | undefined {
   return undefined;
 }
 
-function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v[0] : v;
+}
+
+function contentLength(headers: IncomingHttpHeaders): number {
+  const text = header(headers, "content-length");
+  return text && /^\d+$/.test(text) ? Number(text) : 0;
 }
 
 const AGENT_TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT", "UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
@@ -148,135 +257,433 @@ function permitted(url: URL, previous: URL | null, allowHttp?: (url: URL) => boo
   return allowHttp(url);
 }
 
-/** Transfers `url` into exactly `file`, which is removed again on any failure. */
-export async function fetchToFile(address: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+/** A size in an error text: whole MiB from 1 MiB up (the caps are round numbers), bytes below. */
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} МБ` : `${bytes} Б`;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+// --- one exchange -------------------------------------------------------------------------------
+
+/** Where the body of an accepted answer goes. `data` may answer a promise: the socket waits for it. */
+interface BodySink {
+  data(chunk: Buffer): undefined | Promise<void>;
+  end(): Promise<void> | undefined;
+}
+
+interface Exchange {
+  dispatcher: Dispatcher;
+  url: URL;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Builds the error of a failure (the current address is known to the caller). */
+  fail: (
+    kind: DownloadErrorKind,
+    message: string,
+    extra?: { status?: number; cause?: unknown; code?: string; size?: number },
+  ) => DownloadError;
+  /** Sees the status and headers before any body byte: a sink takes the body, null skips it; throwing refuses it. */
+  accept: (status: number, headers: IncomingHttpHeaders) => BodySink | null;
+}
+
+/**
+ * One GET on undici's dispatch interface: the inactivity timer starts once the request is on a
+ * socket, the body goes straight to the sink (no stream object per answer), and the sink can hold
+ * the socket while it writes.
+ */
+function exchange(x: Exchange): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    let answer: { status: number; headers: IncomingHttpHeaders } | null = null;
+    let sink: BodySink | null = null;
+    let skipped = 0;
+
+    const clear = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    };
+    const finish = (err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clear();
+      x.signal?.removeEventListener("abort", onAbort);
+      if (err !== undefined) {
+        if (controller && !controller.aborted) controller.abort(err instanceof Error ? err : new Error(String(err)));
+        reject(err);
+      } else if (answer) resolve(answer);
+      else reject(x.fail("network", "ответ без заголовков"));
+    };
+    const arm = () => {
+      clear();
+      timer = setTimeout(() => finish(x.fail("timeout", DOWNLOAD_MESSAGES.timeout, { code: "ETIMEDOUT" })), x.timeoutMs);
+    };
+    const onAbort = () => finish(x.fail("aborted", DOWNLOAD_MESSAGES.aborted, { cause: x.signal?.reason, code: "ABORT_ERR" }));
+    if (x.signal?.aborted) return onAbort();
+    x.signal?.addEventListener("abort", onAbort, { once: true });
+
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(c) {
+        controller = c;
+        if (settled) return c.abort(new Error(DOWNLOAD_MESSAGES.aborted));
+        arm();
+      },
+      onResponseStart(c, status, headers) {
+        controller = c;
+        if (settled || status < 200) return;
+        arm();
+        answer = { status, headers };
+        try {
+          sink = x.accept(status, headers);
+        } catch (err) {
+          finish(err);
+        }
+      },
+      onResponseData(c, chunk) {
+        if (settled) return;
+        arm();
+        if (!sink) {
+          skipped += chunk.length;
+          if (skipped > DISCARD_LIMIT) {
+            // Nobody reads it: closing the connection is cheaper than taking it all in.
+            settled = true;
+            clear();
+            x.signal?.removeEventListener("abort", onAbort);
+            c.abort(new Error("body skipped"));
+            if (answer) resolve(answer);
+          }
+          return;
+        }
+        let wait: Promise<void> | undefined;
+        try {
+          wait = sink.data(chunk);
+        } catch (err) {
+          return finish(err);
+        }
+        if (wait) {
+          c.pause();
+          clear();
+          wait.then(
+            () => {
+              if (settled) return;
+              arm();
+              c.resume();
+            },
+            (err) => finish(err),
+          );
+        }
+      },
+      onResponseEnd() {
+        if (settled) return;
+        clear();
+        let done: Promise<void> | undefined;
+        try {
+          done = sink?.end();
+        } catch (err) {
+          return finish(err);
+        }
+        if (done) done.then(() => finish(), finish);
+        else finish();
+      },
+      onResponseError(_c, err) {
+        if (settled) return;
+        if (agentTimedOut(err)) return finish(x.fail("timeout", DOWNLOAD_MESSAGES.timeout, { cause: err, code: "ETIMEDOUT" }));
+        if (answer?.status === 200 && sink) return finish(x.fail("cut", DOWNLOAD_MESSAGES.cut, { cause: err }));
+        finish(x.fail("network", errorText(err), { cause: err }));
+      },
+    };
+    try {
+      x.dispatcher.dispatch(
+        {
+          origin: x.url.origin,
+          path: `${x.url.pathname}${x.url.search}`,
+          method: "GET",
+          headers: x.headers,
+        },
+        handler,
+      );
+    } catch (err) {
+      finish(x.fail("network", errorText(err), { cause: err }));
+    }
+  });
+}
+
+interface Answer200 {
+  url: URL;
+}
+
+/**
+ * Follows redirects (https only) until an answer 200 whose body `accept` took: resolves once that
+ * body has ended. Any other status fails with "HTTP {status}".
+ */
+async function getFollowing(
+  address: string,
+  options: RequestOptions,
+  accept: (headers: IncomingHttpHeaders, fail: Exchange["fail"]) => BodySink,
+): Promise<Answer200> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-  const dispatcher = options.dispatcher ?? options.agent;
-  const expected = options.expected ?? {};
-  const algorithms = new Set<HashAlgorithm>(options.digests ?? []);
-  for (const a of EXPECTED_ALGORITHMS) if (expected[a]) algorithms.add(a);
-
-  const controller = new AbortController();
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort(new Error(DOWNLOAD_MESSAGES.timeout));
-    }, timeoutMs);
-  };
-  const onOuterAbort = () => controller.abort(options.signal?.reason);
-  if (options.signal?.aborted) onOuterAbort();
-  else options.signal?.addEventListener("abort", onOuterAbort, { once: true });
-
+  const dispatcher = options.dispatcher ?? options.agent ?? getGlobalDispatcher();
   let current: URL;
   try {
     current = new URL(address);
   } catch (err) {
     throw new DownloadError("network", `некорректный адрес: ${address}`, { url: address, cause: err });
   }
-  let previous: URL | null = null;
-  let wroteFile = false;
-
-  const fail = (kind: DownloadErrorKind, message: string, extra: { status?: number; cause?: unknown; code?: string } = {}) =>
+  const fail: Exchange["fail"] = (kind, message, extra = {}) =>
     new DownloadError(kind, message, { url: current.href, ...extra, code: extra.code ?? codeOf(extra.cause) });
-  const interrupted = (err: unknown): DownloadError => {
-    if (err instanceof DownloadError) return err;
-    // The agent's own connect, header or body limit may run out before ours: still a time-out.
-    if (timedOut || agentTimedOut(err)) return fail("timeout", DOWNLOAD_MESSAGES.timeout, { cause: err, code: "ETIMEDOUT" });
-    if (options.signal?.aborted) return fail("aborted", DOWNLOAD_MESSAGES.aborted, { cause: err, code: "ABORT_ERR" });
-    return fail("network", errorText(err), { cause: err });
-  };
-
-  try {
-    for (let redirects = 0; ; ) {
-      if (!permitted(current, previous, options.allowHttp)) {
-        throw fail("insecure", `${DOWNLOAD_MESSAGES.insecure}: ${current.protocol.replace(/:$/, "")}`);
-      }
-      arm();
-      let res: Dispatcher.ResponseData;
-      try {
-        res = await request(current, {
-          method: "GET",
-          dispatcher,
-          headers: options.headers,
-          signal: controller.signal,
-        });
-      } catch (err) {
-        throw interrupted(err);
-      }
-      const status = res.statusCode;
-      const location = header(res.headers, "location");
-      if (status >= 300 && status < 400 && location) {
-        await res.body.dump().catch(() => {});
-        if (redirects >= maxRedirects) throw fail("redirects", DOWNLOAD_MESSAGES.redirects, { status });
-        redirects++;
-        previous = current;
-        try {
-          current = new URL(location, current);
-        } catch (err) {
-          throw fail("network", `некорректный адрес перенаправления: ${location}`, { cause: err });
-        }
-        continue;
-      }
-      if (status !== 200) {
-        await res.body.dump().catch(() => {});
-        throw fail("status", `HTTP ${status}`, { status });
-      }
-
-      const lengthText = header(res.headers, "content-length");
-      const total = lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : 0;
-      const hasher = new MultiHasher(algorithms);
-      const handle = await fs.open(file, "w").catch((err) => {
-        throw fail("file", errorText(err), { cause: err });
-      });
-      wroteFile = true;
-      try {
-        arm();
-        try {
-          for await (const chunk of res.body) {
-            arm();
-            const data = chunk as Buffer;
-            hasher.update(data);
-            try {
-              await handle.write(data);
-            } catch (err) {
-              throw fail("file", errorText(err), { cause: err });
-            }
-            options.onProgress?.(hasher.bytes, total);
-          }
-        } catch (err) {
-          if (err instanceof DownloadError) throw err;
-          if (timedOut || agentTimedOut(err) || options.signal?.aborted) throw interrupted(err);
-          throw fail("cut", DOWNLOAD_MESSAGES.cut, { cause: err });
-        }
-      } finally {
-        if (timer) clearTimeout(timer);
-        await handle.close().catch(() => {});
-      }
-      const bytes = hasher.bytes;
-      if (total > 0 && bytes !== total) throw fail("cut", DOWNLOAD_MESSAGES.cut);
-      if (expected.size !== undefined && expected.size !== bytes) {
-        throw fail("size", `размер скачанного файла не совпал: ${bytes} вместо ${expected.size}`);
-      }
-      const digests = hasher.digest();
-      for (const a of EXPECTED_ALGORITHMS) {
-        const want = expected[a];
-        if (want && !sameDigest(digests[a], want)) {
-          throw new DownloadError("hash", `${a} скачанного файла не совпал`, { url: current.href, algorithm: a });
-        }
-      }
-      return { bytes, total, url: current.href, digests };
+  let previous: URL | null = null;
+  for (let redirects = 0; ; ) {
+    if (!permitted(current, previous, options.allowHttp)) {
+      throw fail("insecure", `${DOWNLOAD_MESSAGES.insecure}: ${current.protocol.replace(/:$/, "")}`);
     }
-  } catch (err) {
-    if (wroteFile) await fs.rm(file, { force: true }).catch(() => {});
-    throw err;
-  } finally {
-    if (timer) clearTimeout(timer);
-    options.signal?.removeEventListener("abort", onOuterAbort);
+    let took = false;
+    const { status, headers } = await exchange({
+      dispatcher,
+      url: current,
+      headers: options.headers,
+      timeoutMs,
+      signal: options.signal,
+      fail,
+      accept: (status, headers) => {
+        if (status !== 200) return null;
+        took = true;
+        return accept(headers, fail);
+      },
+    });
+    if (took) return { url: current };
+    const location = header(headers, "location");
+    if (status >= 300 && status < 400 && location) {
+      if (redirects >= maxRedirects) throw fail("redirects", DOWNLOAD_MESSAGES.redirects, { status });
+      redirects++;
+      previous = current;
+      try {
+        current = new URL(location, current);
+      } catch (err) {
+        throw fail("network", `некорректный адрес перенаправления: ${location}`, { cause: err });
+      }
+      continue;
+    }
+    throw fail("status", `HTTP ${status}`, { status });
   }
+}
+
+// --- downloads into files -----------------------------------------------------------------------
+
+/** What every body sink does with a chunk first: the bound, the digests, the progress. */
+abstract class CountingSink implements BodySink {
+  protected chunks: Buffer[] = [];
+
+  constructor(
+    /** Whether `limit` is the size the body must have, or only a cap. */
+    protected readonly exact: boolean,
+    protected readonly limit: number,
+    protected readonly hasher: MultiHasher,
+    protected readonly total: number,
+    protected readonly fail: Exchange["fail"],
+    protected readonly onProgress?: (received: number, total: number) => void,
+  ) {}
+
+  protected take(chunk: Buffer): void {
+    if (this.hasher.bytes + chunk.length > this.limit) {
+      throw this.fail(this.exact ? "size" : "too-large", `ответ больше ожидаемого: больше ${sizeText(this.limit)}`, {
+        size: this.hasher.bytes + chunk.length,
+      });
+    }
+    this.hasher.update(chunk);
+    this.onProgress?.(this.hasher.bytes, this.total);
+    this.chunks.push(chunk);
+  }
+
+  abstract data(chunk: Buffer): undefined | Promise<void>;
+  abstract end(): Promise<void> | undefined;
+  abstract close(): Promise<void>;
+}
+
+/** The body into one file: small ones gathered and written in one call, large ones streamed with back-pressure. */
+class FileSink extends CountingSink {
+  private held = 0;
+  private handle: FileHandle | null = null;
+  private flushing: Promise<void> | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly gather: number,
+    ...counting: ConstructorParameters<typeof MemorySink>
+  ) {
+    super(...counting);
+  }
+
+  data(chunk: Buffer): undefined | Promise<void> {
+    this.take(chunk);
+    this.held += chunk.length;
+    if (!this.handle && this.held <= this.gather) return undefined;
+    const writing = this.flush();
+    return this.held > HIGH_WATER ? writing : undefined;
+  }
+
+  private flush(): Promise<void> {
+    this.flushing ??= (async () => {
+      try {
+        this.handle ??= await fs.open(this.file, "w");
+        while (this.chunks.length) {
+          const batch = this.chunks;
+          this.chunks = [];
+          this.held = 0;
+          await this.handle.writev(batch);
+        }
+      } catch (err) {
+        throw this.fail("file", errorText(err), { cause: err });
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
+  }
+
+  async end(): Promise<void> {
+    this.ended = true;
+    if (!this.handle && !this.flushing) {
+      const body = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+      this.chunks = [];
+      try {
+        await fs.writeFile(this.file, body);
+      } catch (err) {
+        throw this.fail("file", errorText(err), { cause: err });
+      }
+      return;
+    }
+    while (this.flushing || this.chunks.length) await (this.flushing ?? this.flush());
+    await this.close();
+  }
+
+  /** Lets a write in flight settle and closes the file (after a failure too). */
+  async close(): Promise<void> {
+    await this.flushing?.catch(() => {});
+    const handle = this.handle;
+    this.handle = null;
+    if (handle) {
+      try {
+        await handle.close();
+      } catch (err) {
+        if (this.ended) throw this.fail("file", errorText(err), { cause: err });
+      }
+    }
+  }
+}
+
+/** The body gathered in memory, into one buffer of its own (so it can be handed to a worker). */
+class MemorySink extends CountingSink {
+  data_: Buffer | null = null;
+
+  data(chunk: Buffer): undefined {
+    this.take(chunk);
+    return undefined;
+  }
+
+  end(): undefined {
+    const out = Buffer.allocUnsafeSlow(this.hasher.bytes);
+    let at = 0;
+    for (const c of this.chunks) at += c.copy(out, at);
+    this.chunks = [];
+    this.data_ = out;
+    return undefined;
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** Follows to the answer 200, checks its announced size, takes its body into a sink, verifies what came. */
+async function transferInto<S extends BodySink & { close(): Promise<void> }>(
+  address: string,
+  options: DownloadOptions,
+  makeSink: (exact: boolean, limit: number, hasher: MultiHasher, total: number, fail: Exchange["fail"]) => S,
+  cleanUp: () => Promise<void>,
+): Promise<{ sink: S; result: DownloadResult }> {
+  const expected = options.expected ?? {};
+  const algorithms = new Set<HashAlgorithm>(options.digests ?? []);
+  for (const a of EXPECTED_ALGORITHMS) if (expected[a]) algorithms.add(a);
+  const limit = expected.size ?? options.maxBytes ?? DEFAULT_MAX_BYTES;
+
+  let sink: S | null = null;
+  let total = 0;
+  let hasher: MultiHasher | null = null;
+  try {
+    const { url } = await getFollowing(address, options, (headers, fail) => {
+      total = contentLength(headers);
+      if (expected.size !== undefined && total > 0 && total !== expected.size) {
+        throw fail("size", `размер файла на сервере не совпал: ${total} вместо ${expected.size}`, { size: total });
+      }
+      if (total > limit) {
+        throw fail("too-large", `ответ больше ожидаемого: ${sizeText(total)}, допустимо ${sizeText(limit)}`, {
+          size: total,
+        });
+      }
+      hasher = new MultiHasher(algorithms);
+      sink = makeSink(expected.size !== undefined, limit, hasher, total, fail);
+      return sink;
+    });
+    const fail = (kind: DownloadErrorKind, message: string, extra: { algorithm?: HashAlgorithm; size?: number } = {}) =>
+      new DownloadError(kind, message, { url: url.href, ...extra });
+    const h = hasher as MultiHasher | null;
+    const s = sink as S | null;
+    if (!h || !s) throw fail("network", "ответ без тела");
+    const bytes = h.bytes;
+    if (total > 0 && bytes !== total) throw fail("cut", DOWNLOAD_MESSAGES.cut);
+    if (expected.size !== undefined && expected.size !== bytes) {
+      throw fail("size", `размер скачанного файла не совпал: ${bytes} вместо ${expected.size}`, { size: bytes });
+    }
+    const digests = h.digest();
+    for (const a of EXPECTED_ALGORITHMS) {
+      const want = expected[a];
+      if (want && !sameDigest(digests[a], want)) throw fail("hash", `${a} скачанного файла не совпал`, { algorithm: a });
+    }
+    return { sink: s, result: { bytes, total, url: url.href, digests } };
+  } catch (err) {
+    const s = sink as S | null;
+    if (s) {
+      await s.close().catch(() => {});
+      await cleanUp();
+    }
+    throw err;
+  }
+}
+
+/** Transfers `url` into exactly `file`, which is removed again on any failure. */
+export async function fetchToFile(address: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const { result } = await transferInto(
+    address,
+    options,
+    (exact, limit, hasher, total, fail) =>
+      new FileSink(file, options.gatherBytes ?? 0, exact, limit, hasher, total, fail, options.onProgress),
+    () => fs.rm(file, { force: true }).catch(() => {}),
+  );
+  return result;
+}
+
+export interface BytesResult extends DownloadResult {
+  /** The whole body, in a buffer of its own. */
+  data: Buffer;
+}
+
+/** The same transfer, bounded and verified the same way, into memory (no file). */
+export async function fetchBytes(address: string, options: DownloadOptions = {}): Promise<BytesResult> {
+  const { sink, result } = await transferInto(
+    address,
+    options,
+    (exact, limit, hasher, total, fail) => new MemorySink(exact, limit, hasher, total, fail, options.onProgress),
+    async () => {},
+  );
+  return { ...result, data: sink.data_ ?? Buffer.alloc(0) };
 }
 
 /** Downloads into `target + ".part"`, verifies, then moves it onto `target`. */
@@ -292,7 +699,117 @@ export async function downloadToFile(address: string, target: string, options: D
   return result;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
+// --- answers read whole -------------------------------------------------------------------------
+
+export interface BodyReadOptions {
+  /** Default 16 MiB. */
+  limit?: number;
+  /** The answer's Content-Length, when known: refused before reading when it is over the limit. */
+  contentLength?: string | number | null;
+  /** Who answered, for the message ("Fabric Meta", "Adoptium"…). */
+  source?: string;
+}
+
+function tooLarge(limit: number, source?: string): DownloadError {
+  const who = source ? `ответ ${source}` : "ответ сервера";
+  return new DownloadError("too-large", `${who} слишком большой (больше ${sizeText(limit)})`, { url: "" });
+}
+
+function decodeText(chunks: Uint8Array[]): string {
+  const text = Buffer.concat(chunks).toString("utf8");
+  // A byte-order mark in front of JSON counts as nothing.
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function parseJsonText(text: string, source?: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new DownloadError("format", `${source ? `ответ ${source}` : "ответ сервера"} — не JSON`, { url: "", cause: err });
+  }
+}
+
+/** Reads a whole body (undici's, or a fetch Response's) as UTF-8 text, refusing it past the limit. */
+export async function readTextBody(
+  body: AsyncIterable<Uint8Array> | null | undefined,
+  options: BodyReadOptions = {},
+): Promise<string> {
+  const limit = options.limit ?? JSON_LIMIT_BYTES;
+  const announced = Number(options.contentLength ?? 0);
+  if (Number.isFinite(announced) && announced > limit) {
+    await cancelBody(body);
+    throw tooLarge(limit, options.source);
+  }
+  if (!body) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    // Leaving the loop cancels the body, so the rest is never fetched.
+    if (size > limit) throw tooLarge(limit, options.source);
+    chunks.push(chunk);
+  }
+  return decodeText(chunks);
+}
+
+async function cancelBody(body: AsyncIterable<Uint8Array> | null | undefined): Promise<void> {
+  const b = body as { cancel?: () => Promise<void>; destroy?: () => void } | null | undefined;
+  try {
+    if (typeof b?.destroy === "function") b.destroy();
+    else if (typeof b?.cancel === "function") await b.cancel();
+  } catch {
+    // already gone
+  }
+}
+
+/** Reads a whole body as JSON through `readTextBody`; a body that is not JSON fails with a kind "format" error. */
+export async function readJsonBody(
+  body: AsyncIterable<Uint8Array> | null | undefined,
+  options: BodyReadOptions = {},
+): Promise<unknown> {
+  return parseJsonText(await readTextBody(body, options), options.source);
+}
+
+export interface JsonOptions extends RequestOptions {
+  /** Default 16 MiB. */
+  limit?: number;
+  /** Who answers, for the messages ("Fabric Meta", "Adoptium"…). */
+  source?: string;
+}
+
+/** GET, redirects https only, the inactivity time-out, the answer 200 parsed as JSON within `limit`. */
+export async function fetchJson(address: string, options: JsonOptions = {}): Promise<unknown> {
+  const limit = options.limit ?? JSON_LIMIT_BYTES;
+  let answer: BytesResult;
+  try {
+    answer = await fetchBytes(address, {
+      ...options,
+      maxBytes: limit,
+      headers: { accept: "application/json", ...options.headers },
+    });
+  } catch (err) {
+    if (err instanceof DownloadError && err.kind === "too-large") {
+      throw new DownloadError("too-large", tooLarge(limit, options.source).message, { url: err.url, cause: err, size: err.size });
+    }
+    throw err;
+  }
+  try {
+    return parseJsonText(decodeText([answer.data]), options.source);
+  } catch (err) {
+    const e = err as DownloadError;
+    throw new DownloadError(e.kind, e.message, { url: answer.url, cause: e.cause });
+  }
+}
+
+/** `readTextBody` for a fetch Response (the shell's fetch). */
+export function readResponseText(res: Response, options: Omit<BodyReadOptions, "contentLength"> = {}): Promise<string> {
+  return readTextBody(res.body as AsyncIterable<Uint8Array> | null, {
+    ...options,
+    contentLength: res.headers.get("content-length"),
+  });
+}
+
+/** `readJsonBody` for a fetch Response (the shell's fetch). */
+export async function readResponseJson(res: Response, options: Omit<BodyReadOptions, "contentLength"> = {}): Promise<unknown> {
+  return parseJsonText(await readResponseText(res, options), options.source);
 }

@@ -226,13 +226,15 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     address: string,
     destination: string,
     progress?: ProgressFn,
-    options: { digests?: HashAlgorithm[]; signal?: AbortSignal } = {},
+    options: { digests?: HashAlgorithm[]; signal?: AbortSignal; size?: number } = {},
   ): Promise<{ bytes: number; total: number; digests: Digests }> {
     const result = await fetchToFile(address, destination, {
       dispatcher: await dispatcher(),
       timeoutMs: deps.timeoutMs ?? MOD_DOWNLOAD_TIMEOUT,
       maxRedirects: MOD_REDIRECT_LIMIT,
       digests: options.digests,
+      // A known size bounds the transfer at that size; without one the downloader's cap applies.
+      ...(options.size !== undefined ? { expected: { size: options.size } } : {}),
       signal: options.signal,
       onProgress: progress,
     });

@@ -6,6 +6,7 @@ import type { ServerStatus } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { withDeadline } from "../lib/deadline";
+import { readResponseJson } from "../lib/http";
 import { errorMessage } from "../lib/result";
 import { unref } from "../lib/timers";
 import { pingServer, type SrvResolver } from "./slp";
@@ -135,7 +136,7 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
         await res.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${res.status}`);
       }
-      return normalizeNews(JSON.parse(await res.text()));
+      return normalizeNews(await readResponseJson(res, { source: "новостей" }));
     };
     try {
       return await withDeadline(clock, newsTimeoutMs, work, expire);

@@ -430,6 +430,23 @@ describe("faults end in a clear error, never a hang", () => {
     expect(spawned).not.toHaveBeenCalled();
   });
 
+  it("a version list that never ends is refused at the JSON cap, once, without leftovers", async () => {
+    const root = await tempRoot();
+    const manifest = new URL(mojang.manifestUrl()).pathname;
+    const remove = world.service("mojang").faults.set(manifest, { endless: true });
+    world.service("mojang").requests.length = 0;
+    try {
+      const err = await engineFor()
+        .launch(optionsFor(root, "1.21.11"))
+        .catch((e) => e);
+      expect(err).toMatchObject({ kind: "invalid", message: expect.stringContaining("больше 16 МБ") });
+      expect(requestsTo(manifest)).toBe(1);
+      expect((await walk(root)).filter((f) => /\.(part|tmp)$/.test(f))).toEqual([]);
+    } finally {
+      remove();
+    }
+  });
+
   it("a corrupt library on disk is downloaded again", async () => {
     const root = await tempRoot();
     const first = engineFor();

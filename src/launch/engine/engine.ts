@@ -9,7 +9,8 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter, setMaxListeners } from "node:events";
-import { promises as fs } from "node:fs";
+import { promises as fs, type Stats, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Dispatcher } from "undici";
@@ -18,20 +19,25 @@ import { type Clock, systemClock } from "../../core/context";
 import { writeFileAtomic } from "../../lib/atomic";
 import { statFile } from "../../lib/fsx";
 import { hashFile } from "../../lib/hash";
-import { createHttpAgent } from "../../lib/http";
+import { createHttpAgent, DOWNLOAD_WIDTH, type DownloadWidth, JSON_LIMIT_BYTES } from "../../lib/http";
 import { maskSecret } from "../../lib/log";
 import { assetObjectRel, assetObjectUrl, parseAssetIndex } from "./assets";
+import type { InstalledFile } from "./background-verify";
 import { EngineError } from "./errors";
+import { createFileWorkers, type FileWorkers, type HashAnswer } from "./file-workers";
 import { extractNatives } from "./natives";
 import { type Authorization, DEFAULT_ASSETS_HOST, type LaunchPlan, planLaunch } from "./plan";
 import { currentPlatform, type Platform } from "./platform";
 import { TaskPool } from "./pool";
-import { type TransferSettings, toEngineError, transfer, transferTemporary } from "./transfer";
+import { GATHER_BYTES, type TransferSettings, toEngineError, transfer, transferSmall, transferTemporary } from "./transfer";
 import { clearMarker, markerPresent, VerifiedIndex, writeMarker } from "./verified-index";
 import { type ManifestEntry, mergeChain, parseManifest, parseVersionJson, type VersionJson } from "./version";
 
 export const DEFAULT_MANIFEST_URL = "https://piston-meta.mojang.com/mc/game/version_manifest_v2.json";
-export const DEFAULT_CONCURRENCY = 16;
+/** Sockets of the engine's own agent (per origin). */
+export const DEFAULT_CONNECTIONS = DOWNLOAD_WIDTH.connections;
+/** Files in flight at once: wider than the sockets, so a socket has its next request while a file is written. */
+export const DEFAULT_CONCURRENCY = DOWNLOAD_WIDTH.concurrency;
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_ATTEMPTS = 3;
 export const DEFAULT_RETRY_DELAY_MS = 500;
@@ -83,6 +89,8 @@ export interface LaunchOptions {
   env?: Readonly<Record<string, string>>;
   window?: { width: number; height: number };
   signal?: AbortSignal;
+  /** This launch's download width, over the engine's (the player's settings, read at each launch). */
+  width?: Partial<DownloadWidth>;
 }
 
 export interface ManifestCache {
@@ -112,7 +120,12 @@ export interface EngineDeps {
   dispatcher?: Dispatcher;
   /** Extra trusted roots for the engine's own agent (the dev world's CA). */
   extraCa?: string | string[];
+  /** Files in flight at once (default 128). */
   concurrency?: number;
+  /** Sockets per origin of the engine's own agent (default 32); a shared `dispatcher` brings its own. */
+  connections?: number;
+  /** The engine's own agent offers HTTP/2 (default true). */
+  http2?: boolean;
   timeoutMs?: number;
   attempts?: number;
   retryDelayMs?: number;
@@ -146,6 +159,8 @@ interface FileJob {
   size?: number;
   /** A Maven file without a hash in the JSON: its repository's .sha1 file is asked for. */
   sidecar?: boolean;
+  /** The most it may weigh when its size is not known (a JSON read whole afterwards). */
+  maxBytes?: number;
 }
 
 type Listener<K extends keyof EngineNotices> = (...args: EngineNotices[K]) => void;
@@ -154,8 +169,14 @@ export class GameEngine {
   private readonly emitter = new EventEmitter();
   readonly stats: LaunchStats = { fromIndex: 0, hashed: 0, downloaded: 0, bytes: 0, requests: 0, fullVerify: false };
   private launched = false;
+  private readonly installed: InstalledFile[] = [];
 
   constructor(private readonly deps: EngineDeps) {}
+
+  /** The files the launch brought into place (for a verify in the background while the game runs). */
+  installedFiles(): readonly InstalledFile[] {
+    return this.installed;
+  }
 
   on<K extends keyof EngineNotices>(event: K, listener: Listener<K>): this {
     this.emitter.on(event, listener as (...a: unknown[]) => void);
@@ -187,7 +208,7 @@ export class GameEngine {
   async launch(options: LaunchOptions): Promise<ChildProcess> {
     if (this.launched) throw new EngineError("invalid", "Этот объект запуска уже использован");
     this.launched = true;
-    return new LaunchRun(this.deps, options, this.stats, (e, ...a) => this.emit(e, ...a)).run();
+    return new LaunchRun(this.deps, options, this.stats, this.installed, (e, ...a) => this.emit(e, ...a)).run();
   }
 }
 
@@ -201,6 +222,17 @@ function stripSignOn(env: Readonly<Record<string, string | undefined>>): Record<
     if (v !== undefined && !(SIGN_ON_VARIABLES as readonly string[]).includes(k)) out[k] = v;
   }
   return out;
+}
+
+/** A repository's .sha1 file holds a digest and perhaps a file name. */
+const SIDECAR_MAX_BYTES = 4096;
+
+/** Longest run of synchronous stats before the event thread gets a turn. */
+const STAT_SLICE_MS = 4;
+
+function fileWorkerCount(): number {
+  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 const SIGNALS: Record<string, number> = {
@@ -219,6 +251,7 @@ class LaunchRun {
   private readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   private readonly controller = new AbortController();
   private readonly root: string;
+  private readonly rootPrefix: string;
   private index!: VerifiedIndex;
   private transferSettings!: TransferSettings;
   private ownAgent: Dispatcher | null = null;
@@ -227,22 +260,26 @@ class LaunchRun {
   private readonly listings = new Map<string, Promise<Set<string> | null>>();
   private readonly madeDirs = new Map<string, Promise<void>>();
   private pendingStats: Promise<void>[] = [];
+  private workers: FileWorkers | null = null;
 
   constructor(
     private readonly deps: EngineDeps,
     private readonly options: LaunchOptions,
     private readonly stats: LaunchStats,
+    private readonly installed: InstalledFile[],
     private readonly emit: <K extends keyof EngineNotices>(event: K, ...args: EngineNotices[K]) => void,
   ) {
     this.platform = deps.platform ?? currentPlatform();
     this.clock = deps.clock ?? systemClock;
     this.root = path.resolve(options.root || ".");
+    this.rootPrefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
     // Every transfer in flight listens on it (the queue is bounded, the listeners are too).
     setMaxListeners(4 * this.concurrency() + 16, this.controller.signal);
   }
 
   private abs(rel: string): string {
-    return path.join(this.root, ...rel.split("/"));
+    // Called for every file of a launch: plain concatenation of an already clean relative path.
+    return this.rootPrefix + (path.sep === "/" ? rel : rel.replaceAll("/", path.sep));
   }
 
   async run(): Promise<ChildProcess> {
@@ -267,6 +304,8 @@ class LaunchRun {
     this.index = loaded.index;
     if (loaded.problem) this.emit("debug", `verified-file index ignored: ${loaded.problem}`);
     if (this.stats.fullVerify) this.emit("debug", "the previous game did not exit normally: verifying every file");
+    // Every file will be hashed or written: the workers start while the version is read.
+    if (this.stats.fullVerify || this.index.size === 0) this.fileWorkers().warm();
 
     // The engine's own agent is made on the first request only: a warm launch makes none.
     const deps = this.deps;
@@ -274,7 +313,11 @@ class LaunchRun {
     this.transferSettings = {
       get dispatcher(): Dispatcher {
         if (deps.dispatcher) return deps.dispatcher;
-        run.ownAgent ??= createHttpAgent({ connections: run.concurrency(), ...(deps.extraCa ? { extraCa: deps.extraCa } : {}) });
+        run.ownAgent ??= createHttpAgent({
+          connections: o.width?.connections ?? deps.connections ?? DEFAULT_CONNECTIONS,
+          allowH2: o.width?.http2 ?? deps.http2 ?? DOWNLOAD_WIDTH.http2,
+          ...(deps.extraCa ? { extraCa: deps.extraCa } : {}),
+        });
         return run.ownAgent;
       },
       timeoutMs: this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS,
@@ -289,15 +332,31 @@ class LaunchRun {
     let plan: LaunchPlan;
     try {
       plan = await this.prepare();
+    } catch (err) {
+      await this.finish();
+      throw err;
     } finally {
       o.signal?.removeEventListener("abort", onAbort);
-      await Promise.all(this.pendingStats);
-      await this.index.save().catch((err) => this.emit("debug", `verified-file index not saved: ${(err as Error).message}`));
-      const agent = this.ownAgent;
-      this.ownAgent = null;
-      if (agent) await agent.close().catch(() => {});
     }
-    return this.start(plan);
+    // The index is saved and the connections closed while Java starts.
+    const finished = this.finish();
+    try {
+      return await this.start(plan);
+    } finally {
+      await finished;
+    }
+  }
+
+  private async finish(): Promise<void> {
+    await Promise.all(this.pendingStats);
+    const saved = this.index
+      .save()
+      .catch((err) => this.emit("debug", `verified-file index not saved: ${(err as Error).message}`));
+    const workers = this.workers;
+    this.workers = null;
+    const agent = this.ownAgent;
+    this.ownAgent = null;
+    await Promise.all([saved, workers?.close().catch(() => {}), agent?.close().catch(() => {})]);
   }
 
   private checkAborted(): void {
@@ -309,8 +368,8 @@ class LaunchRun {
   }
 
   private concurrency(): number {
-    const n = Math.floor(this.deps.concurrency ?? DEFAULT_CONCURRENCY);
-    return Number.isFinite(n) && n > 0 ? Math.min(n, 64) : DEFAULT_CONCURRENCY;
+    const n = Math.floor(this.options.width?.concurrency ?? this.deps.concurrency ?? DEFAULT_CONCURRENCY);
+    return Number.isFinite(n) && n > 0 ? Math.min(n, 128) : DEFAULT_CONCURRENCY;
   }
 
   private async prepare(): Promise<LaunchPlan> {
@@ -336,8 +395,6 @@ class LaunchRun {
 
     this.checkAborted();
     await this.installFiles(plan);
-    this.checkAborted();
-    await this.prepareNatives(plan);
     this.checkAborted();
     this.emit(
       "debug",
@@ -423,7 +480,10 @@ class LaunchRun {
         return parse();
       }
     }
-    await this.download({ rel, url: listed.url, name: `${id}.json`, category: "version-jar", sha1 }, false);
+    await this.download(
+      { rel, url: listed.url, name: `${id}.json`, category: "version-jar", sha1, maxBytes: JSON_LIMIT_BYTES },
+      false,
+    );
     try {
       return await parse();
     } catch (err) {
@@ -439,7 +499,10 @@ class LaunchRun {
     if (cached) return cached;
     const temp = path.join(this.root, `.veskar-manifest.${process.pid}.${this.clock.now()}.tmp`);
     try {
-      await transferTemporary({ url, target: temp, name: "список версий Minecraft" }, this.transferSettings);
+      await transferTemporary(
+        { url, target: temp, name: "список версий Minecraft", maxBytes: JSON_LIMIT_BYTES },
+        this.transferSettings,
+      );
       let data: unknown;
       try {
         data = JSON.parse(await fs.readFile(temp, "utf8"));
@@ -463,6 +526,59 @@ class LaunchRun {
     } catch (err) {
       throw new EngineError("io", `Не удалось прочитать ${path.basename(file)}: ${(err as Error).message}`, { cause: err });
     }
+  }
+
+  /** The file workers, started on first use (a warm launch starts none). */
+  private fileWorkers(): FileWorkers {
+    this.workers ??= createFileWorkers(fileWorkerCount());
+    return this.workers;
+  }
+
+  /** Hashes a file on a worker: its digest with the size and mtime it had, or null when it is not there. */
+  private async hashOnWorker(file: string, size?: number): Promise<HashAnswer | null> {
+    try {
+      const found = await this.fileWorkers().hash(file, size);
+      if (found?.sha1) this.stats.hashed++;
+      return found;
+    } catch (err) {
+      throw new EngineError("io", `Не удалось прочитать ${path.basename(file)}: ${(err as Error).message}`, { cause: err });
+    }
+  }
+
+  /**
+   * The files the index vouches for (same size and mtime as when they were verified) are settled
+   * here, in one pass of synchronous stats cut into short slices (measured faster than a stat pass
+   * on a worker, whose start costs more than it saves); the rest are answered for the queue. A stat
+   * through the promise API costs several times more on the event thread.
+   */
+  private async vouched(jobs: FileJob[]): Promise<FileJob[]> {
+    if (this.stats.fullVerify) return jobs;
+    const rest: FileJob[] = [];
+    let sliceStart = performance.now();
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i];
+      const entry = this.index.get(job.rel);
+      if (entry && (job.sha1 === undefined || entry.sha1 === job.sha1) && (job.size === undefined || entry.size === job.size)) {
+        let st: Stats | undefined;
+        try {
+          st = statSync(this.abs(job.rel), { throwIfNoEntry: false });
+        } catch {
+          st = undefined;
+        }
+        if (st && st.size === entry.size && st.mtimeMs === entry.mtimeMs && st.isFile()) {
+          this.stats.fromIndex++;
+          this.tick(job.category);
+          continue;
+        }
+      }
+      rest.push(job);
+      if ((i & 63) === 63 && performance.now() - sliceStart > STAT_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        this.checkAborted();
+        sliceStart = performance.now();
+      }
+    }
+    return rest;
   }
 
   private announce(category: FileCategory, total: number): void {
@@ -496,15 +612,19 @@ class LaunchRun {
     const onAbort = () => pool.abort(this.controller.signal.reason);
     this.controller.signal.addEventListener("abort", onAbort, { once: true });
     const seen = new Set<string>();
+    // The natives are unpacked as soon as their jars are in, while the assets still arrive.
+    const nativeJars = new Set(plan.libraries.filter((l) => l.extract).map((l) => l.rel));
+    const nativeJobs: Promise<void>[] = [];
     const enqueue = (job: FileJob) => {
-      if (seen.has(job.rel)) {
-        this.tick(job.category);
-        return;
-      }
-      seen.add(job.rel);
+      let settle = () => {};
+      if (nativeJars.has(job.rel)) nativeJobs.push(new Promise<void>((resolve) => (settle = resolve)));
       pool.add(async () => {
-        await this.ensure(job);
-        this.tick(job.category);
+        try {
+          await this.ensure(job);
+          this.tick(job.category);
+        } finally {
+          settle();
+        }
       });
     };
 
@@ -568,20 +688,39 @@ class LaunchRun {
       const objects = parseAssetIndex(data, idx.id).objects;
       this.tick("asset-json");
       this.announce("assets", objects.length);
+      const assetJobs: FileJob[] = [];
       for (const obj of objects) {
-        enqueue({
-          rel: assetObjectRel(obj.hash),
-          url: assetObjectUrl(assetsHost, obj.hash),
-          name: obj.name.split("/").pop() || obj.hash,
-          category: "assets",
-          sha1: obj.hash,
-          size: obj.size,
-        });
+        const rel = assetObjectRel(obj.hash);
+        if (seen.has(rel)) {
+          this.tick("assets");
+          continue;
+        }
+        seen.add(rel);
+        // The address and the short name are only made for the files that need the queue.
+        assetJobs.push({ rel, url: "", name: obj.name, category: "assets", sha1: obj.hash, size: obj.size });
+      }
+      this.remember(assetJobs);
+      for (const job of await this.vouched(assetJobs)) {
+        job.url = assetObjectUrl(assetsHost, job.sha1 ?? "");
+        job.name = job.name.slice(job.name.lastIndexOf("/") + 1) || (job.sha1 ?? job.rel);
+        enqueue(job);
       }
     });
-    for (const job of [...clientJobs, ...libJobs]) enqueue(job);
+    const firstJobs: FileJob[] = [];
+    for (const job of [...clientJobs, ...libJobs]) {
+      if (seen.has(job.rel)) this.tick(job.category);
+      else {
+        seen.add(job.rel);
+        firstJobs.push(job);
+      }
+    }
+    this.remember(firstJobs);
+    for (const job of await this.vouched(firstJobs)) enqueue(job);
+    const natives = Promise.all(nativeJobs).then(() => (pool.failed ? undefined : this.prepareNatives(plan)));
+    natives.catch((err) => pool.abort(err));
     try {
       await pool.drain();
+      await natives;
     } finally {
       this.controller.signal.removeEventListener("abort", onAbort);
       await Promise.all(this.pendingStats);
@@ -589,29 +728,37 @@ class LaunchRun {
     }
   }
 
+  private remember(jobs: FileJob[]): void {
+    // A job has the installed file's fields; no copy per file.
+    for (const j of jobs) this.installed.push(j);
+  }
+
   /** Makes one file present and verified: from the index, by hashing, or by downloading it. */
   private async ensure(job: FileJob): Promise<void> {
     const file = this.abs(job.rel);
     // Files the index knows are looked at directly; for the others a folder listing answers
-    // "missing" for all of them at once (a cold install stats nothing).
+    // "missing" for all of them at once (a cold install reads no file).
     const known = this.index.get(job.rel) !== undefined;
-    const st = known || (await this.listing(path.dirname(file)))?.has(path.basename(file)) ? await statFile(file) : null;
-    let expected = job.sha1;
-    if (st && (job.size === undefined || st.size === job.size)) {
-      if (!this.stats.fullVerify && this.index.unchanged(job.rel, st, job.sha1)) {
+    if (known && !this.stats.fullVerify) {
+      const st = statSync(file, { throwIfNoEntry: false });
+      if (st?.isFile() && (job.size === undefined || st.size === job.size) && this.index.unchanged(job.rel, st, job.sha1)) {
         this.stats.fromIndex++;
         return;
       }
+    }
+    const present = known || (await this.listing(path.dirname(file)))?.has(path.basename(file));
+    let expected = job.sha1;
+    const found = present ? await this.hashOnWorker(file, job.size) : null;
+    if (found?.sha1 && (job.size === undefined || found.size === job.size)) {
       expected ??= this.index.get(job.rel)?.sha1;
       if (!expected && job.sidecar) expected = await this.sidecarSha1(job);
-      const actual = await this.hash(file);
-      if (!expected || actual === expected) {
-        this.index.record(job.rel, { size: st.size, mtimeMs: st.mtimeMs, sha1: actual });
+      if (!expected || found.sha1 === expected) {
+        this.index.record(job.rel, { size: found.size, mtimeMs: found.mtimeMs, sha1: found.sha1 });
         return;
       }
       this.emit("debug", `${job.rel}: content changed, downloading it again`);
-    } else if (st) {
-      this.emit("debug", `${job.rel}: size ${st.size} instead of ${job.size}, downloading it again`);
+    } else if (found) {
+      this.emit("debug", `${job.rel}: size ${found.size} instead of ${job.size}, downloading it again`);
     } else if (!expected && job.sidecar) {
       expected = await this.sidecarSha1(job);
     }
@@ -646,7 +793,7 @@ class LaunchRun {
     try {
       await fs.mkdir(path.dirname(temp), { recursive: true });
       await transferTemporary(
-        { url: `${job.url}.sha1`, target: temp, name: `${job.name}.sha1` },
+        { url: `${job.url}.sha1`, target: temp, name: `${job.name}.sha1`, maxBytes: SIDECAR_MAX_BYTES },
         { ...this.transferSettings, attempts: 1 },
       );
       const text = (await fs.readFile(temp, "utf8")).trim().slice(0, 40).toLowerCase();
@@ -663,12 +810,33 @@ class LaunchRun {
   private async download(job: FileJob, notify: boolean, sha1 = job.sha1): Promise<void> {
     if (!job.url) throw new EngineError("invalid", `Файла ${job.name} нет, и его негде скачать`);
     const target = this.abs(job.rel);
+    this.index.forget(job.rel);
+    if (notify && job.size !== undefined && job.size <= GATHER_BYTES) {
+      // The worker makes the folder, checks, writes and renames; its stat goes into the index.
+      const small = await transferSmall(
+        {
+          url: job.url,
+          target,
+          name: job.name,
+          sha1,
+          size: job.size,
+          onProgress: (received, total) => this.status(job.name, job.category, received, total || job.size || 0, false),
+        },
+        this.transferSettings,
+        this.fileWorkers(),
+      );
+      this.index.record(job.rel, { size: small.size, mtimeMs: small.mtimeMs, sha1: small.sha1 });
+      this.stats.downloaded++;
+      this.stats.bytes += small.bytes;
+      this.status(job.name, job.category, small.bytes, small.total || small.bytes, true);
+      this.emit("download", job.name);
+      return;
+    }
     try {
       await this.ensureDir(path.dirname(target));
     } catch (err) {
       throw toEngineError(err, job.name, 1);
     }
-    this.index.forget(job.rel);
     const result = await transfer(
       {
         url: job.url,
@@ -676,6 +844,7 @@ class LaunchRun {
         name: job.name,
         sha1,
         size: job.size,
+        ...(job.maxBytes !== undefined ? { maxBytes: job.maxBytes } : {}),
         onProgress: notify
           ? (received, total) => this.status(job.name, job.category, received, total || job.size || 0, false)
           : undefined,
@@ -779,13 +948,10 @@ class LaunchRun {
           if (rest) this.emit("data", rest);
         });
       }
-      // The marker says "a game runs from these files"; only a normal exit takes it away again.
-      const marked = spawned.then(
-        () =>
-          writeMarker(this.root, { pid: child.pid, at: this.clock.now() }).catch((err) =>
-            this.emit("debug", `game marker not written: ${(err as Error).message}`),
-          ),
-        () => {},
+      // The marker says "a game runs from these files"; only a normal exit takes it away again. It is
+      // written while the process comes up, and taken back when it never does.
+      const marked = writeMarker(this.root, { pid: child.pid, at: this.clock.now() }).catch((err) =>
+        this.emit("debug", `game marker not written: ${(err as Error).message}`),
       );
       child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
         if (!started) return;
@@ -796,7 +962,13 @@ class LaunchRun {
           .finally(() => this.emit("close", exit));
       });
 
-      await spawned;
+      try {
+        await spawned;
+      } catch (err) {
+        await marked;
+        await clearMarker(this.root).catch(() => {});
+        throw err;
+      }
       await marked;
       return child;
     })();

@@ -13,10 +13,20 @@ import { createHash, randomUUID } from "node:crypto";
 import type { Authorization } from "./plan";
 
 export {
+  type BackgroundVerify,
+  type BackgroundVerifyOptions,
+  type BackgroundVerifyReport,
+  DEFAULT_VERIFY_DELAY_MS,
+  DEFAULT_VERIFY_RATE,
+  type InstalledFile,
+  startBackgroundVerify,
+} from "./background-verify";
+export {
   createEngine,
   createManifestCache,
   DEFAULT_ATTEMPTS,
   DEFAULT_CONCURRENCY,
+  DEFAULT_CONNECTIONS,
   DEFAULT_MANIFEST_URL,
   DEFAULT_RETRY_DELAY_MS,
   DEFAULT_TIMEOUT_MS,

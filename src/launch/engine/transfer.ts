@@ -4,8 +4,9 @@
 
 import type { Dispatcher } from "undici";
 import type { Clock } from "../../core/context";
-import { DownloadError, type DownloadResult, downloadToFile, fetchToFile } from "../../lib/http";
+import { DownloadError, type DownloadResult, downloadToFile, fetchBytes, fetchToFile } from "../../lib/http";
 import { EngineError } from "./errors";
+import type { FileWorkers } from "./file-workers";
 
 export interface TransferSettings {
   dispatcher: Dispatcher;
@@ -30,6 +31,8 @@ export interface TransferJob {
   name: string;
   sha1?: string;
   size?: number;
+  /** The cap without a known size (the downloader's own otherwise). */
+  maxBytes?: number;
   onProgress?: (received: number, total: number) => void;
 }
 
@@ -59,6 +62,8 @@ export function toEngineError(err: unknown, name: string, attempts: number): Eng
       return new EngineError("http", `Не удалось скачать ${name}: HTTP ${err.status}`, { status: err.status, url, cause: err });
     case "redirects":
       return new EngineError("http", `Не удалось скачать ${name}: слишком много перенаправлений`, { url, cause: err });
+    case "too-large":
+      return new EngineError("invalid", `Не удалось скачать ${name}: ${err.message}`, { url, cause: err });
     case "hash":
     case "size":
       return new EngineError(
@@ -121,17 +126,55 @@ function options(job: TransferJob, s: TransferSettings) {
     signal: s.signal,
     headers: { "user-agent": s.userAgent },
     digests: ["sha1" as const],
-    expected: { ...(job.sha1 ? { sha1: job.sha1 } : {}), ...(job.size !== undefined ? { size: job.size } : {}) },
+    expected: job.size !== undefined ? { size: job.size } : {},
+    ...(job.maxBytes !== undefined ? { maxBytes: job.maxBytes } : {}),
+    sha1: job.sha1,
     onProgress: job.onProgress,
   };
 }
 
+function fileOptions(job: TransferJob, s: TransferSettings) {
+  const { sha1, expected, ...rest } = options(job, s);
+  return { ...rest, expected: { ...expected, ...(sha1 ? { sha1 } : {}) } };
+}
+
+/** Bodies up to this size are fetched into memory and written, checked and renamed by a file worker. */
+export const GATHER_BYTES = 1024 * 1024;
+
 /** Downloads to `target` through `.part`, verified, with retries. */
 export function transfer(job: TransferJob, s: TransferSettings): Promise<DownloadResult> {
-  return withRetries(job, s, () => downloadToFile(job.url, job.target, options(job, s)));
+  return withRetries(job, s, () => downloadToFile(job.url, job.target, fileOptions(job, s)));
+}
+
+/**
+ * A small file of known size: the body into memory (bounded by that size), then a file worker checks
+ * its SHA-1, writes `.part` and renames it onto `target`. Answers the size and mtime on disk.
+ */
+export function transferSmall(
+  job: TransferJob,
+  s: TransferSettings,
+  workers: FileWorkers,
+): Promise<DownloadResult & { size: number; mtimeMs: number; sha1: string }> {
+  return withRetries(job, s, async () => {
+    const { sha1: _sha1, ...rest } = options(job, s);
+    const got = await fetchBytes(job.url, { ...rest, digests: job.sha1 ? [] : ["sha1"] });
+    const wrote = await workers.write({ part: `${job.target}.part`, target: job.target, data: got.data, sha1: job.sha1 });
+    if (wrote.mismatch !== undefined)
+      throw new DownloadError("hash", "sha1 скачанного файла не совпал", { url: got.url, algorithm: "sha1" });
+    const sha1 = job.sha1 ?? got.digests.sha1 ?? "";
+    return {
+      bytes: got.bytes,
+      total: got.total,
+      url: got.url,
+      digests: { sha1 },
+      size: wrote.size,
+      mtimeMs: wrote.mtimeMs,
+      sha1,
+    };
+  });
 }
 
 /** Downloads into exactly `file` (a temporary name the caller removes), with retries. */
 export function transferTemporary(job: TransferJob, s: TransferSettings): Promise<DownloadResult> {
-  return withRetries(job, s, () => fetchToFile(job.url, job.target, options(job, s)));
+  return withRetries(job, s, () => fetchToFile(job.url, job.target, fileOptions(job, s)));
 }
