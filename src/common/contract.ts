@@ -223,6 +223,7 @@ export const CATALOGUE = {
   openGameFolder: op<ProfileArg, ResultBase>("object"),
   openModsFolder: op<ProfileArg, ResultBase>("object"),
   launchGame: op<ProfileArg, ResultBase>("object"),
+  stopGame: op<void, ResultBase>("none"),
   login: op<void, SnapshotResult>("none"),
   loginBot: op<void, ResultBase>("none"),
   cancelBotLogin: op<void, ResultBase>("none"),

@@ -87,6 +87,8 @@ export interface LaunchState {
   closed: boolean;
   /** This launch hid the window. */
   hidden: boolean;
+  /** The player asked to stop the game: its exit is no crash, whatever the code. */
+  stopRequested: boolean;
   /**
    * Stops following a start that failed before a game process existed: no notice is handled any
    * more (so no close can report on top of the failure), and a window the start hid comes back.
@@ -124,7 +126,7 @@ export function attachClientEvents(
   let downloadedFiles = 0;
   let summaryLogged = false;
 
-  const state: LaunchState = { started: false, closed: false, hidden: false, detach };
+  const state: LaunchState = { started: false, closed: false, hidden: false, stopRequested: false, detach };
 
   function on<A extends unknown[]>(event: string, fn: (...args: A) => void): void {
     const listener = fn as unknown as (...args: unknown[]) => void;
@@ -222,7 +224,7 @@ export function attachClientEvents(
     logDownloadSummary();
 
     const code = normalizeExitCode(raw);
-    const crashed = isCrash(state.started, code);
+    const crashed = isCrash(state.started, code) && !state.stopRequested;
     const shownCode = code === null || code === undefined ? "нет" : String(code);
     log.info("[Veskar] Игра закрылась, код:", shownCode, ...(crashed ? ["(вылет)"] : []));
     deps.releaseFlag();
