@@ -9,6 +9,7 @@ import { liveWindow } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { withDeadline } from "../lib/deadline";
 import type { Logger } from "../lib/log";
+import { createRateMeter } from "../lib/rate";
 import { errorMessage } from "../lib/result";
 import { ENGINE_SHORT_NAME } from "./fabric";
 import { type MemoryBounds, type MemoryLogDeps, startJavaMemoryLogging } from "./memoryLog";
@@ -120,6 +121,9 @@ export function attachClientEvents(
   const hideOnLaunch = preferences.hideOnLaunch !== false;
   const tag = deps.engineTag ?? `[${ENGINE_SHORT_NAME}]`;
   const tracker = createProgressTracker();
+  const meter = createRateMeter(deps.clock);
+  /** What every download event adds: files done of all announced, and the speed. */
+  const detail = () => ({ count: tracker.counts(), rate: Math.round(meter.rate()) });
   const downloads = createDownloadSender(win, deps.clock);
   const listeners: [string, (...args: unknown[]) => void][] = [];
   const quarters = new Map<string, number>();
@@ -175,11 +179,13 @@ export function attachClientEvents(
       percent: tracker.current(),
       message: `${statusLabel(String(status?.type ?? ""))}: ${name}${share}`,
       currentFile: name,
+      ...detail(),
     });
   });
-  on("progress", (notice: { type?: unknown; task?: unknown; total?: unknown } | undefined) => {
+  on("progress", (notice: { type?: unknown; task?: unknown; total?: unknown; bytes?: unknown } | undefined) => {
     const type = notice?.type;
     if (type === undefined || type === null || type === "") return;
+    if (typeof notice?.bytes === "number") meter.observe(notice.bytes);
     const category = String(type);
     const percent = tracker.progress(category, notice?.task, notice?.total);
     const label = progressLabel(category);
@@ -192,7 +198,7 @@ export function attachClientEvents(
       quarters.set(category, quarter);
       log.info(`[Veskar] ${label}: ${task}/${total} (${percent}%)`);
     }
-    downloads.push({ phase: "download", percent, message: `${label} · ${task}/${total}`, type: category });
+    downloads.push({ phase: "download", percent, message: `${label} · ${task}/${total}`, type: category, ...detail() });
   });
   on("arguments", () => {
     state.started = true;
