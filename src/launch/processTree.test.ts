@@ -36,7 +36,13 @@ describe("killProcessTree", () => {
 
   it("hands the tree to the task killer on Windows", async () => {
     const calls: string[][] = [];
-    await killProcessTree(42, { platform: "win32", run: async (file, args) => (calls.push([file, ...args]), "") });
+    await killProcessTree(42, {
+      platform: "win32",
+      run: async (file, args) => {
+        calls.push([file, ...args]);
+        return "";
+      },
+    });
     expect(calls).toEqual([["taskkill", "/PID", "42", "/T", "/F"]]);
     await expect(killProcessTree(0, { platform: "linux" })).rejects.toThrow();
   });

@@ -59,6 +59,8 @@ export interface PageState {
   launching: boolean;
   /** The game is being prepared or runs, as the launch events tell (the log meta text shows it). */
   gameRunning: boolean;
+  /** When (page clock) Java of the current launch started; null while no game runs. */
+  gameStartedAt: number | null;
 
   memory: MemoryState;
   memoryRange: { min: number; max: number; step: number };
@@ -95,6 +97,7 @@ export function createPageState(): PageState {
     profilesBusy: false,
     launching: false,
     gameRunning: false,
+    gameStartedAt: null,
 
     memory: { auto: false, max: 4096, min: 2048, lastManualMax: 4096, manualChosen: false },
     memoryRange: { min: 2048, max: 8192, step: 512 },

@@ -7,6 +7,7 @@ import type { JavaMissing, LaunchProgress } from "../../common/contract";
 import type { TimerHandle } from "../clock";
 import { javaMajorFor } from "../constants";
 import { asText, byId, errorMessage, setText, toNumber, toPercent } from "../dom";
+import { countDetail } from "../format";
 import type { Page } from "../page";
 
 /** The bar and the stages strip outlive a finished launch by this long. */
@@ -233,11 +234,21 @@ function createLaunchFlow(
     page.signals.emit("launchChanged");
   }
 
+  /** Java has started: from now on the play area says the game runs, until the launch finishes. */
+  function gameStarted(on: boolean): void {
+    const at = on ? (state.gameStartedAt ?? page.clock.now()) : null;
+    if (at === state.gameStartedAt) return;
+    state.gameStartedAt = at;
+    page.signals.emit("launchChanged");
+  }
+
   function finishLaunch(status: string, toast?: string): void {
     state.launching = false;
     setSelectorsEnabled(true);
     setPlayButton(PLAY_LABEL, false);
     page.setStatus(status);
+    page.setDetail("");
+    gameStarted(false);
     page.hideLoadingScreen(true);
     if (toast) page.toast(toast);
     if (lingerTimer !== null) page.clock.clearTimeout(lingerTimer);
@@ -314,6 +325,7 @@ function createLaunchFlow(
         const index = stage.index === undefined || stage.index === null ? 1 : stage.index;
         page.showStage(index);
         showBars(event.percent);
+        page.setDetail("");
         setPlayButton(toNumber(index) >= 4 ? "Запуск…" : "Подготовка…", true);
         both(message || asText(stage.label) || "Подготовка…");
         running(true);
@@ -347,6 +359,7 @@ function createLaunchFlow(
         setPlayButton("Загрузка…", true);
         page.setStatus(message || `Загрузка ${Math.round(ownPercent)}%`);
         page.setLoadingStatus(`Загрузка файлов игры · ${shown}%`);
+        page.setDetail(countDetail("Файлы игры", event));
         return;
       }
       case "launching":
@@ -355,8 +368,10 @@ function createLaunchFlow(
         setPlayButton("Запуск…", true);
         page.setStatus(message || "Запускаем Minecraft…");
         page.setLoadingStatus("Игра запускается…");
+        page.setDetail("");
         page.hideLoadingScreen(false);
         page.toast("Minecraft запускается");
+        gameStarted(true);
         return;
       case "window":
         both("Игра запущена");
@@ -395,6 +410,8 @@ function createLaunchFlow(
     const event = payload as Loose;
     if (event.launch !== true) return;
     if (typeof event.overall === "number" && !Number.isNaN(event.overall)) showBars(event.overall);
+    const detail = countDetail("Моды", event);
+    if (detail) page.setDetail(detail);
     const name = asText(event.name);
     switch (event.phase) {
       case "mod-start":
