@@ -83,7 +83,7 @@ describe("text contrast", () => {
 
   beforeAll(async () => {
     run = await startWebLauncher();
-    handle = await openPage(run.shell.entryUrl);
+    handle = await openPage(run.shell.newEntryUrl());
     await handle.page.waitForFunction(() => "launcherUi" in window);
     await handle.page.emulateMedia({ reducedMotion: "reduce" });
     await handle.page.evaluate(revealAll);
