@@ -94,6 +94,8 @@ export interface SettingsSnapshot {
   auth: AccountSnapshot;
   balance: number;
   dryRun: boolean;
+  /** False when secrets cannot be protected at rest: the session then lasts until the launcher closes. */
+  sessionKept: boolean;
 }
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;

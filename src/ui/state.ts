@@ -72,6 +72,8 @@ export interface PageState {
   hideOnLaunch: boolean;
   disableLoadingAnimation: boolean;
   localDev: boolean;
+  /** The session survives a restart (false without a keyring). */
+  sessionKept: boolean;
   /** Null until a snapshot says how the loader stands. */
   fabric: FabricState | null;
 
@@ -109,6 +111,7 @@ export function createPageState(): PageState {
     hideOnLaunch: true,
     disableLoadingAnimation: false,
     localDev: false,
+    sessionKept: true,
     fabric: null,
 
     account: { loggedIn: false, playerName: "", playerUUID: "", licensed: false, maskedToken: "", loginUrl: "" },
