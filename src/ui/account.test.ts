@@ -475,7 +475,7 @@ describe("sign-out", () => {
 describe("a session that cannot be kept", () => {
   it("is told on the account card while signed in, and only then", async () => {
     await startHome({ snapshot: { sessionKept: false } });
-    expect($("user-note").textContent).toBe("Вход до закрытия лаунчера");
+    expect($("user-note").textContent).toBe("Вход не сохранится");
     expect($("user-note").title).toContain("после закрытия лаунчера войдите снова");
     await closeWindows();
     await startHome({ snapshot: { sessionKept: false }, auth: { loggedIn: false } });

@@ -278,7 +278,10 @@ describe("profile selector", () => {
     // The core lists the active profile first; after a switch the selector's order stays.
     page.applySettings({
       ok: true,
-      profiles: [{ id: "1.21.11", minecraft: "1.21.11" }, { id: "pvp", name: "PvP <3", minecraft: "26.2" }],
+      profiles: [
+        { id: "1.21.11", minecraft: "1.21.11" },
+        { id: "pvp", name: "PvP <3", minecraft: "26.2" },
+      ],
       minecraftVersions: ["1.21.11", "26.2"],
       profile: "1.21.11",
     } as never);

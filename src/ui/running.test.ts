@@ -106,6 +106,8 @@ describe("while the game runs", () => {
     expect($("game-elapsed").textContent).toBe("0:00");
     await vi.advanceTimersByTimeAsync(65_100);
     expect($("game-elapsed").textContent).toBe("1:05");
+    // The launch's bar and stages have gone; the play area tells the state now.
+    expect(observeLaunch()).toMatchObject({ stagesShown: false, bar: null, status: "Игра запущена" });
 
     $("btn-stop-game").click();
     $("btn-stop-game").click();
@@ -116,6 +118,10 @@ describe("while the game runs", () => {
     expect(fake.callsOf("stopGame")).toEqual([]);
 
     $("btn-stop-game").click();
+    // The second click of a double click lands on whatever the dialog put under the pointer.
+    $("btn-stop-confirm").click();
+    expect(fake.callsOf("stopGame")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
     $("btn-stop-confirm").click();
     $("btn-stop-confirm").click();
     $("btn-stop-game").click();
@@ -143,6 +149,7 @@ describe("while the game runs", () => {
     const { fake } = await launching((f) => f.answer("stopGame", { ok: false, error: "Игра не запущена" }));
     fake.emit("onProgress", { phase: "launching", percent: 100 });
     $("btn-stop-game").click();
+    await vi.advanceTimersByTimeAsync(500);
     $("btn-stop-confirm").click();
     await settle();
     expect(observeLaunch().toast).toBe("Игра не запущена");

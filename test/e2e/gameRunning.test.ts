@@ -90,7 +90,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
         views: views.scrollHeight - views.clientHeight,
       };
     });
-    console.log("FIT", JSON.stringify(sizes)); // TEMP
+    expect(sizes).toEqual({ page: 0, pageWide: 0, views: 0 });
   }
 
   it("signs in; Home fits the small window both ways", async () => {
@@ -145,13 +145,16 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
     expect(await page.isVisible("#btn-play")).toBe(false);
     await page.waitForFunction(() => document.querySelector("#game-elapsed")?.textContent !== "0:00", null, { timeout: 5000 });
     expect(await page.textContent("#game-elapsed")).toMatch(/^0:0[1-9]$/);
-    await page.waitForTimeout(400); // the loading screen's fade
+    // The launch's stages and bar go once the game runs; the play area tells the state.
+    await page.waitForSelector("#launch-stages", { state: "hidden", timeout: 5000 });
+    await page.waitForSelector("#loading-screen", { state: "hidden", timeout: 5000 });
     await shots("home-game-running");
 
     await page.dblclick("#btn-stop-game");
     await page.waitForSelector("#stop-modal:not([hidden])");
     await page.waitForTimeout(250);
     await page.screenshot({ path: path.join(SCREENS, "home-stop-confirm-1000x600.png") });
+    await page.waitForTimeout(400); // a click this soon would count as the double click's rest
     await page.click("#btn-stop-confirm");
     await page.waitForFunction(() => document.querySelector("#toast")?.textContent === "Игра закрыта", null, { timeout: 20000 });
     expect(await page.textContent("#status")).toBe("Игра закрыта, можно запускать снова");

@@ -12,7 +12,7 @@ export const TELEGRAM_WAIT_MS = 300000;
 export const SITE_WAIT_MS = 90000;
 export const RELOAD_AFTER_LOGOUT_MS = 700;
 /** The card's note when the session cannot be kept on disk (no keyring). */
-export const SESSION_NOT_KEPT = "Вход до закрытия лаунчера";
+export const SESSION_NOT_KEPT = "Вход не сохранится";
 export const SESSION_NOT_KEPT_HINT = "Хранилище ключей системы недоступно: после закрытия лаунчера войдите снова";
 /** The account the local development stand signs in. */
 export const LOCAL_TEST_NAME = "DevTester";

@@ -15,6 +15,8 @@ export const FINISH_LINGER_MS = 1500;
 export const PLAY_LABEL = "Играть";
 export const CRASHED_STATUS = "Игра вылетела. Проверь вкладку «Логи»";
 export const NET_DETAIL_FALLBACK = "Проверьте интернет и повторите запуск";
+/** The status line once the game runs (it would otherwise keep "Запускаем Minecraft…" for the whole session). */
+export const GAME_RUNNING_STATUS = "Игра запущена";
 
 /** The one thing that helps when no Java of the major could be had. */
 export interface JavaAction {
@@ -234,12 +236,25 @@ function createLaunchFlow(
     page.signals.emit("launchChanged");
   }
 
-  /** Java has started: from now on the play area says the game runs, until the launch finishes. */
+  /**
+   * Java has started: from now on the play area says the game runs, until the launch finishes. The
+   * bar and the stages have done their work by then and go as after a finished launch.
+   */
   function gameStarted(on: boolean): void {
     const at = on ? (state.gameStartedAt ?? page.clock.now()) : null;
     if (at === state.gameStartedAt) return;
     state.gameStartedAt = at;
     page.signals.emit("launchChanged");
+    if (!on) return;
+    if (lingerTimer !== null) page.clock.clearTimeout(lingerTimer);
+    const seq = launchSeq;
+    lingerTimer = page.clock.setTimeout(() => {
+      lingerTimer = null;
+      if (seq !== launchSeq || state.gameStartedAt === null) return;
+      page.hideProgress();
+      page.resetStages();
+      page.setStatus(GAME_RUNNING_STATUS);
+    }, FINISH_LINGER_MS);
   }
 
   function finishLaunch(status: string, toast?: string): void {

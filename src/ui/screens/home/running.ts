@@ -9,6 +9,8 @@ import type { Page } from "../../page";
 export const STOP_LABEL = "Остановить игру";
 export const STOPPING_LABEL = "Останавливаем…";
 export const STOP_FAILED = "Не удалось остановить игру";
+/** A confirmation clicked sooner than this after the dialog opened is the rest of a double click. */
+export const CONFIRM_GUARD_MS = 400;
 
 export function wireGameRunning(page: Page): () => void {
   const { doc, state, clock, dialogs } = page;
@@ -17,6 +19,7 @@ export function wireGameRunning(page: Page): () => void {
   const stop = byId<HTMLButtonElement>(doc, "btn-stop-game");
   let tick: TimerHandle | null = null;
   let stopping = false;
+  let askedAt = Number.NEGATIVE_INFINITY;
 
   function setStopping(on: boolean): void {
     stopping = on;
@@ -54,6 +57,7 @@ export function wireGameRunning(page: Page): () => void {
 
   function confirmStop(): void {
     if (stopping || state.gameStartedAt === null) return;
+    if (clock.now() - askedAt < CONFIRM_GUARD_MS) return;
     dialogs.close("stop");
     setStopping(true);
     page.ask("stopGame").then(
@@ -71,7 +75,8 @@ export function wireGameRunning(page: Page): () => void {
 
   dialogs.configure("stop", { focus: () => byId(doc, "btn-stop-cancel") });
   stop?.addEventListener("click", () => {
-    if (stopping || !page.has("stopGame")) return;
+    if (stopping || !page.has("stopGame") || dialogs.isOpen("stop")) return;
+    askedAt = clock.now();
     dialogs.open("stop");
   });
   byId(doc, "btn-stop-confirm")?.addEventListener("click", confirmStop);
