@@ -103,7 +103,9 @@ describe("text contrast", () => {
       findings.push(...(await page.evaluate(findLowContrast)));
     }
     for (const selector of HOVERED) findings.push(...(await withHover(page, selector, () => page.evaluate(findLowContrast))));
-    const unique = [...new Map(findings.map((f) => [`${f.where}|${f.color}|${f.background}`, f])).values()];
+    // One line per text and colours, however many states showed it.
+    const key = (f: ContrastFinding) => `${f.where.replace(/ \(hover .*\)$/, "")}|${f.color}|${f.background}`;
+    const unique = [...new Map(findings.map((f) => [key(f), f])).values()];
     expect(unique).toEqual([]);
   }, 60000);
 
