@@ -12,7 +12,7 @@ import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { SiteApi } from "../../devworld/site/service";
 import { waitUntil } from "../../src/core/testing/fakeClock";
-import { openPage, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
+import { openDemoLauncher, openPage, type PageHandle, type RunningLauncher, repoRoot } from "./harness";
 
 const SCREENS = path.join(repoRoot, "test-results", "screens");
 const SIZES = [
@@ -35,7 +35,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
   let run: RunningLauncher;
   let handle: PageHandle;
   let root = "";
-  const windowActions: string[] = [];
+  let windowActions: string[] = [];
   const version = chosen?.version ?? "";
 
   beforeAll(async () => {
@@ -46,19 +46,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
     prepareDemoProfile(demoRoot(root), version);
     // The demo game waits until it is stopped, as a game that is being played does.
     writeFileSync(path.join(root, "game", "profiles", version, "veskar-demo.properties"), "exit=wait\n");
-    run = await startWebLauncher({ root, env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "300" } });
-    run.shell.openExternal = async () => {};
-    handle = await openPage(run.shell.newEntryUrl());
-    const win = run.shell.window!;
-    await waitUntil(() => win.isVisible(), 10000, "the window shown");
-    for (const action of ["hide", "show"] as const) {
-      const original = win[action].bind(win);
-      win[action] = () => {
-        windowActions.push(action);
-        original();
-      };
-    }
-    await handle.page.waitForFunction(() => "launcherUi" in window);
+    ({ run, handle, windowActions } = await openDemoLauncher(world.env, root, 300));
   }, 120000);
 
   afterAll(async () => {

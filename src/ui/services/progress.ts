@@ -21,6 +21,10 @@ export function createProgress(doc: Document): Progress {
   const progressLabel = byId(doc, "progress-label");
   // The frame's strip, and its copy on the loading screen that covers it.
   const strips = [byId(doc, "launch-stages"), byId(doc, "loading-stages")];
+  const [frameStrip, loadingStrip] = strips;
+  if (frameStrip && loadingStrip && loadingStrip.children.length === 0) {
+    loadingStrip.append(...Array.from(frameStrip.children, (item) => item.cloneNode(true)));
+  }
   const details = [byId(doc, "status-detail"), byId(doc, "loading-detail")];
 
   function stageItems(): HTMLElement[] {
