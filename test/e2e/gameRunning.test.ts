@@ -81,9 +81,25 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
     expect(sizes).toEqual({ page: 0, pageWide: 0, views: 0 });
   }
 
-  it("signs in; Home fits the small window both ways", async () => {
+  it("signs in; Home fits the small window both ways, and nothing moves after the first paint", async () => {
     const { page } = handle;
     await page.waitForSelector("#login-area:not([hidden])");
+    await page.waitForTimeout(1500); // the snapshot, the server status and the news have come
+    const shifts = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          new PerformanceObserver((list) => {
+            resolve(
+              list
+                .getEntries()
+                .map((e) => e as PerformanceEntry & { value: number; sources?: { node?: Node | null }[] })
+                .map((e) => `${e.value.toFixed(4)} ${(e.sources ?? []).map((s) => (s.node as Element | null)?.id || "?").join(",")}`),
+            );
+          }).observe({ type: "layout-shift", buffered: true });
+          setTimeout(() => resolve([]), 300);
+        }),
+    );
+    expect(shifts).toEqual([]);
     await fitsSmallWindow();
     await shots("home-signed-out");
     await page.click("#btn-login-bot");
