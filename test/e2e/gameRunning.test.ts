@@ -93,7 +93,9 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
               list
                 .getEntries()
                 .map((e) => e as PerformanceEntry & { value: number; sources?: { node?: Node | null }[] })
-                .map((e) => `${e.value.toFixed(4)} ${(e.sources ?? []).map((s) => (s.node as Element | null)?.id || "?").join(",")}`),
+                .map(
+                  (e) => `${e.value.toFixed(4)} ${(e.sources ?? []).map((s) => (s.node as Element | null)?.id || "?").join(",")}`,
+                ),
             );
           }).observe({ type: "layout-shift", buffered: true });
           setTimeout(() => resolve([]), 300);
