@@ -46,6 +46,7 @@ const SNAPSHOT_FIELDS = [
   "auth",
   "balance",
   "dryRun",
+  "sessionKept",
 ];
 
 describe("settings snapshot", () => {
@@ -58,6 +59,9 @@ describe("settings snapshot", () => {
     expect(snap.profileSubdirs).toEqual(["mods", "config", "resourcepacks", "saves", "shaderpacks"]);
     expect(snap.minecraftVersions).toEqual(["1.21.11", "26.1.2", "26.2", "26.3"]);
     expect(JSON.stringify(snap)).not.toContain("sessionToken");
+    expect(snap.sessionKept).toBe(true);
+    // Without protection for secrets at rest the page is told the session ends with the launcher.
+    expect((await setup({ secrets: false }).settings.settingsSnapshot()).sessionKept).toBe(false);
   });
 
   it("coerces stored types instead of trusting them", async () => {

@@ -26,8 +26,20 @@ export interface Snapshot extends SettingsAccess {
   javaSnapshot(store: SettingsStore, minecraftVersion?: string): JavaSnapshot;
 }
 
-export function createSnapshot(ctx: Pick<CoreContext, "log" | "config">, parts: SnapshotParts): Snapshot {
+export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell">, parts: SnapshotParts): Snapshot {
   const { log, config } = ctx;
+  let sessionKept: boolean | null = null;
+  /** Whether the shell can protect a secret at rest, asked once: a keyring does not come and go. */
+  const keepsSecrets = (): boolean => {
+    if (sessionKept === null) {
+      try {
+        sessionKept = ctx.shell.protectSecret("veskar-keyring-check") !== null;
+      } catch {
+        sessionKept = false;
+      }
+    }
+    return sessionKept;
+  };
   const { profiles, settings } = parts;
 
   function javaSnapshot(store: SettingsStore, minecraftVersion: string = DEFAULT_VERSION): JavaSnapshot {
@@ -92,6 +104,7 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config">, parts: 
       auth,
       balance: storedBalance(store.get("lastBalance")),
       dryRun: config.dryRun,
+      sessionKept: keepsSecrets(),
     };
   }
 

@@ -94,6 +94,8 @@ export interface SettingsSnapshot {
   auth: AccountSnapshot;
   balance: number;
   dryRun: boolean;
+  /** False when secrets cannot be protected at rest: the session then lasts until the launcher closes. */
+  sessionKept: boolean;
 }
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;
@@ -223,6 +225,7 @@ export const CATALOGUE = {
   openGameFolder: op<ProfileArg, ResultBase>("object"),
   openModsFolder: op<ProfileArg, ResultBase>("object"),
   launchGame: op<ProfileArg, ResultBase>("object"),
+  stopGame: op<void, ResultBase>("none"),
   login: op<void, SnapshotResult>("none"),
   loginBot: op<void, ResultBase>("none"),
   cancelBotLogin: op<void, ResultBase>("none"),

@@ -273,17 +273,23 @@ describe("the engine's notices", () => {
     for (let i = 1; i <= 4000; i++) {
       c.emit("download-status", { name: `a${i}`, type: "assets", current: 512, total: 1024 });
       c.emit("download", `a${i}`);
-      c.emit("progress", { type: "assets", task: i, total: 4000 });
+      c.emit("progress", { type: "assets", task: i, total: 4000, bytes: i * 1024 });
       if (i % 4 === 0) await t.clock.advance(1);
     }
     const downloads = () => (win.events("onProgress") as LaunchProgress[]).filter((e) => e.phase === "download");
     expect(downloads().length).toBeLessThan(150);
     await t.clock.advance(200);
+    // 4000 KiB over the second the notices took, and the 200 ms after: about 3.3 MB/s.
+    const rate = downloads().at(-1)?.rate as number;
+    expect(rate).toBeGreaterThan(3_000_000);
+    expect(rate).toBeLessThan(4_200_000);
     expect(downloads().at(-1)).toEqual({
       phase: "download",
       percent: 100,
       message: "Скачиваем ресурсы · 4000/4000",
       type: "assets",
+      count: { done: 4040, total: 4040 },
+      rate,
     });
     c.emit("arguments");
     const phases = (win.events("onProgress") as LaunchProgress[]).map((e) => e.phase);
@@ -303,8 +309,22 @@ describe("the engine's notices", () => {
     c.emit("progress", { type: "classes", task: 1, total: 4 });
     c.emit("download-status", { name: "odd.bin", type: "other", current: 5, total: 0 });
     expect(win.events("onProgress")).toEqual([
-      { phase: "download", percent: 0, message: "Клиент Minecraft: client.jar (33%)", currentFile: "client.jar" },
-      { phase: "download", percent: 25, message: "Скачиваем библиотеки · 1/4", type: "classes" },
+      {
+        phase: "download",
+        percent: 0,
+        message: "Клиент Minecraft: client.jar (33%)",
+        currentFile: "client.jar",
+        count: { done: 0, total: 0 },
+        rate: 0,
+      },
+      {
+        phase: "download",
+        percent: 25,
+        message: "Скачиваем библиотеки · 1/4",
+        type: "classes",
+        count: { done: 1, total: 4 },
+        rate: 0,
+      },
     ]);
   });
 

@@ -9,6 +9,7 @@ import { liveWindow } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import { withDeadline } from "../lib/deadline";
 import type { Logger } from "../lib/log";
+import { createRateMeter } from "../lib/rate";
 import { errorMessage } from "../lib/result";
 import { ENGINE_SHORT_NAME } from "./fabric";
 import { type MemoryBounds, type MemoryLogDeps, startJavaMemoryLogging } from "./memoryLog";
@@ -87,6 +88,8 @@ export interface LaunchState {
   closed: boolean;
   /** This launch hid the window. */
   hidden: boolean;
+  /** The player asked to stop the game: its exit is no crash, whatever the code. */
+  stopRequested: boolean;
   /**
    * Stops following a start that failed before a game process existed: no notice is handled any
    * more (so no close can report on top of the failure), and a window the start hid comes back.
@@ -118,13 +121,16 @@ export function attachClientEvents(
   const hideOnLaunch = preferences.hideOnLaunch !== false;
   const tag = deps.engineTag ?? `[${ENGINE_SHORT_NAME}]`;
   const tracker = createProgressTracker();
+  const meter = createRateMeter(deps.clock);
+  /** What every download event adds: files done of all announced, and the speed. */
+  const detail = () => ({ count: tracker.counts(), rate: Math.round(meter.rate()) });
   const downloads = createDownloadSender(win, deps.clock);
   const listeners: [string, (...args: unknown[]) => void][] = [];
   const quarters = new Map<string, number>();
   let downloadedFiles = 0;
   let summaryLogged = false;
 
-  const state: LaunchState = { started: false, closed: false, hidden: false, detach };
+  const state: LaunchState = { started: false, closed: false, hidden: false, stopRequested: false, detach };
 
   function on<A extends unknown[]>(event: string, fn: (...args: A) => void): void {
     const listener = fn as unknown as (...args: unknown[]) => void;
@@ -173,11 +179,13 @@ export function attachClientEvents(
       percent: tracker.current(),
       message: `${statusLabel(String(status?.type ?? ""))}: ${name}${share}`,
       currentFile: name,
+      ...detail(),
     });
   });
-  on("progress", (notice: { type?: unknown; task?: unknown; total?: unknown } | undefined) => {
+  on("progress", (notice: { type?: unknown; task?: unknown; total?: unknown; bytes?: unknown } | undefined) => {
     const type = notice?.type;
     if (type === undefined || type === null || type === "") return;
+    if (typeof notice?.bytes === "number") meter.observe(notice.bytes);
     const category = String(type);
     const percent = tracker.progress(category, notice?.task, notice?.total);
     const label = progressLabel(category);
@@ -190,7 +198,7 @@ export function attachClientEvents(
       quarters.set(category, quarter);
       log.info(`[Veskar] ${label}: ${task}/${total} (${percent}%)`);
     }
-    downloads.push({ phase: "download", percent, message: `${label} · ${task}/${total}`, type: category });
+    downloads.push({ phase: "download", percent, message: `${label} · ${task}/${total}`, type: category, ...detail() });
   });
   on("arguments", () => {
     state.started = true;
@@ -222,7 +230,7 @@ export function attachClientEvents(
     logDownloadSummary();
 
     const code = normalizeExitCode(raw);
-    const crashed = isCrash(state.started, code);
+    const crashed = isCrash(state.started, code) && !state.stopRequested;
     const shownCode = code === null || code === undefined ? "нет" : String(code);
     log.info("[Veskar] Игра закрылась, код:", shownCode, ...(crashed ? ["(вылет)"] : []));
     deps.releaseFlag();

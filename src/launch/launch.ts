@@ -147,6 +147,7 @@ export function createLaunch(ctx: CoreContext, parts: LaunchParts) {
 
   const handlers: HandlerTable = {
     launchGame: (req, arg) => pipeline.launchGame(req, arg),
+    stopGame: (req) => pipeline.stopGame(req),
   };
 
   return { handlers, ...pipeline };

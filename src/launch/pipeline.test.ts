@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { offlineUuid } from "../account/identity";
 import { DEFAULT_NETWORK_DETAIL, NETWORK_ERROR_TEXT } from "../account/siteClient";
 import type { LaunchProgress } from "../common/contract";
+import { systemClock } from "../core/context";
 import { FakeClock, flushAsync, waitUntil } from "../core/testing/fakeClock";
 import { EngineError } from "./engine/errors";
 import { JavaError } from "./java";
@@ -387,6 +388,37 @@ describe("a real start", () => {
       VESKAR_SESSION: "/tmp/session.json",
     });
     expect(launched.memory).toEqual({ max: "2048M", min: "1024M" });
+  });
+
+  it("stops a running game with the process it started, and closes it as a stop, not a crash", async () => {
+    // The game starts a helper of its own and waits, as a hung game does; it prints the helper's pid.
+    const helper = "setInterval(() => {}, 1000)";
+    const script = `const c = require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(helper)}], { stdio: "ignore" }); console.log("helper " + c.pid); setInterval(() => {}, 1000)`;
+    const r = rig({ clock: systemClock, engine: { kind: "game", script } });
+    expect(await r.pipeline.stopGame({ win: r.win })).toEqual({ ok: false, error: "Игра не запущена" });
+    expect(await r.launch()).toMatchObject({ ok: true });
+    await waitUntil(() => r.gameLog.some((g) => g.text.startsWith("helper ")), 10000);
+    const helperPid = Number(r.gameLog.find((g) => g.text.startsWith("helper "))?.text.split(" ")[1]);
+    const alive = (pid: number) => {
+      try {
+        return process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+    };
+    expect(alive(helperPid)).toBe(true);
+
+    const [first, second] = await Promise.all([r.pipeline.stopGame({ win: r.win }), r.pipeline.stopGame({ win: r.win })]);
+    expect([first, second]).toEqual([{ ok: true }, { ok: true }]);
+    await waitUntil(() => r.phases().includes("closed"), 10000);
+    expect(r.progress().at(-1)).toMatchObject({ phase: "closed", crashed: false, message: "Игра закрыта" });
+    expect(r.crashes).toEqual([]);
+    expect(r.ctx.flags.gameRunning).toBe(false);
+    expect(r.win.actions.slice(-2)).toEqual(["show", "focus"]);
+    expect(r.signOn.stops.at(-1)).toBe("игра закрыта");
+    expect(r.gameLog.map((g) => g.text)).toContain("[Veskar] Игра остановлена по просьбе игрока");
+    await waitUntil(() => !alive(helperPid), 5000, "the game's helper ended");
+    expect(await r.pipeline.stopGame({ win: r.win })).toEqual({ ok: false, error: "Игра не запущена" });
   });
 
   it("starts a new log session with the launch's lines", async () => {

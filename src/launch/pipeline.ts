@@ -47,6 +47,7 @@ import {
   type SignOnHandleLike,
 } from "./launchOptions";
 import type { MemoryLogDeps } from "./memoryLog";
+import { killProcessTree } from "./processTree";
 import { sendLaunchStage, sendProgress } from "./progress";
 import { LAUNCH_FAILED, type LaunchRun, launchSteps, StepFailure } from "./steps";
 
@@ -57,6 +58,7 @@ export const NO_VALID_NICKNAME = "В профиле нет корректног�
 export const SIGN_ON_NOT_STARTED = "Локальный сервер авторизации не запустился";
 export const GAME_NOT_STARTED = "Minecraft не запустился. Смотри лог в консоли";
 export const WARDROBE_TIMEOUT = 5000;
+export const GAME_NOT_RUNNING = "Игра не запущена";
 
 /** Upper bounds of the steps, in ms: far above a slow but working run, short of "forever". */
 export interface StageBounds {
@@ -195,6 +197,8 @@ export interface PipelineDeps {
   memoryLog?: Partial<Omit<MemoryLogDeps, "log" | "pushGameLog" | "clock">>;
   /** The machine's physical memory in MB, for the automatic heap size. */
   totalMemoryMB?: () => number;
+  /** Ends a process with its descendants (tests replace it). */
+  killTree?: typeof killProcessTree;
 }
 
 type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog" | "gameLog">;
@@ -215,6 +219,9 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       }
     },
   };
+
+  /** The game this launcher started and still follows, if one runs. */
+  let game: { child: GameChild; state: LaunchState } | null = null;
 
   function sleep(ms: number): Promise<void> {
     return new Promise((resolve) => clock.setTimeout(resolve, ms));
@@ -493,6 +500,13 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       return { ok: false, error: GAME_NOT_STARTED };
     }
 
+    const followed = { child, state: state as LaunchState };
+    game = followed;
+    const forget = () => {
+      if (game === followed) game = null;
+    };
+    child.once("exit", forget);
+    child.once("close", forget);
     attachGameProcess(child, win, `${profile} · ${version}`, memory, {
       log,
       pushGameLog: ctx.pushGameLog,
@@ -525,7 +539,29 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       { win, version, fabric, javaPath, profile },
     );
 
-  return { launchGame, runGame, runDryRun };
+  /** Ends the running game with its process tree; the close is then handled as for any exit. */
+  async function stopGame(req: Pick<Request, "win">): Promise<LaunchResult> {
+    const running = game;
+    if (!running || running.state.closed) return { ok: false, error: GAME_NOT_RUNNING };
+    if (running.state.stopRequested) return { ok: true };
+    running.state.stopRequested = true;
+    const pid = running.child.pid;
+    log.info("[Veskar] Игрок останавливает игру, pid", pid);
+    ctx.pushGameLog("veskar", "[Veskar] Игра остановлена по просьбе игрока", req.win);
+    try {
+      await (deps.killTree ?? killProcessTree)(pid ?? 0, { clock, stillRunning: () => game === running });
+    } catch (err) {
+      log.warn("[Veskar] Не удалось остановить игру:", errorMessage(err));
+      // The plain kill still reaches the game itself.
+      if (!running.child.kill?.("SIGKILL")) {
+        running.state.stopRequested = false;
+        return { ok: false, error: "Не удалось остановить игру" };
+      }
+    }
+    return { ok: true };
+  }
+
+  return { launchGame, runGame, runDryRun, stopGame };
 }
 
 export type LaunchPipeline = ReturnType<typeof createLaunchPipeline>;

@@ -63,12 +63,21 @@ export function statusLabel(type: string): string {
 export interface ProgressTracker {
   progress(type?: unknown, task?: unknown, total?: unknown): number;
   current(): number;
+  /** Files done and announced, over every category. */
+  counts(): { done: number; total: number };
 }
 
 export function createProgressTracker(): ProgressTracker {
   const totals = new Map<string, number>();
   const done = new Map<string, number>();
   let highest = 0;
+  const counts = () => {
+    let total = 0;
+    let sum = 0;
+    for (const v of totals.values()) total += v;
+    for (const [k, v] of done) sum += Math.max(0, Math.min(v, totals.get(k) ?? 0));
+    return { done: sum, total };
+  };
   return {
     progress(type, task, total) {
       if (type === undefined || type === null || type === "") return highest;
@@ -76,15 +85,13 @@ export function createProgressTracker(): ProgressTracker {
       const t = Number(total);
       if (total !== undefined && total !== null && Number.isFinite(t) && t !== 0) totals.set(key, t);
       if (typeof task === "number" && Number.isFinite(task)) done.set(key, task);
-      let sumTotal = 0;
-      let sumDone = 0;
-      for (const v of totals.values()) sumTotal += v;
-      for (const [k, v] of done) sumDone += Math.max(0, Math.min(v, totals.get(k) ?? 0));
+      const { done: sumDone, total: sumTotal } = counts();
       const percent = sumTotal === 0 ? 0 : Math.round((sumDone / sumTotal) * 100);
       highest = Math.max(highest, percent);
       return highest;
     },
     current: () => highest,
+    counts,
   };
 }
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import { SUPPORTED_VERSIONS } from "../common/versions";
-import { copyFileWithProgress, downloadPercent, localSourcePath, overallPercent } from "./sync";
+import { copyFileWithProgress, downloadPercent, launchMeter, localSourcePath, overallPercent } from "./sync";
 import { eventGrammarErrors, type Rig, startRig } from "./testing/syncKit";
 
 let world: DevWorld;
@@ -253,6 +253,29 @@ describe("throttle and launch mode", () => {
     }
   });
 
+  it("counts a launch's mods, measures the speed and estimates the time left from the sizes seen", () => {
+    let now = 0;
+    const meter = launchMeter({ now: () => now }, () => 4);
+    const mb = 1024 * 1024;
+    expect(meter.see({ phase: "mod-ready", index: 0 })).toEqual({ count: { done: 1, total: 4 }, rate: 0 });
+    meter.see({ phase: "mod-start", index: 1 });
+    for (let t = 1; t <= 4; t++) {
+      now += 500;
+      meter.see({ phase: "mod-download", index: 1, received: t * mb, total: 4 * mb });
+    }
+    meter.see({ phase: "mod-done", index: 1 });
+    now += 500;
+    const seen = meter.see({ phase: "mod-download", index: 2, received: mb, total: 4 * mb });
+    expect(seen.count).toEqual({ done: 2, total: 4 });
+    expect(seen.rate).toBeGreaterThan(1.5 * mb);
+    expect(seen.rate).toBeLessThan(2.5 * mb);
+    // 3 MB of the third and about 4 MB of the fourth at about 2 MB/s.
+    expect(seen.eta).toBeGreaterThanOrEqual(3);
+    expect(seen.eta).toBeLessThanOrEqual(5);
+    expect(meter.see({ phase: "sync-done" })).toMatchObject({ count: { done: 4, total: 4 } });
+    expect(meter.see({ phase: "sync-done" }).eta).toBeUndefined();
+  });
+
   it("maps events onto the launch bar: 34 at the start, 65 at the end, the entry's share otherwise", async () => {
     expect(overallPercent({ phase: "mod-download", index: 2, percent: 50 }, 19, 34, 31)).toBe(38);
     expect(overallPercent({ phase: "sync-error" }, 0, 34, 31)).toBe(34);
@@ -275,6 +298,10 @@ describe("throttle and launch mode", () => {
     expect(evs.find((e) => e.phase === "mod-error")).toMatchObject({ index: 0, overall: 34 });
     const overall = evs.map((e) => e.overall as number);
     expect(overall).toEqual([...overall].sort((a, b) => a - b));
+    const n = manifestMods("1.21.11").length;
+    expect(evs.at(-1)?.count).toEqual({ done: n, total: n });
+    const done = evs.map((e) => (e.count as { done: number }).done);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
 
     const plain = rig.win();
     await rig.mods.syncMods("l", plain);

@@ -19,6 +19,7 @@ import type { FailureKind } from "../lib/failure";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
+import { createRateMeter } from "../lib/rate";
 import { errorCode, errorMessage } from "../lib/result";
 import { requestedProfileValue } from "../profiles";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
@@ -191,6 +192,51 @@ export function overallPercent(event: Record<string, unknown>, entries: number, 
   return Math.round(num(base) + fraction * num(span));
 }
 
+/**
+ * What a launch's mod events add for the player: mods finished of all, the download speed and, once
+ * a file's size is known, a rough time left (the mods still to come taken as big as those so far).
+ */
+export function launchMeter(clock: { now(): number }, entries: () => number) {
+  const finished = new Set<number>();
+  const received = new Map<number, number>();
+  const sizes = new Map<number, number>();
+  const rate = createRateMeter(clock);
+  return {
+    see(event: Record<string, unknown>): { count: { done: number; total: number }; rate: number; eta?: number } {
+      const index = typeof event.index === "number" ? event.index : -1;
+      if (event.phase === "mod-download" && index >= 0) {
+        if (typeof event.received === "number") received.set(index, event.received);
+        if (typeof event.total === "number" && event.total > 0) sizes.set(index, event.total);
+        let sum = 0;
+        for (const v of received.values()) sum += v;
+        rate.observe(sum);
+      }
+      if (index >= 0 && (event.phase === "mod-ready" || event.phase === "mod-done" || event.phase === "mod-error")) {
+        finished.add(index);
+      }
+      const total = entries();
+      const done = event.phase === "sync-done" ? total : finished.size;
+      const speed = Math.round(rate.rate());
+      const answer: { count: { done: number; total: number }; rate: number; eta?: number } = {
+        count: { done, total },
+        rate: speed,
+      };
+      if (speed > 0 && sizes.size > 0 && done < total) {
+        let known = 0;
+        let left = 0;
+        for (const [i, size] of sizes) {
+          known += size;
+          if (!finished.has(i)) left += Math.max(0, size - (received.get(i) ?? 0));
+        }
+        const unseen = Math.max(0, total - finished.size - [...sizes.keys()].filter((i) => !finished.has(i)).length);
+        left += (known / sizes.size) * unseen;
+        answer.eta = Math.ceil(left / speed);
+      }
+      return answer;
+    },
+  };
+}
+
 /** The download percentage: 0 without a total, never 100 before the file is in place. */
 export function downloadPercent(received: number, total: number): number {
   if (!(total > 0)) return 0;
@@ -251,9 +297,15 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     const minecraftVersion = await store.minecraftVersionOf(version);
     const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win ?? null);
     let entries = 0;
+    const meter = launchMeter(ctx.clock, () => entries);
     const emit = (event: Record<string, unknown>) => {
       const payload = options.launch
-        ? { ...event, launch: true, overall: overallPercent(event, entries, options.progressBase, options.progressSpan) }
+        ? {
+            ...event,
+            launch: true,
+            overall: overallPercent(event, entries, options.progressBase, options.progressSpan),
+            ...(event.phase === "sync-error" ? {} : meter.see(event)),
+          }
         : event;
       sendModProgress(win, payload);
     };

@@ -471,3 +471,17 @@ describe("sign-out", () => {
     expect(reloads()).toBe(0);
   });
 });
+
+describe("a session that cannot be kept", () => {
+  it("is told on the account card while signed in, and only then", async () => {
+    await startHome({ snapshot: { sessionKept: false } });
+    expect($("user-note").textContent).toBe("Вход не сохранится");
+    expect($("user-note").title).toContain("после закрытия лаунчера войдите снова");
+    await closeWindows();
+    await startHome({ snapshot: { sessionKept: false }, auth: { loggedIn: false } });
+    expect($("user-note").textContent).toBe("Войдите в аккаунт");
+    await closeWindows();
+    await startHome({ snapshot: { sessionKept: true } });
+    expect($("user-note").textContent).toBe("Аккаунт");
+  });
+});

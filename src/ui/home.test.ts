@@ -259,20 +259,34 @@ describe("profile selector", () => {
     expect(($("version-select") as HTMLSelectElement).value).toBe("1.21.11");
   });
 
-  it("offers the profiles and every version without a profile, and selects the active one", async () => {
-    await startHome({
+  it("offers the profiles by name and every version without a profile, and selects the active one", async () => {
+    const { page } = await startHome({
       snapshot: {
         profiles: [{ id: "pvp", name: "PvP <3", minecraft: "26.2" }, { id: "1.21.11", minecraft: "1.21.11" }, { name: "без id" }],
         minecraftVersions: ["1.21.11", "26.2", ""],
         profile: "pvp",
       },
     });
-    expect(options()).toEqual([
-      ["pvp", "PvP <3"],
+    const order = [
       ["1.21.11", "1.21.11"],
+      ["pvp", "PvP <3"],
       ["26.2", "26.2"],
-    ]);
+    ];
+    expect(options()).toEqual(order);
     expect(($("version-select") as HTMLSelectElement).value).toBe("pvp");
+    expect(($("version-select") as HTMLSelectElement).selectedOptions[0]?.defaultSelected).toBe(true);
+    // The core lists the active profile first; after a switch the selector's order stays.
+    page.applySettings({
+      ok: true,
+      profiles: [
+        { id: "1.21.11", minecraft: "1.21.11" },
+        { id: "pvp", name: "PvP <3", minecraft: "26.2" },
+      ],
+      minecraftVersions: ["1.21.11", "26.2"],
+      profile: "1.21.11",
+    } as never);
+    expect(options()).toEqual(order);
+    expect(($("version-select") as HTMLSelectElement).value).toBe("1.21.11");
   });
 
   it("with neither profiles nor versions still offers the active profile", async () => {

@@ -184,7 +184,8 @@ const ROWS: Row[] = [
       toast: "Minecraft запускается",
       loadingShown: true, // the minimum time of the loading screen still holds
     },
-    { running: false, hooks: [] },
+    // Java has started: the play area's game-running state begins.
+    { running: false, hooks: ["launchChanged"] },
   ],
   [
     "window",

@@ -97,6 +97,7 @@ export function applySnapshot(page: Page, snapshot: unknown): Snapshot | null {
   // 8. Folder, local development, Fabric, Java.
   if (typeof snapshot.profilePath === "string") state.profilePath = snapshot.profilePath;
   state.localDev = snapshot.localDev === true;
+  if (typeof snapshot.sessionKept === "boolean") state.sessionKept = snapshot.sessionKept;
   if (snapshot.fabric !== undefined)
     state.fabric = isObject(snapshot.fabric) ? (snapshot.fabric as unknown as FabricState) : null;
   if (isObject(snapshot.java)) state.java = { ...state.java, ...(snapshot.java as Partial<JavaSnapshot>) };

@@ -59,6 +59,8 @@ export interface PageState {
   launching: boolean;
   /** The game is being prepared or runs, as the launch events tell (the log meta text shows it). */
   gameRunning: boolean;
+  /** When (page clock) Java of the current launch started; null while no game runs. */
+  gameStartedAt: number | null;
 
   memory: MemoryState;
   memoryRange: { min: number; max: number; step: number };
@@ -70,6 +72,8 @@ export interface PageState {
   hideOnLaunch: boolean;
   disableLoadingAnimation: boolean;
   localDev: boolean;
+  /** The session survives a restart (false without a keyring). */
+  sessionKept: boolean;
   /** Null until a snapshot says how the loader stands. */
   fabric: FabricState | null;
 
@@ -95,6 +99,7 @@ export function createPageState(): PageState {
     profilesBusy: false,
     launching: false,
     gameRunning: false,
+    gameStartedAt: null,
 
     memory: { auto: false, max: 4096, min: 2048, lastManualMax: 4096, manualChosen: false },
     memoryRange: { min: 2048, max: 8192, step: 512 },
@@ -106,6 +111,7 @@ export function createPageState(): PageState {
     hideOnLaunch: true,
     disableLoadingAnimation: false,
     localDev: false,
+    sessionKept: true,
     fabric: null,
 
     account: { loggedIn: false, playerName: "", playerUUID: "", licensed: false, maskedToken: "", loginUrl: "" },

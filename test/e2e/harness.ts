@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import type { Composer } from "../../src/app/compose";
 import { type Launcher, startLauncher } from "../../src/app/start";
 import { readConfig } from "../../src/core/config";
+import { waitUntil } from "../../src/core/testing/fakeClock";
 import { createLogger, type LogLevel } from "../../src/lib/log";
 import { makeTempDir } from "../../src/lib/testing/tempDirs";
 import { WebShell } from "../../src/shell/web/shell";
@@ -132,4 +133,34 @@ export async function openScreen(
 ): Promise<void> {
   await page.click(`#nav-${name}`);
   await page.locator(`#view-${name}`).waitFor({ state: "visible" });
+}
+
+export interface DemoLauncher {
+  run: RunningLauncher;
+  handle: PageHandle;
+  /** The window's own hide and show, counted from when the launcher first showed it. */
+  windowActions: string[];
+}
+
+/**
+ * The launcher on a demo root against the dev world, as `npm run demo` starts it, with a page open
+ * on it once the page is ready. Links go nowhere: the page is driven by Playwright.
+ */
+export async function openDemoLauncher(env: Record<string, string>, root: string, botPollMs: number): Promise<DemoLauncher> {
+  const run = await startWebLauncher({ root, env: { ...env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: String(botPollMs) } });
+  run.shell.openExternal = async () => {};
+  const handle = await openPage(run.shell.newEntryUrl());
+  const win = run.shell.window!;
+  // The launcher shows its window once the page is ready; only the launch's own hide and show count.
+  await waitUntil(() => win.isVisible(), 10000, "the window shown");
+  const windowActions: string[] = [];
+  for (const action of ["hide", "show"] as const) {
+    const original = win[action].bind(win);
+    win[action] = () => {
+      windowActions.push(action);
+      original();
+    };
+  }
+  await handle.page.waitForFunction(() => "launcherUi" in window);
+  return { run, handle, windowActions };
 }

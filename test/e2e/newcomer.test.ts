@@ -11,8 +11,7 @@ import { demoVersion, installedJavaMajors } from "../../devworld/demo-java";
 import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { SiteApi } from "../../devworld/site/service";
-import { waitUntil } from "../../src/core/testing/fakeClock";
-import { openPage, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
+import { openDemoLauncher, type PageHandle, type RunningLauncher, repoRoot } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const ROAD = path.join(ARTIFACTS, "newcomer");
@@ -26,7 +25,7 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
   let world: DevWorld;
   let run: RunningLauncher;
   let handle: PageHandle;
-  const windowActions: string[] = [];
+  let windowActions: string[] = [];
   let root = "";
   const version = chosen?.version ?? "";
 
@@ -37,21 +36,7 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
     // A fresh demo folder, prepared exactly as the demo prepares it: nothing else is set up.
     root = mkdtempSync(path.join(os.tmpdir(), "veskar-newcomer-"));
     prepareDemoProfile(demoRoot(root), version);
-    run = await startWebLauncher({ root, env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "500" } });
-    // Links go nowhere in tests; the page is driven by Playwright, not the shell's own browser.
-    run.shell.openExternal = async () => {};
-    handle = await openPage(run.shell.newEntryUrl());
-    const win = run.shell.window!;
-    // The launcher shows its window once the page is ready; only the launch's own hide and show count.
-    await waitUntil(() => win.isVisible(), 10000, "the window shown");
-    for (const action of ["hide", "show"] as const) {
-      const original = win[action].bind(win);
-      win[action] = () => {
-        windowActions.push(action);
-        original();
-      };
-    }
-    await handle.page.waitForFunction(() => "launcherUi" in window);
+    ({ run, handle, windowActions } = await openDemoLauncher(world.env, root, 500));
   }, 120000);
 
   afterAll(async () => {

@@ -59,6 +59,8 @@ export interface ProgressNotice {
   type: FileCategory;
   task: number;
   total: number;
+  /** Bytes downloaded so far in this launch, all categories together. */
+  bytes?: number;
 }
 
 export interface EngineNotices {
@@ -595,7 +597,7 @@ class LaunchRun {
     const step = Math.max(1, Math.floor(c.total / 100));
     if (c.done === c.total || c.done - c.shown >= step) {
       c.shown = c.done;
-      this.emit("progress", { type: category, task: c.done, total: c.total });
+      this.emit("progress", { type: category, task: c.done, total: c.total, bytes: this.stats.bytes });
     }
   }
 

@@ -11,6 +11,9 @@ import type { Page } from "../page";
 export const TELEGRAM_WAIT_MS = 300000;
 export const SITE_WAIT_MS = 90000;
 export const RELOAD_AFTER_LOGOUT_MS = 700;
+/** The card's note when the session cannot be kept on disk (no keyring). */
+export const SESSION_NOT_KEPT = "Вход не сохранится";
+export const SESSION_NOT_KEPT_HINT = "Хранилище ключей системы недоступно: после закрытия лаунчера войдите снова";
 /** The account the local development stand signs in. */
 export const LOCAL_TEST_NAME = "DevTester";
 
@@ -124,7 +127,12 @@ export function createAccountService(page: Page): AccountService {
     }
     renderProfileAvatar();
     setText(el("user-name"), on ? name : "Не авторизован");
-    setText(el("user-note"), on ? "Аккаунт" : "Войдите в аккаунт");
+    // Without a keyring the token lives in memory only: the card says so instead of "Аккаунт".
+    const shortLived = on && !state.sessionKept;
+    const note = el("user-note");
+    setText(note, shortLived ? SESSION_NOT_KEPT : on ? "Аккаунт" : "Войдите в аккаунт");
+    note?.classList.toggle("session-short", shortLived);
+    if (note) note.title = shortLived ? SESSION_NOT_KEPT_HINT : "";
     const logout = el("btn-logout");
     if (logout) {
       logout.hidden = !on;

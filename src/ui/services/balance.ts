@@ -1,15 +1,13 @@
 // The shard balance badge: fetched once per signed-in account, again only on the refresh button.
 
 import { asText, byId, errorMessage, setShown, setText } from "../dom";
+import { groupDigits } from "../format";
 import type { Page } from "../page";
 
 export const BALANCE_FALLBACK_ERROR = "не удалось получить с сервера";
 
-/** Whole number in the Russian way: groups of three digits split by no-break spaces. */
-export function formatBalance(value: number): string {
-  const whole = Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
-  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, "\u00a0");
-}
+/** The balance in the Russian way: groups of three digits split by no-break spaces. */
+export const formatBalance = groupDigits;
 
 function balanceValue(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;

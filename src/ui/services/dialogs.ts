@@ -7,6 +7,7 @@ export const DIALOG_IDS = {
   crash: "crash-modal",
   net: "net-modal",
   java: "java-modal",
+  stop: "stop-modal",
   profiles: "profiles-modal",
   import: "import-modal",
 } as const;
@@ -29,7 +30,7 @@ export interface Dialogs {
   close(name: DialogName): boolean;
   isOpen(name: DialogName): boolean;
   element(name: DialogName): HTMLElement | null;
-  /** The Escape rule: crash, connection and Java independently, then import, else profiles. */
+  /** The Escape rule: crash, connection, Java and stop independently, then import, else profiles. */
   escape(): void;
 }
 
@@ -71,6 +72,7 @@ export function createDialogs(doc: Document): Dialogs {
       if (dialogs.isOpen("crash")) dialogs.close("crash");
       if (dialogs.isOpen("net")) dialogs.close("net");
       if (dialogs.isOpen("java")) dialogs.close("java");
+      if (dialogs.isOpen("stop")) dialogs.close("stop");
       if (dialogs.isOpen("import")) dialogs.close("import");
       else if (dialogs.isOpen("profiles")) dialogs.close("profiles");
     },

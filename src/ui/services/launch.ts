@@ -7,6 +7,7 @@ import type { JavaMissing, LaunchProgress } from "../../common/contract";
 import type { TimerHandle } from "../clock";
 import { javaMajorFor } from "../constants";
 import { asText, byId, errorMessage, setText, toNumber, toPercent } from "../dom";
+import { countDetail } from "../format";
 import type { Page } from "../page";
 
 /** The bar and the stages strip outlive a finished launch by this long. */
@@ -14,6 +15,8 @@ export const FINISH_LINGER_MS = 1500;
 export const PLAY_LABEL = "Играть";
 export const CRASHED_STATUS = "Игра вылетела. Проверь вкладку «Логи»";
 export const NET_DETAIL_FALLBACK = "Проверьте интернет и повторите запуск";
+/** The status line once the game runs (it would otherwise keep "Запускаем Minecraft…" for the whole session). */
+export const GAME_RUNNING_STATUS = "Игра запущена";
 
 /** The one thing that helps when no Java of the major could be had. */
 export interface JavaAction {
@@ -233,11 +236,34 @@ function createLaunchFlow(
     page.signals.emit("launchChanged");
   }
 
+  /**
+   * Java has started: from now on the play area says the game runs, until the launch finishes. The
+   * bar and the stages have done their work by then and go as after a finished launch.
+   */
+  function gameStarted(on: boolean): void {
+    const at = on ? (state.gameStartedAt ?? page.clock.now()) : null;
+    if (at === state.gameStartedAt) return;
+    state.gameStartedAt = at;
+    page.signals.emit("launchChanged");
+    if (!on) return;
+    if (lingerTimer !== null) page.clock.clearTimeout(lingerTimer);
+    const seq = launchSeq;
+    lingerTimer = page.clock.setTimeout(() => {
+      lingerTimer = null;
+      if (seq !== launchSeq || state.gameStartedAt === null) return;
+      page.hideProgress();
+      page.resetStages();
+      page.setStatus(GAME_RUNNING_STATUS);
+    }, FINISH_LINGER_MS);
+  }
+
   function finishLaunch(status: string, toast?: string): void {
     state.launching = false;
     setSelectorsEnabled(true);
     setPlayButton(PLAY_LABEL, false);
     page.setStatus(status);
+    page.setDetail("");
+    gameStarted(false);
     page.hideLoadingScreen(true);
     if (toast) page.toast(toast);
     if (lingerTimer !== null) page.clock.clearTimeout(lingerTimer);
@@ -314,6 +340,7 @@ function createLaunchFlow(
         const index = stage.index === undefined || stage.index === null ? 1 : stage.index;
         page.showStage(index);
         showBars(event.percent);
+        page.setDetail("");
         setPlayButton(toNumber(index) >= 4 ? "Запуск…" : "Подготовка…", true);
         both(message || asText(stage.label) || "Подготовка…");
         running(true);
@@ -347,6 +374,7 @@ function createLaunchFlow(
         setPlayButton("Загрузка…", true);
         page.setStatus(message || `Загрузка ${Math.round(ownPercent)}%`);
         page.setLoadingStatus(`Загрузка файлов игры · ${shown}%`);
+        page.setDetail(countDetail("Файлы игры", event));
         return;
       }
       case "launching":
@@ -355,8 +383,10 @@ function createLaunchFlow(
         setPlayButton("Запуск…", true);
         page.setStatus(message || "Запускаем Minecraft…");
         page.setLoadingStatus("Игра запускается…");
+        page.setDetail("");
         page.hideLoadingScreen(false);
         page.toast("Minecraft запускается");
+        gameStarted(true);
         return;
       case "window":
         both("Игра запущена");
@@ -395,6 +425,8 @@ function createLaunchFlow(
     const event = payload as Loose;
     if (event.launch !== true) return;
     if (typeof event.overall === "number" && !Number.isNaN(event.overall)) showBars(event.overall);
+    const detail = countDetail("Моды", event);
+    if (detail) page.setDetail(detail);
     const name = asText(event.name);
     switch (event.phase) {
       case "mod-start":

@@ -9,6 +9,8 @@ export interface Progress {
   hideProgress(): void;
   showStage(stage: unknown): void;
   resetStages(): void;
+  /** The second line of a long step (counts, speed, time left) under the status and the loading text; empty hides it. */
+  setDetail(text: string): void;
 }
 
 export function createProgress(doc: Document): Progress {
@@ -17,10 +19,16 @@ export function createProgress(doc: Document): Progress {
   const progress = byId(doc, "progress");
   const progressFill = byId(doc, "progress-fill");
   const progressLabel = byId(doc, "progress-label");
-  const stages = byId(doc, "launch-stages");
+  // The frame's strip, and its copy on the loading screen that covers it.
+  const strips = [byId(doc, "launch-stages"), byId(doc, "loading-stages")];
+  const [frameStrip, loadingStrip] = strips;
+  if (frameStrip && loadingStrip && loadingStrip.children.length === 0) {
+    loadingStrip.append(...Array.from(frameStrip.children, (item) => item.cloneNode(true)));
+  }
+  const details = [byId(doc, "status-detail"), byId(doc, "loading-detail")];
 
   function stageItems(): HTMLElement[] {
-    return stages ? Array.from(stages.querySelectorAll<HTMLElement>("[data-stage]")) : [];
+    return strips.flatMap((strip) => (strip ? Array.from(strip.querySelectorAll<HTMLElement>("[data-stage]")) : []));
   }
 
   function setProgressValue(value: number): void {
@@ -59,12 +67,19 @@ export function createProgress(doc: Document): Progress {
     showStage(stage) {
       const n = toNumber(stage);
       const current = Number.isNaN(n) || n === 0 ? 1 : n;
-      setShown(stages, true);
+      for (const strip of strips) setShown(strip, true);
       paintStages(current);
     },
     resetStages() {
-      setShown(stages, false);
+      for (const strip of strips) setShown(strip, false);
       paintStages(null);
+    },
+    setDetail(text) {
+      const value = asText(text);
+      for (const el of details) {
+        setText(el, value);
+        setShown(el, value !== "");
+      }
     },
   };
 }

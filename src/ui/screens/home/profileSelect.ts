@@ -10,6 +10,13 @@ interface Option {
   name: string;
 }
 
+const byName = new Intl.Collator("ru");
+
+/**
+ * The profiles by name, then the versions without a profile. The core lists the active profile
+ * first; the selector does not, so its items keep their places across switches (the keyboard's
+ * arrows move through a list that does not change under them) and the selection marks the active one.
+ */
 export function selectorOptions(profiles: unknown, versions: unknown, active: string): Option[] {
   const options: Option[] = [];
   for (const raw of Array.isArray(profiles) ? profiles : []) {
@@ -18,6 +25,7 @@ export function selectorOptions(profiles: unknown, versions: unknown, active: st
     if (id === "") continue;
     options.push({ id, name: asText(entry?.name) || id });
   }
+  options.sort((a, b) => byName.compare(a.name, b.name));
   for (const version of Array.isArray(versions) ? versions : []) {
     if (typeof version !== "string" || version === "") continue;
     if (!options.some((o) => o.id === version)) options.push({ id: version, name: version });
@@ -33,6 +41,7 @@ export function renderVersionOptions(page: Page, profiles: unknown, versions: un
     const option = page.doc.createElement("option");
     option.value = o.id;
     option.textContent = o.name;
+    option.defaultSelected = o.id === page.state.profile;
     return option;
   });
   select.replaceChildren(...options);

@@ -5,6 +5,7 @@ import { byId } from "../../dom";
 import type { Screen } from "../../page";
 import { renderNews, renderServerStatus } from "./info";
 import { renderVersionOptions, wireProfileSelect } from "./profileSelect";
+import { wireGameRunning } from "./running";
 
 export const homeScreen: Screen = {
   name: "home",
@@ -16,7 +17,9 @@ export const homeScreen: Screen = {
     byId(doc, "btn-refresh-balance")?.addEventListener("click", () => page.balance.load(true));
     wireProfileSelect(page);
     byId(doc, "btn-play")?.addEventListener("click", () => page.launch.startGame());
+    const renderRunning = wireGameRunning(page);
     return {
+      render: renderRunning,
       // The profiles, or one per listed version, go to the selector, which shows the active one.
       applySnapshot(snapshot) {
         renderVersionOptions(page, page.state.profiles, snapshot.minecraftVersions);
