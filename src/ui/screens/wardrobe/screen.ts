@@ -101,6 +101,8 @@ export function createWardrobeScreen(page: Page) {
     button.classList.toggle("busy", cosmetics.busyId === item.id);
     button.setAttribute("aria-pressed", worn ? "true" : "false");
     button.disabled = cosmetics.loading;
+    // The whole name on hover when the card cuts it.
+    button.title = displayName(item);
     const text = (className: string, value: string) => {
       const span = doc.createElement("span");
       span.className = className;

@@ -115,6 +115,8 @@ describe("the Wardrobe screen", () => {
     ]);
     expect(card("evil").querySelector(".cosmetic-name")?.textContent).toBe('<img src=x onerror="alert(1)">');
     expect(card("evil").querySelectorAll("img")).toHaveLength(0);
+    expect(card("wings_ember").title).toBe("Крылья пепла");
+    expect(card("trail").title).toBe("trail");
     expect(card("trail").querySelector(".cosmetic-icon")?.textContent).toBe("T");
     expect(card("hat_top").querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
     expect(card("hat_top").getAttribute("aria-pressed")).toBe("true");
