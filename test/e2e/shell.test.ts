@@ -93,6 +93,9 @@ describe("web shell", () => {
       expect(await handle.page.evaluate(() => typeof (window as any).launcher.platform)).toBe("string");
       // an operation whose subsystem isn't wired yet fails cleanly
       expect(handle.problems).toEqual([]);
+      // Every file the page asks for is there, the window's icon included.
+      await handle.page.waitForLoadState("networkidle");
+      expect(handle.console.filter((line) => /Failed to load resource/.test(line))).toEqual([]);
     } finally {
       await handle.close();
     }

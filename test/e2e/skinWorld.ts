@@ -43,9 +43,9 @@ export async function openSignedIn(world: DevWorld, webgl: WebGlMode): Promise<S
   return { run, handle, page, close };
 }
 
-/** Cosmetic icons from hosts the page's content policy does not list fall back to their letter; nothing else may be refused. */
+/** Skin textures the page's content policy does not list are refused; nothing else may be. */
 export function unexpectedProblems(problems: string[]): string[] {
-  return problems.filter((p) => !/Loading the image .*(static\/cosmetics|\/texture\/)/.test(p));
+  return problems.filter((p) => !/Loading the image .*\/texture\//.test(p));
 }
 
 export async function canvasPixels(page: Page, id: string): Promise<Pixels> {

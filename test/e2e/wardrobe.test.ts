@@ -44,6 +44,11 @@ describe("the Wardrobe screen in a real browser", () => {
         count,
       );
       expect(await page.locator(".cosmetic-card").count()).toBe(count);
+      // The site API's own pictures show, not the letter in their place.
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('.cosmetic-card[data-id="hat_top"] .cosmetic-icon img');
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
       await frames(page);
       const bare = await shot(page);
       const baseline = await live(page);

@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { createLoopbackServer } from "../../lib/loopbackServer";
-import { contentPolicy } from "./csp";
+import { contentPolicy, withImageSources } from "./csp";
 import { BRIDGE_PATH, COOKIE_NAME, ENTRY_PATH, SOCKET_PATH } from "./protocol";
 
 const TYPES: Record<string, string> = {
@@ -30,6 +30,8 @@ export interface PageServerOptions {
   /** The bundled bridge script. */
   bridgeFile: string;
   platform: string;
+  /** The site API's origin the page may show pictures from ("" for the build's image hosts only). */
+  siteImageOrigin?: string;
   onSocket(socket: WebSocket): void;
 }
 
@@ -95,7 +97,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   const baseHeaders = () => ({
-    "Content-Security-Policy": contentPolicy(origin),
+    "Content-Security-Policy": contentPolicy(origin, options.siteImageOrigin),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "Cross-Origin-Resource-Policy": "same-origin",
@@ -138,7 +140,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return refuse(res, 404);
       }
       const ext = path.extname(file).toLowerCase();
-      if (ext === ".html") body = Buffer.from(injectBridge(body.toString("utf8"), options.platform));
+      if (ext === ".html") {
+        const html = withImageSources(body.toString("utf8"), options.siteImageOrigin ?? "");
+        body = Buffer.from(injectBridge(html, options.platform));
+      }
       res.writeHead(200, { "Content-Type": TYPES[ext] ?? "application/octet-stream", ...baseHeaders() });
       res.end(req.method === "HEAD" ? undefined : body);
     } catch {

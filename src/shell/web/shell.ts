@@ -21,6 +21,7 @@ import { createHttpAgent } from "../../lib/http";
 import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
+import { siteImageOrigin } from "./csp";
 import { findDialogTool, runDialogTool } from "./dialogs";
 import { readPageFrame } from "./frames";
 import type { CoreMessage, PageMessage } from "./protocol";
@@ -204,6 +205,7 @@ export class WebShell implements Shell {
       pageRoot: this.options.pageRoot,
       bridgeFile: this.options.bridgeFile,
       platform: this.platform,
+      siteImageOrigin: siteImageOrigin(this.options.config),
       onSocket: (ws) => this.attachSocket(ws),
     });
   }

@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { findBrowser } from "./browser";
-import { contentPolicy } from "./csp";
+import { contentPolicy, siteImageOrigin, withImageSources } from "./csp";
 import { dialogArgs, findDialogTool } from "./dialogs";
 import { createSecretBox, type KeyringEntry } from "./secrets";
 import { injectBridge } from "./server";
@@ -65,6 +66,32 @@ describe("page serving", () => {
     expect(csp).toContain("connect-src 'self' ws://127.0.0.1:4000");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain("unsafe");
+  });
+  it.each([
+    ["http://127.0.0.1:4433", "http://127.0.0.1:4433"],
+    ["http://localhost:8080/api/", "http://localhost:8080"],
+    ["https://api.example.org/v1", "https://api.example.org"],
+    ["http://api.example.org", ""],
+    ["http://192.168.1.5:80", ""],
+    ["javascript:alert(1)", ""],
+    ["not a url", ""],
+    ["", ""],
+  ])("shows pictures of the site API %j from %j", (siteApi, allowed) => {
+    expect(siteImageOrigin({ siteApi })).toBe(allowed);
+  });
+  it("adds the site API's origin to the image sources of the header and of the page's own policy, and nothing else", () => {
+    const html = readFileSync(path.resolve("src/ui/index.html"), "utf8");
+    const declared = (page: string) => /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1] ?? "";
+    const before = declared(html);
+    const after = declared(withImageSources(html, "http://127.0.0.1:4433"));
+    const imgOf = (policy: string) => policy.split("; ").find((d) => d.startsWith("img-src")) ?? "";
+    const header = contentPolicy("http://127.0.0.1:4000", "http://127.0.0.1:4433");
+    expect(imgOf(after)).toBe(`${imgOf(before)} http://127.0.0.1:4433`);
+    expect(imgOf(header)).toBe(imgOf(after));
+    expect(after.replace(imgOf(after), "")).toBe(before.replace(imgOf(before), ""));
+    expect(withImageSources(html, "")).toBe(html);
+    // The build's own host is not named twice.
+    expect(imgOf(contentPolicy("http://127.0.0.1:4000", "https://api.veskar.ru"))).toBe(imgOf(before));
   });
 });
 

@@ -231,6 +231,10 @@ export const settingsScreen: Screen = {
     onEnter(proxyField, () => void saveProxy());
     hideSwitch?.addEventListener("change", () => void saveLaunchOption("hideOnLaunch", hideSwitch.checked));
     loadingSwitch?.addEventListener("change", () => void saveLaunchOption("disableLoadingAnimation", loadingSwitch.checked));
+    // Enter flips a switch as Space does: players press either on a focused switch.
+    for (const toggle of doc.querySelectorAll<HTMLInputElement>("#view-settings .switch input")) {
+      onEnter(toggle, () => toggle.click());
+    }
     byId(doc, "btn-auth-simulate")?.addEventListener("click", () => page.account.simulateLogin());
     byId(doc, "btn-auth-logout")?.addEventListener("click", () => page.account.logout());
 

@@ -227,6 +227,26 @@ describe("launch preferences", () => {
     expect(($("hide-on-launch") as HTMLInputElement).checked).toBe(true);
     expect($("toast").textContent).toBe("Не удалось сохранить настройку");
   });
+
+  it.each([
+    ["memory-auto", "setMemory", { auto: true, max: 6144 }],
+    ["hide-on-launch", "setLaunchOptions", { hideOnLaunch: false }],
+    ["disable-loading-animation", "setLaunchOptions", { disableLoadingAnimation: true }],
+    ["java-custom", "setJava", { useCustom: true, path: "" }],
+  ] as const)("Enter on the focused switch %s flips and saves it once", async (id, op, arg) => {
+    const { fake } = open((f) =>
+      f.answer("setJava", (a: unknown) => snapshot({ java: { ...snapshot().java, ...(a as object) } })),
+    );
+    await settle();
+    const el = $(id) as HTMLInputElement;
+    const before = el.checked;
+    el.focus();
+    const win = el.ownerDocument.defaultView as unknown as typeof globalThis;
+    el.dispatchEvent(new win.KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    await settle();
+    expect(el.checked).toBe(!before);
+    expect(fake.callsOf(op)).toEqual([arg]);
+  });
 });
 
 describe("update check", () => {

@@ -39,6 +39,8 @@ export function createWardrobeScreen(page: Page) {
   /** The newest equip request whose answer has been taken; older answers change nothing on screen. */
   let answeredSequence = 0;
   let pending = 0;
+  /** Icons that did not load: every render redraws the grid, so they are not asked for again. */
+  const brokenIcons = new Set<string>();
 
   const items = (): PageItem[] => pageItems(cosmetics.items);
   const visible = () => page.currentView() === "Гардероб";
@@ -67,7 +69,8 @@ export function createWardrobeScreen(page: Page) {
       box.replaceChildren();
       box.textContent = letterOf(item);
     };
-    if (!item.iconUrl) {
+    const url = item.iconUrl;
+    if (!url || brokenIcons.has(url)) {
       letter();
       return box;
     }
@@ -75,7 +78,14 @@ export function createWardrobeScreen(page: Page) {
     img.alt = "";
     img.loading = "lazy";
     img.decoding = "async";
-    img.addEventListener("error", letter, { once: true });
+    img.addEventListener(
+      "error",
+      () => {
+        brokenIcons.add(url);
+        letter();
+      },
+      { once: true },
+    );
     img.src = item.iconUrl;
     box.append(img);
     return box;
@@ -91,6 +101,8 @@ export function createWardrobeScreen(page: Page) {
     button.classList.toggle("busy", cosmetics.busyId === item.id);
     button.setAttribute("aria-pressed", worn ? "true" : "false");
     button.disabled = cosmetics.loading;
+    // The whole name on hover when the card cuts it.
+    button.title = displayName(item);
     const text = (className: string, value: string) => {
       const span = doc.createElement("span");
       span.className = className;

@@ -115,12 +115,29 @@ describe("the Wardrobe screen", () => {
     ]);
     expect(card("evil").querySelector(".cosmetic-name")?.textContent).toBe('<img src=x onerror="alert(1)">');
     expect(card("evil").querySelectorAll("img")).toHaveLength(0);
+    expect(card("wings_ember").title).toBe("Крылья пепла");
+    expect(card("trail").title).toBe("trail");
     expect(card("trail").querySelector(".cosmetic-icon")?.textContent).toBe("T");
     expect(card("hat_top").querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
     expect(card("hat_top").getAttribute("aria-pressed")).toBe("true");
     expect(card("hat_top").querySelector(".cosmetic-badge")?.textContent).toBe("Надето");
     expect(worn()).toBe("Надето: Цилиндр · ghost_id");
     expect($("cosmetics-status").textContent).toBe("Куплено предметов: 6 · надето: 2");
+  });
+
+  it("an icon that did not load stays a letter through later renders and is not asked for again", async () => {
+    const { pending } = await openWardrobe(inventory([]));
+    const img = card("hat_top").querySelector("img");
+    if (!img) throw new Error("the icon is missing");
+    img.dispatchEvent(new (img.ownerDocument.defaultView as unknown as typeof globalThis).Event("error"));
+    expect(card("hat_top").querySelector(".cosmetic-icon")?.textContent).toBe("Ц");
+    // Equipping redraws every card.
+    card("wings_ember").click();
+    pending[0].resolve({ ok: true, equipped: ["wings_ember"] });
+    await flush();
+    expect(worn()).toBe("Надето: Крылья пепла");
+    expect(card("hat_top").querySelectorAll("img")).toHaveLength(0);
+    expect(card("hat_top").querySelector(".cosmetic-icon")?.textContent).toBe("Ц");
   });
 
   it("shows a worn item at once, and takes it back when the site refuses", async () => {
