@@ -132,7 +132,8 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
         await page.screenshot({ path: path.join(ROAD, "7-java-missing.png") });
         expect(await page.textContent("#java-title")).toBe("Нет Java 21");
         expect(await page.textContent("#btn-java-action")).toBe(`Переключиться на ${version}`);
-        expect(await page.isVisible("#toast")).toBe(false);
+        // The failure is the dialog's, never a toast's (a toast of an earlier step may still be fading).
+        if (await page.isVisible("#toast")) expect(await page.textContent("#toast")).not.toMatch(/Java/);
         await page.click("#btn-java-action");
         await page.waitForFunction((v) => (document.querySelector("#version-select") as HTMLSelectElement).value === v, version);
       } finally {
