@@ -6,7 +6,7 @@
 import { startDevWorld } from "../devworld/index";
 import { startDevProxy } from "../devworld/proxy/server";
 import type { Request } from "../src/core/registry";
-import { MODRINTH_WORLD, startModrinthRig } from "../src/mods/modrinth.testkit";
+import { MODRINTH_WORLD, startModrinthRig } from "../src/mods/testing/modrinthKit";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LATENCY_MS = 20;

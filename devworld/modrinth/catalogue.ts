@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { deflateSync } from "node:zlib";
-import { SUPPORTED_VERSIONS } from "../../src/core/versions";
+import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { DEMO_CDN_MODS, demoId, demoModJar } from "../files/modset";
 
 export interface CatalogueFile {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Request } from "../core/registry";
 import type { FakeShell } from "../core/testing/fakeShell";
 import { MODRINTH_INSTALLED_FILE, type ModrinthRecord } from "./installed";
-import { type ModrinthRig, startModrinthRig } from "./modrinth.testkit";
+import { type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
 
 let rig: ModrinthRig;
 let own: ModrinthRig;
@@ -239,7 +239,7 @@ describe("removal", () => {
 
   it("removes an optional manifest mod's file, which is then missing", async () => {
     await put(own, "modmenu-1.jar", jar("modmenu"));
-    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "modmenu" })) as {
+    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "modmenu" })) as unknown as {
       mods: { id: string; status: string }[];
     };
     expect(answer.mods.find((m) => m.id === "modmenu")?.status).toBe("missing");

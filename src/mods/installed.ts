@@ -4,6 +4,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { ResultBase } from "../common/contract";
 import type { ModEntry } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
@@ -119,16 +120,12 @@ export interface InstalledDeps {
   mods: Mods;
   busy: ModsBusy;
   getStore: () => Promise<SettingsStore>;
-  profiles?: ProfileSource;
+  profiles: ProfileSource;
 }
 
 export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
   const { log } = ctx;
-  const profiles = (): ProfileSource => {
-    const p = deps.profiles ?? ctx.sources.profiles;
-    if (!p) throw new Error("mods: the profile store is not wired");
-    return p;
-  };
+  const profiles = (): ProfileSource => deps.profiles;
   const profileDir = (id: string) => profiles().profilePath(id);
   const modsDir = (id: string) => path.join(profileDir(id), "mods");
 
@@ -270,7 +267,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     return deps.mods.runSync(pid, win);
   }
 
-  async function openModsFolder(profile: unknown): Promise<Record<string, unknown>> {
+  async function openModsFolder(profile: unknown): Promise<ResultBase> {
     const pid = profiles().sanitize(profile);
     const dir = modsDir(pid);
     await fs.mkdir(dir, { recursive: true });
@@ -294,10 +291,14 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     return profiles().activeProfileId(await deps.getStore());
   }
 
-  const failure = (version: string, err: unknown) => ({ ok: false, version, error: errorMessage(err), mods: [] });
+  const failure = (version: string, err: unknown): ResultBase => ({ ok: false, version, error: errorMessage(err), mods: [] });
 
   /** Refused while the game runs, then done holding the profile's mods; failures answer their text. */
-  async function guarded(arg: unknown, gameRunningText: string, work: (version: string) => Promise<unknown>): Promise<unknown> {
+  async function guarded<R>(
+    arg: unknown,
+    gameRunningText: string,
+    work: (version: string) => Promise<R>,
+  ): Promise<R | ResultBase> {
     const version = await requestedProfile(arg);
     if (ctx.flags.gameRunning) return failure(version, gameRunningText);
     return deps.busy.hold(
@@ -314,8 +315,8 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     );
   }
 
-  const handlers: HandlerTable = {
-    getMods: async (_req, arg) => {
+  const handlers = {
+    getMods: async (_req, arg): Promise<ResultBase> => {
       const version = await requestedProfile(arg);
       try {
         return { ok: true, ...(await listMods(version)) };
@@ -324,13 +325,13 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         return failure(version, err);
       }
     },
-    removeMod: (_req, arg) =>
+    removeMod: (_req, arg): Promise<ResultBase> =>
       guarded(arg, INSTALLED_TEXTS.gameRunningRemove, async (version) => ({
         ok: true,
         ...(await removeMod(version, (arg as { id?: unknown } | null)?.id)),
       })),
     resetProfile: (req, arg) => guarded(arg, INSTALLED_TEXTS.gameRunningReset, (version) => resetProfile(version, req.win)),
-    openModsFolder: async (_req, arg) => {
+    openModsFolder: async (_req, arg): Promise<ResultBase> => {
       const version = await requestedProfile(arg);
       try {
         return await openModsFolder(version);
@@ -338,7 +339,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         return { ok: false, error: errorMessage(err), version };
       }
     },
-  };
+  } satisfies HandlerTable;
 
   return {
     handlers,

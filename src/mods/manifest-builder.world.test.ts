@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FilesApi } from "../../devworld/files/service";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { ModrinthApi } from "../../devworld/modrinth/service";
-import { SUPPORTED_VERSIONS } from "../core/versions";
+import { SUPPORTED_VERSIONS } from "../common/versions";
 import { validateManifestFile } from "./manifest-validator";
-import { MODRINTH_WORLD } from "./modrinth.testkit";
+import { MODRINTH_WORLD } from "./testing/modrinthKit";
 
 const run = promisify(execFile);
 const repo = path.resolve(__dirname, "../..");

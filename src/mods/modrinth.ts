@@ -7,6 +7,7 @@ import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
+import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable, Request } from "../core/registry";
@@ -60,7 +61,7 @@ export interface ModrinthDeps {
   getStore: () => Promise<SettingsStore>;
   /** The stored proxy address, credentials included ("" for none). */
   storedProxy: () => Promise<string>;
-  profiles?: ProfileSource;
+  profiles: ProfileSource;
   /** The agent used without a proxy; ctx.http by default. */
   dispatcher?: Dispatcher;
   /** PEM roots trusted beside the system's behind a proxy; VESKAR_EXTRA_CA by default. */
@@ -97,11 +98,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   const { log, flags } = ctx;
   const roots: ModrinthRoots = modrinthRoots(ctx.config);
   const projectCache = new Map<string, Record<string, unknown>>();
-  const profiles = (): ProfileSource => {
-    const p = deps.profiles ?? ctx.sources.profiles;
-    if (!p) throw new Error("modrinth: the profile store is not wired");
-    return p;
-  };
+  const profiles = (): ProfileSource => deps.profiles;
 
   let extraCa: string | undefined | null = deps.extraCa ?? null;
   const trusted = (): string[] | undefined => {
@@ -382,7 +379,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  async function searchModrinth(arg: unknown): Promise<Record<string, unknown>> {
+  async function searchModrinth(arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
     const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
@@ -421,7 +418,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return { ok: true, version: minecraftVersion, query: search.query, total, results };
   }
 
-  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<Record<string, unknown>> {
+  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
     if (flags.gameRunning) return { ok: false, error: MODRINTH_TEXTS.gameRunning, mods: [] };
     if (!flags.tryTake("modrinthInstall")) return { ok: false, error: MODRINTH_TEXTS.installRunning, mods: [] };
@@ -435,7 +432,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       const own = await profiles().minecraftVersionOf(profile);
       if (own !== minecraftVersion)
         return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
-      return await deps.busy.hold(
+      return await deps.busy.hold<ResultBase>(
         profile,
         () => ({ ok: false, ...answer, error: MODS_BUSY_TEXT, mods: [] }),
         () => installHeld(req.win, profile, minecraftVersion, key, a),
@@ -451,7 +448,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     minecraftVersion: string,
     key: string,
     a: Record<string, unknown>,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<ResultBase> {
     const answer = { version: minecraftVersion, profile };
     const run: InstallRun = {
       profile,
@@ -486,10 +483,10 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  const handlers: HandlerTable = {
+  const handlers = {
     searchModrinth: (_req, arg) => searchModrinth(arg),
     installModrinth: (req, arg) => installModrinth(req, arg),
-  };
+  } satisfies HandlerTable;
 
   return {
     handlers,

@@ -9,7 +9,7 @@ import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
 import { MODS_BUSY_TEXT } from "./busy";
-import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./modrinth.testkit";
+import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
 
 const USER = "player";
 const PASSWORD = "p@ss:wörd";

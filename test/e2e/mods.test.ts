@@ -5,8 +5,6 @@ import { promises as fs, mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
-import { composeSubsystems } from "../../src/core/main";
-import { createModsSubsystem } from "../../src/mods";
 import { openPage, openScreen, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
@@ -20,20 +18,7 @@ describe("the Mods screen", () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     world = await startDevWorld({ only: WORLD });
-    run = await startWebLauncher({
-      env: { ...world.env, VESKAR_LOCAL_TEST: "1" },
-      compose: (ctx, settings) => {
-        const subs = composeSubsystems(ctx, settings);
-        const mods = createModsSubsystem(ctx, {
-          getStore: settings.getStore,
-          dispatcher: ctx.http,
-          storedProxy: settings.storedProxy,
-        });
-        const modsIndex = subs.findIndex((s) => s.handlers && "syncMods" in s.handlers);
-        subs[modsIndex] = { handlers: mods.handlers };
-        return subs;
-      },
-    });
+    run = await startWebLauncher({ env: { ...world.env, VESKAR_LOCAL_TEST: "1" } });
     handle = await openPage(run.shell.entryUrl);
     await handle.page.waitForFunction(() => "launcherUi" in window);
   }, 120000);

@@ -4,15 +4,15 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FilesApi } from "../../devworld/files/service";
-import { type DevWorld, startDevWorld } from "../../devworld/index";
-import type { ModrinthApi } from "../../devworld/modrinth/service";
-import { readConfig } from "../core/config";
-import { type CoreContext, createContext, type ProfileSource } from "../core/context";
-import { MemoryStore } from "../core/store";
-import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
-import { memoryLogger } from "../lib/log";
-import { createModsSubsystem, type ModsSubsystem } from "./index";
+import type { FilesApi } from "../../../devworld/files/service";
+import { type DevWorld, startDevWorld } from "../../../devworld/index";
+import type { ModrinthApi } from "../../../devworld/modrinth/service";
+import type { CoreContext, ProfileSource } from "../../core/context";
+import { MemoryStore } from "../../core/store";
+import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
+import { testContext } from "../../core/testing/testContext";
+import type { MemoryLogger } from "../../lib/log";
+import { createModsSubsystem, type ModsSubsystem } from "../index";
 
 export const MODRINTH_WORLD = ["files", "modrinth-upstream", "modrinth-cdn", "modrinth"];
 
@@ -23,7 +23,7 @@ export interface ModrinthRig {
   root: string;
   ctx: CoreContext;
   sub: ModsSubsystem;
-  log: ReturnType<typeof memoryLogger>;
+  log: MemoryLogger;
   gameLog: string[];
   /** Minecraft version per profile id (default 1.21.11). */
   versions: Record<string, string>;
@@ -57,14 +57,12 @@ export async function startModrinthRig(options: { world?: DevWorld; env?: Record
     list: async () => [],
     profilePath: profileDir,
   };
-  const log = memoryLogger();
   const gameLog: string[] = [];
   const proxy = { value: "" };
-  const ctx = createContext({
-    config: readConfig({ ...world.env, VESKAR_LOCAL_TEST: "1", ...options.env }),
+  const { ctx, log } = testContext({
+    env: { ...world.env, VESKAR_LOCAL_TEST: "1", ...options.env },
     shell: new FakeShell({ root }),
-    log,
-    pushGameLog: (_stream, text) => gameLog.push(text),
+    pushGameLog: (_stream, text) => void gameLog.push(text),
   });
   const store = new MemoryStore(() => ({ activeProfile: "1.21.11" }));
   const sub = createModsSubsystem(ctx, {
