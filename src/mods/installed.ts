@@ -12,6 +12,7 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
+import { requestedProfileValue } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { isRuntimeJarName, type ManifestMod } from "./manifest";
 import type { Mods, SyncResult } from "./sync";
@@ -286,9 +287,8 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
   }
 
   async function requestedProfile(arg: unknown): Promise<string> {
-    const a = (arg ?? {}) as Record<string, unknown>;
-    for (const v of [a.profile, a.version]) if (v !== undefined && v !== null && v !== "") return profiles().sanitize(v);
-    return profiles().activeProfileId(await deps.getStore());
+    const value = requestedProfileValue(arg);
+    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
   }
 
   const failure = (version: string, err: unknown): ResultBase => ({ ok: false, version, error: errorMessage(err), mods: [] });

@@ -19,7 +19,8 @@ import { hashFile, sameDigest } from "../lib/hash";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
 import { isPrivateHost } from "../lib/urls";
-import { sanitizeVersion } from "../profiles";
+import { isObject } from "../lib/values";
+import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { type InstalledMods, type ModrinthRecord, recordFilePath, unlinkModFile } from "./installed";
 import type { ManifestMod } from "./manifest";
@@ -88,9 +89,7 @@ interface InstallRun {
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
-function argOf(arg: unknown): Record<string, unknown> {
-  return arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
-}
+const argOf = (arg: unknown): Record<string, unknown> => (isObject(arg) ? arg : {});
 
 const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== "";
 
@@ -359,9 +358,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   async function requestedProfile(a: Record<string, unknown>): Promise<string> {
-    if (given(a.profile)) return profiles().sanitize(a.profile);
-    if (given(a.version)) return profiles().sanitize(a.version);
-    return profiles().activeProfileId(await deps.getStore());
+    const value = requestedProfileValue(a);
+    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
   }
 
   async function requestedMinecraft(a: Record<string, unknown>, profile: string): Promise<string> {

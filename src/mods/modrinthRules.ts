@@ -2,6 +2,7 @@
 // project to take, the file's name in mods/, and the search hits the page shows.
 
 import type { ModrinthHit } from "../common/mods";
+import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
 import type { ModrinthRecord } from "./installed";
 import { LEGACY_MOD_FILES, type ManifestMod, RESERVED_FILE_RE } from "./manifest";
@@ -15,7 +16,6 @@ export const MODRINTH_DEPTH_MAX = 20;
 export const MODRINTH_FILE_NAME_MAX = 180;
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "");
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export interface SearchRequest {
   query: string;
