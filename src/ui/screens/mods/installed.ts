@@ -5,7 +5,8 @@
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
-import { letterOf, modStatus, modSubline, modsMeta } from "./format";
+import { modStatus, modSubline, modsMeta } from "./format";
+import { letterTile, nameLine } from "./parts";
 
 export const RESET_ARM_MS = 4000;
 const RESET_TEXT = "Сбросить профиль до заводских";
@@ -53,24 +54,11 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     const li = doc.createElement("li");
     li.className = "mod-row";
     if (mod.status !== "ready") li.classList.add("missing");
-    const tile = doc.createElement("div");
-    tile.className = "mod-tile";
+    const tile = letterTile(doc, "mod-tile", mod.name, mod.id);
     tile.setAttribute("aria-hidden", "true");
-    tile.textContent = letterOf(mod.name, mod.id);
     const main = doc.createElement("div");
     main.className = "mod-main";
-    const name = doc.createElement("div");
-    name.className = "mod-name";
-    const nameText = doc.createElement("span");
-    nameText.className = "mod-name-text";
-    nameText.textContent = asText(mod.name) || asText(mod.id);
-    name.append(nameText);
-    if (mod.mandatory) {
-      const tag = doc.createElement("span");
-      tag.className = "mod-tag";
-      tag.textContent = "Обязательный";
-      name.append(tag);
-    }
+    const name = nameLine(doc, "mod-name", asText(mod.name) || asText(mod.id), Boolean(mod.mandatory));
     const sub = doc.createElement("div");
     sub.className = "mod-sub";
     sub.textContent = modSubline(mod);
@@ -158,25 +146,34 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     renderMods();
   }
 
-  async function syncModsFromUi(): Promise<void> {
-    if (!page.has("syncMods") || state.modsBusy || launchBusy()) return;
-    setModsBusy(true, "Проверяем хеши и докачиваем…");
+  /** A check or a reset: busy with the bar, the answer's list and error taken, a toast either way. */
+  async function refetch(op: "syncMods" | "resetProfile", label: string, done: () => string, failed: string): Promise<void> {
+    setModsBusy(true, label);
     page.showProgress(0);
     try {
-      const answer = (await page.ask("syncMods", { profile: state.profile })) as Loose | undefined;
+      const answer = (await page.ask(op, { profile: state.profile })) as Loose | undefined;
       if (!answer) throw new Error("Нет ответа от лаунчера");
       const error = takeAnswer(answer, "Не все моды готовы");
       if (answer.ok !== true) throw new Error(error);
-      const verified = mods().filter((m) => m.verified).length;
-      page.toast(`Моды проверены: ${verified} из ${mods().length}`);
+      page.toast(done());
     } catch (err) {
-      page.console.error("[Veskar] syncMods:", errorMessage(err));
-      page.toast(errorMessage(err) || "Не удалось проверить моды");
+      page.console.error(`[Veskar] ${op}:`, errorMessage(err));
+      page.toast(errorMessage(err) || failed);
       if (state.modsError) renderMods();
     } finally {
       setModsBusy(false);
       page.hideProgress();
     }
+  }
+
+  async function syncModsFromUi(): Promise<void> {
+    if (!page.has("syncMods") || state.modsBusy || launchBusy()) return;
+    await refetch(
+      "syncMods",
+      "Проверяем хеши и докачиваем…",
+      () => `Моды проверены: ${mods().filter((m) => m.verified).length} из ${mods().length}`,
+      "Не удалось проверить моды",
+    );
   }
 
   async function removeModFromUi(id: string): Promise<void> {
@@ -199,22 +196,12 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
 
   async function resetProfileFromUi(): Promise<void> {
     if (!page.has("resetProfile") || state.modsBusy) return;
-    setModsBusy(true, "Удаляем mods и скачиваем заново…");
-    page.showProgress(0);
-    try {
-      const answer = (await page.ask("resetProfile", { profile: state.profile })) as Loose | undefined;
-      if (!answer) throw new Error("Нет ответа от лаунчера");
-      const error = takeAnswer(answer, "Не все моды готовы");
-      if (answer.ok !== true) throw new Error(error);
-      page.toast("Профиль сброшен: моды скачаны заново");
-    } catch (err) {
-      page.console.error("[Veskar] resetProfile:", errorMessage(err));
-      page.toast(errorMessage(err) || "Не удалось сбросить профиль");
-      if (state.modsError) renderMods();
-    } finally {
-      setModsBusy(false);
-      page.hideProgress();
-    }
+    await refetch(
+      "resetProfile",
+      "Удаляем mods и скачиваем заново…",
+      () => "Профиль сброшен: моды скачаны заново",
+      "Не удалось сбросить профиль",
+    );
   }
 
   function onResetClick(): void {

@@ -5,6 +5,7 @@ import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
 import { formatDownloads, hitAction, hitKey, letterOf } from "./format";
+import { nameLine } from "./parts";
 
 export const TYPING_PAUSE_MS = 400;
 export const SEARCH_PAGE = 20;
@@ -88,18 +89,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     }
     const body = doc.createElement("div");
     body.className = "mr-body";
-    const title = doc.createElement("div");
-    title.className = "mr-title";
-    const titleText = doc.createElement("span");
-    titleText.className = "mr-name";
-    titleText.textContent = asText(hit.title) || asText(hit.slug) || "Без названия";
-    title.append(titleText);
-    if (hit.mandatory) {
-      const badge = doc.createElement("span");
-      badge.className = "mod-tag";
-      badge.textContent = "Обязательный";
-      title.append(badge);
-    }
+    const title = nameLine(doc, "mr-title", asText(hit.title) || asText(hit.slug) || "Без названия", Boolean(hit.mandatory));
     const line = doc.createElement("div");
     line.className = "mr-meta";
     line.textContent = `${asText(hit.author) ? `Автор: ${asText(hit.author)}` : "Modrinth"} · ${formatDownloads(hit.downloads)} скачиваний`;
