@@ -84,6 +84,7 @@ describe("the Mods screen", () => {
     await page.click("#mods-tab-installed");
     const row = page.locator(".mod-row").filter({ has: page.locator(".mod-name", { hasText: /^Cycle Alpha$/ }) });
     await row.waitFor();
+    await row.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, "mods-installed-modrinth.png") });
     await row.getByRole("button", { name: "Удалить" }).click();
     await page.locator("#toast", { hasText: "Мод удалён" }).waitFor();
