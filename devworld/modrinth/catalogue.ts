@@ -339,6 +339,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
         const urlPath = `/data/${projectId}/versions/${id}/${encodeURIComponent(name)}`;
         files.push({ urlPath, body, contentType: "application/java-archive" });
         const jar = {
+          id: demoId(`mr-file:${urlPath}`),
           hashes: { sha512: hex("sha512", body), sha1: hex("sha1", body) },
           url: `${base}${urlPath}`,
           filename: name,
@@ -353,6 +354,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
           const zipPath = `/data/${projectId}/versions/${id}/${encodeURIComponent(zipName)}`;
           files.push({ urlPath: zipPath, body: zip, contentType: "application/zip" });
           listed.unshift({
+            id: demoId(`mr-file:${zipPath}`),
             hashes: { sha512: hex("sha512", zip), sha1: hex("sha1", zip) },
             url: `${base}${zipPath}`,
             filename: zipName,
@@ -376,6 +378,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
         const version = {
           game_versions: [mc],
           loaders: ["fabric"],
+          environment: "client_or_server_prefers_both",
           id,
           project_id: projectId,
           author_id: demoId(`author:${spec.author}`),
