@@ -153,6 +153,11 @@ describe("the installed list", () => {
     expect(reset.textContent).toBe("Сбросить профиль до заводских");
     reset.click();
     expect(fake.callsOf("resetProfile")).toHaveLength(0);
+    // A double click arms it and stops there.
+    const win = reset.ownerDocument.defaultView as unknown as typeof globalThis;
+    reset.dispatchEvent(new win.MouseEvent("click", { detail: 2 }));
+    expect(fake.callsOf("resetProfile")).toHaveLength(0);
+    expect(reset.textContent).toBe("Точно сбросить? Моды скачаются заново");
     reset.click();
     await settle();
     expect(fake.callsOf("resetProfile")).toHaveLength(1);

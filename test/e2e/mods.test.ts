@@ -95,8 +95,10 @@ describe("the Mods screen", () => {
   it("resets the profile after the confirming second click", async () => {
     const { page } = handle;
     const reset = page.locator("#btn-reset-profile");
-    await reset.click();
+    // A double click only arms it.
+    await reset.dblclick();
     expect(await reset.textContent()).toBe("Точно сбросить? Моды скачаются заново");
+    expect((await fs.readdir(modsDir())).length).toBe(2);
     await page.screenshot({ path: path.join(ARTIFACTS, "mods-reset-armed.png") });
     await reset.click();
     await page.locator("#toast", { hasText: "Профиль сброшен: моды скачаны заново" }).waitFor({ timeout: 60000 });

@@ -204,10 +204,12 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     );
   }
 
-  function onResetClick(): void {
+  function onResetClick(event: MouseEvent): void {
     if (state.modsBusy || launchBusy()) return;
     const now = clock.now();
     if (now <= resetArmedUntil) {
+      // The second click of a double click is no confirmation: only a click of its own is.
+      if (event.detail > 1) return;
       disarmReset();
       void resetProfileFromUi();
       return;
