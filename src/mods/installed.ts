@@ -12,6 +12,7 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
+import { hasControlCharacters } from "../lib/text";
 import { requestedProfileValue } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { isRuntimeJarName, type ManifestMod } from "./manifest";
@@ -49,8 +50,6 @@ export interface ModsList {
   mods: ModListEntry[];
 }
 
-const CONTROL_RE = /[\u0000-\u001f\u007f]/;
-
 /**
  * The bare jar name a record may name, or null: the last component split on both "/" and "\" on
  * every system, never a drive, a control character, a Windows device or anything but a ".jar".
@@ -58,7 +57,7 @@ const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 export function recordFileName(value: unknown): string | null {
   const text = typeof value === "string" ? value.trim() : "";
   const last = text.split(/[\\/]/).pop() ?? "";
-  if (!last || last === "." || last === ".." || CONTROL_RE.test(last)) return null;
+  if (!last || last === "." || last === ".." || hasControlCharacters(last)) return null;
   return isRuntimeJarName(last) ? last : null;
 }
 

@@ -18,6 +18,7 @@ import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
+import { outsideText } from "../lib/text";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { requestedProfileValue, sanitizeVersion } from "../profiles";
@@ -269,7 +270,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const project = await getProject(asked, run.options.api);
     const projectId = text(project.id) || asked;
     const slug = text(project.slug);
-    const title = text(project.title) || text(fallback.title) || projectId;
+    // Outside text: one line, capped, before it reaches a log line, an event or the record.
+    const title = outsideText(text(project.title) || text(fallback.title) || projectId);
     const iconUrl = modrinthIconUrl(text(project.icon_url) || text(fallback.iconUrl), roots);
     run.seen.add(projectId.toLowerCase());
     if (slug) run.seen.add(slug.toLowerCase());

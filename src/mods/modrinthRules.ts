@@ -2,10 +2,11 @@
 // project to take, the file's name in mods/, and the search hits the page shows.
 
 import type { ModrinthHit } from "../common/mods";
+import { isWindowsDeviceName } from "../lib/text";
 import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
 import type { ModrinthRecord } from "./installed";
-import { LEGACY_MOD_FILES, type ManifestMod, RESERVED_FILE_RE } from "./manifest";
+import { LEGACY_MOD_FILES, type ManifestMod } from "./manifest";
 import { MODRINTH_TEXTS, ModrinthError } from "./modrinthErrors";
 import { type ModrinthRoots, modrinthIconUrl } from "./modrinthUrls";
 
@@ -176,7 +177,7 @@ export function safeModFileName(filename: unknown): string {
     name = stem + ext;
   }
   // Windows will not open a device name as a file, whatever its extension.
-  if (RESERVED_FILE_RE.test(name)) name = `_${name}`;
+  if (isWindowsDeviceName(name)) name = `_${name}`;
   return name;
 }
 

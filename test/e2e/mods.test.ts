@@ -19,7 +19,7 @@ describe("the Mods screen", () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     world = await startDevWorld({ only: WORLD });
     run = await startWebLauncher({ env: { ...world.env, VESKAR_LOCAL_TEST: "1" } });
-    handle = await openPage(run.shell.entryUrl);
+    handle = await openPage(run.shell.newEntryUrl());
     await handle.page.waitForFunction(() => "launcherUi" in window);
   }, 120000);
 
