@@ -1,6 +1,7 @@
 // The failures of the Modrinth client that reach the player: a Russian text with a code, so code
 // decides by code and the page shows the text.
 
+import { DownloadError } from "../lib/http";
 import { UserError } from "../lib/result";
 
 export type ModrinthErrorCode = "MODRINTH" | "PROXY_INVALID" | "NETWORK" | "FILE";
@@ -84,10 +85,32 @@ export function toModrinthError(err: unknown): ModrinthError {
     if (err.status === 429) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooMany, { cause: err });
     return new ModrinthError("MODRINTH", MODRINTH_TEXTS.status(err.status), { cause: err });
   }
+  if (err instanceof DownloadError) return fromDownload(err);
   if (isFileSystemError(err)) {
     const message = err instanceof Error && err.message ? err.message : String(err);
     return new ModrinthError("FILE", message, { cause: err });
   }
   if (err instanceof SyntaxError) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.badAnswer, { cause: err });
   return new ModrinthError("NETWORK", MODRINTH_NETWORK_ERROR, { cause: err });
+}
+
+/** The shared downloader's failures by kind: only the transport ones are the network. */
+function fromDownload(err: DownloadError): ModrinthError {
+  const own = (code: ModrinthErrorCode, message: string) => new ModrinthError(code, message, { cause: err });
+  switch (err.kind) {
+    case "status":
+      return toModrinthError(new HttpStatusError(err.status ?? 0, err.url));
+    case "file":
+      return own("FILE", err.message);
+    case "hash":
+      return own("MODRINTH", err.algorithm === "sha1" ? "SHA-1 скачанного мода не совпал" : MODRINTH_TEXTS.sha512);
+    case "size":
+      return own("MODRINTH", MODRINTH_TEXTS.tooLarge);
+    case "insecure":
+      return own("MODRINTH", MODRINTH_TEXTS.badRedirect);
+    case "redirects":
+      return own("MODRINTH", MODRINTH_TEXTS.tooManyRedirects);
+    default:
+      return own("NETWORK", MODRINTH_NETWORK_ERROR);
+  }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DownloadError } from "../lib/http";
 import type { ManifestMod } from "./manifest";
 import { HttpStatusError, MODRINTH_NETWORK_ERROR, ModrinthError, toModrinthError } from "./modrinthErrors";
 import {
@@ -213,6 +214,43 @@ describe("mapping failures", () => {
       "EACCES: permission denied, open '/m/a.jar.part'",
     ],
     ["bad JSON", new SyntaxError("Unexpected token"), "MODRINTH", "Modrinth вернул непонятный ответ"],
+    [
+      "a download's 404",
+      new DownloadError("status", "HTTP 404", { url: "u", status: 404 }),
+      "MODRINTH",
+      "Мод или версия не найдены на Modrinth",
+    ],
+    [
+      "a download's disk failure",
+      new DownloadError("file", "ENOSPC: no space left", { url: "u" }),
+      "FILE",
+      "ENOSPC: no space left",
+    ],
+    [
+      "a download's hash",
+      new DownloadError("hash", "x", { url: "u", algorithm: "sha512" }),
+      "MODRINTH",
+      "SHA-512 скачанного мода не совпал",
+    ],
+    [
+      "a download that ran over",
+      new DownloadError("size", "x", { url: "u" }),
+      "MODRINTH",
+      "Скачанный файл больше заявленного размера",
+    ],
+    [
+      "a redirect to http",
+      new DownloadError("insecure", "x", { url: "u" }),
+      "MODRINTH",
+      "Modrinth перенаправил на недопустимый адрес",
+    ],
+    [
+      "a download's time-out",
+      new DownloadError("timeout", "таймаут соединения", { url: "u" }),
+      "NETWORK",
+      MODRINTH_NETWORK_ERROR,
+    ],
+    ["a cut download", new DownloadError("cut", "соединение оборвалось", { url: "u" }), "NETWORK", MODRINTH_NETWORK_ERROR],
   ];
   it.each(cases)("%s", (_name, err, code, message) => {
     const mapped = toModrinthError(err);
