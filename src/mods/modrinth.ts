@@ -25,7 +25,7 @@ import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { type InstalledMods, type ModrinthRecord, recordFilePath, unlinkModFile } from "./installed";
 import type { ManifestMod } from "./manifest";
-import { isFileSystemError, MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
+import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson } from "./modrinthHttp";
 import {
   buildSearchRequest,
@@ -144,7 +144,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const d = await dispatcher();
     const base = { dispatcher: d, maxRedirects: MODRINTH_REDIRECTS, redirectAllowed };
     return {
-      api: { ...base, headers: { ...MODRINTH_HEADERS }, timeoutMs: deps.timeoutMs ?? MODRINTH_TIMEOUT },
+      // The shared JSON reader adds Accept "application/json" itself.
+      api: { ...base, headers: { "User-Agent": MODRINTH_USER_AGENT }, timeoutMs: deps.timeoutMs ?? MODRINTH_TIMEOUT },
       download: {
         ...base,
         headers: { "User-Agent": MODRINTH_USER_AGENT, Accept: "application/octet-stream" },
@@ -201,7 +202,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         });
       } catch (err) {
         // The disk, not the network: another place would fail the same way.
-        if (isFileSystemError(err)) throw toModrinthError(err);
+        if (toModrinthError(err).code === "FILE") throw toModrinthError(err);
         log.warn(`[Veskar] Modrinth: ${candidate} не отдал файл: ${toModrinthError(err).message}`);
         last = err;
         continue;

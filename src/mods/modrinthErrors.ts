@@ -110,6 +110,8 @@ function fromDownload(err: DownloadError): ModrinthError {
       return own("MODRINTH", MODRINTH_TEXTS.badRedirect);
     case "redirects":
       return own("MODRINTH", MODRINTH_TEXTS.tooManyRedirects);
+    case "format":
+      return own("MODRINTH", MODRINTH_TEXTS.badAnswer);
     default:
       return own("NETWORK", MODRINTH_NETWORK_ERROR);
   }

@@ -1,107 +1,37 @@
-// GET requests of the Modrinth client: redirects followed by hand so that each target is checked
-// (https only; never a private address outside local test mode), an inactivity time-out, bounded
-// JSON answers and file bodies that stop once more than the announced size has arrived.
+// The Modrinth client's GET requests through the shared downloader: redirects only to https and,
+// through `redirectAllowed`, never to a private host outside local test mode; answers bounded to
+// 16 MiB; file bodies stopped as soon as more than the version's size has arrived.
 
-import { promises as fs } from "node:fs";
-import { type Dispatcher, request } from "undici";
-import { type Digests, type HashAlgorithm, MultiHasher } from "../lib/hash";
-import { HttpStatusError, MODRINTH_TEXTS, ModrinthError } from "./modrinthErrors";
+import type { Dispatcher } from "undici";
+import type { Digests, HashAlgorithm } from "../lib/hash";
+import { DownloadError, fetchJson, fetchToFile, JSON_LIMIT_BYTES } from "../lib/http";
+import { MODRINTH_TEXTS, ModrinthError } from "./modrinthErrors";
 
-export const MODRINTH_JSON_LIMIT = 16 * 1024 * 1024;
+export const MODRINTH_JSON_LIMIT = JSON_LIMIT_BYTES;
 
 export interface ModrinthGetOptions {
   dispatcher: Dispatcher;
   headers: Record<string, string>;
-  /** Inactivity time-out: connecting, the headers and every gap between body chunks. */
+  /** Inactivity time-out: from the socket through the headers and every gap between body chunks. */
   timeoutMs: number;
   maxRedirects: number;
   /** Whether a redirect may lead to this address. */
   redirectAllowed: (url: URL) => boolean;
 }
 
-interface Opened {
-  body: Dispatcher.ResponseData["body"];
-  headers: Dispatcher.ResponseData["headers"];
-  url: string;
-  /** Re-arms the inactivity timer; call per chunk. */
-  alive(): void;
-  done(): void;
-}
-
-function header(headers: Dispatcher.ResponseData["headers"], name: string): string | undefined {
-  const v = headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-async function open(address: string, options: ModrinthGetOptions): Promise<Opened> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const alive = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new Error("таймаут соединения")), options.timeoutMs);
-  };
-  const done = () => {
-    if (timer) clearTimeout(timer);
-  };
-  let current = new URL(address);
-  try {
-    for (let redirects = 0; ; ) {
-      alive();
-      const res = await request(current, {
-        method: "GET",
-        dispatcher: options.dispatcher,
-        headers: options.headers,
-        signal: controller.signal,
-      });
-      const location = header(res.headers, "location");
-      if (res.statusCode >= 300 && res.statusCode < 400 && location) {
-        await res.body.dump().catch(() => {});
-        if (redirects >= options.maxRedirects) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooManyRedirects);
-        redirects++;
-        let next: URL;
-        try {
-          next = new URL(location, current);
-        } catch {
-          throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badRedirect);
-        }
-        if (!options.redirectAllowed(next)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badRedirect);
-        current = next;
-        continue;
-      }
-      if (res.statusCode !== 200) {
-        await res.body.dump().catch(() => {});
-        throw new HttpStatusError(res.statusCode, current.href);
-      }
-      return { body: res.body, headers: res.headers, url: current.href, alive, done };
-    }
-  } catch (err) {
-    done();
-    throw err;
-  }
-}
-
-/** The JSON answer of an API address; a body above `limit` bytes is refused unread. */
+/** The JSON answer of an API address; a body above `limit` bytes is refused. */
 export async function modrinthGetJson(
   address: string,
   options: ModrinthGetOptions,
   limit = MODRINTH_JSON_LIMIT,
 ): Promise<unknown> {
-  const res = await open(address, options);
   try {
-    const announced = Number(header(res.headers, "content-length") ?? "");
-    if (announced > limit) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.bodyTooLarge);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of res.body) {
-      res.alive();
-      size += (chunk as Buffer).length;
-      if (size > limit) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.bodyTooLarge);
-      chunks.push(chunk as Buffer);
+    return await fetchJson(address, { ...options, limit, source: "Modrinth" });
+  } catch (err) {
+    if (err instanceof DownloadError && err.kind === "size") {
+      throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.bodyTooLarge, { cause: err });
     }
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
-  } finally {
-    res.done();
-    res.body.destroy();
+    throw err;
   }
 }
 
@@ -113,10 +43,7 @@ export interface FileDownload {
   url: string;
 }
 
-/**
- * Streams a file into exactly `file` (removed again on any failure), digesting on the way. It stops
- * as soon as more than `size` bytes (else the Content-Length) have arrived.
- */
+/** Streams a file into exactly `file` (removed again on any failure), digesting on the way; never more than `size` bytes. */
 export async function modrinthDownload(
   address: string,
   file: string,
@@ -126,33 +53,12 @@ export async function modrinthDownload(
     onProgress?: (received: number, total: number) => void;
   },
 ): Promise<FileDownload> {
-  const res = await open(address, options);
-  let handle: fs.FileHandle | null = null;
-  try {
-    const lengthText = header(res.headers, "content-length");
-    const total = lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : 0;
-    const limit = options.size && options.size > 0 ? options.size : total;
-    if (limit > 0 && total > limit) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooLarge);
-    handle = await fs.open(file, "w");
-    const hasher = new MultiHasher(options.algorithms);
-    for await (const chunk of res.body) {
-      res.alive();
-      const data = chunk as Buffer;
-      if (limit > 0 && hasher.bytes + data.length > limit) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooLarge);
-      hasher.update(data);
-      await handle.write(data);
-      options.onProgress?.(hasher.bytes, total);
-    }
-    await handle.close();
-    handle = null;
-    if (total > 0 && hasher.bytes !== total) throw new Error("соединение оборвалось");
-    return { bytes: hasher.bytes, total, digests: hasher.digest(), url: res.url };
-  } catch (err) {
-    await handle?.close().catch(() => {});
-    await fs.rm(file, { force: true }).catch(() => {});
-    throw err;
-  } finally {
-    res.done();
-    res.body.destroy();
-  }
+  const { size, algorithms, onProgress, ...request } = options;
+  const got = await fetchToFile(address, file, {
+    ...request,
+    expected: size && size > 0 ? { size } : {},
+    digests: algorithms,
+    onProgress,
+  });
+  return { bytes: got.bytes, total: got.total, digests: got.digests, url: got.url };
 }
