@@ -311,7 +311,7 @@ describe("the Modrinth search", () => {
       slug: "zoom",
     });
     expect($("modrinth-status").textContent).toBe("Установлено: Zoom <b>Lens</b> · предупреждений: 2");
-    expect($("modrinth-status").classList.contains("error")).toBe(true);
+    expect($("modrinth-status").dataset.state).toBe("error");
     expect($("toast").textContent).toBe("Мод установлен, но часть зависимостей не скачалась");
     expect($$(".mr-action")[0].textContent).toBe("Уже установлено");
     // The dependency that came along is shown as installed too.
@@ -351,7 +351,7 @@ describe("the Modrinth search", () => {
     await settle();
     expect($$(".mr-card")).toHaveLength(0);
     expect($("modrinth-status").textContent).toBe("Ошибка сети. Попробуйте включить VPN или указать прокси в настройках.");
-    expect($("modrinth-status").classList.contains("error")).toBe(true);
+    expect($("modrinth-status").dataset.state).toBe("error");
     expect(($("modrinth-empty") as HTMLElement).hidden).toBe(true);
   });
 });

@@ -55,8 +55,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
 
   function setStatus(text: string, look: Look = "plain"): void {
     setText(status, text);
-    status?.classList.toggle("loading", look === "loading");
-    status?.classList.toggle("error", look === "error");
+    if (look === "plain") status?.removeAttribute("data-state");
+    else status?.setAttribute("data-state", look);
   }
 
   function cancelTyping(): void {
