@@ -82,6 +82,8 @@ describe("the Mods screen", () => {
   it("shows the mod in the list and removes it", async () => {
     const { page } = handle;
     await page.click("#mods-tab-installed");
+    // The list as the core answers it after the installs: the manifest's 19 and the three from Modrinth.
+    await page.locator("#mods-meta", { hasText: "22 модов" }).waitFor();
     const row = page.locator(".mod-row").filter({ has: page.locator(".mod-name", { hasText: /^Cycle Alpha$/ }) });
     await row.waitFor();
     await row.scrollIntoViewIfNeeded();
@@ -89,6 +91,7 @@ describe("the Mods screen", () => {
     await row.getByRole("button", { name: "Удалить" }).click();
     await page.locator("#toast", { hasText: "Мод удалён" }).waitFor();
     await row.waitFor({ state: "detached" });
+    await page.locator("#mods-meta", { hasText: "21 модов" }).waitFor();
     expect((await fs.readdir(modsDir())).sort()).toEqual(["big-world-1.2.0+1.21.11.jar", "cycle-beta-1.2.0+1.21.11.jar"]);
   });
 
