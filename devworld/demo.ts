@@ -7,6 +7,7 @@ import { demoFolderPath, ensurePrivateFolder } from "./demo-folder";
 import { demoVersion } from "./demo-java";
 import { demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
 import { startDevWorld } from "./index";
+import { startDevProxy } from "./proxy/server";
 import type { SiteApi } from "./site/service";
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -43,10 +44,14 @@ async function main(): Promise<void> {
     "[demo]   the community site and its Telegram bot (confirms a sign-in by itself after a few seconds), Mojang's files,",
   );
   console.log(
-    "[demo]   Fabric Meta, Adoptium, the mod CDN, the game server's status ping, Discord, and the game itself (a small Java program).",
+    "[demo]   Fabric Meta, Adoptium, the mod CDN, the Modrinth mirror with its CDNs, the game server's status ping, Discord, and the game itself (a small Java program).",
   );
   console.log(
     "[demo] Real: the launcher core, its page in your Chromium-family browser, its files under the game root, and this machine's Java.",
+  );
+  const proxy = await startDevProxy({ username: "demo", password: "demo" });
+  console.log(
+    `[demo] An authenticating proxy for the Modrinth traffic, to try in the settings: ${proxy.url.replace("//", "//demo:demo@")}`,
   );
   console.log(`[demo] Game root: ${gameRoot}`);
   const env = {
@@ -62,7 +67,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   child.on("exit", (code) => {
-    world.stop().finally(() => process.exit(code ?? 0));
+    Promise.all([world.stop(), proxy.stop()]).finally(() => process.exit(code ?? 0));
   });
 }
 

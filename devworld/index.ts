@@ -14,6 +14,7 @@ import { discordService } from "./discord/service";
 import { fabricService } from "./fabric/service";
 import { filesService } from "./files/service";
 import { type DevCertificates, devCertificates, type Service, startService, trustingAgent } from "./frame";
+import { MODRINTH_SERVICES } from "./modrinth/service";
 import { mojangService } from "./mojang/service";
 import { siteService } from "./site/service";
 import { mojangAccountsService, texturesService } from "./skins/service";
@@ -35,6 +36,7 @@ export const SERVICES: DevServiceModule<unknown>[] = [
   fabricService,
   adoptiumService,
   updatesService,
+  ...MODRINTH_SERVICES,
 ];
 
 export interface DevWorld {

@@ -24,6 +24,14 @@ function electronBinary() {
   return rel && existsSync(bin) ? bin : null;
 }
 
+// Without the release's manifest every launch would stop at the mods stage: say where it comes from.
+if (!process.env.VESKAR_MOD_MANIFEST?.trim() && !existsSync(path.join(root, "manifest.json"))) {
+  console.error(
+    "[Veskar] Нет manifest.json (список обязательных модов): соберите его командой «npm run manifest:build -- manifest-sources.json» (нужен доступ к зеркалу Modrinth) или укажите готовый файл в VESKAR_MOD_MANIFEST",
+  );
+  process.exit(1);
+}
+
 const bin = electronBinary();
 const [cmd, args] = bin
   ? [bin, [path.join(root, "dist/core/electron.cjs")]]

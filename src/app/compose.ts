@@ -8,7 +8,7 @@ import type { HandlerTable } from "../core/registry";
 import { createSettingsStore } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import { createAuthServer, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
-import { createMods } from "../mods";
+import { createModsSubsystem } from "../mods";
 import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
 import { createSettingsOperations, type SettingsOperations } from "./settings";
@@ -57,7 +57,13 @@ export const composeSubsystems: Composer = (ctx) => {
   const { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers } = composeSettings(ctx);
   const { getStore } = store;
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore });
-  const mods = createMods(ctx, { getStore, profiles: profiles.source, dispatcher: ctx.http });
+  // Sync, installed mods and Modrinth share one guard of each profile's mods.
+  const mods = createModsSubsystem(ctx, {
+    getStore,
+    profiles: profiles.source,
+    dispatcher: ctx.http,
+    storedProxy: settings.storedProxy,
+  });
   const authServer = createAuthServer({ log: ctx.log, flags: ctx.flags });
   const signOn = createSignOn(ctx, {
     site,
@@ -72,7 +78,7 @@ export const composeSubsystems: Composer = (ctx) => {
   const status = createServerStatus(ctx, { fetch: site.siteFetch });
   const presence = createPresence(ctx);
   const updates = createUpdates(ctx);
-  const launch = createLaunch(ctx, { getStore, profiles, fabric, mods, java, account, gameLog, signOn, presence });
+  const launch = createLaunch(ctx, { getStore, profiles, fabric, mods: mods.mods, java, account, gameLog, signOn, presence });
 
   return {
     settings,
@@ -80,7 +86,7 @@ export const composeSubsystems: Composer = (ctx) => {
       { ready: { handlers: settingsHandlers } },
       { ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) } },
       { ready: { handlers: gameLog.handlers } },
-      { ready: { handlers: mods.handlers } },
+      { ready: { handlers: mods.handlers }, quit: [mods.modrinth.close] },
       { ready: { handlers: launch.handlers } },
       {
         // A ticket file left by a killed core or one that quit while its game ran goes before anything can launch.

@@ -251,7 +251,7 @@ export const CATALOGUE = {
   syncMods: op<ProfileArg, SyncModsResult>("object"),
   searchModrinth: op<ProfileArg, ResultBase>("object"),
   installModrinth: op<ProfileArg, ResultBase>("object"),
-  resetProfile: op<ProfileArg, ResultBase>("object"),
+  resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object"),
   removeMod: op<ProfileArg, ResultBase>("object"),
   getGameLog: op<void, ResultBase>("none"),
   readLatestLog: op<ProfileArg, ResultBase>("object"),

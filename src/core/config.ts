@@ -36,6 +36,12 @@ export interface BuildSettings {
   mojangProfileApi: string;
   /** The only host skin textures are downloaded from. */
   textureHost: string;
+  /** The public Modrinth mirror: API root, CDN root (files first), mirror root (files second, icons). */
+  modrinthApi: string;
+  modrinthCdn: string;
+  modrinthCdnFallback: string;
+  /** Modrinth's own CDN: its addresses are served by the mirror, and it is the last place for a file. */
+  modrinthUpstreamCdn: string;
 }
 
 export const BUILD: BuildSettings = {
@@ -62,6 +68,10 @@ export const BUILD: BuildSettings = {
   mojangUserApi: "https://api.mojang.com/users/profiles/minecraft",
   mojangProfileApi: "https://sessionserver.mojang.com/session/minecraft/profile",
   textureHost: "textures.minecraft.net",
+  modrinthApi: "https://mod.mcimirror.top/modrinth",
+  modrinthCdn: "https://files.mcimirror.top",
+  modrinthCdnFallback: "https://mod.mcimirror.top",
+  modrinthUpstreamCdn: "https://cdn.modrinth.com",
 };
 
 export interface Config {
@@ -103,6 +113,12 @@ export interface Config {
   browserHeadless: boolean;
   /** The web shell's per-user data folder (the demo keeps its settings apart from the player's). */
   userDataDir: string;
+  /** The Modrinth mirror's roots; empty means the public mirror of the build. */
+  modrinthApi: string;
+  modrinthCdn: string;
+  modrinthCdnFallback: string;
+  /** Dev world only: the stand-in of Modrinth's own CDN. */
+  modrinthUpstreamCdn: string;
 }
 
 function text(env: Record<string, string | undefined>, key: string): string {
@@ -144,5 +160,9 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     browser: text(e, "VESKAR_BROWSER"),
     browserHeadless: e.VESKAR_BROWSER_HEADLESS === "1",
     userDataDir: text(e, "VESKAR_USER_DATA"),
+    modrinthApi: text(e, "VESKAR_MODRINTH_API"),
+    modrinthCdn: text(e, "VESKAR_MODRINTH_CDN"),
+    modrinthCdnFallback: text(e, "VESKAR_MODRINTH_CDN_FALLBACK"),
+    modrinthUpstreamCdn: text(e, "VESKAR_MODRINTH_UPSTREAM_CDN"),
   };
 }

@@ -105,6 +105,23 @@ describe("downloadToFile", () => {
     expect(loopback.bytes).toBe(BODY.length);
   });
 
+  it("asks `redirectAllowed` about every redirect target, never about the first address", async () => {
+    svc.faults.set("/away", { redirectTo: `${svc.url}/elsewhere/mod.jar` });
+    const asked: string[] = [];
+    const before = svc.requests.length;
+    const err = await downloadToFile(`${svc.url}/away`, target, {
+      dispatcher: agent,
+      redirectAllowed: (url) => {
+        asked.push(url.pathname);
+        return false;
+      },
+    }).catch((e) => e);
+    expect(err).toMatchObject({ kind: "insecure" });
+    expect(asked).toEqual(["/elsewhere/mod.jar"]);
+    expect(svc.requests.slice(before).map((r) => r.url)).toEqual(["/away"]);
+    await expectOldKept();
+  });
+
   it.each([
     ["stall mid-body", { stallAfterBytes: 50_000 }, "timeout", "таймаут соединения"],
     ["no answer", { hang: true as const }, "timeout", "таймаут соединения"],

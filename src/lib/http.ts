@@ -13,7 +13,8 @@
 //   readJsonBody(body, { limit?, contentLength?, source? }) / readTextBody: any answer body (undici's
 //     or a fetch Response's) read whole, refused past `limit` (16 MiB) with a Russian text.
 //
-// Download options: dispatcher (an Agent, a ProxyAgent…), timeoutMs (inactivity, default 30000: from
+// Download options: dispatcher (an Agent, a ProxyAgent…), redirectAllowed(url) (a veto on each redirect
+// target, e.g. no private hosts), timeoutMs (inactivity, default 30000: from
 // the moment the request goes out on a socket, through the headers and every gap between body
 // chunks; a request waiting for a free socket is not timed), maxRedirects (default 5; the next one
 // fails), expected { size, sha1, sha256, sha512 } (every given one is checked; with a size, a
@@ -201,6 +202,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   headers?: Record<string, string>;
   allowHttp?: (url: URL) => boolean;
+  /** Whether a redirect may lead to this address (checked after the https rule), e.g. no private hosts. */
+  redirectAllowed?: (url: URL) => boolean;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -467,6 +470,9 @@ async function getFollowing(
         current = new URL(location, current);
       } catch (err) {
         throw fail("network", `некорректный адрес перенаправления: ${location}`, { cause: err });
+      }
+      if (options.redirectAllowed && !options.redirectAllowed(current)) {
+        throw fail("insecure", `перенаправление на недопустимый адрес: ${current.host}`);
       }
       continue;
     }

@@ -1,3 +1,57 @@
-// The mods subsystem: the manifest, its check and the sync. Other folders import it through this file only.
+// The mods subsystem: manifest, sync, installed mods and the Modrinth client, built together so
+// that every writer of a profile's mods shares one guard.
 
-export { createMods } from "./sync";
+import type { CoreContext } from "../core/context";
+import type { HandlerTable } from "../core/registry";
+import { createModsBusy, type ModsBusy } from "./busy";
+import { createInstalledMods, type InstalledMods } from "./installed";
+import { createModrinth, type Modrinth, type ModrinthDeps } from "./modrinth";
+import { createMods, type Mods, type ModsDeps } from "./sync";
+
+export { createModsBusy, MODS_BUSY_TEXT, type ModsBusy, modsFlag } from "./busy";
+export {
+  createInstalledMods,
+  type InstalledMods,
+  MODRINTH_INSTALLED_FILE,
+  type ModListEntry,
+  type ModrinthRecord,
+  recordFileName,
+  recordFilePath,
+  unlinkModFile,
+} from "./installed";
+export * from "./manifest";
+export { createModrinth, type Modrinth } from "./modrinth";
+export { MODRINTH_NETWORK_ERROR, ModrinthError, type ModrinthErrorCode, toModrinthError } from "./modrinthErrors";
+export { isManifestFileName } from "./modrinthRules";
+export { type ModrinthRoots, modrinthCdnCandidates, modrinthIconUrl, modrinthRoots } from "./modrinthUrls";
+export { createMods, downloadPercent, type Mods, type SyncResult } from "./sync";
+
+export interface ModsSubsystem {
+  mods: Mods;
+  installed: InstalledMods;
+  modrinth: Modrinth;
+  busy: ModsBusy;
+  handlers: HandlerTable;
+}
+
+export function createModsSubsystem(
+  ctx: CoreContext,
+  deps: Omit<ModsDeps, "busy"> & Pick<ModrinthDeps, "storedProxy" | "extraCa" | "downloadTimeoutMs"> & { apiTimeoutMs?: number },
+): ModsSubsystem {
+  const busy = createModsBusy(ctx.flags);
+  const mods = createMods(ctx, { ...deps, busy });
+  const installed = createInstalledMods(ctx, { mods, busy, getStore: deps.getStore, profiles: deps.profiles });
+  const modrinth = createModrinth(ctx, {
+    mods,
+    installed,
+    busy,
+    getStore: deps.getStore,
+    storedProxy: deps.storedProxy,
+    profiles: deps.profiles,
+    dispatcher: deps.dispatcher,
+    extraCa: deps.extraCa,
+    timeoutMs: deps.apiTimeoutMs,
+    downloadTimeoutMs: deps.downloadTimeoutMs,
+  });
+  return { mods, installed, modrinth, busy, handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers } };
+}

@@ -22,6 +22,7 @@ import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
 import { createRateMeter } from "../lib/rate";
 import { errorCode, errorMessage } from "../lib/result";
 import { requestedProfileValue } from "../profiles";
+import { createModsBusy, type ModsBusy } from "./busy";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
 
 export const MOD_REDIRECT_LIMIT = 5;
@@ -89,6 +90,8 @@ export interface ModsDeps {
   dispatcher?: Dispatcher;
   /** Inactivity time-out of downloads (tests shorten it). */
   timeoutMs?: number;
+  /** The one-writer-per-profile guard shared with installs, removals, resets and imports. */
+  busy?: ModsBusy;
 }
 
 /** The digest of a whole file, read in chunks; lower-case hex. */
@@ -291,7 +294,19 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     send(win, "onModProgress", payload);
   }
 
-  async function syncMods(profile: unknown, win: ShellWindow | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
+  const busy = deps.busy ?? createModsBusy(ctx.flags);
+
+  /**
+   * Syncs holding the profile's mods: a sync of the same profile already running is joined (its
+   * result is shared), any other writer of that profile is waited for.
+   */
+  function syncMods(profile: unknown, win: ShellWindow | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
+    const version = profiles().sanitize(profile);
+    return busy.sync(version, () => runSync(version, win, options));
+  }
+
+  /** The sync itself, for a caller that already holds the profile's mods (reset, import). */
+  async function runSync(profile: unknown, win: ShellWindow | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
     const store = profiles();
     const version = store.sanitize(profile);
     const minecraftVersion = await store.minecraftVersionOf(version);
@@ -490,6 +505,8 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
   return {
     handlers,
     syncMods,
+    runSync,
+    busy,
     downloadHttps,
     copyFileWithProgress,
     fileHash,

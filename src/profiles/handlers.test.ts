@@ -122,6 +122,7 @@ describe("cloneProfile", () => {
   it.each([
     ["the game runs", "gameRunning", "Игра запущена, закрой её, чтобы клонировать профиль"],
     ["another profile operation runs", "profileBusy", PROFILE_BUSY_TEXT],
+    ["the profile's mods are being written", "profileBusy:1.21.11", PROFILE_BUSY_TEXT],
   ] as const)("refuses while %s", async (_label, flag, error) => {
     const { invoke, ctx, root } = await withProfiles(["1.21.11"]);
     ctx.flags.tryTake(flag);

@@ -32,9 +32,13 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
     return value === undefined ? store.activeProfileId(settingsStore) : acceptedProfileName(value);
   }
 
-  /** Tests the game flag and takes the profile-busy flag in one step; answers the refusal text or null. */
-  function takeBusy(gameRunningText: string): string | null {
+  /**
+   * Tests the game flag and takes the profile-busy flag in one step; answers the refusal text or null.
+   * Refused too while the profile's mods are being written (an install, removal, reset, import or sync).
+   */
+  function takeBusy(gameRunningText: string, id: string | null): string | null {
     if (flags.gameRunning) return gameRunningText;
+    if (id && flags.isSet(`profileBusy:${id}`)) return PROFILE_BUSY_TEXT;
     if (!flags.tryTake("profileBusy")) return PROFILE_BUSY_TEXT;
     return null;
   }
@@ -79,10 +83,10 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
     },
 
     cloneProfile: async (_req, arg) => {
-      const refusal = takeBusy("Игра запущена, закрой её, чтобы клонировать профиль");
+      const source = requestedStrict(arg, await settings.getStore());
+      const refusal = takeBusy("Игра запущена, закрой её, чтобы клонировать профиль", source);
       if (refusal) return withSnapshot({ ok: false, error: refusal });
       try {
-        const source = requestedStrict(arg, await settings.getStore());
         const { id } = await store.cloneProfile(source);
         log.info(`[Veskar] Профиль ${source} склонирован в ${id}`);
         // The snapshot's `profile` is the active one, which cloning leaves alone: the new id has its own
@@ -106,7 +110,7 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
       const wasActive = store.activeProfileId(s) === id;
       const folder = store.profileDirectory(id);
       // Held from the box on: no launch or other profile work can start on this folder meanwhile.
-      const refusal = takeBusy("Игра запущена, закрой её, чтобы удалить профиль");
+      const refusal = takeBusy("Игра запущена, закрой её, чтобы удалить профиль", id);
       if (refusal) return withSnapshot({ ok: false, error: refusal });
       try {
         const answer = await confirm(
@@ -152,7 +156,7 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
       const gameRunningText = "Игра запущена, закрой её, чтобы очистить кэш";
       if (flags.gameRunning) return { ok: false, error: gameRunningText };
       if (!id || !(await store.isListedProfile(id))) return { ok: false, error: PROFILE_NOT_FOUND };
-      const refusal = takeBusy(gameRunningText);
+      const refusal = takeBusy(gameRunningText, id);
       if (refusal) return { ok: false, error: refusal };
       try {
         const answer = await confirm(

@@ -521,6 +521,8 @@ describe("mod progress of a launch", () => {
     [{ phase: "mod-error" }, "Моды: , ошибка", "Моды: , ошибка"],
     [{ phase: "sync-done", ok: false }, "Моды: есть ошибки, смотри вкладку «Моды»", "Моды: есть ошибки"],
     [{ phase: "sync-done", ok: true }, "Проверка файлов игры…", "Моды готовы"],
+    [{ phase: "sync-done" }, "Моды: есть ошибки, смотри вкладку «Моды»", "Моды: есть ошибки"],
+    [{ phase: "sync-error", error: "не найден manifest.json" }, "Моды: не найден manifest.json", "Моды: не найден manifest.json"],
   ])("%o", async (event, status, loadingStatus) => {
     const { fake } = await launching();
     fake.emit("onModProgress", { ...event, launch: true });
@@ -533,7 +535,8 @@ describe("mod progress of a launch", () => {
     expect(observeLaunch()).toMatchObject({ bar: "48%", loadingBar: "48%" });
     fake.emit("onModProgress", { phase: "mod-download", name: "b", overall: 90 });
     fake.emit("onModProgress", { phase: "mod-download", name: "b", overall: 90, launch: "yes" });
-    expect(observeLaunch()).toMatchObject({ bar: "48%", status: "Скачивание модов: a" });
+    // The bars stay the launch's; the status line is the Mods screen's for events outside a launch.
+    expect(observeLaunch()).toMatchObject({ bar: "48%", loadingBar: "48%", status: "Моды: b" });
 
     expect(hookCalls).toEqual([]);
     fake.emit("onModProgress", { phase: "sync-done", ok: true, launch: true });

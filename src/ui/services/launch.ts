@@ -440,8 +440,12 @@ function createLaunchFlow(
       case "mod-error":
         both(`Моды: ${name}, ошибка`);
         return;
+      case "sync-error":
+        both(`Моды: ${asText(event.error) || "манифест недоступен"}`);
+        return;
       case "sync-done":
-        if (event.ok === false) {
+        // Only a sync that says it went well counts as checked.
+        if (event.ok !== true) {
           page.setStatus("Моды: есть ошибки, смотри вкладку «Моды»");
           page.setLoadingStatus("Моды: есть ошибки");
         } else {

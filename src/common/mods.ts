@@ -1,0 +1,86 @@
+// What the core tells the page about mods: list entries, Modrinth search hits and the two progress
+// events. Shared by the core that builds them and the page that draws them.
+
+/** One row of the installed list: a manifest mod, or a mod installed from Modrinth (`source`). */
+export interface ModEntry {
+  id: string;
+  name: string;
+  mandatory: boolean;
+  placeholder?: boolean;
+  installed: boolean;
+  verified: boolean;
+  fileName: string;
+  size: number;
+  /** "ready", "placeholder", "broken", "missing"; a sync record may also say "error". */
+  status: string;
+  error?: string;
+  source?: "modrinth";
+  versionNumber?: string;
+  iconUrl?: string;
+}
+
+export interface ModrinthHit {
+  projectId: string;
+  slug: string;
+  title: string;
+  author: string;
+  description: string;
+  iconUrl: string;
+  downloads: number;
+  categories: string[];
+  /** A manifest mod of the searched version. */
+  managed: boolean;
+  mandatory: boolean;
+  installed: boolean;
+  installedVersion: string | null;
+  fileName: string | null;
+}
+
+export type ModrinthPhase =
+  | "all-start"
+  | "install-skip"
+  | "install-start"
+  | "install-download"
+  | "install-done"
+  | "dependency-error"
+  | "all-done"
+  | "install-error";
+
+export interface ModrinthProgress {
+  phase: ModrinthPhase;
+  /** The Minecraft version of the install. */
+  version: string;
+  profile: string;
+  projectId?: string;
+  name?: string;
+  fileName?: string;
+  percent?: number;
+  received?: number;
+  total?: number;
+  installed?: number;
+  message?: string;
+}
+
+export type ModSyncPhase =
+  "sync-error" | "sync-start" | "mod-ready" | "mod-start" | "mod-download" | "mod-done" | "mod-error" | "sync-done";
+
+export interface ModProgress {
+  phase: ModSyncPhase;
+  version?: string;
+  minecraftVersion?: string;
+  id?: string;
+  name?: string;
+  mandatory?: boolean;
+  index?: number;
+  total?: number;
+  received?: number;
+  percent?: number;
+  ready?: number;
+  ok?: boolean;
+  error?: string;
+  placeholder?: boolean;
+  message?: string;
+  /** Part of a launch: the launch's overall percentage rides along. */
+  launch?: true;
+  overall?: number;
+}

@@ -1,0 +1,320 @@
+// Installed mods: the record file's reader, the list, removal, reset and the mods folder.
+
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Request } from "../core/registry";
+import type { FakeShell } from "../core/testing/fakeShell";
+import { MODRINTH_INSTALLED_FILE, type ModrinthRecord } from "./installed";
+import { type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
+
+let rig: ModrinthRig;
+let own: ModrinthRig;
+let profile = "";
+let seq = 0;
+
+const jar = (text: string) => Buffer.from(`jar:${text}`);
+const sha512 = (b: Buffer) => createHash("sha512").update(b).digest("hex");
+
+beforeAll(async () => {
+  rig = await startModrinthRig();
+  // A small manifest of our own: two mandatory mods, an optional one, a placeholder; an empty 26.2 block.
+  const manifestPath = path.join(rig.root, "own-manifest.json");
+  await fs.writeFile(
+    manifestPath,
+    JSON.stringify({
+      "1.21.11": {
+        mods: [
+          {
+            id: "sodium",
+            name: "Sodium",
+            file: "sodium-1.jar",
+            url: "https://cdn.modrinth.com/s.jar",
+            sha512: sha512(jar("sodium")),
+            mandatory: true,
+          },
+          {
+            id: "lithium",
+            name: "Lithium",
+            file: "lithium-1.jar",
+            url: "https://cdn.modrinth.com/l.jar",
+            sha512: sha512(jar("lithium")),
+            mandatory: true,
+          },
+          {
+            id: "modmenu",
+            name: "Mod Menu",
+            file: "modmenu-1.jar",
+            url: "https://cdn.modrinth.com/m.jar",
+            sha512: sha512(jar("modmenu")),
+          },
+          { id: "future", name: "Future", placeholder: true },
+        ],
+      },
+      "26.2": { mods: [] },
+    }),
+  );
+  own = await startModrinthRig({ world: rig.world, env: { VESKAR_MOD_MANIFEST: manifestPath } });
+});
+afterAll(async () => {
+  await own.stop();
+  await rig.stop();
+});
+beforeEach(() => {
+  profile = `i${++seq}`;
+});
+
+const req = (): Request => {
+  const win = rig.win();
+  return { win, sender: { window: () => win } as unknown as Request["sender"] };
+};
+
+async function writeRecordText(r: ModrinthRig, text: string) {
+  await fs.mkdir(r.profileDir(profile), { recursive: true });
+  await fs.writeFile(path.join(r.profileDir(profile), MODRINTH_INSTALLED_FILE), text);
+}
+
+const entry = (fileName: unknown, extra: Record<string, unknown> = {}) => ({
+  projectId: "P1",
+  slug: "one",
+  title: "One",
+  fileName,
+  ...extra,
+});
+
+async function put(r: ModrinthRig, name: string, body: Buffer | string) {
+  await fs.mkdir(r.modsDir(profile), { recursive: true });
+  await fs.writeFile(path.join(r.modsDir(profile), name), body);
+}
+
+describe("reading the record file", () => {
+  it.each([
+    ["a missing file", null, []],
+    ["damaged JSON", "{not json", []],
+    ["a number", "42", []],
+    ["mods that is not a list", JSON.stringify({ version: 1, mods: "x" }), []],
+    ["the older bare list", JSON.stringify([entry("one.jar")]), ["one.jar"]],
+    ["the object form", JSON.stringify({ version: 1, mods: [entry("one.jar")] }), ["one.jar"]],
+  ])("%s", async (_name, text, files) => {
+    if (text !== null) await writeRecordText(rig, text);
+    expect((await rig.sub.installed.readModrinthInstalled(profile)).map((r) => r.fileName)).toEqual(files);
+  });
+
+  it.each([
+    ["../evil.jar", "evil.jar"],
+    ["..\\..\\evil.jar", "evil.jar"],
+    ["/abs/dir/evil.jar", "evil.jar"],
+    ["  spaced.jar  ", "spaced.jar"],
+    ["C:evil.jar", null],
+    ["a:b.jar", null],
+    ["bell\u0007.jar", null],
+    ["CON.jar", null],
+    ["lpt1.jar", null],
+    ["notes.txt", null],
+    ["dir/", null],
+    ["..", null],
+    ["", null],
+    [42, null],
+  ])("the file name %j is read as %j", async (fileName, expected) => {
+    await writeRecordText(rig, JSON.stringify({ version: 1, mods: [entry(fileName), "not an object", null] }));
+    const read = await rig.sub.installed.readModrinthInstalled(profile);
+    expect(read.map((r) => r.fileName)).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it("trims every field and falls back for the title", async () => {
+    await writeRecordText(
+      rig,
+      JSON.stringify([
+        { projectId: " P1 ", slug: " one ", fileName: "a.jar" },
+        { projectId: "P2", fileName: "b.jar" },
+        { fileName: "c.jar" },
+      ]),
+    );
+    const read = await rig.sub.installed.readModrinthInstalled(profile);
+    expect(read.map((r) => [r.projectId, r.slug, r.title])).toEqual([
+      ["P1", "one", "one"],
+      ["P2", "", "P2"],
+      ["", "", "Мод"],
+    ]);
+  });
+
+  it("warns on a damaged file and writes the object form, two-space indented, without a final line break", async () => {
+    await writeRecordText(rig, "[oops");
+    await rig.sub.installed.readModrinthInstalled(profile);
+    expect(rig.log.lines.some((l) => l.line.startsWith("[Veskar] Modrinth: не удалось прочитать список установленных:"))).toBe(
+      true,
+    );
+    const records: ModrinthRecord[] = [
+      {
+        projectId: "P",
+        slug: "s",
+        title: "T",
+        iconUrl: "",
+        fileName: "a.jar",
+        versionId: "v",
+        versionNumber: "1",
+        installedAt: "2026-01-01T00:00:00.000Z",
+      },
+    ];
+    await rig.sub.installed.writeModrinthInstalled(profile, records);
+    const text = await fs.readFile(path.join(rig.profileDir(profile), MODRINTH_INSTALLED_FILE), "utf8");
+    expect(text).toBe(JSON.stringify({ version: 1, mods: records }, null, 2));
+  });
+});
+
+describe("the list", () => {
+  it("describes each manifest mod by its file on disk, then the Modrinth mods whose files exist", async () => {
+    await put(own, "sodium-1.jar", jar("sodium"));
+    await put(own, "lithium-1.jar", "wrong bytes");
+    await put(own, "future.jar", "a file of the placeholder's name");
+    await put(own, "extra.jar", jar("extra"));
+    await put(own, "dropped-by-hand.jar", "x");
+    await put(own, "sodium-own.jar", "a Modrinth copy of a manifest mod");
+    await writeRecordText(
+      own,
+      JSON.stringify({
+        version: 1,
+        mods: [
+          entry("extra.jar", { projectId: "PX", slug: "extra", title: "Extra", versionNumber: "2.0" }),
+          entry("sodium-own.jar", { projectId: "AANobbMI", slug: "Sodium" }),
+          entry("deleted.jar", { projectId: "PD", slug: "deleted" }),
+        ],
+      }),
+    );
+    const list = (await own.sub.handlers.getMods?.(req(), { profile })) as { ok: boolean; mods: Record<string, unknown>[] };
+    expect(list.ok).toBe(true);
+    expect(list.mods.map((m) => [m.id, m.status, m.installed, m.verified])).toEqual([
+      ["sodium", "ready", true, true],
+      ["lithium", "broken", true, false],
+      ["modmenu", "missing", false, false],
+      ["future", "placeholder", false, false],
+      ["PX", "ready", true, true],
+    ]);
+    expect(list.mods[4]).toMatchObject({
+      source: "modrinth",
+      name: "Extra",
+      versionNumber: "2.0",
+      fileName: "extra.jar",
+      mandatory: false,
+    });
+    // The record keeps the entry whose file was deleted by hand.
+    expect(await own.sub.installed.readModrinthInstalled(profile)).toHaveLength(3);
+  });
+
+  it("an empty version block lists only the Modrinth mods, and removing answers the reader's text", async () => {
+    own.versions[profile] = "26.2";
+    await put(own, "extra.jar", "x");
+    await writeRecordText(own, JSON.stringify([entry("extra.jar")]));
+    const list = (await own.sub.handlers.getMods?.(req(), { profile })) as { ok: boolean; mods: { id: string }[] };
+    expect(list).toMatchObject({ ok: true, minecraftVersion: "26.2" });
+    expect(list.mods.map((m) => m.id)).toEqual(["P1"]);
+    const removal = (await own.sub.handlers.removeMod?.(req(), { profile, id: "P1" })) as Record<string, unknown>;
+    expect(removal).toMatchObject({ ok: false, error: "manifest.json: нет модов для версии 26.2", mods: [] });
+  });
+});
+
+describe("removal", () => {
+  it.each(["one", "P1", "one-1.jar"])("removes a Modrinth mod by %j", async (id) => {
+    await put(own, "one-1.jar", "x");
+    await put(own, "two-1.jar", "y");
+    await writeRecordText(own, JSON.stringify([entry("one-1.jar"), entry("two-1.jar", { projectId: "P2", slug: "two" })]));
+    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id })) as { ok: boolean; mods: { id: string }[] };
+    expect(answer.ok).toBe(true);
+    expect(answer.mods.filter((m) => m.id.startsWith("P")).map((m) => m.id)).toEqual(["P2"]);
+    expect(await fs.readdir(own.modsDir(profile))).toEqual(["two-1.jar"]);
+    expect((await own.sub.installed.readModrinthInstalled(profile)).map((r) => r.slug)).toEqual(["two"]);
+  });
+
+  it.each([
+    ["sodium", "Обязательный мод удалить нельзя"],
+    ["nothing-like-it", "Мод не найден"],
+    ["", "Мод не найден"],
+  ])("refuses %j", async (id, error) => {
+    await put(own, "sodium-1.jar", jar("sodium"));
+    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id })) as Record<string, unknown>;
+    expect(answer).toMatchObject({ ok: false, error, mods: [], version: profile });
+    expect(await fs.readdir(own.modsDir(profile))).toEqual(["sodium-1.jar"]);
+  });
+
+  it("removes an optional manifest mod's file, which is then missing", async () => {
+    await put(own, "modmenu-1.jar", jar("modmenu"));
+    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "modmenu" })) as unknown as {
+      mods: { id: string; status: string }[];
+    };
+    expect(answer.mods.find((m) => m.id === "modmenu")?.status).toBe("missing");
+    expect(await fs.readdir(own.modsDir(profile))).toEqual([]);
+  });
+
+  it("unlinks regular files only: a link of the record's name and what it points to stay", async () => {
+    const outside = path.join(own.root, `outside-${profile}.jar`);
+    await fs.writeFile(outside, "precious");
+    await fs.mkdir(own.modsDir(profile), { recursive: true });
+    await fs.symlink(outside, path.join(own.modsDir(profile), "linked.jar"));
+    await writeRecordText(own, JSON.stringify([entry("linked.jar")]));
+    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "one" })) as Record<string, unknown>;
+    expect(answer.ok).toBe(true);
+    expect(await fs.readFile(outside, "utf8")).toBe("precious");
+    expect((await fs.lstat(path.join(own.modsDir(profile), "linked.jar"))).isSymbolicLink()).toBe(true);
+  });
+
+  it("refuses while the game runs", async () => {
+    own.ctx.flags.tryTake("gameRunning");
+    try {
+      expect(await own.sub.handlers.removeMod?.(req(), { profile, id: "modmenu" })).toMatchObject({
+        ok: false,
+        error: "Игра запущена, закрой её, чтобы менять моды",
+      });
+      expect(await own.sub.handlers.resetProfile?.(req(), { profile })).toMatchObject({
+        ok: false,
+        error: "Игра запущена, закрой её, чтобы сбросить профиль",
+      });
+    } finally {
+      own.ctx.flags.release("gameRunning");
+    }
+  });
+});
+
+describe("reset", () => {
+  it("leaves exactly the manifest's mods and drops the record", async () => {
+    await put(rig, "extra.jar", "x");
+    await put(rig, "imported.jar", "y");
+    await writeRecordText(rig, JSON.stringify([entry("extra.jar")]));
+    const win = rig.win();
+    const answer = (await rig.sub.handlers.resetProfile?.(
+      { win, sender: { window: () => win } as unknown as Request["sender"] },
+      { profile },
+    )) as {
+      ok: boolean;
+      mods: unknown[];
+    };
+    expect(answer.ok).toBe(true);
+    expect(answer.mods).toHaveLength(19);
+    const expected = (rig.files.modSet.manifest["1.21.11"].mods as { file: string }[]).map((m) => m.file).sort();
+    expect((await fs.readdir(rig.modsDir(profile))).sort()).toEqual(expected);
+    await expect(fs.access(path.join(rig.profileDir(profile), MODRINTH_INSTALLED_FILE))).rejects.toThrow();
+    expect(win.sent.some((s) => s.channel === "onModProgress")).toBe(true);
+    expect(rig.gameLog).toContain(`[Veskar] Профиль ${profile}: папка mods очищена`);
+  });
+
+  it("removes a linked mods/ as a link and leaves its target alone", async () => {
+    const target = path.join(rig.root, `shared-mods-${profile}`);
+    await fs.mkdir(target, { recursive: true });
+    await fs.writeFile(path.join(target, "keep.jar"), "mine");
+    await fs.mkdir(rig.profileDir(profile), { recursive: true });
+    await fs.symlink(target, rig.modsDir(profile), "dir");
+    const answer = (await rig.sub.handlers.resetProfile?.(req(), { profile })) as { ok: boolean };
+    expect(answer.ok).toBe(true);
+    expect(await fs.readdir(target)).toEqual(["keep.jar"]);
+    expect((await fs.lstat(rig.modsDir(profile))).isDirectory()).toBe(true);
+  });
+});
+
+describe("the mods folder", () => {
+  it("creates mods/ and opens it", async () => {
+    const answer = (await rig.sub.handlers.openModsFolder?.(req(), { profile })) as Record<string, unknown>;
+    expect(answer).toEqual({ ok: true, path: rig.modsDir(profile), version: profile });
+    expect((rig.ctx.shell as FakeShell).opened.at(-1)).toBe(rig.modsDir(profile));
+    expect((await fs.stat(rig.modsDir(profile))).isDirectory()).toBe(true);
+  });
+});

@@ -1,0 +1,358 @@
+// Installed mods of one profile: the manifest's mods with their state on disk, then the mods the
+// player took from Modrinth (the record file modrinth-installed.json); removal, the reset of mods/
+// to exactly the manifest, and opening the folder. Everything is read from disk on each request.
+
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { ResultBase } from "../common/contract";
+import type { ModEntry } from "../common/mods";
+import type { CoreContext, ProfileSource } from "../core/context";
+import type { HandlerTable } from "../core/registry";
+import type { ShellWindow } from "../core/shell";
+import type { SettingsStore } from "../core/store";
+import { writeFileAtomic } from "../lib/atomic";
+import { errorMessage } from "../lib/result";
+import { hasControlCharacters } from "../lib/text";
+import { requestedProfileValue } from "../profiles";
+import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
+import { isRuntimeJarName, type ManifestMod } from "./manifest";
+import type { Mods, SyncResult } from "./sync";
+
+export const MODRINTH_INSTALLED_FILE = "modrinth-installed.json";
+
+export const INSTALLED_TEXTS = {
+  gameRunningRemove: "Игра запущена, закрой её, чтобы менять моды",
+  gameRunningReset: "Игра запущена, закрой её, чтобы сбросить профиль",
+  mandatory: "Обязательный мод удалить нельзя",
+  notFound: "Мод не найден",
+} as const;
+
+export interface ModrinthRecord {
+  projectId: string;
+  slug: string;
+  title: string;
+  iconUrl: string;
+  fileName: string;
+  versionId: string;
+  versionNumber: string;
+  installedAt: string;
+}
+
+export type ModListEntry = ModEntry & {
+  status: "placeholder" | "ready" | "broken" | "missing";
+};
+
+export interface ModsList {
+  version: string;
+  minecraftVersion: string;
+  manifestPath: string;
+  modsDirectory: string;
+  mods: ModListEntry[];
+}
+
+/**
+ * The bare jar name a record may name, or null: the last component split on both "/" and "\" on
+ * every system, never a drive, a control character, a Windows device or anything but a ".jar".
+ */
+export function recordFileName(value: unknown): string | null {
+  const text = typeof value === "string" ? value.trim() : "";
+  const last = text.split(/[\\/]/).pop() ?? "";
+  if (!last || last === "." || last === ".." || hasControlCharacters(last)) return null;
+  return isRuntimeJarName(last) ? last : null;
+}
+
+/** The path of a record's file, which must lie directly in mods/. */
+export function recordFilePath(modsDir: string, fileName: string): string | null {
+  const name = recordFileName(fileName);
+  if (!name) return null;
+  const full = path.join(modsDir, name);
+  return path.dirname(full) === path.resolve(modsDir) || path.dirname(full) === modsDir ? full : null;
+}
+
+const field = (entry: Record<string, unknown>, key: string): string => {
+  const v = entry[key];
+  return typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "";
+};
+
+/** Normalises one stored entry; null for an entry that names no acceptable file. */
+export function normaliseRecord(entry: unknown): ModrinthRecord | null {
+  if (!entry || typeof entry !== "object" || Array.isArray(entry)) return null;
+  const e = entry as Record<string, unknown>;
+  const fileName = recordFileName(e.fileName);
+  if (!fileName) return null;
+  const projectId = field(e, "projectId");
+  const slug = field(e, "slug");
+  return {
+    projectId,
+    slug,
+    title: field(e, "title") || slug || projectId || "Мод",
+    iconUrl: field(e, "iconUrl"),
+    fileName,
+    versionId: field(e, "versionId"),
+    versionNumber: field(e, "versionNumber"),
+    installedAt: field(e, "installedAt"),
+  };
+}
+
+export function modrinthInstalledFile(profileDir: string): string {
+  return path.join(profileDir, MODRINTH_INSTALLED_FILE);
+}
+
+async function isRegularFile(p: string): Promise<{ size: number } | null> {
+  try {
+    const st = await fs.lstat(p);
+    return st.isFile() ? { size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a mod file if it is a regular file; links and folders of that name stay. */
+export async function unlinkModFile(file: string): Promise<void> {
+  const st = await fs.lstat(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === "ENOENT") return null;
+    throw err;
+  });
+  if (st?.isFile()) await fs.unlink(file);
+}
+
+export interface InstalledDeps {
+  mods: Mods;
+  busy: ModsBusy;
+  getStore: () => Promise<SettingsStore>;
+  profiles: ProfileSource;
+}
+
+export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
+  const { log } = ctx;
+  const profiles = (): ProfileSource => deps.profiles;
+  const profileDir = (id: string) => profiles().profilePath(id);
+  const modsDir = (id: string) => path.join(profileDir(id), "mods");
+
+  async function readModrinthInstalled(profile: string): Promise<ModrinthRecord[]> {
+    let raw: string;
+    try {
+      raw = await fs.readFile(modrinthInstalledFile(profileDir(profile)), "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      log.warn(`[Veskar] Modrinth: не удалось прочитать список установленных: ${errorMessage(err)}`);
+      return [];
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(raw);
+    } catch (err) {
+      log.warn(`[Veskar] Modrinth: не удалось прочитать список установленных: ${errorMessage(err)}`);
+      return [];
+    }
+    const list = Array.isArray(data)
+      ? data
+      : data && typeof data === "object" && Array.isArray((data as { mods?: unknown }).mods)
+        ? (data as { mods: unknown[] }).mods
+        : [];
+    return list.map(normaliseRecord).filter((r): r is ModrinthRecord => r !== null);
+  }
+
+  async function writeModrinthInstalled(profile: string, records: ModrinthRecord[]): Promise<void> {
+    const mods = records.map((r) => ({
+      projectId: r.projectId,
+      slug: r.slug,
+      title: r.title,
+      iconUrl: r.iconUrl,
+      fileName: r.fileName,
+      versionId: r.versionId,
+      versionNumber: r.versionNumber,
+      installedAt: r.installedAt,
+    }));
+    await writeFileAtomic(modrinthInstalledFile(profileDir(profile)), JSON.stringify({ version: 1, mods }, null, 2), {
+      retryAfterUnlink: true,
+    });
+  }
+
+  async function describeMod(profile: string, mod: ManifestMod): Promise<ModListEntry> {
+    const fileName = mod.file || `${mod.id}.jar`;
+    const base = { id: mod.id, name: mod.name, mandatory: mod.mandatory, fileName };
+    if (mod.placeholder) {
+      return { ...base, placeholder: true, installed: false, verified: false, size: 0, status: "placeholder" };
+    }
+    const file = path.join(modsDir(profile), fileName);
+    const present = await isRegularFile(file);
+    if (!present) return { ...base, placeholder: false, installed: false, verified: false, size: 0, status: "missing" };
+    const verified = await deps.mods.modHashMatches(file, mod);
+    return { ...base, placeholder: false, installed: true, verified, size: present.size, status: verified ? "ready" : "broken" };
+  }
+
+  async function listTrackedMods(profile: string, manifest: ManifestMod[]): Promise<ModListEntry[]> {
+    const ids = new Set(manifest.map((m) => m.id.toLowerCase()));
+    const out: ModListEntry[] = [];
+    for (const r of await readModrinthInstalled(profile)) {
+      if (!r.projectId && !r.slug) continue;
+      if (ids.has(r.projectId.toLowerCase()) || ids.has(r.slug.toLowerCase())) continue;
+      const file = recordFilePath(modsDir(profile), r.fileName);
+      const present = file ? await isRegularFile(file) : null;
+      if (!present) continue;
+      out.push({
+        id: r.projectId || r.slug,
+        name: r.title,
+        mandatory: false,
+        installed: true,
+        verified: true,
+        fileName: r.fileName,
+        size: present.size,
+        status: "ready",
+        source: "modrinth",
+        versionNumber: r.versionNumber,
+        iconUrl: r.iconUrl,
+      });
+    }
+    return out;
+  }
+
+  async function listWith(profile: string, manifest: ManifestMod[]): Promise<ModsList> {
+    const minecraftVersion = await profiles().minecraftVersionOf(profile);
+    const own = [];
+    for (const mod of manifest) own.push(await describeMod(profile, mod));
+    return {
+      version: profile,
+      minecraftVersion,
+      manifestPath: deps.mods.manifestFile(),
+      modsDirectory: modsDir(profile),
+      mods: [...own, ...(await listTrackedMods(profile, manifest))],
+    };
+  }
+
+  async function listMods(profile: unknown): Promise<ModsList> {
+    const id = profiles().sanitize(profile);
+    const minecraftVersion = await profiles().minecraftVersionOf(id);
+    const manifest = await deps.mods.readModManifest(minecraftVersion, { allowEmpty: true });
+    return listWith(id, manifest);
+  }
+
+  /** Removes one mod; the caller holds the profile's mods. */
+  async function removeMod(profile: unknown, id: unknown): Promise<ModsList> {
+    const pid = profiles().sanitize(profile);
+    const key = typeof id === "string" ? id.trim() : "";
+    const manifest = await deps.mods.readModManifest(await profiles().minecraftVersionOf(pid));
+    const own = manifest.find((m) => m.id === key);
+    if (own) {
+      if (own.mandatory) throw new Error(INSTALLED_TEXTS.mandatory);
+      await unlinkModFile(path.join(modsDir(pid), own.file || `${own.id}.jar`));
+      return listWith(pid, manifest);
+    }
+    const records = await readModrinthInstalled(pid);
+    const index = key ? records.findIndex((r) => r.projectId === key || r.slug === key || r.fileName === key) : -1;
+    if (index < 0) throw new Error(INSTALLED_TEXTS.notFound);
+    const [gone] = records.splice(index, 1);
+    // Another entry or a manifest mod may own the same name: that file stays.
+    const shared =
+      records.some((r) => r.fileName.toLowerCase() === gone.fileName.toLowerCase()) ||
+      manifest.some((m) => (m.file || `${m.id}.jar`).toLowerCase() === gone.fileName.toLowerCase());
+    const file = recordFilePath(modsDir(pid), gone.fileName);
+    if (file && !shared) await unlinkModFile(file);
+    await writeModrinthInstalled(pid, records);
+    return listWith(pid, manifest);
+  }
+
+  /** Empties mods/ (a linked mods/ loses only the link), drops the record, then syncs; the caller holds the profile's mods. */
+  async function resetProfile(profile: unknown, win: ShellWindow | null | undefined): Promise<SyncResult> {
+    const pid = profiles().sanitize(profile);
+    log.info(`[Veskar] Сброс профиля: ${pid}`);
+    const dir = modsDir(pid);
+    const st = await fs.lstat(dir).catch(() => null);
+    if (st?.isSymbolicLink()) await fs.unlink(dir).catch(() => fs.rmdir(dir));
+    else if (st) await fs.rm(dir, { recursive: true, force: true });
+    await fs.rm(modrinthInstalledFile(profileDir(pid)), { force: true });
+    await fs.mkdir(dir, { recursive: true });
+    ctx.pushGameLog("veskar", `[Veskar] Профиль ${pid}: папка mods очищена`, win ?? null);
+    return deps.mods.runSync(pid, win);
+  }
+
+  async function openModsFolder(profile: unknown): Promise<ResultBase> {
+    const pid = profiles().sanitize(profile);
+    const dir = modsDir(pid);
+    await fs.mkdir(dir, { recursive: true });
+    let failure: string;
+    try {
+      failure = await ctx.shell.openPath(dir);
+    } catch (err) {
+      failure = errorMessage(err) || "Не удалось открыть папку";
+    }
+    if (failure) {
+      log.warn(`[Veskar] Не удалось открыть папку модов: ${failure}`);
+      return { ok: false, error: failure, path: dir, version: pid };
+    }
+    log.info(`[Veskar] Открыли папку модов: ${dir}`);
+    return { ok: true, path: dir, version: pid };
+  }
+
+  async function requestedProfile(arg: unknown): Promise<string> {
+    const value = requestedProfileValue(arg);
+    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
+  }
+
+  const failure = (version: string, err: unknown): ResultBase => ({ ok: false, version, error: errorMessage(err), mods: [] });
+
+  /** Refused while the game runs, then done holding the profile's mods; failures answer their text. */
+  async function guarded<R>(
+    arg: unknown,
+    gameRunningText: string,
+    work: (version: string) => Promise<R>,
+  ): Promise<R | ResultBase> {
+    const version = await requestedProfile(arg);
+    if (ctx.flags.gameRunning) return failure(version, gameRunningText);
+    return deps.busy.hold(
+      version,
+      () => failure(version, MODS_BUSY_TEXT),
+      async () => {
+        try {
+          return await work(version);
+        } catch (err) {
+          log.error(`[Veskar] Моды: ${errorMessage(err)}`);
+          return failure(version, err);
+        }
+      },
+    );
+  }
+
+  const handlers = {
+    getMods: async (_req, arg): Promise<ResultBase> => {
+      const version = await requestedProfile(arg);
+      try {
+        return { ok: true, ...(await listMods(version)) };
+      } catch (err) {
+        log.error(`[Veskar] Моды: ${errorMessage(err)}`);
+        return failure(version, err);
+      }
+    },
+    removeMod: (_req, arg): Promise<ResultBase> =>
+      guarded(arg, INSTALLED_TEXTS.gameRunningRemove, async (version) => ({
+        ok: true,
+        ...(await removeMod(version, (arg as { id?: unknown } | null)?.id)),
+      })),
+    resetProfile: (req, arg) => guarded(arg, INSTALLED_TEXTS.gameRunningReset, (version) => resetProfile(version, req.win)),
+    openModsFolder: async (_req, arg): Promise<ResultBase> => {
+      const version = await requestedProfile(arg);
+      try {
+        return await openModsFolder(version);
+      } catch (err) {
+        return { ok: false, error: errorMessage(err), version };
+      }
+    },
+  } satisfies HandlerTable;
+
+  return {
+    handlers,
+    readModrinthInstalled,
+    writeModrinthInstalled,
+    listMods,
+    listWith,
+    describeMod,
+    listTrackedMods,
+    removeMod,
+    resetProfile,
+    openModsFolder,
+    modsDir,
+  };
+}
+
+export type InstalledMods = ReturnType<typeof createInstalledMods>;

@@ -1,0 +1,64 @@
+// The Modrinth client's GET requests through the shared downloader: redirects only to https and,
+// through `redirectAllowed`, never to a private host outside local test mode; answers bounded to
+// 16 MiB; file bodies stopped as soon as more than the version's size has arrived.
+
+import type { Dispatcher } from "undici";
+import type { Digests, HashAlgorithm } from "../lib/hash";
+import { DownloadError, fetchJson, fetchToFile, JSON_LIMIT_BYTES } from "../lib/http";
+import { MODRINTH_TEXTS, ModrinthError } from "./modrinthErrors";
+
+export const MODRINTH_JSON_LIMIT = JSON_LIMIT_BYTES;
+
+export interface ModrinthGetOptions {
+  dispatcher: Dispatcher;
+  headers: Record<string, string>;
+  /** Inactivity time-out: from the socket through the headers and every gap between body chunks. */
+  timeoutMs: number;
+  maxRedirects: number;
+  /** Whether a redirect may lead to this address. */
+  redirectAllowed: (url: URL) => boolean;
+}
+
+/** The JSON answer of an API address; a body above `limit` bytes is refused. */
+export async function modrinthGetJson(
+  address: string,
+  options: ModrinthGetOptions,
+  limit = MODRINTH_JSON_LIMIT,
+): Promise<unknown> {
+  try {
+    return await fetchJson(address, { ...options, limit, source: "Modrinth" });
+  } catch (err) {
+    if (err instanceof DownloadError && err.kind === "size") {
+      throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.bodyTooLarge, { cause: err });
+    }
+    throw err;
+  }
+}
+
+export interface FileDownload {
+  bytes: number;
+  /** Content-Length of the answer, 0 without one. */
+  total: number;
+  digests: Digests;
+  url: string;
+}
+
+/** Streams a file into exactly `file` (removed again on any failure), digesting on the way; never more than `size` bytes. */
+export async function modrinthDownload(
+  address: string,
+  file: string,
+  options: ModrinthGetOptions & {
+    size?: number;
+    algorithms: HashAlgorithm[];
+    onProgress?: (received: number, total: number) => void;
+  },
+): Promise<FileDownload> {
+  const { size, algorithms, onProgress, ...request } = options;
+  const got = await fetchToFile(address, file, {
+    ...request,
+    expected: size && size > 0 ? { size } : {},
+    digests: algorithms,
+    onProgress,
+  });
+  return { bytes: got.bytes, total: got.total, digests: got.digests, url: got.url };
+}

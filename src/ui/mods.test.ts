@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SCREENS } from "./screens/list";
+import type { FakeBridge } from "./testing/fakeBridge";
+import { $, $$, closeWindows, start } from "./testing/pageRig";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeWindows();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+};
+
+const MODS = [
+  {
+    id: "sodium",
+    name: "Sodium",
+    mandatory: true,
+    installed: true,
+    verified: true,
+    status: "ready",
+    fileName: "sodium-1.jar",
+    size: 1536,
+  },
+  {
+    id: "lithium",
+    name: "Lithium",
+    mandatory: true,
+    installed: true,
+    verified: false,
+    status: "broken",
+    fileName: "lithium-1.jar",
+    size: 10,
+  },
+  { id: "future", name: "Future", mandatory: false, placeholder: true, installed: false, verified: false, status: "placeholder" },
+  {
+    id: "modmenu",
+    name: "Mod Menu",
+    mandatory: false,
+    installed: false,
+    verified: false,
+    status: "missing",
+    fileName: "modmenu-1.jar",
+  },
+];
+
+const HITS = [
+  {
+    projectId: "P1",
+    slug: "zoom",
+    title: "Zoom <b>Lens</b>",
+    author: "optic",
+    description: "",
+    iconUrl: "http://evil.example/i.png",
+    downloads: 1499,
+    categories: ["utility"],
+    installed: false,
+    managed: false,
+    mandatory: false,
+  },
+  {
+    projectId: "P2",
+    slug: "sodium",
+    title: "Sodium",
+    author: "",
+    downloads: 2450000,
+    installed: true,
+    managed: true,
+    mandatory: true,
+  },
+  { projectId: "P3", slug: "menu", title: "Mod Menu", downloads: 999, installed: true, managed: true, mandatory: false },
+];
+
+async function openMods(program?: (fake: FakeBridge) => void) {
+  const started = start({
+    screens: [...SCREENS],
+    program: (fake) => {
+      fake.answer("getSettings", {
+        ok: true,
+        profile: "main",
+        version: "1.21.11",
+        minecraftVersion: "1.21.11",
+        minecraftVersions: ["1.21.11", "26.2"],
+        profiles: [{ id: "main", name: "main", minecraft: "1.21.11" }],
+      });
+      fake.answer("getMods", { ok: true, mods: MODS });
+      fake.answer("searchModrinth", (arg: unknown) => ({
+        ok: true,
+        total: 3,
+        results: structuredClone(HITS),
+        query: (arg as { query: string }).query,
+      }));
+      program?.(fake);
+    },
+  });
+  await settle();
+  started.page.showView("Моды");
+  await settle();
+  return started;
+}
+
+const button = (row: HTMLElement, text: string) =>
+  Array.from(row.querySelectorAll("button")).find((b) => b.textContent === text) as HTMLButtonElement | undefined;
+
+describe("the installed list", () => {
+  it("counts and draws each mod with its state and its buttons", async () => {
+    await openMods();
+    expect($("mods-meta").textContent).toBe(
+      "Профиль main · Minecraft 1.21.11 · 4 модов · 2 обязательных · 1 из 4 на месте · заглушек: 1",
+    );
+    const rows = $$(".mod-row");
+    expect(rows.map((r) => r.querySelector(".mod-state")?.textContent)).toEqual([
+      "Установлен",
+      "Хеш не совпал",
+      "Заглушка",
+      "Не скачан",
+    ]);
+    expect(button(rows[0], "Удалить")).toBeUndefined();
+    expect(button(rows[3], "Удалить")?.disabled).toBe(true);
+    expect(rows[0].querySelector(".mod-sub")?.textContent).toBe("sodium-1.jar · 2 КБ");
+  });
+
+  it("a failed list shows the error block and retries", async () => {
+    const { fake } = await openMods((f) => f.answer("getMods", { ok: false, error: "manifest.json: нет модов" }));
+    expect($("mods-meta").textContent).toBe("Список модов недоступен");
+    expect(($("mods-error") as HTMLElement).hidden).toBe(false);
+    expect($("mods-error-detail").textContent).toBe("manifest.json: нет модов");
+    fake.answer("getMods", { ok: true, mods: MODS });
+    $("btn-mods-retry").click();
+    await settle();
+    expect(($("mods-error") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("an optional mod that is not installed keeps a disabled remove button after a check", async () => {
+    const { fake } = await openMods((f) => f.answer("syncMods", { ok: true, mods: MODS }));
+    $("btn-sync-mods").click();
+    await settle();
+    expect(fake.callsOf("syncMods")).toEqual([{ profile: "main" }]);
+    expect(button($$(".mod-row")[3], "Удалить")?.disabled).toBe(true);
+    expect($("toast").textContent).toBe("Моды проверены: 1 из 4");
+  });
+
+  it("resets only on a second click within four seconds", async () => {
+    const { fake } = await openMods((f) => f.answer("resetProfile", { ok: true, mods: MODS }));
+    const reset = $("btn-reset-profile");
+    reset.click();
+    expect(reset.textContent).toBe("Точно сбросить? Моды скачаются заново");
+    await vi.advanceTimersByTimeAsync(4100);
+    expect(reset.textContent).toBe("Сбросить профиль до заводских");
+    reset.click();
+    expect(fake.callsOf("resetProfile")).toHaveLength(0);
+    // A double click arms it and stops there.
+    const win = reset.ownerDocument.defaultView as unknown as typeof globalThis;
+    reset.dispatchEvent(new win.MouseEvent("click", { detail: 2 }));
+    expect(fake.callsOf("resetProfile")).toHaveLength(0);
+    expect(reset.textContent).toBe("Точно сбросить? Моды скачаются заново");
+    reset.click();
+    await settle();
+    expect(fake.callsOf("resetProfile")).toHaveLength(1);
+    expect($("toast").textContent).toBe("Профиль сброшен: моды скачаны заново");
+  });
+
+  it.each([
+    [{ phase: "sync-done", ok: false }, "Моды: есть ошибки, смотри вкладку «Моды»"],
+    [{ phase: "sync-done" }, "Моды: есть ошибки, смотри вкладку «Моды»"],
+    [{ phase: "sync-done", ok: true }, "Моды проверены"],
+    [{ phase: "sync-error", error: "не найден manifest.json" }, "Моды: не найден manifest.json"],
+  ])("the status line after %j", async (event, text) => {
+    const { fake } = await openMods();
+    fake.emit("onModProgress", { phase: "sync-start", total: 3 });
+    expect($("btn-sync-mods").hasAttribute("disabled")).toBe(true);
+    fake.emit("onModProgress", event);
+    await settle();
+    expect($("status").textContent).toBe(text);
+    expect($("btn-sync-mods").hasAttribute("disabled")).toBe(false);
+  });
+
+  it("no check during a launch", async () => {
+    const { page } = await openMods();
+    page.state.launching = true;
+    page.signals.emit("launchChanged");
+    expect(($("btn-sync-mods") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("the import button asks for the import dialog", async () => {
+    const { page } = await openMods();
+    let wanted = 0;
+    page.signals.on("importWanted", () => void wanted++);
+    $("btn-mods-import").click();
+    expect(wanted).toBe(1);
+  });
+});
+
+describe("the Modrinth search", () => {
+  const type = (text: string) => {
+    const field = $("modrinth-query") as HTMLInputElement;
+    field.value = text;
+    field.dispatchEvent(new (field.ownerDocument.defaultView as unknown as typeof globalThis).Event("input"));
+  };
+
+  it("searches the popular mods on opening the tab and draws outside text as text", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    expect(fake.callsOf("searchModrinth")).toEqual([{ query: "", version: "1.21.11", profile: "main", limit: 20 }]);
+    expect($("modrinth-status").textContent).toBe("Популярные Fabric-моды · 3");
+    const cards = $$(".mr-card");
+    expect(cards[0].querySelector(".mr-title")?.textContent).toBe("Zoom <b>Lens</b>");
+    expect(cards[0].querySelector("b")).toBeNull();
+    // Not https: no picture, the letter instead.
+    expect(cards[0].querySelector("img")).toBeNull();
+    expect(cards[0].querySelector(".mr-icon")?.textContent).toBe("Z");
+    expect(cards[0].querySelector(".mr-meta")?.textContent).toBe("Автор: optic · 1 тыс. скачиваний");
+    expect(cards[1].querySelector(".mr-meta")?.textContent).toBe("Modrinth · 2,5 млн скачиваний");
+    expect(Array.from(cards, (c) => c.querySelector(".mr-action")?.textContent)).toEqual([
+      "Установить",
+      "Обязательный",
+      "В сборке",
+    ]);
+    expect((cards[2].querySelector(".mr-action") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("waits for a pause in typing, ignores one character and lets only the newest answer count", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    type("z");
+    expect($("modrinth-status").textContent).toBe("Введите хотя бы 2 символа");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.callsOf("searchModrinth")).toHaveLength(1);
+
+    const first = fake.hold("searchModrinth");
+    type("zo");
+    await vi.advanceTimersByTimeAsync(400);
+    fake.answer("searchModrinth", { ok: true, total: 1, results: [structuredClone(HITS[0])] });
+    type("zoom");
+    await vi.advanceTimersByTimeAsync(399);
+    expect(fake.callsOf("searchModrinth")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect($("modrinth-status").textContent).toBe("Найдено 1 · показано 1");
+    first.resolve({ ok: true, total: 3, results: structuredClone(HITS) });
+    await settle();
+    expect($$(".mr-card")).toHaveLength(1);
+    expect($("modrinth-status").textContent).toBe("Найдено 1 · показано 1");
+  });
+
+  it("pages on with «Показать ещё»", async () => {
+    const { fake } = await openMods((f) =>
+      f.answer("searchModrinth", (arg: unknown) => {
+        const offset = Number((arg as { offset?: number }).offset ?? 0);
+        return {
+          ok: true,
+          total: 25,
+          results: Array.from({ length: offset ? 5 : 20 }, (_, i) => ({
+            projectId: `X${offset + i}`,
+            title: `Mod ${offset + i}`,
+          })),
+        };
+      }),
+    );
+    $("mods-tab-search").click();
+    await settle();
+    expect(($("modrinth-more") as HTMLElement).hidden).toBe(false);
+    $("modrinth-more").click();
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ offset: 20 });
+    expect($$(".mr-card")).toHaveLength(25);
+    expect(($("modrinth-more") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("installs with progress and tells of the warnings", async () => {
+    const dependency = { projectId: "P4", slug: "dep", title: "Dep", installed: false, managed: false, mandatory: false };
+    const { fake } = await openMods((f) =>
+      f.answer("searchModrinth", { ok: true, total: 4, results: [...structuredClone(HITS), dependency] }),
+    );
+    $("mods-tab-search").click();
+    await settle();
+    const action = $$(".mr-action")[0];
+    const held = fake.hold("installModrinth");
+    action.click();
+    await settle();
+    expect($$(".mr-action").map((b) => b.textContent)).toEqual(["Устанавливаем…", "Обязательный", "В сборке", "Подожди…"]);
+    fake.emit("onModrinthProgress", {
+      phase: "install-download",
+      projectId: "P1",
+      name: "Zoom",
+      percent: 42,
+      message: "Zoom · 42%",
+    });
+    expect($("modrinth-status").textContent).toBe("Zoom · 42%");
+    expect($$(".mr-action")[0].textContent).toBe("42%");
+    expect($("progress-label").textContent).toBe("42%");
+    held.resolve({
+      ok: true,
+      profile: "main",
+      warnings: ["a", "b"],
+      mods: MODS,
+      installed: [{ projectId: "P1" }, { projectId: "P4" }],
+    });
+    await settle();
+    expect(fake.callsOf("installModrinth")[0]).toMatchObject({
+      profile: "main",
+      version: "1.21.11",
+      minecraftVersion: "1.21.11",
+      projectId: "P1",
+      slug: "zoom",
+    });
+    expect($("modrinth-status").textContent).toBe("Установлено: Zoom <b>Lens</b> · предупреждений: 2");
+    expect($("modrinth-status").dataset.state).toBe("error");
+    expect($("toast").textContent).toBe("Мод установлен, но часть зависимостей не скачалась");
+    expect($$(".mr-action")[0].textContent).toBe("Уже установлено");
+    // The dependency that came along is shown as installed too.
+    expect($$(".mr-action")[3].textContent).toBe("Уже установлено");
+  });
+
+  it("offers installs only for the profile's own Minecraft version", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    const chooser = $("modrinth-version") as HTMLSelectElement;
+    chooser.value = "26.2";
+    chooser.dispatchEvent(new (chooser.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: "26.2" });
+    const action = $$(".mr-action")[0] as HTMLButtonElement;
+    expect(action.textContent).toBe("Другая версия");
+    expect(action.disabled).toBe(true);
+  });
+
+  it("no install while the mods are busy", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    fake.emit("onModProgress", { phase: "sync-start", total: 3 });
+    expect(($$(".mr-action")[0] as HTMLButtonElement).disabled).toBe(true);
+    fake.emit("onModProgress", { phase: "sync-done", ok: true });
+    await settle();
+    expect(($$(".mr-action")[0] as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a failed search clears the results and says why", async () => {
+    await openMods((f) =>
+      f.answer("searchModrinth", { ok: false, error: "Ошибка сети. Попробуйте включить VPN или указать прокси в настройках." }),
+    );
+    $("mods-tab-search").click();
+    await settle();
+    expect($$(".mr-card")).toHaveLength(0);
+    expect($("modrinth-status").textContent).toBe("Ошибка сети. Попробуйте включить VPN или указать прокси в настройках.");
+    expect($("modrinth-status").dataset.state).toBe("error");
+    expect(($("modrinth-empty") as HTMLElement).hidden).toBe(true);
+  });
+});

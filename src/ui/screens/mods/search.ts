@@ -1,0 +1,354 @@
+// The "Поиск Modrinth" tab: search as you type (a pause of 400 ms; only the newest answer counts),
+// paging, the version chooser, one-click installs with progress, and the Modrinth progress events.
+
+import type { TimerHandle } from "../../clock";
+import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import type { Page } from "../../page";
+import { formatDownloads, hitAction, hitKey, letterOf } from "./format";
+import { nameLine } from "./parts";
+
+export const TYPING_PAUSE_MS = 400;
+export const SEARCH_PAGE = 20;
+
+type Loose = Record<string, unknown>;
+type Look = "plain" | "loading" | "error";
+
+export interface SearchTab {
+  renderModrinthResults(): void;
+  resetModrinthSearch(): void;
+  searchModrinthFromUi(more?: boolean): Promise<void>;
+  installModrinthFromUi(hit: Loose): Promise<void>;
+  syncModrinthVersionOptions(): void;
+  onModrinthProgress(event: unknown): void;
+}
+
+/** Pictures come from https only (the core has already moved Modrinth's CDN to the mirror). */
+function iconAddress(value: unknown): string {
+  const text = asText(value).trim();
+  try {
+    return new URL(text).protocol === "https:" ? text : "";
+  } catch {
+    return "";
+  }
+}
+
+export function wireSearch(page: Page, hooks: { renderInstalled(): void }): SearchTab {
+  const { doc, state, clock } = page;
+  const mr = state.modrinth;
+  const form = byId<HTMLFormElement>(doc, "modrinth-form");
+  const field = byId<HTMLInputElement>(doc, "modrinth-query");
+  const button = byId<HTMLButtonElement>(doc, "modrinth-search-btn");
+  const status = byId(doc, "modrinth-status");
+  const chooser = byId<HTMLSelectElement>(doc, "modrinth-version");
+  const results = byId(doc, "modrinth-results");
+  const empty = byId(doc, "modrinth-empty");
+  const more = byId<HTMLButtonElement>(doc, "modrinth-more");
+
+  let typingTimer: TimerHandle | null = null;
+  let total = 0;
+  let lastQuery = "";
+
+  const hits = () => mr.results as Loose[];
+  const searchVersion = () => mr.version || state.minecraftVersion;
+  /** Mods go only into a profile of the same Minecraft version: Fabric would refuse the others. */
+  const versionFits = () => searchVersion() === state.minecraftVersion;
+
+  function setStatus(text: string, look: Look = "plain"): void {
+    setText(status, text);
+    if (look === "plain") status?.removeAttribute("data-state");
+    else status?.setAttribute("data-state", look);
+  }
+
+  function cancelTyping(): void {
+    if (typingTimer !== null) clock.clearTimeout(typingTimer);
+    typingTimer = null;
+  }
+
+  function card(hit: Loose): HTMLElement {
+    const el = doc.createElement("article");
+    el.className = "mr-card";
+    el.dataset.key = hitKey(hit);
+    const icon = doc.createElement("div");
+    icon.className = "mr-icon";
+    const letter = letterOf(hit.title, hit.slug);
+    const src = iconAddress(hit.iconUrl);
+    if (src) {
+      const img = doc.createElement("img");
+      img.alt = "";
+      img.loading = "lazy";
+      img.decoding = "async";
+      img.referrerPolicy = "no-referrer";
+      img.addEventListener("error", () => {
+        img.remove();
+        icon.textContent = letter;
+      });
+      img.src = src;
+      icon.append(img);
+    } else {
+      icon.textContent = letter;
+    }
+    const body = doc.createElement("div");
+    body.className = "mr-body";
+    const title = nameLine(doc, "mr-title", asText(hit.title) || asText(hit.slug) || "Без названия", Boolean(hit.mandatory));
+    const line = doc.createElement("div");
+    line.className = "mr-meta";
+    line.textContent = `${asText(hit.author) ? `Автор: ${asText(hit.author)}` : "Modrinth"} · ${formatDownloads(hit.downloads)} скачиваний`;
+    const description = doc.createElement("p");
+    description.className = "mr-desc";
+    description.textContent = asText(hit.description) || "Без описания";
+    body.append(title, line, description);
+    const categories = Array.isArray(hit.categories) ? hit.categories.map(asText).filter(Boolean).slice(0, 4) : [];
+    if (categories.length > 0) {
+      const chips = doc.createElement("div");
+      chips.className = "mr-cats";
+      for (const c of categories) {
+        const chip = doc.createElement("span");
+        chip.className = "mr-chip";
+        chip.textContent = c;
+        chips.append(chip);
+      }
+      body.append(chips);
+    }
+    const action = hitAction(hit, { busy: mr.installBusy, key: mr.installing }, versionFits());
+    const install = doc.createElement("button");
+    install.type = "button";
+    install.className = `btn btn-small mr-action ${action.emphasised ? "btn-primary" : "btn-secondary"}`;
+    install.textContent = action.text;
+    install.disabled = action.disabled || state.modsBusy;
+    if (!versionFits() && !hit.installed)
+      install.title = `Моды ставятся в профиль только для Minecraft ${state.minecraftVersion}`;
+    install.addEventListener("click", () => void installModrinthFromUi(hit));
+    el.append(icon, body, install);
+    return el;
+  }
+
+  function renderModrinthResults(): void {
+    results?.replaceChildren(...hits().map(card));
+    setShown(empty, hits().length === 0 && mr.searchLoaded && !mr.searching);
+    setShown(more, hits().length > 0 && hits().length < total && !mr.searching);
+  }
+
+  function resetModrinthSearch(): void {
+    cancelTyping();
+    mr.sequence++;
+    mr.searchLoaded = false;
+    mr.searching = false;
+    mr.results = [];
+    total = 0;
+    results?.replaceChildren();
+    setShown(empty, false);
+    setShown(more, false);
+    if (button) {
+      button.disabled = false;
+      button.textContent = "Найти";
+    }
+    setStatus("Введите название мода…");
+  }
+
+  async function searchModrinthFromUi(nextPage = false): Promise<void> {
+    if (!page.has("searchModrinth") || mr.installBusy) return;
+    const query = nextPage ? lastQuery : (field?.value ?? "").trim();
+    if (Array.from(query).length === 1) {
+      setStatus("Введите хотя бы 2 символа");
+      return;
+    }
+    const seq = ++mr.sequence;
+    mr.searching = true;
+    mr.searchLoaded = true;
+    lastQuery = query;
+    if (button) {
+      button.disabled = true;
+      button.textContent = "Ищем…";
+    }
+    setStatus(query ? `Ищем «${query}»…` : "Загружаем популярные моды…", "loading");
+    setShown(empty, false);
+    setShown(more, false);
+    const offset = nextPage ? hits().length : 0;
+    try {
+      const answer = (await page.ask("searchModrinth", {
+        query,
+        version: searchVersion(),
+        profile: state.profile,
+        limit: SEARCH_PAGE,
+        ...(offset ? { offset } : {}),
+      })) as Loose;
+      if (seq !== mr.sequence) return;
+      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось выполнить поиск");
+      const found = Array.isArray(answer.results) ? (answer.results as Loose[]) : [];
+      mr.results = nextPage ? [...hits(), ...found] : found;
+      const n = Number(answer.total);
+      total = Number.isFinite(n) && typeof answer.total !== "boolean" && answer.total !== null ? n : hits().length;
+      mr.searching = false;
+      renderModrinthResults();
+      if (hits().length > 0)
+        setStatus(query ? `Найдено ${total} · показано ${hits().length}` : `Популярные Fabric-моды · ${total}`);
+      else setStatus(query ? "Ничего не найдено" : "Пока нет популярных модов");
+    } catch (err) {
+      if (seq !== mr.sequence) return;
+      mr.results = [];
+      total = 0;
+      mr.searching = false;
+      renderModrinthResults();
+      setShown(empty, false);
+      const message = errorMessage(err) || "Не удалось выполнить поиск";
+      setStatus(message, "error");
+      page.toast(message, 4000);
+    } finally {
+      if (seq === mr.sequence) {
+        mr.searching = false;
+        if (button) {
+          button.disabled = false;
+          button.textContent = "Найти";
+        }
+        setShown(more, hits().length > 0 && hits().length < total);
+      }
+    }
+  }
+
+  async function installModrinthFromUi(hit: Loose): Promise<void> {
+    if (!page.has("installModrinth") || hit.installed === true || mr.installBusy || state.modsBusy || !versionFits()) return;
+    const title = asText(hit.title) || asText(hit.slug) || "мод";
+    mr.installBusy = true;
+    mr.installing = hitKey(hit);
+    renderModrinthResults();
+    setStatus(`Устанавливаем ${title}…`, "loading");
+    page.showProgress(0);
+    try {
+      const answer = (await page.ask("installModrinth", {
+        profile: state.profile,
+        version: searchVersion(),
+        minecraftVersion: searchVersion(),
+        projectId: hit.projectId,
+        slug: hit.slug,
+        title: hit.title,
+        iconUrl: hit.iconUrl,
+      })) as Loose;
+      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось установить мод");
+      hit.installed = true;
+      // Dependencies that came along are installed too, wherever they show among the results.
+      const taken = new Set(Array.isArray(answer.installed) ? answer.installed.map((i) => asText((i as Loose)?.projectId)) : []);
+      for (const other of hits()) if (taken.has(asText(other.projectId))) other.installed = true;
+      if (Array.isArray(answer.mods) && (answer.profile === undefined || answer.profile === state.profile)) {
+        state.mods = answer.mods;
+        state.modsError = "";
+        hooks.renderInstalled();
+      }
+      const warnings = Array.isArray(answer.warnings) ? answer.warnings.length : 0;
+      setStatus(`Установлено: ${title}${warnings > 0 ? ` · предупреждений: ${warnings}` : ""}`, warnings > 0 ? "error" : "plain");
+      page.toast(warnings > 0 ? "Мод установлен, но часть зависимостей не скачалась" : `Мод установлен: ${title}`, 4000);
+      page.setStatus(`Modrinth: установлен ${title}`);
+    } catch (err) {
+      page.console.error("[Veskar] Modrinth install:", errorMessage(err));
+      setStatus(errorMessage(err), "error");
+      page.toast(errorMessage(err), 5000);
+    } finally {
+      mr.installBusy = false;
+      mr.installing = "";
+      page.hideProgress();
+      renderModrinthResults();
+    }
+  }
+
+  function syncModrinthVersionOptions(): void {
+    if (!chooser) return;
+    const versions = (state.minecraftVersions.length > 0 ? state.minecraftVersions : [state.minecraftVersion]).filter(Boolean);
+    const chosen = versions.includes(mr.version) ? mr.version : versions[0];
+    chooser.replaceChildren(
+      ...versions.map((v) => {
+        const option = doc.createElement("option");
+        option.value = v;
+        option.textContent = v === state.minecraftVersion ? `${v} (профиль)` : v;
+        return option;
+      }),
+    );
+    if (chosen) {
+      mr.version = chosen;
+      chooser.value = chosen;
+    }
+  }
+
+  function setCardButtons(key: string, text: string): void {
+    if (!key) return;
+    for (const el of Array.from(results?.querySelectorAll<HTMLElement>(".mr-card") ?? [])) {
+      if (el.dataset.key === key) setText(el.querySelector(".mr-action"), text);
+    }
+  }
+
+  function onModrinthProgress(payload: unknown): void {
+    if (!payload || typeof payload !== "object") return;
+    const event = payload as Loose;
+    const title = asText(event.name) || "мод";
+    const message = asText(event.message);
+    const key = asText(event.projectId);
+    switch (event.phase) {
+      case "all-start":
+        setStatus(message || "Устанавливаем мод и зависимости…", "loading");
+        return;
+      case "install-start":
+        setStatus(message || `Скачиваем ${title}…`, "loading");
+        setCardButtons(key, "Скачиваем…");
+        return;
+      case "install-skip":
+        setStatus(message || `${title}: уже установлен`);
+        setCardButtons(key, "Уже есть");
+        return;
+      case "install-download": {
+        const percent = typeof event.percent === "number" ? event.percent : 0;
+        setStatus(message || `${title} · ${percent}%`, "loading");
+        page.showProgress(percent);
+        setCardButtons(key, `${percent}%`);
+        return;
+      }
+      case "install-done":
+        setStatus(message || `${title}: установлен`);
+        setCardButtons(key, "Установлен");
+        return;
+      case "dependency-error":
+        setStatus(message || "Зависимость не установлена", "error");
+        return;
+      case "all-done":
+        setStatus(message || "Готово");
+        page.hideProgress();
+        return;
+      case "install-error":
+        setStatus(message || "Не удалось установить мод", "error");
+        page.hideProgress();
+        return;
+      default:
+        return;
+    }
+  }
+
+  field?.addEventListener("input", () => {
+    cancelTyping();
+    const query = (field.value ?? "").trim();
+    if (Array.from(query).length === 1) {
+      setStatus("Введите хотя бы 2 символа");
+      return;
+    }
+    typingTimer = clock.setTimeout(() => {
+      typingTimer = null;
+      void searchModrinthFromUi();
+    }, TYPING_PAUSE_MS);
+  });
+  form?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    cancelTyping();
+    void searchModrinthFromUi();
+  });
+  more?.addEventListener("click", () => void searchModrinthFromUi(true));
+  chooser?.addEventListener("change", () => {
+    mr.version = chooser.value;
+    resetModrinthSearch();
+    if (state.modsTab === "search") void searchModrinthFromUi();
+  });
+
+  return {
+    renderModrinthResults,
+    resetModrinthSearch,
+    searchModrinthFromUi,
+    installModrinthFromUi,
+    syncModrinthVersionOptions,
+    onModrinthProgress,
+  };
+}
