@@ -24,12 +24,12 @@ function electronBinary() {
   return rel && existsSync(bin) ? bin : null;
 }
 
-// Without the release's manifest every launch would stop at the mods stage: say where it comes from.
+// Without the release's manifest every launch stops at the mods stage: say once where it comes from,
+// and still open the launcher (sign-in, profiles, mods and settings work without it).
 if (!process.env.VESKAR_MOD_MANIFEST?.trim() && !existsSync(path.join(root, "manifest.json"))) {
-  console.error(
+  console.warn(
     "[Veskar] Нет manifest.json (список обязательных модов): соберите его командой «npm run manifest:build -- manifest-sources.json» (нужен доступ к зеркалу Modrinth) или укажите готовый файл в VESKAR_MOD_MANIFEST",
   );
-  process.exit(1);
 }
 
 const bin = electronBinary();
