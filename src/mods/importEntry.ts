@@ -16,6 +16,7 @@ import type { SettingsStore } from "../core/store";
 import { createHttpAgent } from "../lib/http";
 import { publicOnlyLookup } from "../lib/publicAddress";
 import { errorMessage } from "../lib/result";
+import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { type ImportDownloads, type ImportKind, type ImportOptions, type ImportResult, importPack } from "./importer";
 import type { ManifestMod } from "./manifest";
 import type { Modrinth } from "./modrinth";
@@ -45,6 +46,18 @@ export interface PackImportDeps {
   timeoutMs?: number;
   /** Holds the profile's mods against every other writer while the pack is placed. */
   holdProfile: NonNullable<ImportOptions["holdProfile"]>;
+}
+
+/** Holding a profile's mods through the mods guard; another writer there refuses the import with the guard's text. */
+export function holdingMods(busy: Pick<ModsBusy, "hold">): NonNullable<ImportOptions["holdProfile"]> {
+  return (version, work) =>
+    busy.hold(
+      version,
+      () => {
+        throw new Error(MODS_BUSY_TEXT);
+      },
+      work,
+    );
 }
 
 /** A Modrinth CDN address: the mirror's candidates, each through Modrinth's client; any other address alone. */

@@ -3,8 +3,8 @@
 
 import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
-import { createModsBusy, MODS_BUSY_TEXT, type ModsBusy } from "./busy";
-import { createPackImport, type PackImport } from "./importEntry";
+import { createModsBusy, type ModsBusy } from "./busy";
+import { createPackImport, holdingMods, type PackImport } from "./importEntry";
 import { createInstalledMods, type InstalledMods } from "./installed";
 import { createModrinth, type Modrinth, type ModrinthDeps } from "./modrinth";
 import { createMods, type Mods, type ModsDeps } from "./sync";
@@ -62,14 +62,7 @@ export function createModsSubsystem(
     // The import holds the profile's mods itself, so its sync must not wait for that guard.
     syncMods: mods.runSync,
     readModManifest: (version) => mods.readModManifest(version),
-    holdProfile: (version, work) =>
-      busy.hold(
-        version,
-        () => {
-          throw new Error(MODS_BUSY_TEXT);
-        },
-        work,
-      ),
+    holdProfile: holdingMods(busy),
     modrinth,
   });
   return {

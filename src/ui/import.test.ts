@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { importDialog, importFileLine } from "./screens/import/screen";
+import { settle } from "./testing/homeRig";
 import { $, $$, closeWindows, pressEscape, start } from "./testing/pageRig";
 
 beforeEach(() => {
@@ -10,9 +11,6 @@ afterEach(async () => {
   await closeWindows();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-};
 const logLines = () => $$("#import-log li").map((li) => li.textContent);
 const shown = (id: string) => !$(id).hidden;
 

@@ -8,8 +8,8 @@ import { readConfig } from "../../core/config";
 import type { CoreContext } from "../../core/context";
 import { MemoryStore } from "../../core/store";
 import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
-import { createModsBusy, MODS_BUSY_TEXT } from "../busy";
-import { createPackImport, type PackImportDeps } from "../importEntry";
+import { createModsBusy } from "../busy";
+import { createPackImport, holdingMods, type PackImportDeps } from "../importEntry";
 import { type Rig, startRig } from "./syncKit";
 
 export interface ImportRig extends Rig {
@@ -53,14 +53,7 @@ export async function startImportRig(
       getStore: async () => store,
       profiles: rig.profiles,
       syncMods: (profile, win) => rig.mods.runSync(profile, win),
-      holdProfile: (version, work) =>
-        busy.hold(
-          version,
-          () => {
-            throw new Error(MODS_BUSY_TEXT);
-          },
-          work,
-        ),
+      holdProfile: holdingMods(busy),
       readModManifest: (version) => rig.mods.readModManifest(version),
       dispatcher: rig.world.agent,
       timeoutMs: 3000,
