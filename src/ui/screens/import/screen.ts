@@ -83,23 +83,28 @@ export const importDialog: Screen = {
       drawLog();
     }
 
-    function importReset(): void {
-      busy = false;
+    /** Shows the choice or the progress, with everything of an earlier run cleared. */
+    function clearRun(running: boolean, phase: string): void {
+      busy = running;
       lines = [];
       drawLog();
-      setShown(el("import-choice"), true);
-      setShown(el("import-progress"), false);
+      setShown(el("import-choice"), !running);
+      setShown(el("import-progress"), running);
       const result = el("import-result");
       setShown(result, false);
       result?.classList.remove("error");
       setText(el("import-summary"), "");
       hideWarnings();
-      setText(el("import-phase"), IMPORT_TEXTS.reading);
+      setText(el("import-phase"), phase);
       setBar(0);
       el("import-bar-fill")?.classList.remove("error");
       setText(el("import-file"), "");
       setShown(el("btn-import-open"), false);
-      setEnabled(true);
+      setEnabled(!running);
+    }
+
+    function importReset(): void {
+      clearRun(false, IMPORT_TEXTS.reading);
     }
 
     function applyImportProgress(event: unknown): void {
@@ -136,22 +141,7 @@ export const importDialog: Screen = {
         page.toast(IMPORT_TEXTS.launching);
         return;
       }
-      busy = true;
-      setShown(el("import-choice"), false);
-      setShown(el("import-progress"), true);
-      const result = el("import-result");
-      setShown(result, false);
-      result?.classList.remove("error");
-      setText(el("import-summary"), "");
-      hideWarnings();
-      setShown(el("btn-import-open"), false);
-      setEnabled(false);
-      setBar(0);
-      el("import-bar-fill")?.classList.remove("error");
-      setText(el("import-phase"), source === "mrpack" ? IMPORT_TEXTS.openingPack : IMPORT_TEXTS.readingFolder);
-      setText(el("import-file"), "");
-      lines = [];
-      drawLog();
+      clearRun(true, source === "mrpack" ? IMPORT_TEXTS.openingPack : IMPORT_TEXTS.readingFolder);
       try {
         let answer: Record<string, unknown> | undefined;
         let failure = "";
