@@ -7,7 +7,7 @@ import yauzl from "yauzl";
 import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { readModManifest } from "../../src/mods/manifest";
 import { startDevWorld } from "../index";
-import { buildDemoModSet, signOnJarName, signOnModJar } from "./modset";
+import { buildDemoModSet, DEMO_CDN_MODS, signOnJarName, signOnModJar } from "./modset";
 import type { FilesApi } from "./service";
 
 const repoRoot = path.resolve(__dirname, "../..");
@@ -64,7 +64,9 @@ describe("demo mod set", () => {
         else expect(createHash("sha256").update(body).digest("hex")).toBe(mod.sha256);
         const entries = await readJar(body);
         const fmj = JSON.parse(entries.get("fabric.mod.json")!);
-        expect(fmj).toMatchObject({ schemaVersion: 1, id: mod.id, depends: { minecraft: version } });
+        // The jar declares the real mod's id, which is not always the manifest's slug.
+        const fabricId = DEMO_CDN_MODS.find((m) => m.id === mod.id)?.fabricId ?? mod.id;
+        expect(fmj).toMatchObject({ schemaVersion: 1, id: fabricId, depends: { minecraft: version } });
       }
     }
     // "+" in a file name is percent-encoded on the wire.

@@ -14,6 +14,8 @@ export interface DemoModSpec {
   version: string;
   /** About the size of the real mod's file, in KiB (used with sizes "real"). */
   kib: number;
+  /** The id the real mod's fabric.mod.json declares, when it is not the manifest's (Modrinth's slug). */
+  fabricId?: string;
 }
 
 /** The 18 mods fetched from the CDN, in manifest order; the sign-on mod follows them. */
@@ -22,20 +24,20 @@ export const DEMO_CDN_MODS: readonly DemoModSpec[] = [
   { id: "modmenu", name: "Mod Menu", version: "17.0.0", kib: 620 },
   { id: "sodium", name: "Sodium", version: "0.8.2", kib: 1100 },
   { id: "lithium", name: "Lithium", version: "0.21.1", kib: 760 },
-  { id: "ferrite-core", name: "FerriteCore", version: "8.0.2", kib: 130 },
+  { id: "ferrite-core", name: "FerriteCore", version: "8.0.2", kib: 130, fabricId: "ferritecore" },
   { id: "modernfix", name: "ModernFix-mVUS", version: "5.25.1", kib: 600 },
   { id: "immediatelyfast", name: "ImmediatelyFast", version: "1.13.2", kib: 320 },
   { id: "entityculling", name: "EntityCulling", version: "1.9.4", kib: 300 },
   { id: "krypton", name: "Krypton", version: "0.2.10", kib: 110 },
-  { id: "c2me-fabric", name: "C2ME", version: "0.3.6", kib: 2500 },
+  { id: "c2me-fabric", name: "C2ME", version: "0.3.6", kib: 2500, fabricId: "c2me" },
   { id: "badoptimizations", name: "BadOptimizations", version: "2.4.1", kib: 120 },
-  { id: "dynamic-fps", name: "Dynamic FPS", version: "3.10.3", kib: 420 },
-  { id: "plasmo-voice", name: "Plasmo Voice", version: "2.1.7", kib: 4500 },
+  { id: "dynamic-fps", name: "Dynamic FPS", version: "3.10.3", kib: 420, fabricId: "dynamic_fps" },
+  { id: "plasmo-voice", name: "Plasmo Voice", version: "2.1.7", kib: 4500, fabricId: "plasmovoice" },
   { id: "spark", name: "Spark", version: "1.10.152", kib: 2000 },
   { id: "player-animation-library", name: "Player Animation Library", version: "1.1.4", kib: 310 },
   { id: "emotecraft", name: "Emotecraft", version: "3.1.1", kib: 1800 },
   { id: "geckolib", name: "GeckoLib", version: "5.3.1", kib: 1000 },
-  { id: "female-gender", name: "Female Gender Mod", version: "5.0.0", kib: 700 },
+  { id: "female-gender", name: "Female Gender Mod", version: "5.0.0", kib: 700, fabricId: "wildfire_gender" },
 ];
 
 export const SIGN_ON_MOD = { id: "rezivudezu", name: "RezivuDezu", version: "1.0.0" } as const;
@@ -59,10 +61,17 @@ function filler(seed: string, size: number): Buffer {
   return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
-export function demoModJar(opts: { id: string; name: string; version: string; minecraft: string; fillerBytes: number }): Buffer {
+export function demoModJar(opts: {
+  id: string;
+  name: string;
+  version: string;
+  minecraft: string;
+  fillerBytes: number;
+  fabricId?: string;
+}): Buffer {
   const fabricModJson = {
     schemaVersion: 1,
-    id: opts.id,
+    id: opts.fabricId ?? opts.id,
     version: opts.version,
     name: opts.name,
     description: "Demo build for the Veskar dev world.",
@@ -106,7 +115,7 @@ export interface DemoModSet {
   signOnJars: Map<string, Buffer>;
 }
 
-function fileNameFor(mod: DemoModSpec, minecraft: string): { version: string; file: string } {
+export function fileNameFor(mod: DemoModSpec, minecraft: string): { version: string; file: string } {
   // Two naming habits of real mods: "+{mc}" and "+mc{mc}" version suffixes, so "+" gets encoded on the wire.
   const version = mod.id.length % 2 === 0 ? `${mod.version}+${minecraft}` : `${mod.version}+mc${minecraft}`;
   return { version, file: `${mod.id}-${version}.jar` };
@@ -124,6 +133,7 @@ export function buildDemoModSet(cdnBase: string, options: { sizes?: ModSizes; ve
       const { version, file } = fileNameFor(mod, minecraft);
       const body = demoModJar({
         id: mod.id,
+        fabricId: mod.fabricId,
         name: mod.name,
         version,
         minecraft,

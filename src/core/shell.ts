@@ -33,6 +33,8 @@ export interface MessageBoxOptions {
 export interface OpenDialogOptions {
   title?: string;
   kind: "file" | "folder";
+  /** The text of the button that accepts the choice. */
+  buttonLabel?: string;
   defaultPath?: string;
   filters?: { name: string; extensions: string[] }[];
 }

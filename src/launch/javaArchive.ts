@@ -11,10 +11,11 @@ import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
-import yauzl, { type Entry, type ZipFile } from "yauzl";
+import type { Entry, ZipFile } from "yauzl";
 import { formatFileSize } from "../common/format";
 import { errorCode, errorMessage } from "../lib/result";
 import { isWindowsDeviceName, outsideText } from "../lib/text";
+import { openZip, unixMode } from "../lib/zip";
 
 export interface ArchiveLimits {
   /** Bytes written in all, counted as they are written. */
@@ -32,7 +33,6 @@ const SMALL_FILE = 256 * 1024;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
-const MADE_BY_UNIX = 3;
 
 export class UnsafeArchiveError extends Error {
   constructor(readonly entryName: string) {
@@ -251,15 +251,6 @@ export async function extractJavaArchive(
 
 // ---- ZIP ----
 
-function openZip(file: string): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) reject(err ?? new Error("архив не открылся"));
-      else resolve(zip);
-    });
-  });
-}
-
 function openStream(zip: ZipFile, entry: Entry): Promise<Readable> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => {
@@ -275,10 +266,6 @@ function refusedName(err: unknown): string | null {
     err instanceof Error ? err.message : "",
   );
   return m ? m[1] : null;
-}
-
-function unixMode(entry: Entry): number {
-  return entry.versionMadeBy >> 8 === MADE_BY_UNIX ? (entry.externalFileAttributes >>> 16) & 0xffff : 0;
 }
 
 /** The central directory, read through once, refusing more entries than the cap allows. */

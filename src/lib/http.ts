@@ -31,6 +31,7 @@
 import { promises as fs, readFileSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
+import type { LookupFunction } from "node:net";
 import tls from "node:tls";
 import { Agent, Client, type Dispatcher, getGlobalDispatcher, Pool } from "undici";
 import { replaceFile } from "./atomic";
@@ -82,6 +83,8 @@ export interface HttpAgentOptions {
   keepAliveTimeoutMs?: number;
   /** Time to set up a connection (TCP and TLS); default 30 s. */
   connectTimeoutMs?: number;
+  /** Name resolution of the sockets (e.g. one that refuses private addresses). */
+  lookup?: LookupFunction;
 }
 
 /** The extra trusted roots of a PEM file (VESKAR_EXTRA_CA: the dev world and tests), none without a file. */
@@ -103,6 +106,7 @@ export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
     // The same 30 s a stalled transfer gets, instead of undici's shorter default.
     connect: {
       timeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      ...(options.lookup ? { lookup: options.lookup } : {}),
       ...(ca ? { secureContext: tls.createSecureContext({ ca }) } : {}),
     },
   });

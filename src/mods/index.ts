@@ -1,14 +1,16 @@
-// The mods subsystem: manifest, sync, installed mods and the Modrinth client, built together so
-// that every writer of a profile's mods shares one guard.
+// The mods subsystem: manifest, sync, installed mods, the Modrinth client and the modpack import,
+// built together so that every writer of a profile's mods shares one guard.
 
 import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import { createModsBusy, type ModsBusy } from "./busy";
+import { createPackImport, holdingMods, type PackImport } from "./importEntry";
 import { createInstalledMods, type InstalledMods } from "./installed";
 import { createModrinth, type Modrinth, type ModrinthDeps } from "./modrinth";
 import { createMods, type Mods, type ModsDeps } from "./sync";
 
 export { createModsBusy, MODS_BUSY_TEXT, type ModsBusy, modsFlag } from "./busy";
+export { createPackImport, type PackImport } from "./importEntry";
 export {
   createInstalledMods,
   type InstalledMods,
@@ -31,6 +33,7 @@ export interface ModsSubsystem {
   installed: InstalledMods;
   modrinth: Modrinth;
   busy: ModsBusy;
+  packImport: PackImport;
   handlers: HandlerTable;
 }
 
@@ -53,5 +56,21 @@ export function createModsSubsystem(
     timeoutMs: deps.apiTimeoutMs,
     downloadTimeoutMs: deps.downloadTimeoutMs,
   });
-  return { mods, installed, modrinth, busy, handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers } };
+  const packImport = createPackImport(ctx, {
+    getStore: deps.getStore,
+    profiles: deps.profiles,
+    // The import holds the profile's mods itself, so its sync must not wait for that guard.
+    syncMods: mods.runSync,
+    readModManifest: (version) => mods.readModManifest(version),
+    holdProfile: holdingMods(busy),
+    modrinth,
+  });
+  return {
+    mods,
+    installed,
+    modrinth,
+    busy,
+    packImport,
+    handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers, ...packImport.handlers },
+  };
 }

@@ -1,35 +1,13 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FilesApi } from "../../devworld/files/service";
-import { type DevWorld, startDevWorld } from "../../devworld/index";
+import { useKillRig } from "./testing/killKit";
 import { startRig } from "./testing/syncKit";
 
-let world: DevWorld;
-let dir: string;
-let child: string;
-
-beforeAll(async () => {
-  world = await startDevWorld({ only: ["files"] });
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-kill-"));
-  child = path.join(dir, "child.cjs");
-  await build({
-    entryPoints: [path.resolve(__dirname, "testing", "syncKillChild.ts")],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    outfile: child,
-    logLevel: "silent",
-  });
-});
-afterAll(async () => {
-  await world.stop();
-  await fs.rm(dir, { recursive: true, force: true });
-});
+const kill = useKillRig("syncKillChild.ts");
 
 async function waitFor(check: () => Promise<boolean>, ms = 10000): Promise<void> {
   const until = Date.now() + ms;
@@ -49,8 +27,8 @@ async function size(p: string): Promise<number> {
 
 /** Runs a sync in a child process and kills it with SIGKILL once `part` holds some bytes. */
 async function killMidDownload(programDir: string, gameRoot: string, part: string): Promise<void> {
-  const files = world.api<FilesApi>("files");
-  const proc = spawn(process.execPath, [child, files.manifestPath, programDir, gameRoot, world.caFile], {
+  const files = kill.world.api<FilesApi>("files");
+  const proc = spawn(process.execPath, [kill.child, files.manifestPath, programDir, gameRoot, kill.world.caFile], {
     stdio: ["ignore", "pipe", "pipe"],
     cwd: path.resolve(__dirname, "../.."),
   });
@@ -80,14 +58,14 @@ async function killMidDownload(programDir: string, gameRoot: string, part: strin
 
 describe("a sync killed with SIGKILL mid-download", () => {
   it("leaves the old file, or no file, under the target name; the next sync recovers", async () => {
-    const rig = await startRig({ world });
-    const files = world.api<FilesApi>("files");
+    const rig = await startRig({ world: kill.world });
+    const files = kill.world.api<FilesApi>("files");
     const mods = files.modSet.manifest["1.21.11"].mods as { file: string; url: string; sha512: string }[];
     const modsDir = rig.modsDir("k");
     await fs.mkdir(modsDir, { recursive: true });
     const first = path.join(modsDir, mods[0].file);
     const second = path.join(modsDir, mods[1].file);
-    const faults = world.service("files").faults;
+    const faults = kill.world.service("files").faults;
     try {
       // 1: an old (wrong) file is being replaced.
       await fs.writeFile(first, "old bytes");

@@ -8,6 +8,7 @@ function fakeElectron(options: { lock?: boolean; encryption?: boolean } = {}) {
   const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
   const listeners = new Map<string, (event: unknown) => void>();
   const opened: string[] = [];
+  const dialogs: unknown[] = [];
   const windows: FakeBW[] = [];
   class FakeContents extends EventEmitter {
     mainFrame = { url: "" };
@@ -93,7 +94,12 @@ function fakeElectron(options: { lock?: boolean; encryption?: boolean } = {}) {
       handle: (ch: string, fn: (e: unknown, a?: unknown) => unknown) => handlers.set(ch, fn),
       on: (ch: string, fn: (e: unknown) => void) => listeners.set(ch, fn),
     },
-    dialog: {},
+    dialog: {
+      showOpenDialog: async (...args: unknown[]) => {
+        dialogs.push(args.at(-1));
+        return { canceled: false, filePaths: ["/chosen"] };
+      },
+    },
     shell: { openExternal: async (u: string) => void opened.push(u), openPath: async () => "" },
     safeStorage: {
       isEncryptionAvailable: () => options.encryption !== false,
@@ -102,7 +108,7 @@ function fakeElectron(options: { lock?: boolean; encryption?: boolean } = {}) {
     },
     net: { fetch: async () => new Response("") },
   };
-  return { api: api as unknown as ElectronApi, app, handlers, listeners, windows, opened };
+  return { api: api as unknown as ElectronApi, app, handlers, listeners, windows, opened, dialogs };
 }
 
 const PAGE = path.resolve("/app/dist/ui/index.html");
@@ -221,6 +227,27 @@ describe("electron adapter", () => {
       const linux = new ElectronShell(e.api, { appPath: "/app", preload: "p", platform: "linux" });
       expect(linux.protectSecret("token-123") !== null).toBe(sealed);
     }
+  });
+
+  it("shows the file chooser with its title, button label and filters", async () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "/app/dist/shell/preload.cjs" });
+    const answer = await shell.showOpenDialog(null, {
+      kind: "file",
+      title: "Выберите сборку .mrpack",
+      buttonLabel: "Импортировать",
+      filters: [{ name: "Modrinth modpack", extensions: ["mrpack"] }],
+    });
+    expect(answer).toEqual({ canceled: false, filePaths: ["/chosen"] });
+    expect(e.dialogs).toEqual([
+      {
+        title: "Выберите сборку .mrpack",
+        buttonLabel: "Импортировать",
+        defaultPath: undefined,
+        filters: [{ name: "Modrinth modpack", extensions: ["mrpack"] }],
+        properties: ["openFile"],
+      },
+    ]);
   });
 
   it("opens https links, and plain http only on loopback, with the system browser", async () => {

@@ -238,7 +238,13 @@ export class ElectronShell implements Shell {
   async showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const { dialog } = this.electron;
     const props: ("openFile" | "openDirectory")[] = [options.kind === "folder" ? "openDirectory" : "openFile"];
-    const opts = { title: options.title, defaultPath: options.defaultPath, filters: options.filters, properties: props };
+    const opts = {
+      title: options.title,
+      buttonLabel: options.buttonLabel,
+      defaultPath: options.defaultPath,
+      filters: options.filters,
+      properties: props,
+    };
     const parent = win && !win.isDestroyed() ? (win as ElectronWindow).bw : null;
     const r = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
     return { canceled: r.canceled, filePaths: r.filePaths };

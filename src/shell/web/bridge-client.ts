@@ -57,7 +57,7 @@ declare global {
       } else if (msg.t === "box") {
         showBox(msg.options).then((response) => post({ t: "box-res", id: msg.id, response }));
       } else if (msg.t === "prompt") {
-        showPrompt(msg.title, msg.kind).then((value) => post({ t: "prompt-res", id: msg.id, value }));
+        showPrompt(msg.title, msg.kind, msg.button).then((value) => post({ t: "prompt-res", id: msg.id, value }));
       }
     });
     ws.addEventListener("close", () => {
@@ -199,7 +199,7 @@ declare global {
     });
   }
 
-  function showPrompt(title: string, kind: "file" | "folder"): Promise<string | null> {
+  function showPrompt(title: string, kind: "file" | "folder", accept?: string): Promise<string | null> {
     return new Promise((resolve) => {
       const back = overlay();
       const box = card();
@@ -215,7 +215,7 @@ declare global {
         back.remove();
         resolve(value);
       };
-      const okButton = button("Выбрать", true);
+      const okButton = button(typeof accept === "string" && accept ? accept : "Выбрать", true);
       const cancelButton = button("Отмена", false);
       okButton.addEventListener("click", () => finish(input.value.trim() || null));
       cancelButton.addEventListener("click", () => finish(null));

@@ -18,7 +18,7 @@ export type CoreMessage =
   | { t: "res"; id: number; ok: false; message: string }
   | { t: "evt"; ch: string; payload: unknown }
   | { t: "box"; id: number; options: MessageBoxOptions }
-  | { t: "prompt"; id: number; title: string; kind: "file" | "folder" };
+  | { t: "prompt"; id: number; title: string; kind: "file" | "folder"; button?: string };
 
 export const SOCKET_PATH = "/__veskar/socket";
 export const BRIDGE_PATH = "/__veskar/bridge.js";

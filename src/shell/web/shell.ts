@@ -445,7 +445,7 @@ export class WebShell implements Shell {
     const tool = findDialogTool(this.options.config.env);
     if (tool) return runDialogTool(tool, options);
     const value = await this.askPage<string | null>(
-      (id) => ({ t: "prompt", id, title: options.title ?? "", kind: options.kind }),
+      (id) => ({ t: "prompt", id, title: options.title ?? "", kind: options.kind, button: options.buttonLabel }),
       null,
     );
     return typeof value === "string" && value ? { canceled: false, filePaths: [value] } : { canceled: true, filePaths: [] };

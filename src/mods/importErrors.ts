@@ -1,0 +1,65 @@
+// Failures of the modpack import: a text for the player and a code that tests and callers read.
+
+import { errorCode } from "../lib/result";
+
+export type ImportErrorCode =
+  | "NO_PROFILE"
+  | "NO_ACCESS"
+  | "NOT_DIRECTORY"
+  | "NO_VERSION"
+  | "NO_MODS_DIR"
+  | "EMPTY_PACK"
+  | "OLD_VERSION"
+  | "UNSUPPORTED_VERSION"
+  | "NOT_FABRIC"
+  | "NO_FILE"
+  | "NOT_FILE"
+  | "TOO_BIG"
+  | "BAD_EXTENSION"
+  | "BAD_ARCHIVE"
+  | "NO_INDEX"
+  | "BAD_INDEX"
+  | "BAD_URL"
+  | "BAD_HASH"
+  | "COPY"
+  | "DOWNLOAD"
+  | "HASH"
+  | "SAVE"
+  | "CLEANUP"
+  | "SYNC";
+
+export class ImportError extends Error {
+  readonly code: ImportErrorCode;
+  constructor(code: ImportErrorCode, message: string) {
+    super(message);
+    this.name = "ImportError";
+    this.code = code;
+  }
+}
+
+const NETWORK_CODES = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "ERR_INTERNET_DISCONNECTED",
+]);
+
+/** The player's text for a failure; `where` names the path the caller was working on. */
+export function friendlyFsError(err: unknown, where?: string): string {
+  if (err === undefined || err === null) return "Неизвестная ошибка";
+  if (err instanceof ImportError) return err.message;
+  const e = err as { path?: unknown; message?: unknown };
+  const code = errorCode(err);
+  const target = where ?? (typeof e.path === "string" ? e.path : "");
+  if (code === "EACCES" || code === "EPERM") return `Нет доступа к файлу или папке: ${target}`;
+  if (code === "ENOENT") return `Файл или папка не найдены: ${target}`;
+  if (code === "ENOSPC") return "Не хватает места на диске для импорта сборки.";
+  if (code === "EBUSY") return "Файл занят другой программой. Закройте игру и повторите.";
+  if (NETWORK_CODES.has(code)) return "Ошибка сети. Проверьте интернет или включите VPN.";
+  if (typeof e.message === "string" && e.message) return e.message;
+  return String(err);
+}
