@@ -308,8 +308,8 @@ async function measure(): Promise<void> {
 
     const matrix = process.env.BENCH_MATRIX;
     if (matrix) {
-      for (const spec of matrix.split(",")) {
-        const [latency, sockets, files, h2] = spec.split(":");
+      for (const setting of matrix.split(",")) {
+        const [latency, sockets, files, h2] = setting.split(":");
         await ask({ latency: Number(latency) });
         // HTTP/2 rows are set beside curl 16 wide.
         const c = await curl(h2 ? 16 : Number(sockets));

@@ -20,7 +20,7 @@ export interface PackModSpec {
   env?: { client: string; server: string };
 }
 
-export interface PackSpec {
+export interface PackPlan {
   name: string;
   minecraft: string;
   /** Dependencies besides minecraft; fabric-loader 0.18.4 by default. */
@@ -44,16 +44,16 @@ export interface BuiltPack {
 }
 
 /** The jars of a pack and its index, with download addresses under `base`. */
-export function buildPack(base: string, spec: PackSpec): BuiltPack {
+export function buildPack(base: string, plan: PackPlan): BuiltPack {
   const root = base.replace(/\/+$/, "");
-  const files: PackFile[] = spec.mods.map((mod) => {
+  const files: PackFile[] = plan.mods.map((mod) => {
     const fileName = mod.fileName ?? `${mod.id}-${mod.version}.jar`;
     const body = demoModJar({
       id: mod.id,
       fabricId: mod.fabricId,
       name: mod.id,
       version: mod.version,
-      minecraft: spec.minecraft,
+      minecraft: plan.minecraft,
       fillerBytes: mod.fillerBytes ?? 2048,
     });
     const urlPath = `/data/${demoId(`project:${mod.id}`)}/versions/${demoId(`pack:${mod.id}@${mod.version}`)}/${encodeURIComponent(fileName)}`;
@@ -70,13 +70,13 @@ export function buildPack(base: string, spec: PackSpec): BuiltPack {
     formatVersion: 1,
     game: "minecraft",
     versionId: "1.0.0",
-    name: spec.name,
-    ...(spec.summary ? { summary: spec.summary } : {}),
-    dependencies: { minecraft: spec.minecraft, ...(spec.loaders ?? { "fabric-loader": "0.18.4" }) },
+    name: plan.name,
+    ...(plan.summary ? { summary: plan.summary } : {}),
+    dependencies: { minecraft: plan.minecraft, ...(plan.loaders ?? { "fabric-loader": "0.18.4" }) },
     files: files.map((f, i) => ({
       path: `mods/${f.fileName}`,
       hashes: { sha1: f.sha1, sha512: f.sha512 },
-      env: spec.mods[i].env ?? { client: "required", server: "required" },
+      env: plan.mods[i].env ?? { client: "required", server: "required" },
       downloads: [f.url],
       fileSize: f.body.length,
     })),

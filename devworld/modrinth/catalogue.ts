@@ -36,7 +36,7 @@ interface Dep {
   type?: "required" | "optional" | "incompatible" | "embedded";
 }
 
-interface Spec {
+interface ModPlan {
   slug: string;
   title: string;
   author: string;
@@ -56,7 +56,7 @@ interface Spec {
 const LIBS = Array.from({ length: 10 }, (_, i) => `pack-lib-${String(i + 1).padStart(2, "0")}`);
 
 /** The catalogue's own mods, besides the manifest's. */
-export const CATALOGUE_SPECS: readonly Spec[] = [
+export const CATALOGUE_PLANS: readonly ModPlan[] = [
   {
     slug: "chunk-lantern",
     title: "Chunk Lantern",
@@ -294,7 +294,7 @@ const hex = (algorithm: string, body: Buffer) => createHash(algorithm).update(bo
 /** Builds the catalogue; file and icon addresses point at `cdnBase` (the stand-in of Modrinth's own CDN). */
 export function buildCatalogue(cdnBase: string): Catalogue {
   const base = cdnBase.replace(/\/+$/, "");
-  const specs: Spec[] = [
+  const plans: ModPlan[] = [
     ...DEMO_CDN_MODS.map((m, i) => ({
       slug: m.id,
       title: m.name,
@@ -303,7 +303,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
       categories: m.id === "fabric-api" ? ["library"] : ["optimization"],
       downloads: 90_000_000 - i * 3_000_000,
     })),
-    ...CATALOGUE_SPECS,
+    ...CATALOGUE_PLANS,
   ];
   const files: CatalogueFile[] = [];
   const projects: CatalogueProject[] = [];
@@ -312,29 +312,29 @@ export function buildCatalogue(cdnBase: string): Catalogue {
   const start = Date.UTC(2026, 0, 5, 10, 0, 0);
 
   // Versions first, so that dependencies by version can name a real id.
-  for (const spec of specs) {
-    for (const mc of spec.versions ?? SUPPORTED_VERSIONS) {
-      latestVersion.set(`${spec.slug}@${mc}`, demoId(`mr-version:${spec.slug}@${mc}@2`));
+  for (const plan of plans) {
+    for (const mc of plan.versions ?? SUPPORTED_VERSIONS) {
+      latestVersion.set(`${plan.slug}@${mc}`, demoId(`mr-version:${plan.slug}@${mc}@2`));
     }
   }
 
-  specs.forEach((spec, index) => {
-    const projectId = projectIdOf(spec.slug);
-    const gameVersions = spec.versions ?? SUPPORTED_VERSIONS;
+  plans.forEach((plan, index) => {
+    const projectId = projectIdOf(plan.slug);
+    const gameVersions = plan.versions ?? SUPPORTED_VERSIONS;
     const icon = solidPng(16, [((index * 53) % 200) + 40, ((index * 97) % 200) + 40, ((index * 31) % 200) + 40]);
     files.push({ urlPath: `/data/${projectId}/icon.png`, body: icon, contentType: "image/png" });
     const versions: Record<string, unknown>[] = [];
     gameVersions.forEach((mc, mcIndex) => {
       for (const n of [1, 2]) {
-        const id = demoId(`mr-version:${spec.slug}@${mc}@${n}`);
+        const id = demoId(`mr-version:${plan.slug}@${mc}@${n}`);
         const number = `1.${n}.0`;
-        const name = spec.fileName ? spec.fileName(number, mc) : `${spec.slug}-${number}+${mc}.jar`;
+        const name = plan.fileName ? plan.fileName(number, mc) : `${plan.slug}-${number}+${mc}.jar`;
         const body = demoModJar({
-          id: spec.slug.replace(/[^a-z0-9_-]/g, "_"),
-          name: spec.title,
+          id: plan.slug.replace(/[^a-z0-9_-]/g, "_"),
+          name: plan.title,
           version: `${number}+${mc}`,
           minecraft: mc,
-          fillerBytes: (spec.kib ?? 2) * 1024 + (index % 5) * 100,
+          fillerBytes: (plan.kib ?? 2) * 1024 + (index % 5) * 100,
         });
         const urlPath = `/data/${projectId}/versions/${id}/${encodeURIComponent(name)}`;
         files.push({ urlPath, body, contentType: "application/java-archive" });
@@ -343,14 +343,14 @@ export function buildCatalogue(cdnBase: string): Catalogue {
           hashes: { sha512: hex("sha512", body), sha1: hex("sha1", body) },
           url: `${base}${urlPath}`,
           filename: name,
-          primary: !spec.zipFirst,
+          primary: !plan.zipFirst,
           size: body.length,
           file_type: null,
         };
         const listed: Record<string, unknown>[] = [jar];
-        if (spec.zipFirst) {
-          const zip = Buffer.from(`resources of ${spec.slug}\n`);
-          const zipName = `${spec.slug}-${number}-resources.zip`;
+        if (plan.zipFirst) {
+          const zip = Buffer.from(`resources of ${plan.slug}\n`);
+          const zipName = `${plan.slug}-${number}-resources.zip`;
           const zipPath = `/data/${projectId}/versions/${id}/${encodeURIComponent(zipName)}`;
           files.push({ urlPath: zipPath, body: zip, contentType: "application/zip" });
           listed.unshift({
@@ -363,7 +363,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
             file_type: null,
           });
         }
-        const dependencies = (spec.deps ?? []).map((d) => {
+        const dependencies = (plan.deps ?? []).map((d) => {
           if (d.byVersionOf) {
             return {
               version_id: latestVersion.get(`${d.byVersionOf}@${mc}`) ?? null,
@@ -381,13 +381,13 @@ export function buildCatalogue(cdnBase: string): Catalogue {
           environment: "client_or_server_prefers_both",
           id,
           project_id: projectId,
-          author_id: demoId(`author:${spec.author}`),
+          author_id: demoId(`author:${plan.author}`),
           featured: false,
-          name: `${spec.title} ${number}`,
+          name: `${plan.title} ${number}`,
           version_number: number,
           changelog_url: null,
           date_published: new Date(start + (index * 4 + mcIndex * 2 + n) * 86_400_000).toISOString(),
-          downloads: Math.round(spec.downloads / (3 - n)),
+          downloads: Math.round(plan.downloads / (3 - n)),
           version_type: n === 2 && index % 4 === 0 ? "beta" : "release",
           status: "listed",
           requested_status: null,
@@ -404,19 +404,19 @@ export function buildCatalogue(cdnBase: string): Catalogue {
         server_side: "optional",
         game_versions: [...gameVersions],
         id: projectId,
-        slug: spec.slug,
+        slug: plan.slug,
         project_type: "mod",
-        team: demoId(`team:${spec.author}`),
-        title: spec.title,
-        description: spec.description,
-        categories: spec.categories,
+        team: demoId(`team:${plan.author}`),
+        title: plan.title,
+        description: plan.description,
+        categories: plan.categories,
         additional_categories: [],
         loaders: ["fabric"],
         versions: versions.map((v) => v.id),
-        downloads: spec.downloads,
-        followers: Math.round(spec.downloads / 300),
+        downloads: plan.downloads,
+        followers: Math.round(plan.downloads / 300),
         icon_url: `${base}/data/${projectId}/icon.png`,
-        author: spec.author,
+        author: plan.author,
         license: { id: "MIT", name: "MIT License", url: null },
         status: "approved",
       },

@@ -3,7 +3,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { type BuiltPack, buildPack, mrpackArchive, type PackSpec, publishPack } from "../../../devworld/files/packs";
+import { type BuiltPack, buildPack, mrpackArchive, type PackPlan, publishPack } from "../../../devworld/files/packs";
 import { readConfig } from "../../core/config";
 import type { CoreContext } from "../../core/context";
 import { MemoryStore } from "../../core/store";
@@ -19,7 +19,7 @@ export interface ImportRig extends Rig {
   entry: ReturnType<typeof createPackImport>;
   /** Builds a pack, serves its jars and writes the .mrpack; answers the pack and the archive's path. */
   pack(
-    spec: Partial<PackSpec> & Pick<PackSpec, "mods">,
+    plan: Partial<PackPlan> & Pick<PackPlan, "mods">,
     edit?: (index: BuiltPack["index"]) => void,
   ): Promise<{ pack: BuiltPack; file: string }>;
   /** Runs the import entry of `kind` on `source` for a fresh window; answers the result and the window. */
@@ -63,8 +63,8 @@ export async function startImportRig(
   rig.store = store;
   rig.shell = shell;
   rig.entry = entryFor();
-  rig.pack = async (spec, edit) => {
-    const pack = buildPack(rig.files.store ? rig.world.urls.files : "", { name: "Test pack", minecraft: "1.21.11", ...spec });
+  rig.pack = async (plan, edit) => {
+    const pack = buildPack(rig.files.store ? rig.world.urls.files : "", { name: "Test pack", minecraft: "1.21.11", ...plan });
     publishPack(rig.files.store, pack);
     edit?.(pack.index);
     const file = path.join(rig.root, `pack-${++seq}.mrpack`);

@@ -109,20 +109,20 @@ export const profilesDialog: Screen = {
 
       const actions = doc.createElement("div");
       actions.className = "profile-actions";
-      for (const spec of ACTIONS) {
+      for (const item of ACTIONS) {
         const button = doc.createElement("button");
         button.type = "button";
-        button.className = spec.danger ? "icon-button profile-action danger" : "icon-button profile-action";
-        button.dataset.action = spec.action;
+        button.className = item.danger ? "icon-button profile-action danger" : "icon-button profile-action";
+        button.dataset.action = item.action;
         button.dataset.profile = profile.id;
-        button.title = spec.label;
-        button.setAttribute("aria-label", `${spec.label} ${asText(profile.name) || profile.id}`);
-        button.append(icon(doc, spec.icon));
-        if (spec.action === "delete" && only) {
+        button.title = item.label;
+        button.setAttribute("aria-label", `${item.label} ${asText(profile.name) || profile.id}`);
+        button.append(icon(doc, item.icon));
+        if (item.action === "delete" && only) {
           button.disabled = true;
           button.title = LAST_PROFILE_TOOLTIP;
         }
-        button.addEventListener("click", () => void runProfileAction(spec.action, profile.id));
+        button.addEventListener("click", () => void runProfileAction(item.action, profile.id));
         actions.append(button);
       }
       li.append(main, actions);
