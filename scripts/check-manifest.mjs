@@ -2,13 +2,10 @@
 // The check is bundled on the fly, so it works before a build:  node scripts/check-manifest.mjs [file…]
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
+import { root, withBundledEntry } from "./bundle-entry.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const given = process.argv.slice(2);
 const files =
   given.length > 0 ? given.map((f) => path.resolve(f)) : [path.join(root, "manifest.json")].filter((f) => existsSync(f));
@@ -18,27 +15,16 @@ if (files.length === 0) {
   process.exit(0);
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-check-manifest-"));
-let failed = false;
-try {
-  const cli = path.join(dir, "manifest-validator.mjs");
-  buildSync({
-    entryPoints: [path.join(root, "src/mods/manifest-validator.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: cli,
-    logLevel: "warning",
-  });
+const failed = await withBundledEntry("src/mods/manifest-validator.ts", (cli) => {
+  let any = false;
   for (const file of files) {
     console.log(`check-manifest: ${path.relative(root, file) || file}`);
     try {
       execFileSync(process.execPath, [cli, file], { stdio: "inherit" });
     } catch {
-      failed = true;
+      any = true;
     }
   }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+  return any;
+});
 process.exit(failed ? 1 : 0);
