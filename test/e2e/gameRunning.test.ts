@@ -3,16 +3,13 @@
 // and brings the launcher back with the usual close texts. Double presses and a page closed
 // mid-step are tried on the way. Every state leaves a screenshot at 1000×600 and 1600×900.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
-import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
-import { type DevWorld, startDevWorld } from "../../devworld/index";
-import type { SiteApi } from "../../devworld/site/service";
+import type { DevWorld } from "../../devworld/index";
 import { waitUntil } from "../../src/core/testing/fakeClock";
-import { openDemoLauncher, openPage, type PageHandle, type RunningLauncher, repoRoot } from "./harness";
+import { type DemoRoad, openPage, type PageHandle, type RunningLauncher, repoRoot, startDemoRoad } from "./harness";
 
 const SCREENS = path.join(repoRoot, "test-results", "screens");
 const SIZES = [
@@ -31,30 +28,27 @@ function alive(pid: number): boolean {
 }
 
 describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
+  let road: DemoRoad | undefined;
   let world: DevWorld;
   let run: RunningLauncher;
   let handle: PageHandle;
-  let root = "";
   let windowActions: string[] = [];
   const version = chosen?.version ?? "";
 
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });
-    world = await startDevWorld();
-    world.api<SiteApi>("site").state.bot.delayMs = 300;
-    root = mkdtempSync(path.join(os.tmpdir(), "veskar-running-"));
-    prepareDemoProfile(demoRoot(root), version);
-    // The demo game waits until it is stopped, as a game that is being played does.
-    writeFileSync(path.join(root, "game", "profiles", version, "veskar-demo.properties"), "exit=wait\n");
-    ({ run, handle, windowActions } = await openDemoLauncher(world.env, root, 300));
+    road = await startDemoRoad({
+      version,
+      prefix: "veskar-running-",
+      botDelayMs: 300,
+      botPollMs: 300,
+      // The demo game waits until it is stopped, as a game that is being played does.
+      prepare: (root) => writeFileSync(path.join(root, "game", "profiles", version, "veskar-demo.properties"), "exit=wait\n"),
+    });
+    ({ world, run, handle, windowActions } = road);
   }, 120000);
 
-  afterAll(async () => {
-    await handle?.close();
-    await run?.stop();
-    await world?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => road?.stop());
 
   /** A screenshot at each size; the page is left at the first. */
   async function shots(name: string): Promise<void> {
@@ -179,7 +173,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
 
   it("goes on with a launch whose page was closed mid-step, and a new page can start the next one", async () => {
     world.service("files").faults.setLatency(300);
-    writeFileSync(path.join(root, "game", "profiles", version, "veskar-demo.properties"), "exit=0\n");
+    writeFileSync(path.join(run.root, "game", "profiles", version, "veskar-demo.properties"), "exit=0\n");
     try {
       await handle.page.click("#btn-play");
       await handle.page.waitForFunction(() => /^Моды /.test(document.querySelector("#loading-detail")?.textContent ?? ""), null, {

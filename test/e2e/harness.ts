@@ -1,10 +1,14 @@
 // Starts the real launcher core in the web shell for browser tests, and a Chromium page to drive it.
 
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
+import { type DevWorld, startDevWorld } from "../../devworld/index";
+import type { SiteApi } from "../../devworld/site/service";
 import type { Composer } from "../../src/app/compose";
 import { type Launcher, startLauncher } from "../../src/app/start";
 import { readConfig } from "../../src/core/config";
@@ -163,4 +167,40 @@ export async function openDemoLauncher(env: Record<string, string>, root: string
   }
   await handle.page.waitForFunction(() => "launcherUi" in window);
   return { run, handle, windowActions };
+}
+
+export interface DemoRoad extends DemoLauncher {
+  world: DevWorld;
+  root: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole dev world and a fresh demo folder prepared as `npm run demo` prepares it, with the
+ * launcher and a page on it; `prepare` may add to the folder before the launcher starts.
+ */
+export async function startDemoRoad(options: {
+  version: string;
+  prefix: string;
+  botDelayMs: number;
+  botPollMs: number;
+  prepare?: (root: string) => void;
+}): Promise<DemoRoad> {
+  const world = await startDevWorld();
+  world.api<SiteApi>("site").state.bot.delayMs = options.botDelayMs;
+  const root = mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  prepareDemoProfile(demoRoot(root), options.version);
+  options.prepare?.(root);
+  const opened = await openDemoLauncher(world.env, root, options.botPollMs);
+  return {
+    ...opened,
+    world,
+    root,
+    async stop() {
+      await opened.handle.close();
+      await opened.run.stop();
+      await world.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,15 +3,12 @@
 // watch the stages and the progress, see the demo game's lines in the game log and get the window
 // back. Every step leaves a screenshot.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion, installedJavaMajors } from "../../devworld/demo-java";
-import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
-import { type DevWorld, startDevWorld } from "../../devworld/index";
-import type { SiteApi } from "../../devworld/site/service";
-import { openDemoLauncher, type PageHandle, type RunningLauncher, repoRoot } from "./harness";
+import type { DevWorld } from "../../devworld/index";
+import { type DemoRoad, type PageHandle, type RunningLauncher, repoRoot, startDemoRoad } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const ROAD = path.join(ARTIFACTS, "newcomer");
@@ -22,29 +19,21 @@ const onlyJava25 = majors.has(25) && !majors.has(21);
 if (!chosen) console.log("[e2e] newcomer road skipped: no Java 21 or 25 on this machine");
 
 describe.skipIf(!chosen)("the newcomer's road", () => {
+  let road: DemoRoad | undefined;
   let world: DevWorld;
   let run: RunningLauncher;
   let handle: PageHandle;
   let windowActions: string[] = [];
-  let root = "";
   const version = chosen?.version ?? "";
 
   beforeAll(async () => {
     mkdirSync(ROAD, { recursive: true });
-    world = await startDevWorld();
-    world.api<SiteApi>("site").state.bot.delayMs = 600;
     // A fresh demo folder, prepared exactly as the demo prepares it: nothing else is set up.
-    root = mkdtempSync(path.join(os.tmpdir(), "veskar-newcomer-"));
-    prepareDemoProfile(demoRoot(root), version);
-    ({ run, handle, windowActions } = await openDemoLauncher(world.env, root, 500));
+    road = await startDemoRoad({ version, prefix: "veskar-newcomer-", botDelayMs: 600, botPollMs: 500 });
+    ({ world, run, handle, windowActions } = road);
   }, 120000);
 
-  afterAll(async () => {
-    await handle?.close();
-    await run?.stop();
-    await world?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => road?.stop());
 
   const shot = (name: string) => handle.page.screenshot({ path: path.join(ROAD, `${name}.png`) });
 
