@@ -119,3 +119,28 @@ export async function checkBuilderConfiguration(repo = repoRoot()): Promise<void
   const { DebugLogger } = await import(pathToFileURL(path.join(modules, "builder-util/out/DebugLogger.js")).href);
   await validateConfiguration(config, new DebugLogger(false));
 }
+
+/** The release description electron-builder writes beside an NSIS installer (unsigned). */
+export function releaseDescription(
+  version: string,
+  installer: { name: string; sha512: string; size: number },
+  date: Date,
+): string {
+  const info = {
+    version,
+    files: [{ url: installer.name, sha512: installer.sha512, size: installer.size }],
+    path: installer.name,
+    sha512: installer.sha512,
+    releaseDate: date.toISOString(),
+  };
+  return yaml.dump(info, { lineWidth: -1 });
+}
+
+/** The version a launcher one release older than `version` carries. */
+export function previousVersion(version: string): string {
+  const [major, minor, patch] = version.split(".").map(Number);
+  if (patch > 0) return `${major}.${minor}.${patch - 1}`;
+  if (minor > 0) return `${major}.${minor - 1}.99`;
+  if (major > 0) return `${major - 1}.99.99`;
+  fail(`нет версии старше ${version}`);
+}

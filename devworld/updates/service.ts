@@ -107,7 +107,8 @@ export function createUpdates(): { handler: http.RequestListener; api: UpdatesAp
   const handler: http.RequestListener = (req, res) => {
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
     const [, channel, file] = pathname.split("/");
-    const own = published.get(channel)?.get(file ?? "");
+    // As with the built-in channels, the framework off Windows asks for latest-linux.yml.
+    const own = published.get(channel)?.get(/^latest(-linux|-mac)?\.yml$/.test(file ?? "") ? "latest.yml" : (file ?? ""));
     if (own) {
       sendBytes(res, 200, own, file.endsWith(".yml") ? "text/yaml" : "application/octet-stream");
       return;
