@@ -7,6 +7,8 @@ import { describe, expect, it } from "vitest";
 import { lintReleaseWorkflow, workflowSecrets } from "./workflow-lint";
 
 const repo = path.resolve(__dirname, "..");
+/** A CI expression, as the workflow writes it. */
+const ci = (inner: string) => `\${{ ${inner} }}`;
 const text = readFileSync(path.join(repo, ".github/workflows/release.yml"), "utf8");
 const fresh = () => yaml.load(text) as Record<string, any>;
 const releaseSteps = (doc: Record<string, any>) => doc.jobs.release.steps as Record<string, any>[];
@@ -27,15 +29,15 @@ describe("release workflow", () => {
     ["write permissions", (d) => (d.permissions = { contents: "write" }), "read-only"],
     [
       "a secret in a script",
-      (d) => (stepRunning(d, /release\.js sign/).run += " ${{ secrets.VESKAR_RELEASE_KEY }}"),
+      (d) => (stepRunning(d, /release\.js sign/).run += ` ${ci("secrets.VESKAR_RELEASE_KEY")}`),
       "interpolated into a script",
     ],
     [
       "the tag in a script",
-      (d) => (stepRunning(d, /release\.js tag/).run = "node dist/scripts/release.js tag ${{ github.ref_name }}"),
+      (d) => (stepRunning(d, /release\.js tag/).run = `node dist/scripts/release.js tag ${ci("github.ref_name")}`),
       "interpolated",
     ],
-    ["a secret job-wide", (d) => (d.jobs.release.env.KEY = "${{ secrets.VESKAR_RELEASE_KEY }}"), "secrets in job-wide env"],
+    ["a secret job-wide", (d) => (d.jobs.release.env.KEY = ci("secrets.VESKAR_RELEASE_KEY")), "secrets in job-wide env"],
     [
       "a secret printed",
       (d) => (stepRunning(d, /release\.js sign/).run = "echo $VESKAR_RELEASE_KEY\nnode dist/scripts/release.js sign"),
@@ -44,7 +46,7 @@ describe("release workflow", () => {
     ["tracing on", (d) => (stepRunning(d, /\bscp\b/).run = `set -x\n${stepRunning(d, /\bscp\b/).run}`), "tracing"],
     [
       "a secret handed to an action",
-      (d) => (releaseSteps(d)[0].with = { token: "${{ secrets.FEED_SSH_KEY }}" }),
+      (d) => (releaseSteps(d)[0].with = { token: ci("secrets.FEED_SSH_KEY") }),
       "handed to an action",
     ],
     ["a manifest check that may fail", (d) => (stepRunning(d, /check-manifest/)["continue-on-error"] = true), "fail quietly"],
@@ -70,7 +72,7 @@ describe("release workflow", () => {
     ["a step with both uses and run", (d) => (releaseSteps(d)[0].run = "true"), "exactly one of uses and run"],
     ["an unknown step key", (d) => (releaseSteps(d)[0].witth = {}), 'unknown key "witth"'],
     ["a need of no job", (d) => (d.jobs.release.needs = "tests"), 'needs unknown job "tests"'],
-    ["an unbalanced expression", (d) => (d.jobs.release.env.X = "${{ github.sha"), "unbalanced expression"],
+    ["an unbalanced expression", (d) => (d.jobs.release.env.X = `\${{ github.sha`), "unbalanced expression"],
   ])("refuses %s", (_name, change, problem) => {
     const doc = fresh();
     change(doc);
