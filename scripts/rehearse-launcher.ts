@@ -8,6 +8,7 @@
 // Prints one line `REHEARSAL {json}` with what the check answered and what was downloaded.
 
 import { readFileSync } from "node:fs";
+import path from "node:path";
 import { readConfig } from "../src/core/config";
 import { createContext } from "../src/core/context";
 import { FakeShell, type FakeWindow } from "../src/core/testing/fakeShell";
@@ -32,7 +33,13 @@ async function main(installed: string): Promise<Record<string, unknown>> {
     kit.updater.on("update-downloaded", (info: { downloadedFile?: string }) => {
       downloaded = info.downloadedFile ?? null;
     });
-    const shell = new FakeShell({ isPackaged: false, updateFramework: kit.updater, boxAnswers: [0] });
+    const shell = new FakeShell({
+      isPackaged: false,
+      updateFramework: kit.updater,
+      boxAnswers: [0],
+      // Inside the kit's folder, which goes with it.
+      root: path.join(kit.root, "shell"),
+    });
     const ctx = createContext({ config, shell, log });
     const win = shell.createWindow({} as never) as FakeWindow;
     win.visible = true;
