@@ -9,7 +9,8 @@ export interface ResultBase {
   [field: string]: unknown;
 }
 
-export type UpdateStatus = "none" | "found" | "error" | "unavailable" | "timeout" | "stopped";
+/** `off`: a build that could check has updates turned off; the message says why. */
+export type UpdateStatus = "none" | "found" | "error" | "unavailable" | "off" | "timeout" | "stopped";
 
 /** The manual update check's answer. */
 export interface UpdateCheckResult extends ResultBase {

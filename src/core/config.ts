@@ -1,6 +1,7 @@
 // The environment, read once at start-up into one object that is handed down.
 // Modules never read process.env themselves, so tests can build several configurations.
 
+import { version as packageVersion } from "../../package.json";
 import { GAME_SERVER_HOST } from "../common/constants";
 
 export interface BuildSettings {
@@ -57,7 +58,8 @@ export const BUILD: BuildSettings = {
   ],
   userAgent: "VeskarLauncher/1.0.0",
   metaUserAgent: "VeskarLauncher/0.1.0",
-  appVersion: "0.1.0",
+  // The release's version is written once, in package.json.
+  appVersion: packageVersion,
   siteHost: "veskar.ru",
   telegramLinkHosts: ["t.me", "telegram.me"],
   demoToken: "dummy_00001",
