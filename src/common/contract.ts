@@ -272,6 +272,8 @@ export const CATALOGUE = {
   removeMod: op<ProfileArg, ResultBase>("object"),
   getGameLog: op<void, ResultBase>("none"),
   readLatestLog: op<ProfileArg, ResultBase>("object"),
+  disableCrashMod: op<ProfileArg & { file?: unknown }, ResultBase>("object"),
+  saveCrashReport: op<ProfileArg, ResultBase & { path?: string; canceled?: boolean }>("object"),
 };
 
 type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;

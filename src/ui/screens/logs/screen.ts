@@ -10,6 +10,7 @@ import { copyText } from "./clipboard";
 import { compileFilter, LOG_LEVELS, type LogFilter, type LogLevel, levelOf, matchRanges, NO_FILTER } from "./filter";
 import { LiveLines, type LogLine } from "./lines";
 import { TerminalChunks } from "./terminal";
+import { saveReport } from "../../services/crashFix";
 
 /** Closer than this to the bottom counts as following the end. */
 export const FOLLOW_SLACK_PX = 40;
@@ -458,6 +459,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
   modeSelect?.addEventListener("change", () => setLogMode(modeSelect.value));
   byId(doc, "btn-refresh-log")?.addEventListener("click", () => loadLatestLog());
   byId(doc, "btn-copy-log")?.addEventListener("click", copyLogs);
+  byId(doc, "btn-save-report")?.addEventListener("click", () => void saveReport(page));
 
   page.on("onGameLog", (entry) => {
     if (!entry || typeof entry !== "object") return;
