@@ -7,7 +7,15 @@ import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import { createSettingsStore } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
-import { createAuthServer, createCrashFixes, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
+import {
+  createAuthServer,
+  createCrashFixes,
+  createFabric,
+  createGameLog,
+  createJava,
+  createLaunch,
+  createSignOn,
+} from "../launch";
 import { createModsSubsystem } from "../mods";
 import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
@@ -82,7 +90,8 @@ export const composeSubsystems: Composer = (ctx) => {
   const crashFixes = createCrashFixes(ctx, {
     profiles: profiles.source,
     getStore,
-    manifestFiles: async (version) => (await mods.mods.readModManifest(version, { allowEmpty: true }).catch(() => [])).map((m) => m.file),
+    manifestFiles: async (version) =>
+      (await mods.mods.readModManifest(version, { allowEmpty: true }).catch(() => [])).map((m) => m.file),
     settingsSnapshot: () => snapshot.settingsSnapshot(),
   });
 

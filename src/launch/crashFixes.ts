@@ -57,7 +57,15 @@ export function createCrashFixes(ctx: CoreContext, deps: CrashFixesDeps) {
       const stat = await fsp.stat(from);
       if (!stat.isFile()) return { ok: false, error: CRASH_FIX_TEXTS.badFile };
       // An older disabled copy of the same name stays; this one gets a free name.
-      for (let n = 2; await fsp.stat(to).then(() => true, () => false); n++) to = `${from}.${n}.disabled`;
+      for (
+        let n = 2;
+        await fsp.stat(to).then(
+          () => true,
+          () => false,
+        );
+        n++
+      )
+        to = `${from}.${n}.disabled`;
       await fsp.rename(from, to);
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return { ok: false, error: CRASH_FIX_TEXTS.badFile };

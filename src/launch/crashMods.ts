@@ -26,7 +26,9 @@ function modJson(raw: Buffer): ModJson | null {
   const d = data as { id?: unknown; name?: unknown; jars?: unknown };
   if (typeof d.id !== "string" || d.id.trim() === "") return null;
   const jars = Array.isArray(d.jars)
-    ? d.jars.map((j) => (j && typeof j === "object" ? (j as { file?: unknown }).file : null)).filter((f): f is string => typeof f === "string")
+    ? d.jars
+        .map((j) => (j && typeof j === "object" ? (j as { file?: unknown }).file : null))
+        .filter((f): f is string => typeof f === "string")
     : [];
   return { id: d.id.trim().toLowerCase(), name: typeof d.name === "string" && d.name.trim() ? d.name.trim() : undefined, jars };
 }
@@ -82,7 +84,10 @@ export async function readJarFacts(file: string): Promise<Omit<ModFileFacts, "fi
 }
 
 /** The Fabric jars of `modsDir` (disabled ones are not loaded, so not read). */
-export async function readModsFacts(modsDir: string, isManifest: (file: string) => boolean = () => false): Promise<ModFileFacts[]> {
+export async function readModsFacts(
+  modsDir: string,
+  isManifest: (file: string) => boolean = () => false,
+): Promise<ModFileFacts[]> {
   let names: string[];
   try {
     names = (await fsp.readdir(modsDir)).filter((n) => n.toLowerCase().endsWith(".jar")).sort();

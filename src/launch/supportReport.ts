@@ -6,7 +6,7 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CrashExplanation, GameLogEntry } from "../common/contract";
-import { uniqueTempPath, renameReplacing } from "../lib/atomic";
+import { renameReplacing, uniqueTempPath } from "../lib/atomic";
 import { hashFile } from "../lib/hash";
 import { createZipWriter } from "../lib/zipWriter";
 import { newestCrashReport } from "./crashEvidence";

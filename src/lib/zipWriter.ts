@@ -1,8 +1,8 @@
 // A small ZIP writer for archives the launcher makes itself (the support report): entries are
 // deflated one by one and streamed to the file, so only one entry is in memory at a time.
 
-import { createWriteStream } from "node:fs";
 import { once } from "node:events";
+import { createWriteStream } from "node:fs";
 import { crc32, deflateRawSync } from "node:zlib";
 
 const VERSION = 20;

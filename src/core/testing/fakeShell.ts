@@ -7,9 +7,9 @@ import { makeTempDir } from "../../lib/testing/tempDirs";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
-  SaveDialogOptions,
   RequestHandler,
   RequestSender,
+  SaveDialogOptions,
   Shell,
   ShellWindow,
   UpdateFramework,

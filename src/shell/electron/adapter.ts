@@ -7,9 +7,9 @@ import type { EventName, Events } from "../../common/contract";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
-  SaveDialogOptions,
   RequestHandler,
   RequestSender,
+  SaveDialogOptions,
   Shell,
   ShellWindow,
   UpdateFramework,

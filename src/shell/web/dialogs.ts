@@ -54,7 +54,13 @@ export function runDialogTool(tool: DialogTool, options: OpenDialogOptions): Pro
 export function saveDialogArgs(tool: DialogTool["kind"], options: SaveDialogOptions): string[] {
   const patterns = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => `*.${e}`));
   if (tool === "zenity") {
-    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title ?? ""}`, `--filename=${options.defaultPath}`];
+    const args = [
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      `--title=${options.title ?? ""}`,
+      `--filename=${options.defaultPath}`,
+    ];
     if (patterns.length) args.push(`--file-filter=${patterns.join(" ")}`);
     return args;
   }
@@ -64,7 +70,10 @@ export function saveDialogArgs(tool: DialogTool["kind"], options: SaveDialogOpti
   return args;
 }
 
-export function runSaveDialogTool(tool: DialogTool, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+export function runSaveDialogTool(
+  tool: DialogTool,
+  options: SaveDialogOptions,
+): Promise<{ canceled: boolean; filePath?: string }> {
   return new Promise((resolve) => {
     execFile(tool.path, saveDialogArgs(tool.kind, options), { timeout: 30 * 60 * 1000 }, (err, stdout) => {
       const chosen = String(stdout ?? "").trim();

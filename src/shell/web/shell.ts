@@ -11,9 +11,9 @@ import type { Config } from "../../core/config";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
-  SaveDialogOptions,
   RequestHandler,
   RequestSender,
+  SaveDialogOptions,
   Shell,
   ShellWindow,
   WindowOptions,
@@ -460,7 +460,9 @@ export class WebShell implements Shell {
       (id) => ({ t: "prompt", id, title: options.title ?? "", kind: "folder", button: "Сохранить сюда" }),
       null,
     );
-    return typeof folder === "string" && folder ? { canceled: false, filePath: path.join(folder, path.basename(options.defaultPath)) } : { canceled: true };
+    return typeof folder === "string" && folder
+      ? { canceled: false, filePath: path.join(folder, path.basename(options.defaultPath)) }
+      : { canceled: true };
   }
 
   openPath(p: string): Promise<string> {

@@ -6,11 +6,11 @@ import type { OpResult } from "../../../common/contract";
 import { formatFileSize } from "../../../common/format";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page, Screen, ScreenLife } from "../../page";
+import { saveReport } from "../../services/crashFix";
 import { copyText } from "./clipboard";
 import { compileFilter, LOG_LEVELS, type LogFilter, type LogLevel, levelOf, matchRanges, NO_FILTER } from "./filter";
 import { LiveLines, type LogLine } from "./lines";
 import { TerminalChunks } from "./terminal";
-import { saveReport } from "../../services/crashFix";
 
 /** Closer than this to the bottom counts as following the end. */
 export const FOLLOW_SLACK_PX = 40;
