@@ -211,17 +211,18 @@ describe("mods as they are in mods/", () => {
   });
 
   it.each([
-    ["fabric", "«Fabric API»"],
-    ["fabric-api", "«Fabric API»"],
-    ["fabric-key-binding-api-v1", "«Fabric API»"],
-    ["cloth-config", "«Cloth Config API» (cloth-config)"],
-    ["unknown-lib", "«unknown-lib»"],
-  ])("a missing %s is called %s", (id, shown) => {
+    ["fabric", "«Fabric API»", "install-mod"],
+    ["fabric-api", "«Fabric API»", "install-mod"],
+    ["fabric-key-binding-api-v1", "«Fabric API»", "install-mod"],
+    // Its jar is there, so installing it again would not help.
+    ["cloth-config", "«Cloth Config API» (cloth-config)", undefined],
+    ["unknown-lib", "«unknown-lib»", "install-mod"],
+  ])("a missing %s is called %s", (id, shown, action) => {
     const found = log(`\t - Mod 'Thing' (thing) 1.0 requires any version of ${id}, which is missing!`, [
       { file: "cloth-config-15.jar", id: "cloth-config", name: "Cloth Config API" },
     ]);
     expect(found?.text).toContain(`нужен ${shown} любой версии`);
-    expect(found?.action?.kind).toBe("install-mod");
+    expect(found?.action?.kind).toBe(action);
   });
 
   it("asks Modrinth for Fabric API when any of its ids is missing", () => {

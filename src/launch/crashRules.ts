@@ -121,7 +121,8 @@ const missingDependency: CrashRule = {
       text: `${needed} Установите его.${more}`,
       query: first.depId,
       mods: deps.map((d) => modKeyOf(d.depId)),
-      action: installAction(names, first.depId, first.depName),
+      // A "missing" mod whose jar is there is something else (a broken jar, another loader's mod): no install then.
+      ...(names.fileOf(first.depId) ? {} : { action: installAction(names, first.depId, first.depName) }),
     };
   },
 };

@@ -155,16 +155,17 @@ describe.skipIf(!chosen)("the Logs screen and the Profiles dialog", () => {
     await page.waitForSelector("#crash-modal:not([hidden])", { timeout: 90000 });
     const explanation = await page.textContent("#crash-explanation");
     expect(explanation).toBe(
-      "Моду «Iris» (iris) нужен мод «fabric-api» версии 0.139.4+1.21.11 или новее, а его нет в папке mods. Установите его или уберите «Iris» (iris).",
+      "Моду «Iris» (iris) нужен «Fabric API» версии 0.139.4+1.21.11 или новее, а его нет в папке mods. Установите его.",
     );
     expect(await page.textContent("#crash-detail")).toBe(`Код выхода: 1 · версия ${version}`);
     await page.waitForTimeout(400); // the dialog's fade
     await page.screenshot({ path: path.join(ARTIFACTS, "crash-explained.png") });
     await page.click("#btn-crash-logs");
     await page.locator("#view-logs").waitFor({ state: "visible" });
-    expect(await page.inputValue("#log-filter")).toBe("requires");
+    expect(await page.inputValue("#log-filter")).toBe("fabric-api");
     const texts = await page.locator("#log-output .log-line").allTextContents();
     expect(texts.map((t) => t.trim())).toEqual([
+      "- Install fabric-api, version 0.139.4+1.21.11 or later.",
       "- Mod 'Iris' (iris) 1.9.6+mc1.21.11 requires version 0.139.4+1.21.11 or later of fabric-api, which is missing!",
     ]);
     await page.screenshot({ path: path.join(ARTIFACTS, "logs-crash-filtered.png") });
