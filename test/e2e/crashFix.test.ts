@@ -166,4 +166,21 @@ describe.skipIf(!chosen)("the crash dialog's fix", () => {
     await page.click("#btn-crash-close");
     await playsThrough(page);
   }, 240000);
+
+  it("saves the report from the Logs screen too", async () => {
+    const { page } = handle;
+    rmSync(report, { force: true });
+    await openScreen(page, "logs");
+    await page.screenshot({ path: path.join(ARTIFACTS, "logs-save-report.png") });
+    // The toast of the first report may still be up: wait for this one's.
+    await page.evaluate(() => {
+      const toast = document.querySelector("#toast");
+      if (toast) toast.textContent = "";
+    });
+    await page.click("#btn-save-report");
+    await page.waitForFunction(() => document.querySelector("#toast")?.textContent?.startsWith("Отчёт сохранён"), null, {
+      timeout: 30000,
+    });
+    expect(await zipNames(report)).toContain("mods.txt");
+  }, 60000);
 });
