@@ -129,7 +129,15 @@ describe.skipIf(!chosen)("the crash dialog's fix", () => {
       timeout: 30000,
     });
     expect(await zipNames(report)).toEqual(
-      ["game-session.log", "latest.log", "launcher.log", "mods.txt", "settings.json", "system.txt", "crash-reports/none.txt"].sort(),
+      [
+        "game-session.log",
+        "latest.log",
+        "launcher.log",
+        "mods.txt",
+        "settings.json",
+        "system.txt",
+        "crash-reports/none.txt",
+      ].sort(),
     );
 
     await page.keyboard.press("Escape");
@@ -147,9 +155,13 @@ describe.skipIf(!chosen)("the crash dialog's fix", () => {
     }
     writeFileSync(path.join(profileDir, "veskar-demo.properties"), "report=duplicates\n");
     await crash(page);
-    expect(await page.textContent("#crash-explanation")).toContain("установлен несколько раз: quick-stack-1.0.0.jar и quick-stack-1.1.0.jar");
+    expect(await page.textContent("#crash-explanation")).toContain(
+      "установлен несколько раз: quick-stack-1.0.0.jar и quick-stack-1.1.0.jar",
+    );
     expect(await page.textContent("#btn-crash-fix")).toBe("Отключить quick-stack-1.0.0.jar");
-    expect(await page.textContent("#crash-fix-says")).toContain("переименует quick-stack-1.0.0.jar в quick-stack-1.0.0.jar.disabled");
+    expect(await page.textContent("#crash-fix-says")).toContain(
+      "переименует quick-stack-1.0.0.jar в quick-stack-1.0.0.jar.disabled",
+    );
     await page.waitForFunction(() => getComputedStyle(document.querySelector("#crash-modal .modal-card")!).opacity === "1");
     await page.screenshot({ path: path.join(ARTIFACTS, "crash-fix-duplicate.png") });
 
