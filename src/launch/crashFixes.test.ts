@@ -6,26 +6,12 @@ import type { SettingsStore } from "../core/store";
 import { FakeShell } from "../core/testing/fakeShell";
 import { testContext } from "../core/testing/testContext";
 import { makeTempDir } from "../lib/testing/tempDirs";
-import { openZip, readEntryCapped, walkEntries } from "../lib/zip";
+import { readZipTexts } from "../lib/testing/zipTexts";
 import { createCrashFixes } from "./crashFixes";
 
 const SESSION_TOKEN = "sess-7f3a9c2e1b4d8f6a0c5e9b3d7a1f4c8e";
 const PROXY_PASSWORD = "pr0xyP4ss-Secret";
 const SIGN_ON_SECRET = "signon-1b2c3d4e5f60718293a4b5c6d7e8f901";
-
-async function zipTexts(file: string): Promise<Map<string, string>> {
-  const zip = await openZip(file);
-  const out = new Map<string, string>();
-  try {
-    await walkEntries(zip, async (entry) => {
-      out.set(entry.fileName, (await readEntryCapped(zip, entry, 8 * 1024 * 1024)).toString("utf8"));
-      return true;
-    });
-  } finally {
-    zip.close();
-  }
-  return out;
-}
 
 describe("the crash dialog's operations", () => {
   let root: string;
@@ -79,7 +65,7 @@ describe("the crash dialog's operations", () => {
     expect(answer).toMatchObject({ ok: true, path: path.join(root, "out", "report.zip") });
     expect(shell.saveDialogs[0].defaultPath).toMatch(/veskar-report-\d{8}-\d{6}\.zip$/);
 
-    const texts = await zipTexts(path.join(root, "out", "report.zip"));
+    const texts = await readZipTexts(path.join(root, "out", "report.zip"));
     expect([...texts.keys()].sort()).toEqual(
       [
         "crash-reports/crash-2027-01-03_10.00.00-client.txt",

@@ -10,26 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
 import { demoModJar } from "../../devworld/files/modset";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
-import type { SiteApi } from "../../devworld/site/service";
-import { openZip, walkEntries } from "../../src/lib/zip";
-import { openPage, openScreen, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
+import { readZipTexts } from "../../src/lib/testing/zipTexts";
+import { openScreen, type PageHandle, type RunningLauncher, repoRoot, startSignedInLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const chosen = await demoVersion(process.env);
 if (!chosen) console.log("[e2e] crash fixes skipped: no Java 21 or 25 on this machine");
 
 async function zipNames(file: string): Promise<string[]> {
-  const zip = await openZip(file);
-  const names: string[] = [];
-  try {
-    await walkEntries(zip, (entry) => {
-      names.push(entry.fileName);
-      return true;
-    });
-  } finally {
-    zip.close();
-  }
-  return names.sort();
+  return [...(await readZipTexts(file)).keys()].sort();
 }
 
 describe.skipIf(!chosen)("the crash dialog's fix", () => {
@@ -67,27 +56,10 @@ describe.skipIf(!chosen)("the crash dialog's fix", () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     world = await startDevWorld();
-    world.api<SiteApi>("site").state.bot.delayMs = 0;
     const root = path.join(ARTIFACTS, "..", `crash-fix-${process.pid}`);
     mkdirSync(root, { recursive: true });
     report = path.join(root, "report.zip");
-    run = await startWebLauncher({
-      env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "200", VESKAR_REPORT_PATH: report },
-    });
-    run.shell.openExternal = async () => {};
-    await run.launcher.settings.setActiveProfile(version);
-    profileDir = path.join(run.root, "game", "profiles", version);
-    handle = await openPage(run.shell.newEntryUrl());
-    const { page } = handle;
-    await page.setViewportSize({ width: 1000, height: 600 });
-    await page.waitForFunction(() => "launcherUi" in window);
-    await page.evaluate(() => (window as any).launcher.setLaunchOptions({ hideOnLaunch: false, disableLoadingAnimation: true }));
-    await page.reload();
-    await page.waitForFunction(() => "launcherUi" in window);
-    await page.click("#btn-login-bot");
-    await page.waitForFunction(() => document.querySelector("#user-name")?.textContent !== "Не авторизован", null, {
-      timeout: 20000,
-    });
+    ({ run, handle, profileDir } = await startSignedInLauncher(world, version, { VESKAR_REPORT_PATH: report }));
   }, 120000);
 
   afterAll(async () => {
