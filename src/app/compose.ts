@@ -7,7 +7,15 @@ import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import { createSettingsStore } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
-import { createAuthServer, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
+import {
+  createAuthServer,
+  createCrashFixes,
+  createFabric,
+  createGameLog,
+  createJava,
+  createLaunch,
+  createSignOn,
+} from "../launch";
 import { createModsSubsystem } from "../mods";
 import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
@@ -79,6 +87,13 @@ export const composeSubsystems: Composer = (ctx) => {
   const presence = createPresence(ctx);
   const updates = createUpdates(ctx);
   const launch = createLaunch(ctx, { getStore, profiles, fabric, mods: mods.mods, java, account, gameLog, signOn, presence });
+  const crashFixes = createCrashFixes(ctx, {
+    profiles: profiles.source,
+    getStore,
+    manifestFiles: async (version) =>
+      (await mods.mods.readModManifest(version, { allowEmpty: true }).catch(() => [])).map((m) => m.file),
+    settingsSnapshot: () => snapshot.settingsSnapshot(),
+  });
 
   return {
     settings,
@@ -87,7 +102,7 @@ export const composeSubsystems: Composer = (ctx) => {
       { ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) } },
       { ready: { handlers: gameLog.handlers } },
       { ready: { handlers: mods.handlers }, quit: [mods.modrinth.close] },
-      { ready: { handlers: launch.handlers } },
+      { ready: { handlers: { ...launch.handlers, ...crashFixes.handlers } } },
       {
         // A ticket file left by a killed core or one that quit while its game ran goes before anything can launch.
         ready: { prepare: () => signOn.removeStaleGameSession(), handlers: { ...account.handlers, ...signOn.handlers } },

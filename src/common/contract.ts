@@ -123,7 +123,24 @@ export interface CrashExplanation {
   text: string;
   /** The log lines that show it: the Logs screen's search. */
   filter: { query: string };
+  /** The mods it names (ids, or file names where the loader gave only those). */
+  mods?: string[];
+  /** The fix the launcher can make in one press, when the explanation knows one. */
+  action?: CrashAction;
 }
+
+/**
+ * A fix for a crash: install the missing mod from Modrinth, disable one of the player's own jars
+ * (renamed to `.jar.disabled`), switch to the launcher's Java, raise the memory, or open the mods
+ * folder. `says` tells the player what the press will do before it does it.
+ */
+export type CrashAction = { label: string; says: string } & (
+  | { kind: "install-mod"; project: string; title: string }
+  | { kind: "disable-mod"; file: string }
+  | { kind: "launcher-java"; major: number | null }
+  | { kind: "raise-memory" }
+  | { kind: "open-mods-folder" }
+);
 
 export interface GameCrash {
   code: number | null;
@@ -256,6 +273,8 @@ export const CATALOGUE = {
   removeMod: op<ProfileArg, ResultBase>("object"),
   getGameLog: op<void, ResultBase>("none"),
   readLatestLog: op<ProfileArg, ResultBase>("object"),
+  disableCrashMod: op<ProfileArg & { file?: unknown }, ResultBase>("object"),
+  saveCrashReport: op<ProfileArg, ResultBase & { path?: string; canceled?: boolean }>("object"),
 };
 
 type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;

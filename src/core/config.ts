@@ -95,6 +95,8 @@ export interface Config {
   modManifest: string;
   importFolderPath: string;
   importMrpackPath: string;
+  /** Test switch: where «Сохранить отчёт» saves, without asking. */
+  reportPath: string;
   dryRun: boolean;
   serverHost: string;
   serverPort: string;
@@ -146,6 +148,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     modManifest: text(e, "VESKAR_MOD_MANIFEST"),
     importFolderPath: text(e, "VESKAR_IMPORT_FOLDER_PATH"),
     importMrpackPath: text(e, "VESKAR_IMPORT_MRPACK_PATH"),
+    reportPath: text(e, "VESKAR_REPORT_PATH"),
     dryRun: e.VESKAR_LAUNCH_DRY_RUN === "1",
     serverHost: text(e, "VESKAR_SERVER_HOST"),
     serverPort: text(e, "VESKAR_SERVER_PORT"),
