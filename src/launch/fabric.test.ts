@@ -49,6 +49,7 @@ function profileSource(): ProfileSource {
   return {
     gameRoot: () => root,
     sanitize: sanitizeProfileName,
+    folderId: async (v) => sanitizeProfileName(v),
     activeProfileId: () => "1.21.11",
     exists: async (id) =>
       fs.stat(profilePath(id)).then(

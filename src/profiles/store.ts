@@ -112,6 +112,24 @@ export function createProfileStore(deps: StoreDeps) {
     return meta;
   }
 
+  /**
+   * The requested profile as its folder is spelled. Where the file system ignores case (Windows,
+   * macOS) "alpha" opens the folder "Alpha": the id is the folder's own name then, so the stored
+   * active profile, the list and every guard keyed by the id all agree.
+   */
+  async function profileFolderId(profile: unknown): Promise<string> {
+    const id = sanitizeProfileName(profile);
+    const names = await profileFolderNames();
+    if (names.includes(id)) return id;
+    const folded = id.toLowerCase();
+    for (const name of names) {
+      if (name.toLowerCase() !== folded) continue;
+      const [asked, real] = await Promise.all([statOrNull(fs, profileDirectory(id)), statOrNull(fs, profileDirectory(name))]);
+      if (asked && real && asked.ino === real.ino && asked.dev === real.dev) return name;
+    }
+    return id;
+  }
+
   async function profileExists(profile: unknown): Promise<boolean> {
     return (await statOrNull(fs, profileDirectory(profile)))?.isDirectory() ?? false;
   }
@@ -332,6 +350,7 @@ export function createProfileStore(deps: StoreDeps) {
     readProfileMeta,
     writeProfileMeta,
     profileExists,
+    profileFolderId,
     isListedProfile,
     profileMinecraftVersion,
     activeProfileId,
