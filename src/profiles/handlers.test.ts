@@ -95,6 +95,21 @@ describe("deleteProfile", () => {
     expect((await settings.getStore()).get("profile")).toBe("b");
   });
 
+  it.each([
+    { method: "unlink" as const, code: "EBUSY" },
+    { method: "unlink" as const, code: "EPERM" },
+    { method: "rmdir" as const, code: "ENOTEMPTY" },
+  ])("on Windows, a file another program holds ($method $code) is said in Russian, with what helps", async ({ method, code }) => {
+    const faults = faultyFs();
+    const { invoke, profileDir } = await withProfiles(["1.21.11", "b"], { fs: faults.fs, platform: "win32", boxAnswers: [DELETE] });
+    await writeTree(profileDir("b"), { "options.txt": "o" });
+    faults.failWhen(method, (p) => p.startsWith(profileDir("b")), code, 10);
+    const answer = await invoke("deleteProfile", { profile: "b" });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^Не удалось удалить профиль: файл .*открыт в другой программе.*попробуйте ещё раз$/);
+    expect(answer.error).not.toMatch(/[A-Z]{4,}/);
+  });
+
   it("answers the failure's message when the box can't be shown", async () => {
     const { invoke, shell } = await withProfiles(["1.21.11", "b"]);
     shell.showMessageBox = async () => {

@@ -40,6 +40,8 @@ export const PROFILE_NOT_FOUND = "Профиль не найден";
 export const CLONE_SKIPPED = new Set(["libraries", "versions", "logs", "crash-reports", PROFILE_META_FILE]);
 const CLONE_SKIPPED_TEMPORARIES = [`${PROFILE_META_FILE}.tmp`, "saves.__detach"];
 const MAX_CLONE_ATTEMPTS = 10000;
+/** What Windows answers for a file or folder another program holds open. */
+const HELD_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
 
 export interface ProfileMeta {
   schema: 1;
@@ -306,10 +308,22 @@ export function createProfileStore(deps: StoreDeps) {
     inWork.add(id);
     try {
       await removeTree(env, profileDirectory(id), limiter());
+    } catch (err) {
+      throw heldFileError(err) ?? err;
     } finally {
       inWork.delete(id);
     }
     return id;
+  }
+
+  /** Windows refuses to remove a file another program has open: say so, and what helps. */
+  function heldFileError(err: unknown): UserError | null {
+    if (env.platform !== "win32" || !HELD_CODES.has(errorCode(err))) return null;
+    const file = (err as NodeJS.ErrnoException).path;
+    const name = file ? `«${path.basename(file)}» ` : "";
+    return new UserError(
+      `Не удалось удалить профиль: файл ${name}открыт в другой программе (игра, редактор, антивирус). Закройте её и попробуйте ещё раз`,
+    );
   }
 
   /** Removes one folder of a profile (the client cache), links as links. */
