@@ -26,7 +26,11 @@ function caseFolding(root: string): typeof fsp {
     get(target, key) {
       const value = Reflect.get(target, key);
       if (typeof value !== "function") return value;
-      return (...args: unknown[]) => value.apply(target, args.map((a) => (typeof a === "string" ? real(a) : a)));
+      return (...args: unknown[]) =>
+        value.apply(
+          target,
+          args.map((a) => (typeof a === "string" ? real(a) : a)),
+        );
     },
   });
 }

@@ -29,7 +29,14 @@ function holdFor(ms: number, code = "EPERM") {
   });
 }
 
-const open = (platform: NodeJS.Platform = "win32") => FileStore.open(file, () => ({ memory: 4096 }), codec, () => {}, platform);
+const open = (platform: NodeJS.Platform = "win32") =>
+  FileStore.open(
+    file,
+    () => ({ memory: 4096 }),
+    codec,
+    () => {},
+    platform,
+  );
 const onDisk = () => JSON.parse(fs.readFileSync(file, "utf8"));
 
 describe("the settings file while another program holds it", () => {

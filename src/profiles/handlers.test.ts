@@ -101,7 +101,11 @@ describe("deleteProfile", () => {
     { method: "rmdir" as const, code: "ENOTEMPTY" },
   ])("on Windows, a file another program holds ($method $code) is said in Russian, with what helps", async ({ method, code }) => {
     const faults = faultyFs();
-    const { invoke, profileDir } = await withProfiles(["1.21.11", "b"], { fs: faults.fs, platform: "win32", boxAnswers: [DELETE] });
+    const { invoke, profileDir } = await withProfiles(["1.21.11", "b"], {
+      fs: faults.fs,
+      platform: "win32",
+      boxAnswers: [DELETE],
+    });
     await writeTree(profileDir("b"), { "options.txt": "o" });
     faults.failWhen(method, (p) => p.startsWith(profileDir("b")), code, 10);
     const answer = await invoke("deleteProfile", { profile: "b" });

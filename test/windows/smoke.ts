@@ -14,9 +14,9 @@ import { startLauncher } from "../../src/app/start";
 import { readConfig } from "../../src/core/config";
 import { SETTINGS_HELD_TEXT } from "../../src/core/store";
 import { createLogger } from "../../src/lib/log";
+import { COOKIE_NAME, SOCKET_PATH } from "../../src/shell/web/protocol";
 import { systemKeyring } from "../../src/shell/web/secrets";
 import { WebShell } from "../../src/shell/web/shell";
-import { COOKIE_NAME, ENTRY_PATH, SOCKET_PATH } from "../../src/shell/web/protocol";
 
 interface Job {
   /** VESKAR_* of the dev world and the run's own. */
@@ -183,7 +183,9 @@ async function main(): Promise<void> {
     for (const name of ["CON", "nul.txt", "COM1", "lpt9.log", "profile. ", "profile ", "a".repeat(300), "aux"]) {
       await page.call("setProfile", { profile: name });
     }
-    const bad = readdirSync(profilesDir).filter((n) => /^(con|nul|aux|prn|com\d|lpt\d)(\.|$)/i.test(n) || /[. ]$/.test(n) || n.length > 64);
+    const bad = readdirSync(profilesDir).filter(
+      (n) => /^(con|nul|aux|prn|com\d|lpt\d)(\.|$)/i.test(n) || /[. ]$/.test(n) || n.length > 64,
+    );
     assert(bad.length === 0, `folders made: ${bad.join(", ")}`);
   });
 
@@ -193,7 +195,10 @@ async function main(): Promise<void> {
       profile: "alpha",
     });
     assert(answer.ok && answer.profile === "Alpha", `answered ${answer.profile}`);
-    assert(answer.profiles.some((p) => p.id === "Alpha" && p.active), "the list shows no active profile");
+    assert(
+      answer.profiles.some((p) => p.id === "Alpha" && p.active),
+      "the list shows no active profile",
+    );
   });
 
   await check("profiles: a clone while a file of the source is held open", async () => {
@@ -221,35 +226,40 @@ async function main(): Promise<void> {
     assert(!existsSync(path.join(profilesDir, id)), "the folder is still there");
   });
 
-  await check("launch: the Windows Java zip from the stand-in, java.exe from a folder with spaces, stopped through taskkill", async () => {
-    await page.call("setProfile", { profile: job.env.SMOKE_VERSION });
-    await page.call("simulateLogin");
-    const launch = page.call<{ ok: boolean; error?: string }>("launchGame", { profile: job.env.SMOKE_VERSION });
-    const text = await until(
-      "the game's first lines",
-      async () => {
-        const answer = await page.call<{ lines?: { text?: string; line?: string }[] }>("getGameLog");
-        const joined = JSON.stringify(answer);
-        return joined.includes("Setting user: Windows") ? joined : undefined;
-      },
-      120000,
-    );
-    const child = Number(/child (\d+)/.exec(text)?.[1]);
-    const runtimes = path.join(gameRoot, "runtime");
-    assert(existsSync(runtimes) || text.includes("java.exe"), "no runtime installed under the game root");
-    const stop = await page.call<{ ok: boolean; error?: string }>("stopGame");
-    assert(stop.ok, `stopGame answered ${JSON.stringify(stop)}`);
-    const answer = await launch;
-    assert(answer.ok !== undefined, "no launch answer");
-    await until("the game's child process ended", () => {
-      try {
-        process.kill(child, 0);
-        return undefined;
-      } catch {
-        return true;
-      }
-    });
-  });
+  await check(
+    "launch: the Windows Java zip from the stand-in, java.exe from a folder with spaces, stopped through taskkill",
+    async () => {
+      await page.call("setProfile", { profile: job.env.SMOKE_VERSION });
+      await page.call("simulateLogin");
+      const launch = page.call<{ ok: boolean; error?: string }>("launchGame", { profile: job.env.SMOKE_VERSION });
+      const text = await until(
+        "the game's first lines",
+        async () => {
+          const answer = await page.call<{ lines?: { text?: string; line?: string }[] }>("getGameLog");
+          const joined = JSON.stringify(answer);
+          return joined.includes("Setting user: Windows") ? joined : undefined;
+        },
+        120000,
+      );
+      const child = Number(/child (\d+)/.exec(text)?.[1]);
+      const game = Number(/запущен, pid (\d+)/.exec(logLines.join("\n"))?.[1]);
+      assert(child > 0 && game > 0, `no process ids in the log (game ${game}, child ${child})`);
+      assert(existsSync(path.join(gameRoot, "java", "bin", "java.exe")), "no Windows runtime installed under the game root");
+      const stop = await page.call<{ ok: boolean; error?: string }>("stopGame");
+      assert(stop.ok, `stopGame answered ${JSON.stringify(stop)}`);
+      const answer = await launch;
+      assert(answer.ok !== undefined, "no launch answer");
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await until("the game and its child process ended", () => (!alive(game) && !alive(child)) || undefined);
+    },
+  );
 
   page.close();
   shell.quit();
@@ -267,5 +277,11 @@ setTimeout(() => {
 }, SMOKE_LIMIT_MS).unref();
 
 main()
-  .catch((err) => results.push({ name: "the smoke itself", ok: false, detail: err instanceof Error ? (err.stack ?? err.message) : String(err) }))
+  .catch((err) =>
+    results.push({
+      name: "the smoke itself",
+      ok: false,
+      detail: err instanceof Error ? (err.stack ?? err.message) : String(err),
+    }),
+  )
   .finally(finish);
