@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeShell } from "../core/testing/fakeShell";
 import { testContext } from "../core/testing/testContext";
+import { onWindows } from "../lib/testing/platform";
 import { composeSettings } from "./compose";
 
 /** The real file system seen as Windows and macOS see it: a name finds its folder whatever its case. */
@@ -84,10 +85,12 @@ describe("choosing the active profile", () => {
     expect(existsSync(path.join(profileDir("1.21.11"), "saves"))).toBe(true);
   });
 
-  it.each([
-    { fileSystem: "ignores case", caseInsensitive: true, answer: { ok: true, profile: "Alpha" } },
-    { fileSystem: "tells case apart", caseInsensitive: false, answer: { ok: false, error: "Профиль не найден" } },
-  ])("takes «alpha» for the folder «Alpha» exactly where the file system $fileSystem", async ({ caseInsensitive, answer }) => {
+  it.each(
+    [
+      { fileSystem: "ignores case", caseInsensitive: true, answer: { ok: true, profile: "Alpha" } },
+      { fileSystem: "tells case apart", caseInsensitive: false, answer: { ok: false, error: "Профиль не найден" } },
+    ].filter((row) => row.caseInsensitive || !onWindows),
+  )("takes «alpha» for the folder «Alpha» exactly where the file system $fileSystem", async ({ caseInsensitive, answer }) => {
     const { settings, profileDir } = await setup({ caseInsensitive });
     mkdirSync(profileDir("Alpha"));
     expect(await settings.setActiveProfile({ profile: "alpha" })).toMatchObject(answer);

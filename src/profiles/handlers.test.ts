@@ -1,6 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { onWindows } from "../lib/testing/platform";
 import type { FsFacade } from "./fsops";
 import { PROFILE_BUSY_TEXT } from "./handlers";
 import { faultyFs, setupProfiles, writeTree } from "./testing/profilesKit";
@@ -91,7 +92,7 @@ describe("deleteProfile", () => {
     faults.failWhen("rmdir", (p) => p === profileDir("b"), "ENOTEMPTY");
     const answer = await invoke("deleteProfile", {});
     expect(answer).toMatchObject({ ok: false, profile: "b" });
-    expect(answer.error).toMatch(/ENOTEMPTY/);
+    expect(answer.error).toMatch(onWindows ? /открыт в другой программе/ : /ENOTEMPTY/);
     expect((await settings.getStore()).get("profile")).toBe("b");
   });
 

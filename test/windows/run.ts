@@ -11,7 +11,7 @@
 
 import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
@@ -112,6 +112,74 @@ function buildStubs(into: string): void {
   ]);
 }
 
+/** What the core unit suite needs of the repo, beside the Windows packages. */
+const SUITE_FILES = [
+  "src",
+  "devworld",
+  "test",
+  "scripts",
+  "assets",
+  "mods-src",
+  "manifest-sources.json",
+  "tsconfig.json",
+  "package.json",
+];
+
+/** The core unit suite under Node for Windows, from a copy of the sources beside the Windows packages. */
+async function unitSuite(work: string, packages: string, nodeExe: string, wineEnv: NodeJS.ProcessEnv) {
+  const started = Date.now();
+  const copy = path.join(work, "repo");
+  mkdirSync(copy);
+  for (const name of SUITE_FILES) cpSync(path.join(repo, name), path.join(copy, name), { recursive: true });
+  symlinkSync(path.join(packages, "node_modules"), path.join(copy, "node_modules"));
+  const report = path.join(work, "unit.json");
+  const vitest = path.join(copy, "node_modules", "vitest", "vitest.mjs");
+  await run(
+    "sh",
+    [
+      "-c",
+      `exec wine "$0" "$1" run --config test/windows/vitest.config.ts --reporter=json --outputFile="$2" >"$3" 2>&1 </dev/null`,
+      nodeExe,
+      vitest,
+      report,
+      path.join(work, "unit.log"),
+    ],
+    { cwd: copy, env: wineEnv, timeout: 600000 },
+  );
+  if (!existsSync(report)) {
+    say("the unit suite did not finish; its output:");
+    process.stdout.write(readFileSync(path.join(work, "unit.log"), "utf8").slice(-4000));
+    return { passed: 0, failed: 1 };
+  }
+  const json = JSON.parse(readFileSync(report, "utf8")) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    testResults: {
+      name: string;
+      status: string;
+      message?: string;
+      assertionResults: { status: string; fullName: string; failureMessages: string[] }[];
+    }[];
+  };
+  let failed = json.numFailedTests;
+  for (const file of json.testResults) {
+    const where = path.relative(copy, file.name.replace(/^[A-Z]:/, "").replaceAll("\\", "/"));
+    for (const test of file.assertionResults.filter((t) => t.status === "failed")) {
+      say(`✗ ${where} > ${test.fullName}`);
+      process.stdout.write(`${(test.failureMessages[0] ?? "").split("\n").slice(0, 6).join("\n")}\n`);
+    }
+    if (file.status === "failed" && file.assertionResults.length === 0) {
+      failed++;
+      say(`✗ ${where}: ${(file.message ?? "").split("\n")[0]}`);
+    }
+  }
+  say(
+    `core unit suite under Node for Windows: ${json.numPassedTests} passed, ${failed} failed, ${json.numPendingTests} skipped in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { passed: json.numPassedTests, failed };
+}
+
 async function main(): Promise<number> {
   if (!have("wine") || !have("x86_64-w64-mingw32-gcc")) {
     say(
@@ -203,9 +271,11 @@ async function main(): Promise<number> {
     }
     const failed = report.results.filter((r) => !r.ok).length;
     if (failed) process.stdout.write(`--- the core's last log lines ---\n${report.log.slice(-60).join("\n")}\n`);
-    say(`smoke took ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    process.stdout.write(`smoke: ${report.results.length - failed} passed, ${failed} failed\n`);
-    return failed ? 1 : 0;
+    say(`smoke took ${((Date.now() - started) / 1000).toFixed(1)} s: ${report.results.length - failed} passed, ${failed} failed`);
+    const unit = await unitSuite(work, packages, nodeExe, wineEnv);
+    const passed = report.results.length - failed + unit.passed;
+    process.stdout.write(`windows: ${passed} passed, ${failed + unit.failed} failed\n`);
+    return failed || unit.failed ? 1 : 0;
   } finally {
     await run("wineserver", ["-k"], { env: wineEnv, timeout: 30000 });
     await world.stop();
