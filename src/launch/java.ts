@@ -14,6 +14,7 @@ import type { Clock, CoreContext } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { renameReplacing } from "../lib/atomic";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { DownloadError, fetchToFile } from "../lib/http";
@@ -233,7 +234,8 @@ export interface SwapOps {
 }
 
 const realSwapOps: SwapOps = {
-  rename: (from, to) => fs.rename(from, to),
+  // A scanner checking a fresh java.exe holds the folder for a moment on Windows: retried.
+  rename: (from, to) => renameReplacing(from, to),
   // Links stay as the archive had them (relative, inside the runtime), not re-pointed at the source.
   copyDir: (from, to) => fs.cp(from, to, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true }),
 };
