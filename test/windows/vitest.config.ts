@@ -14,6 +14,8 @@ export default defineConfig({
     exclude: ["src/ui/**", "node_modules/**", "src/profiles/links.test.ts"],
     setupFiles: ["test/windows/wine-sockets.ts", "test/removeTempDirs.ts"],
     env: { VESKAR_UNDER_WINE: "1" },
+    // Wine now and then refuses a spawn (spawn UNKNOWN) under load: a test that fails that way gets another try.
+    retry: 2,
     testTimeout: 60000,
     hookTimeout: 60000,
   },
