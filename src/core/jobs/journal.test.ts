@@ -137,7 +137,13 @@ describe("recovery at start-up", () => {
     const outside = path.join(os.tmpdir(), `veskar-journal-outside-${process.pid}.jar`);
     await fs.writeFile(outside, "keep me");
     try {
-      const bad = { version: 1, job: "x", root: path.join(root, "mods"), state: "applied", changes: [{ target: outside, temp: at("t") }] };
+      const bad = {
+        version: 1,
+        job: "x",
+        root: path.join(root, "mods"),
+        state: "applied",
+        changes: [{ target: outside, temp: at("t") }],
+      };
       await fs.writeFile(path.join(jobs, "x.journal.json"), JSON.stringify(bad));
       expect(await recoverJournals(jobs, log)).toEqual([]);
       expect(await fs.readFile(outside, "utf8")).toBe("keep me");

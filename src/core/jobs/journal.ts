@@ -216,14 +216,15 @@ export async function recoverJournals(dir: string, log: Logger): Promise<string[
 /** A journal read back from disk; one naming a path outside its root is refused whole. */
 function readJournal(value: unknown): JournalFile {
   const v = value as Partial<JournalFile> | null;
-  if (!v || v.version !== 1 || typeof v.root !== "string" || !Array.isArray(v.changes)) throw new Error("not a journal");
+  if (v?.version !== 1 || typeof v.root !== "string" || !Array.isArray(v.changes)) throw new Error("not a journal");
   if (v.state !== "fetching" && v.state !== "applied" && v.state !== "done") throw new Error("unknown state");
   const root = path.resolve(v.root);
   const changes: RecordedChange[] = v.changes.map((c: Partial<RecordedChange>) => {
     const paths = [c.target, c.temp, c.backup];
     for (const p of paths) {
       if (p === undefined) continue;
-      if (typeof p !== "string" || !path.isAbsolute(p) || !inside(root, path.resolve(p))) throw new Error("path outside its root");
+      if (typeof p !== "string" || !path.isAbsolute(p) || !inside(root, path.resolve(p)))
+        throw new Error("path outside its root");
     }
     if (typeof c.target !== "string") throw new Error("change without a target");
     return { target: c.target, ...(c.temp ? { temp: c.temp } : {}), ...(c.backup ? { backup: c.backup } : {}) };
