@@ -39,7 +39,8 @@ export interface ModsSubsystem {
 
 export function createModsSubsystem(
   ctx: CoreContext,
-  deps: Omit<ModsDeps, "busy"> & Pick<ModrinthDeps, "storedProxy" | "extraCa" | "downloadTimeoutMs"> & { apiTimeoutMs?: number },
+  deps: Omit<ModsDeps, "busy"> &
+    Pick<ModrinthDeps, "storedProxy" | "extraCa" | "downloadTimeoutMs" | "installWidth"> & { apiTimeoutMs?: number },
 ): ModsSubsystem {
   const busy = createModsBusy(ctx.flags);
   const mods = createMods(ctx, { ...deps, busy });
@@ -55,6 +56,7 @@ export function createModsSubsystem(
     extraCa: deps.extraCa,
     timeoutMs: deps.apiTimeoutMs,
     downloadTimeoutMs: deps.downloadTimeoutMs,
+    installWidth: deps.installWidth,
   });
   const packImport = createPackImport(ctx, {
     getStore: deps.getStore,

@@ -10,31 +10,30 @@ import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
+import { type Journal, recoverJournals } from "../core/jobs/journal";
 import type { HandlerTable, Request } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import { hashFile, sameDigest } from "../lib/hash";
+import { sameDigest } from "../lib/hash";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
-import { outsideText } from "../lib/text";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
-import { type InstalledMods, type ModrinthRecord, recordFilePath, unlinkModFile } from "./installed";
+import { type InstalledMods, modrinthInstalledFile, recordFilePath } from "./installed";
 import type { ManifestMod } from "./manifest";
+import { commitInstall, type Fetcher, fetchPlanned, openInstallJournal, partPath, planCommit } from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson } from "./modrinthHttp";
+import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall } from "./modrinthPlan";
 import {
   buildSearchRequest,
   chooseVersion,
   expectedFileHash,
-  isManifestFileName,
-  MODRINTH_DEPTH_MAX,
   type ModrinthFile,
-  managedBy,
   pickModrinthFile,
   projectPath,
   projectVersionsPath,
@@ -70,6 +69,8 @@ export interface ModrinthDeps {
   extraCa?: string;
   timeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** Look-ups and downloads at once of an install (benchmarks compare against one at a time). */
+  installWidth?: { plan: number; fetch: number };
 }
 
 export interface InstalledItem {
@@ -83,10 +84,10 @@ interface InstallRun {
   minecraftVersion: string;
   win: ShellWindow | null;
   manifest: ManifestMod[];
-  seen: Set<string>;
-  warnings: string[];
-  options: { api: ModrinthGetOptions; download: ModrinthGetOptions };
 }
+
+/** Journals of jobs that change files, below the game root. */
+export const JOBS_FOLDER = ".veskar-jobs";
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
@@ -101,9 +102,12 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   const profiles = (): ProfileSource => deps.profiles;
 
   let extraCa: string | undefined | null = deps.extraCa ?? null;
-  const trusted = (): string[] | undefined => {
+  let secureContext: tls.SecureContext | undefined;
+  /** One secure context for every socket: a `ca` list per connection is parsed again for each new socket. */
+  const trusted = (): tls.SecureContext | undefined => {
     if (extraCa === null) extraCa = ctx.config.extraCaFile ? readFileSync(ctx.config.extraCaFile, "utf8") : undefined;
-    return extraCa ? [...tls.rootCertificates, extraCa] : undefined;
+    if (extraCa && !secureContext) secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCa] });
+    return secureContext;
   };
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
@@ -121,7 +125,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const key = `${setting.origin}\n${setting.username ?? ""}\n${setting.password ?? ""}`;
     if (proxied?.key === key) return proxied.agent;
     const old = proxied?.agent;
-    const ca = trusted();
+    const secure = trusted();
     const token =
       setting.username !== undefined
         ? `Basic ${Buffer.from(`${setting.username}:${setting.password ?? ""}`).toString("base64")}`
@@ -131,7 +135,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       agent: new ProxyAgent({
         uri: setting.origin,
         ...(token ? { token } : {}),
-        ...(ca ? { requestTls: { ca }, proxyTls: { ca } } : {}),
+        ...(secure ? { requestTls: { secureContext: secure }, proxyTls: { secureContext: secure } } : {}),
       }),
     };
     void old?.close().catch(() => {});
@@ -140,7 +144,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
 
-  async function requestOptions(): Promise<InstallRun["options"]> {
+  async function requestOptions(): Promise<{ api: ModrinthGetOptions; download: ModrinthGetOptions }> {
     const d = await dispatcher();
     const base = { dispatcher: d, maxRedirects: MODRINTH_REDIRECTS, redirectAllowed };
     return {
@@ -178,17 +182,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   const gameLog = (win: ShellWindow | null, line: string) => ctx.pushGameLog("veskar", line, win);
 
-  /** Fetches a version's file from its candidates into `target` through "{target}.part". */
-  async function downloadModrinthFile(
+  /** Fetches a version's file from its candidates into exactly `part`, verified by its hash (removed again on a failure). */
+  async function fetchModrinthFile(
     file: ModrinthFile,
-    target: string,
+    part: string,
     options: ModrinthGetOptions,
     onProgress: (received: number, total: number) => void,
   ): Promise<{ size: number; url: string }> {
     const candidates = modrinthCdnCandidates(file.url, roots);
     if (candidates.length === 0) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badFileUrl);
     const expected = expectedFileHash(file);
-    const part = `${target}.part`;
     let last: unknown = null;
     for (const candidate of candidates) {
       await fs.rm(part, { force: true });
@@ -201,163 +204,120 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
           onProgress,
         });
       } catch (err) {
-        // The disk, not the network: another place would fail the same way.
-        if (toModrinthError(err).code === "FILE") throw toModrinthError(err);
+        // The disk, not the network: another place would fail the same way; a cancel stops here too.
+        if (toModrinthError(err).code === "FILE" || options.signal?.aborted) throw toModrinthError(err);
         log.warn(`[Veskar] Modrinth: ${candidate} не отдал файл: ${toModrinthError(err).message}`);
         last = err;
         continue;
       }
-      try {
-        if (!sameDigest(got.digests[expected.algorithm], expected.value)) {
-          throw new ModrinthError(
-            "MODRINTH",
-            expected.algorithm === "sha512" ? MODRINTH_TEXTS.sha512 : "SHA-1 скачанного мода не совпал",
-          );
-        }
-        await replaceFile(part, target);
-      } catch (err) {
+      if (!sameDigest(got.digests[expected.algorithm], expected.value)) {
         await fs.rm(part, { force: true }).catch(() => {});
-        throw toModrinthError(err);
+        throw new ModrinthError(
+          "MODRINTH",
+          expected.algorithm === "sha512" ? MODRINTH_TEXTS.sha512 : "SHA-1 скачанного мода не совпал",
+        );
       }
       return { size: got.bytes, url: candidate };
     }
     throw toModrinthError(last);
   }
 
-  /** Whether the file in mods/ is already the version's file. */
-  async function sameAsVersion(file: string, hash: { algorithm: "sha512" | "sha1"; value: string }): Promise<boolean> {
+  /** Fetches a version's file from its candidates into `target` through "{target}.part". */
+  async function downloadModrinthFile(
+    file: ModrinthFile,
+    target: string,
+    options: ModrinthGetOptions,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<{ size: number; url: string }> {
+    const part = partPath(target);
+    const got = await fetchModrinthFile(file, part, options, onProgress);
     try {
-      const st = await fs.lstat(file);
-      if (!st.isFile()) return false;
-      return sameDigest(await hashFile(file, hash.algorithm), hash.value);
-    } catch {
-      return false;
+      await replaceFile(part, target);
+    } catch (err) {
+      await fs.rm(part, { force: true }).catch(() => {});
+      throw toModrinthError(err);
     }
+    return got;
   }
 
-  /** Takes the new entry into the record and removes the file of an entry it replaces (an older version of the project). */
-  async function recordInstall(run: InstallRun, entry: ModrinthRecord): Promise<void> {
-    const records = await deps.installed.readModrinthInstalled(run.profile);
-    const sameName = (r: ModrinthRecord) => r.fileName.toLowerCase() === entry.fileName.toLowerCase();
-    const dropped = records.filter((r) => r.projectId === entry.projectId || sameName(r));
-    const kept = records.filter((r) => !dropped.includes(r));
-    await deps.installed.writeModrinthInstalled(run.profile, [...kept, entry]);
-    const modsDir = deps.installed.modsDir(run.profile);
-    for (const old of dropped) {
-      if (sameName(old) || isManifestFileName(old.fileName, run.manifest)) continue;
-      if (kept.some((r) => r.fileName.toLowerCase() === old.fileName.toLowerCase())) continue;
-      const file = recordFilePath(modsDir, old.fileName);
-      if (!file) continue;
-      try {
-        await unlinkModFile(file);
-        log.info(`[Veskar] Modrinth: удалён прежний файл ${old.fileName}`);
-      } catch (err) {
-        log.warn(`[Veskar] Modrinth: не удалось удалить прежний файл ${old.fileName}: ${toModrinthError(err).message}`);
-      }
-    }
+  const journalDir = () => path.join(profiles().gameRoot(), JOBS_FOLDER);
+
+  /** Rolls back an install or import a kill interrupted (at start-up, before anything else writes mods). */
+  function recoverInterrupted(): Promise<string[]> {
+    return recoverJournals(journalDir(), log);
   }
 
-  async function installModrinthProject(
-    run: InstallRun,
+  function lookups(minecraftVersion: string, options: ModrinthGetOptions): PlanLookups {
+    return {
+      project: (key) => getProject(key, options),
+      version: (projectId) => resolveModrinthVersion(projectId, minecraftVersion, options),
+      projectOfVersion: async (versionId) =>
+        text(((await api(versionPath(versionId), options)) as Record<string, unknown> | null)?.project_id),
+    };
+  }
+
+  /** Resolves what an install of `key` would bring, without downloading anything. */
+  async function planFor(
+    run: Pick<InstallRun, "win" | "profile" | "minecraftVersion" | "manifest">,
     key: string,
-    depth: number,
-    fallback: { title?: string; iconUrl?: string } = {},
-  ): Promise<InstalledItem[]> {
-    const asked = key.trim();
-    if (!asked || run.seen.has(asked.toLowerCase())) return [];
-    if (depth > MODRINTH_DEPTH_MAX) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooDeep);
-    run.seen.add(asked.toLowerCase());
-
-    const project = await getProject(asked, run.options.api);
-    const projectId = text(project.id) || asked;
-    const slug = text(project.slug);
-    // Outside text: one line, capped, before it reaches a log line, an event or the record.
-    const title = outsideText(text(project.title) || text(fallback.title) || projectId);
-    const iconUrl = modrinthIconUrl(text(project.icon_url) || text(fallback.iconUrl), roots);
-    run.seen.add(projectId.toLowerCase());
-    if (slug) run.seen.add(slug.toLowerCase());
-
-    const managed = managedBy(run.manifest, projectId, slug);
-    if (managed) {
-      sendModrinthProgress(run, {
-        phase: "install-skip",
-        projectId,
-        name: title,
-        fileName: managed.file || `${managed.id}.jar`,
-        percent: 100,
-        message: `${title}: уже в сборке`,
-      });
-      return [];
-    }
-
-    const version = await resolveModrinthVersion(projectId, run.minecraftVersion, run.options.api);
-    const file = pickModrinthFile(version);
-    const fileName = safeModFileName(file.filename);
-    if (isManifestFileName(fileName, run.manifest)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.reservedName);
-    const hash = expectedFileHash(file);
-    const modsDir = deps.installed.modsDir(run.profile);
-    await fs.mkdir(modsDir, { recursive: true });
-    const target = path.join(modsDir, fileName);
-    const event = { projectId, name: title, fileName };
-
-    if (await sameAsVersion(target, hash)) {
-      sendModrinthProgress(run, { phase: "install-skip", ...event, percent: 100, message: `${title}: уже установлен` });
-    } else {
-      sendModrinthProgress(run, { phase: "install-start", ...event, percent: 0, message: `Скачиваем ${title}…` });
-      let lastSent = -1;
-      await downloadModrinthFile(file, target, run.options.download, (received, total) => {
-        const now = ctx.clock.now();
-        const complete = total > 0 && received >= total;
-        if (lastSent >= 0 && !complete && now - lastSent < MODRINTH_PROGRESS_THROTTLE_MS) return;
-        lastSent = now;
-        const percent = downloadPercent(received, total);
-        sendModrinthProgress(run, {
-          phase: "install-download",
-          ...event,
-          percent,
-          received,
-          total,
-          message: `${title} · ${percent}%`,
-        });
-      });
-      sendModrinthProgress(run, { phase: "install-done", ...event, percent: 100, message: `${title}: установлен` });
-      gameLog(run.win, `[Veskar] Modrinth: ${title}, скачан и установлен`);
-    }
-
-    await recordInstall(run, {
-      projectId,
-      slug,
-      title,
-      iconUrl,
-      fileName,
-      versionId: version.id,
-      versionNumber: version.versionNumber,
-      installedAt: new Date(ctx.clock.now()).toISOString(),
+    fallback: { title?: string; iconUrl?: string },
+    options: ModrinthGetOptions,
+    quiet = false,
+  ): Promise<InstallPlan> {
+    const dir = deps.installed.modsDir(run.profile);
+    return planInstall({
+      key,
+      fallback,
+      manifest: run.manifest,
+      dir,
+      dependencies: true,
+      lookups: lookups(run.minecraftVersion, options),
+      pick: pickModrinthFile,
+      fileName: safeModFileName,
+      iconUrl: (v) => modrinthIconUrl(v, roots),
+      width: deps.installWidth?.plan,
+      events: {
+        managed: (item) => {
+          if (quiet) return;
+          sendModrinthProgress(run, { phase: "install-skip", ...item, percent: 100, message: `${item.name}: уже в сборке` });
+        },
+        dependencyError: (projectId, message) => {
+          if (quiet) return;
+          dependencyFailed(run, projectId, message);
+        },
+      },
     });
+  }
 
-    const result: InstalledItem[] = [{ projectId, title, fileName }];
-    for (const dep of version.dependencies) {
-      if (dep.dependencyType !== "required") continue;
-      let depProject = dep.projectId;
-      try {
-        if (!depProject && dep.versionId) {
-          const data = await api(versionPath(dep.versionId), run.options.api);
-          depProject = text((data as Record<string, unknown> | null)?.project_id);
-        }
-        if (!depProject) continue;
-        result.push(...(await installModrinthProject(run, depProject, depth + 1)));
-      } catch (err) {
-        const failure = toModrinthError(err);
-        run.warnings.push(failure.message);
-        sendModrinthProgress(run, {
-          phase: "dependency-error",
-          projectId: depProject || dep.versionId || "dependency",
-          message: `Зависимость не установлена: ${failure.message}`,
+  function dependencyFailed(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, projectId: string, message: string) {
+    sendModrinthProgress(run, { phase: "dependency-error", projectId, message: `Зависимость не установлена: ${message}` });
+    gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${message}`);
+  }
+
+  function fetcher(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, options: ModrinthGetOptions): Fetcher {
+    const eventOf = (p: PlannedFile) => ({ projectId: p.projectId, name: p.title, fileName: p.fileName });
+    return {
+      started: (p) =>
+        sendModrinthProgress(run, { phase: "install-start", ...eventOf(p), percent: 0, message: `Скачиваем ${p.title}…` }),
+      async fetch(p, part, signal) {
+        let lastSent = -1;
+        await fetchModrinthFile(p.file, part, { ...options, signal }, (received, total) => {
+          const now = ctx.clock.now();
+          const complete = total > 0 && received >= total;
+          if (lastSent >= 0 && !complete && now - lastSent < MODRINTH_PROGRESS_THROTTLE_MS) return;
+          lastSent = now;
+          const percent = downloadPercent(received, total);
+          sendModrinthProgress(run, {
+            phase: "install-download",
+            ...eventOf(p),
+            percent,
+            received,
+            total,
+            message: `${p.title} · ${percent}%`,
+          });
         });
-        gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${failure.message}`);
-      }
-    }
-    return result;
+      },
+    };
   }
 
   async function requestedProfile(a: Record<string, unknown>): Promise<string> {
@@ -451,23 +411,70 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     a: Record<string, unknown>,
   ): Promise<ResultBase> {
     const answer = { version: minecraftVersion, profile };
-    const run: InstallRun = {
-      profile,
-      minecraftVersion,
-      win,
-      manifest: [],
-      seen: new Set(),
-      warnings: [],
-      options: undefined as unknown as InstallRun["options"],
-    };
+    const run: InstallRun = { profile, minecraftVersion, win, manifest: [] };
+    const warnings: string[] = [];
+    let journal: Journal | null = null;
     sendModrinthProgress(run, { phase: "all-start", message: "Устанавливаем мод и зависимости…" });
     try {
       await profiles().ensure(profile, minecraftVersion);
-      run.options = await requestOptions();
+      const options = await requestOptions();
       run.manifest = await manifestOf(minecraftVersion);
-      const installed = await installModrinthProject(run, key, 0, { title: text(a.title), iconUrl: text(a.iconUrl) });
+      const modsDir = deps.installed.modsDir(profile);
+      await fs.mkdir(modsDir, { recursive: true });
+
+      // Plan: the whole tree resolved, nothing on disk changed yet.
+      const plan = await planFor(run, key, { title: text(a.title), iconUrl: text(a.iconUrl) }, options.api);
+      warnings.push(...plan.warnings);
+      for (const p of plan.files.filter((f) => f.present)) {
+        sendModrinthProgress(run, {
+          phase: "install-skip",
+          projectId: p.projectId,
+          name: p.title,
+          fileName: p.fileName,
+          percent: 100,
+          message: `${p.title}: уже установлен`,
+        });
+      }
+      const recordFile = modrinthInstalledFile(profiles().profilePath(profile));
+      const record = { file: recordFile, records: await deps.installed.readModrinthInstalled(profile) };
+      const installedAt = new Date(ctx.clock.now()).toISOString();
+      journal = await openInstallJournal(
+        journalDir(),
+        profiles().gameRoot(),
+        planCommit(plan.files, record, modsDir, run.manifest, installedAt),
+        recordFile,
+      );
+
+      // Fetch: every file into its ".part", verified; mods/ still as it was.
+      const outcome = await fetchPlanned(plan.files, fetcher(run, options.download), { width: deps.installWidth?.fetch });
+      for (const { planned, error } of outcome.failed) {
+        warnings.push(error.message);
+        dependencyFailed(run, planned.projectId, error.message);
+      }
+
+      // Commit: the files and the record, all at once.
+      await commitInstall(journal, planCommit(outcome.fetched, record, modsDir, run.manifest, installedAt), recordFile);
+      for (const p of outcome.fetched.filter((f) => !f.present)) {
+        sendModrinthProgress(run, {
+          phase: "install-done",
+          projectId: p.projectId,
+          name: p.title,
+          fileName: p.fileName,
+          percent: 100,
+          message: `${p.title}: установлен`,
+        });
+        gameLog(win, `[Veskar] Modrinth: ${p.title}, скачан и установлен`);
+      }
+      await journal.finish();
+      journal = null;
+
+      const installed: InstalledItem[] = outcome.fetched.map((p) => ({
+        projectId: p.projectId,
+        title: p.title,
+        fileName: p.fileName,
+      }));
       const list = await deps.installed.listMods(profile);
-      const w = run.warnings.length;
+      const w = warnings.length;
       sendModrinthProgress(run, {
         phase: "all-done",
         percent: 100,
@@ -475,12 +482,17 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         message: `Готово: ${installed.length} мод(ов) · ${w} предупреждений`,
       });
       gameLog(win, `[Veskar] Modrinth: установлено ${installed.length} мод(ов)${w ? ` · предупреждений: ${w}` : ""}`);
-      return { ok: true, ...answer, installed, warnings: run.warnings, mods: list.mods };
+      return { ok: true, ...answer, installed, dependencies: installed.slice(1), warnings, mods: list.mods };
     } catch (err) {
       const failure = toModrinthError(err);
+      if (journal) {
+        await journal
+          .rollback()
+          .catch((e) => log.warn(`[Veskar] Modrinth: откат установки не удался: ${toModrinthError(e).message}`));
+      }
       sendModrinthProgress(run, { phase: "install-error", message: failure.message });
       gameLog(win, `[Veskar] Modrinth: установка не удалась. ${failure.message}`);
-      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings: run.warnings, mods: [] };
+      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings, mods: [] };
     }
   }
 
@@ -493,9 +505,11 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     handlers,
     searchModrinth,
     installModrinth,
-    installModrinthProject,
+    planFor,
     resolveModrinthVersion,
     downloadModrinthFile,
+    fetchModrinthFile,
+    recoverInterrupted,
     dispatcher,
     roots,
     /** Closes the proxy agent, if one was made. */

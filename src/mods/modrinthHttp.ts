@@ -10,6 +10,7 @@ import { MODRINTH_TEXTS, ModrinthError } from "./modrinthErrors";
 export const MODRINTH_JSON_LIMIT = JSON_LIMIT_BYTES;
 
 export interface ModrinthGetOptions {
+  signal?: AbortSignal;
   dispatcher: Dispatcher;
   headers: Record<string, string>;
   /** Inactivity time-out: from the socket through the headers and every gap between body chunks. */

@@ -36,7 +36,9 @@ export interface ModrinthRig {
   stop(): Promise<void>;
 }
 
-export async function startModrinthRig(options: { world?: DevWorld; env?: Record<string, string> } = {}): Promise<ModrinthRig> {
+export async function startModrinthRig(
+  options: { world?: DevWorld; env?: Record<string, string>; installWidth?: { plan: number; fetch: number } } = {},
+): Promise<ModrinthRig> {
   const world = options.world ?? (await startDevWorld({ only: MODRINTH_WORLD }));
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-modrinth-"));
   const programDir = path.join(root, "app");
@@ -70,6 +72,7 @@ export async function startModrinthRig(options: { world?: DevWorld; env?: Record
     profiles,
     programDir,
     storedProxy: async () => proxy.value,
+    installWidth: options.installWidth,
   });
   const catalogue = world.api<ModrinthApi>("modrinth");
   return {
