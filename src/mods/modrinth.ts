@@ -24,6 +24,7 @@ import { isObject } from "../lib/values";
 import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { type InstalledMods, modrinthInstalledFile, recordFilePath } from "./installed";
+import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
 import { commitInstall, type Fetcher, fetchPlanned, openInstallJournal, partPath, planCommit } from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
@@ -85,9 +86,6 @@ interface InstallRun {
   win: ShellWindow | null;
   manifest: ManifestMod[];
 }
-
-/** Journals of jobs that change files, below the game root. */
-export const JOBS_FOLDER = ".veskar-jobs";
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
@@ -240,12 +238,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return got;
   }
 
-  const journalDir = () => path.join(profiles().gameRoot(), JOBS_FOLDER);
-
-  /** Rolls back an install or import a kill interrupted (at start-up, before anything else writes mods). */
-  function recoverInterrupted(): Promise<string[]> {
-    return recoverJournals(journalDir(), log);
-  }
+  const journalDir = () => jobsDir(profiles().gameRoot());
 
   function lookups(minecraftVersion: string, options: ModrinthGetOptions): PlanLookups {
     return {
@@ -509,7 +502,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     resolveModrinthVersion,
     downloadModrinthFile,
     fetchModrinthFile,
-    recoverInterrupted,
     dispatcher,
     roots,
     /** Closes the proxy agent, if one was made. */

@@ -15,11 +15,11 @@ export interface KillRig {
 }
 
 /** Registers the suite's set-up and clean-up; the rig's fields are there once the suite runs. */
-export function useKillRig(entry: string): KillRig {
+export function useKillRig(entry: string, services: string[] = ["files"]): KillRig {
   const rig = {} as KillRig;
   let dir = "";
   beforeAll(async () => {
-    rig.world = await startDevWorld({ only: ["files"] });
+    rig.world = await startDevWorld({ only: services });
     dir = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-kill-"));
     rig.child = path.join(dir, "child.cjs");
     await build({

@@ -36,15 +36,22 @@ export interface ModrinthRig {
   stop(): Promise<void>;
 }
 
-export async function startModrinthRig(
-  options: { world?: DevWorld; env?: Record<string, string>; installWidth?: { plan: number; fetch: number } } = {},
-): Promise<ModrinthRig> {
-  const world = options.world ?? (await startDevWorld({ only: MODRINTH_WORLD }));
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-modrinth-"));
-  const programDir = path.join(root, "app");
-  const files = world.api<FilesApi>("files");
-  await files.writeSignOnJars(path.join(programDir, "mods-src"));
-  const versions: Record<string, string> = {};
+export interface ModrinthSubOptions {
+  /** The dev world's variables (its service addresses and CA). */
+  env: Record<string, string>;
+  /** Holds game/ and app/; kept by the caller. */
+  root: string;
+  versions?: Record<string, string>;
+  proxy?: { value: string };
+  installWidth?: { plan: number; fetch: number };
+  pushGameLog?: (text: string) => void;
+}
+
+/** The mods subsystem on a game root below `root`, pointed at the dev world (also built by the kill tests' child). */
+export function modrinthSubsystem(options: ModrinthSubOptions) {
+  const { root } = options;
+  const versions = options.versions ?? {};
+  const proxy = options.proxy ?? { value: "" };
   const profileDir = (id: string) => path.join(root, "game", "profiles", id);
   const profiles: ProfileSource = {
     gameRoot: () => path.join(root, "game"),
@@ -59,20 +66,35 @@ export async function startModrinthRig(
     list: async () => [],
     profilePath: profileDir,
   };
-  const gameLog: string[] = [];
-  const proxy = { value: "" };
   const { ctx, log } = testContext({
-    env: { ...world.env, VESKAR_LOCAL_TEST: "1", ...options.env },
+    env: { ...options.env, VESKAR_LOCAL_TEST: "1" },
     shell: new FakeShell({ root }),
-    pushGameLog: (_stream, text) => void gameLog.push(text),
+    pushGameLog: (_stream, text) => options.pushGameLog?.(text),
   });
   const store = new MemoryStore(() => ({ activeProfile: "1.21.11" }));
   const sub = createModsSubsystem(ctx, {
     getStore: async () => store,
     profiles,
-    programDir,
+    programDir: path.join(root, "app"),
     storedProxy: async () => proxy.value,
     installWidth: options.installWidth,
+  });
+  return { ctx, log, sub, profileDir, versions, proxy };
+}
+
+export async function startModrinthRig(
+  options: { world?: DevWorld; env?: Record<string, string>; installWidth?: { plan: number; fetch: number } } = {},
+): Promise<ModrinthRig> {
+  const world = options.world ?? (await startDevWorld({ only: MODRINTH_WORLD }));
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-modrinth-"));
+  const files = world.api<FilesApi>("files");
+  await files.writeSignOnJars(path.join(root, "app", "mods-src"));
+  const gameLog: string[] = [];
+  const { ctx, log, sub, profileDir, versions, proxy } = modrinthSubsystem({
+    env: { ...world.env, ...options.env },
+    root,
+    installWidth: options.installWidth,
+    pushGameLog: (text) => void gameLog.push(text),
   });
   const catalogue = world.api<ModrinthApi>("modrinth");
   return {
