@@ -4,13 +4,12 @@
 //   createModrinth(ctx, deps) → { handlers, searchModrinth, installModrinth, dispatcher, ... }
 
 import { promises as fs, readFileSync } from "node:fs";
-import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
-import { type Journal, recoverJournals } from "../core/jobs/journal";
+import type { Journal } from "../core/jobs/journal";
 import type { HandlerTable, Request } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
