@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { ResultBase } from "../common/contract";
 import { formatFileSize } from "../common/format";
-import { replaceFile } from "../lib/atomic";
+import { openJournal } from "../core/jobs/journal";
 import { statFile } from "../lib/fsx";
 import { hashFile, sameDigest } from "../lib/hash";
 import { DownloadError } from "../lib/http";
@@ -28,6 +28,7 @@ import {
   VERSION_PERCENT,
 } from "./importProgress";
 import { type PreparedFolder, prepareFolder } from "./instanceReaders";
+import { JOBS_FOLDER } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
 import { readFabricModId } from "./modIds";
 import { type MrpackMod, type PreparedMrpack, prepareMrpack } from "./mrpack";
@@ -74,6 +75,10 @@ export interface ImportOptions {
   log?: (line: string) => void;
   downloads?: ImportDownloads;
   now?: () => number;
+  /** Creates the version profile's folders; called once the pack's version is known, before anything is placed. */
+  ensureProfile?: (version: string) => Promise<void>;
+  /** Where the import keeps its journal (the launcher's jobs folder; beside the mods folder's parent by default). */
+  journal?: { dir: string; root: string };
   /** Runs the placing of the pack while no other writer may touch that profile's mods (it throws when one does). */
   holdProfile?: <T>(version: string, work: () => Promise<T>) => Promise<T>;
 }
@@ -121,6 +126,8 @@ export async function importPack(options: ImportOptions): Promise<ImportResult> 
           })
         : await prepareFolder({ source: options.source, supportedVersions: options.supportedVersions, onProgress: emit });
     if (!options.modsDirectory) throw new ImportError("NO_PROFILE", "Не настроена папка профиля для импорта.");
+    // The profile (its folders and links) exists before its mods arrive.
+    await options.ensureProfile?.(pack.version);
     const hold = options.holdProfile ?? ((_version, work) => work());
     return await hold(pack.version, () => placePack(pack, options, emit, log));
   } catch (err) {
@@ -148,33 +155,74 @@ async function placePack(
   emit({ phase: "version", percent: VERSION_PERCENT, message: `Версия ${pack.version}, загрузчик ${pack.loader}` });
   await removeStaleTemps(modsDir);
 
-  // Jar ids read while files arrive spare the clean-up a second pass over the folder.
-  const idCache = new Map<string, string | null>();
-  let copied = 0;
-  let downloaded = 0;
-  let skipped = 0;
-  if (pack.kind === "folder") copied = await copyFolderMods(pack, modsDir, emit);
-  else ({ downloaded, skipped } = await downloadMrpackMods(pack.mods, modsDir, emit, { ...options, idCache }));
+  // Every file the pack may bring is in the journal before the first byte, so a kill is undone at the next start.
+  const planned = pack.kind === "folder" ? await folderTargets(pack, modsDir) : pack.mods.map((m) => path.join(modsDir, m.name));
+  const where = options.journal ?? { dir: path.join(path.dirname(modsDir), JOBS_FOLDER), root: path.dirname(modsDir) };
+  const journal = await openJournal(where.dir, {
+    job: "import",
+    root: where.root,
+    changes: planned.map((target) => ({ target, temp: target + IMPORT_TEMP_SUFFIX })),
+  });
+  try {
+    // Jar ids read while files arrive spare the clean-up a second pass over the folder.
+    const idCache = new Map<string, string | null>();
+    let copied = 0;
+    let downloaded = 0;
+    let skipped = 0;
+    let fetched: string[];
+    if (pack.kind === "folder") {
+      fetched = await copyFolderMods(pack, modsDir, emit);
+      copied = fetched.length;
+    } else {
+      ({ downloaded, skipped, fetched } = await downloadMrpackMods(pack.mods, modsDir, emit, { ...options, idCache }));
+    }
+    try {
+      await journal.apply(fetched);
+    } catch (err) {
+      throw new ImportError("SAVE", `Не удалось сохранить файлы сборки: ${friendlyFsError(err, modsDir)}`);
+    }
 
-  emit({ phase: "cleanup", percent: CLEANUP_PERCENT, message: "Убираем дубликаты обязательных модов…" });
-  const manifestMods = options.readManifest ? await options.readManifest(pack.version) : (options.manifestMods ?? []);
-  const removed: RemovedJar[] = await cleanupImportedMods(modsDir, manifestMods, { log, idCache });
+    emit({ phase: "cleanup", percent: CLEANUP_PERCENT, message: "Убираем дубликаты обязательных модов…" });
+    const manifestMods = options.readManifest ? await options.readManifest(pack.version) : (options.manifestMods ?? []);
+    // Removed files wait beside their names until the import succeeds; a failure brings them back.
+    const removed: RemovedJar[] = await cleanupImportedMods(modsDir, manifestMods, {
+      log,
+      idCache,
+      remove: (file) => journal.remove(file),
+    });
 
-  emit({ phase: "sync", percent: SYNC_START, message: "Ставим обязательные моды Veskar…" });
-  let syncResult: SyncResult | null = null;
-  if (options.sync) {
-    syncResult = await runSync(options.sync, pack.version, emit);
-    // The manifest's own jars are in place now, so their real ids catch what slugs missed.
-    removed.push(...(await cleanupImportedMods(modsDir, manifestMods, { log, idCache })));
+    emit({ phase: "sync", percent: SYNC_START, message: "Ставим обязательные моды Veskar…" });
+    const syncResult = options.sync ? await runSync(options.sync, pack.version, emit) : null;
+    if (syncResult) {
+      // The manifest's own jars are in place now, so their real ids catch what slugs missed.
+      removed.push(
+        ...(await cleanupImportedMods(modsDir, manifestMods, { log, idCache, remove: (file) => journal.remove(file) })),
+      );
+    }
+    const warnings = syncResult?.ok ? collectWarnings(syncResult, pack.version) : [];
+    if (syncResult && !syncResult.ok) {
+      throw new ImportError(
+        "SYNC",
+        `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
+      );
+    }
+    await journal.finish();
+    return finished(pack, modsDir, { copied, downloaded, skipped, removed, warnings }, emit, log);
+  } catch (err) {
+    await journal.rollback().catch((e) => log(`[Veskar] Импорт: откат не удался: ${friendlyFsError(e)}`));
+    throw err;
   }
+}
 
-  const warnings = syncResult?.ok ? collectWarnings(syncResult, pack.version) : [];
-  if (syncResult && !syncResult.ok) {
-    throw new ImportError(
-      "SYNC",
-      `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
-    );
-  }
+/** The summary of a successful import, logged and answered. */
+function finished(
+  pack: PreparedFolder | PreparedMrpack,
+  modsDir: string,
+  counts: { copied: number; downloaded: number; skipped: number; removed: RemovedJar[]; warnings: string[] },
+  emit: Emit,
+  log: (line: string) => void,
+): ImportSuccess {
+  const { copied, downloaded, skipped, removed, warnings } = counts;
   const found = pack.kind === "folder" ? pack.jars.length : pack.mods.length;
   const message = `Сборка успешно импортирована. Найдено ${found} модов, удалено дубликатов: ${removed.length}`;
   log(`[Veskar] ${message}`);
@@ -218,11 +266,20 @@ async function sameFolder(a: string, b: string): Promise<boolean> {
   }
 }
 
-/** Copies the instance's jars in order, each through a temporary name; answers how many were copied. */
-export async function copyFolderMods(pack: PreparedFolder, modsDir: string, emit: Emit): Promise<number> {
+/** The jars of a folder import as they will be placed: none when the source's mods folder is the target itself. */
+export async function folderTargets(pack: PreparedFolder, modsDir: string): Promise<string[]> {
+  if (await sameFolder(pack.sourceModsDir, modsDir)) return [];
+  return pack.jars.map((jar) => path.join(modsDir, path.basename(jar)));
+}
+
+/**
+ * Copies the instance's jars in order, each into its temporary file beside its target (placed
+ * later, all at once); answers the targets copied.
+ */
+export async function copyFolderMods(pack: PreparedFolder, modsDir: string, emit: Emit): Promise<string[]> {
   const same = await sameFolder(pack.sourceModsDir, modsDir);
   const n = pack.jars.length;
-  let copied = 0;
+  const copied: string[] = [];
   for (let i = 0; i < n; i++) {
     const jar = pack.jars[i];
     const name = path.basename(jar);
@@ -232,12 +289,11 @@ export async function copyFolderMods(pack: PreparedFolder, modsDir: string, emit
     const temp = target + IMPORT_TEMP_SUFFIX;
     try {
       await fs.copyFile(jar, temp);
-      await replaceFile(temp, target);
     } catch (err) {
       await fs.rm(temp, { force: true }).catch(() => {});
       throw new ImportError("COPY", `Не удалось скопировать ${name}: ${friendlyFsError(err, jar)}`);
     }
-    copied++;
+    copied.push(target);
   }
   return copied;
 }
@@ -278,16 +334,17 @@ function failureText(err: unknown, mod: MrpackMod): ImportError {
 const TRANSPORT_FAILURES = new Set(["timeout", "status", "network", "cut"]);
 
 /**
- * Fetches a .mrpack's files up to `concurrency` at a time into their temporary files, while
- * everything observable (events, placing each file on its name, counts, the first failure
- * stopping the import) happens in index order, exactly as one file after another would.
+ * Fetches a .mrpack's files up to `concurrency` at a time into their temporary files (each
+ * verified; placed later, all at once), while everything observable (events, counts, the first
+ * failure stopping the import) happens in index order, exactly as one file after another would.
+ * Answers the targets whose temporary files are ready.
  */
 export async function downloadMrpackMods(
   mods: MrpackMod[],
   modsDir: string,
   emit: Emit,
   options: Pick<ImportOptions, "downloads" | "now"> & { idCache?: Map<string, string | null> },
-): Promise<{ downloaded: number; skipped: number }> {
+): Promise<{ downloaded: number; skipped: number; fetched: string[] }> {
   const n = mods.length;
   const downloads = options.downloads ?? {};
   const width = Math.max(1, Math.floor(downloads.concurrency ?? IMPORT_FETCH_AHEAD));
@@ -358,7 +415,9 @@ export async function downloadMrpackMods(
   const fill = (upTo: number) => {
     while (started < Math.min(n, upTo)) start(started++);
   };
+  // Fetched into their temporary files (kept for the commit) or already there.
   const placed = new Set<number>();
+  const fetched: string[] = [];
   try {
     for (let i = 0; i < n; i++) {
       fill(i + lookahead);
@@ -395,17 +454,11 @@ export async function downloadMrpackMods(
       const outcome = await f.done;
       f.listener = null;
       if (!outcome.ok) throw failureText(outcome.error, mod);
-      const temp = target(mod) + IMPORT_TEMP_SUFFIX;
-      try {
-        await replaceFile(temp, target(mod));
-      } catch (err) {
-        await fs.rm(temp, { force: true }).catch(() => {});
-        throw new ImportError("SAVE", `Не удалось сохранить ${mod.name}: ${friendlyFsError(err, target(mod))}`);
-      }
       placed.add(i);
+      fetched.push(target(mod));
       downloaded++;
     }
-    return { downloaded, skipped };
+    return { downloaded, skipped, fetched };
   } finally {
     // Files fetched ahead of a failure are not kept.
     stop.abort(new Error("import stopped"));

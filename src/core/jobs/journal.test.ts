@@ -157,3 +157,28 @@ describe("recovery at start-up", () => {
     expect(await recoverJournals(path.join(root, "none"), log)).toEqual([]);
   });
 });
+
+describe("a removal after the changes were applied", () => {
+  it.each([
+    ["rolled back", "before"],
+    ["recovered after a kill", "before"],
+    ["finished", "after"],
+  ] as const)("%s: the removed file comes back unless the job finished", async (how, expected) => {
+    const { journal, before } = await plannedJob();
+    await journal.apply();
+    await journal.remove(at("other.jar"));
+    expect(await snapshot()).not.toHaveProperty(["mods/other.jar"]);
+    if (how === "rolled back") await journal.rollback();
+    else if (how === "recovered after a kill") await recoverJournals(jobs, log);
+    else await journal.finish();
+    const { "mods/other.jar": _gone, ...rest } = after;
+    expect(await snapshot()).toEqual(expected === "before" ? before : rest);
+  });
+
+  it("refuses a file outside the root and one before the apply", async () => {
+    const { journal } = await plannedJob();
+    await expect(journal.remove(at("other.jar"))).rejects.toThrow(/not applied/);
+    await journal.apply();
+    await expect(journal.remove(path.join(os.tmpdir(), "x.jar"))).rejects.toThrow(/outside/);
+  });
+});

@@ -52,6 +52,11 @@ export interface Journal {
    * go); on a failure puts everything back and throws.
    */
   apply(targets?: string[]): Promise<void>;
+  /**
+   * After `apply`: moves one more file aside (a clean-up's removal), recorded first so that a
+   * rollback brings it back.
+   */
+  remove(target: string): Promise<void>;
   /** Drops the backups and the journal: the job's changes stay. */
   finish(): Promise<void>;
   /** Puts every file back as it was before the job and removes the temporary files and the journal. */
@@ -162,6 +167,15 @@ export async function openJournal(dir: string, plan: JournalPlan): Promise<Journ
         await rollback();
         throw err;
       }
+    },
+    async remove(target) {
+      if (ended || data.state !== "applied") throw new Error("journal not applied");
+      const full = path.resolve(target);
+      if (!inside(data.root, full)) throw new Error(`${target} is outside ${data.root}`);
+      const change: RecordedChange = { target: full, backup: `${full}.${id}.old` };
+      data.changes.push(change);
+      await save(file, data);
+      await renameReplacing(full, change.backup as string);
     },
     async finish() {
       if (ended) return;

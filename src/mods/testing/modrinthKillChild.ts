@@ -24,7 +24,7 @@ class FreezingWindow extends FakeWindow {
   }
 }
 
-const { sub } = modrinthSubsystem({ env: JSON.parse(envJson), root });
+const { sub } = modrinthSubsystem({ env: { ...JSON.parse(envJson), VESKAR_LOCAL_TEST: "1" }, root });
 const win = new FreezingWindow();
 const req = { win, sender: { window: () => win } } as unknown as Request;
 void (async () => {

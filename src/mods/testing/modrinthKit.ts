@@ -37,7 +37,7 @@ export interface ModrinthRig {
 }
 
 export interface ModrinthSubOptions {
-  /** The dev world's variables (its service addresses and CA). */
+  /** The launcher's variables: the dev world's (its service addresses and CA) and the test switches. */
   env: Record<string, string>;
   /** Holds game/ and app/; kept by the caller. */
   root: string;
@@ -67,7 +67,7 @@ export function modrinthSubsystem(options: ModrinthSubOptions) {
     profilePath: profileDir,
   };
   const { ctx, log } = testContext({
-    env: { ...options.env, VESKAR_LOCAL_TEST: "1" },
+    env: options.env,
     shell: new FakeShell({ root }),
     pushGameLog: (_stream, text) => options.pushGameLog?.(text),
   });
@@ -91,7 +91,7 @@ export async function startModrinthRig(
   await files.writeSignOnJars(path.join(root, "app", "mods-src"));
   const gameLog: string[] = [];
   const { ctx, log, sub, profileDir, versions, proxy } = modrinthSubsystem({
-    env: { ...world.env, ...options.env },
+    env: { ...world.env, VESKAR_LOCAL_TEST: "1", ...options.env },
     root,
     installWidth: options.installWidth,
     pushGameLog: (text) => void gameLog.push(text),
