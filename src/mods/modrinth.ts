@@ -4,31 +4,42 @@
 //   createModrinth(ctx, deps) → { handlers, searchModrinth, installModrinth, dispatcher, ... }
 
 import { promises as fs, readFileSync } from "node:fs";
+import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
+import { type JobStep, runJob } from "../core/jobs";
 import type { Journal } from "../core/jobs/journal";
 import type { HandlerTable, Request } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import { sameDigest } from "../lib/hash";
+import { hashFile, sameDigest } from "../lib/hash";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
-import { type InstalledMods, modrinthInstalledFile, recordFilePath } from "./installed";
+import { type InstalledMods, type ModrinthRecord, modrinthInstalledFile, recordFilePath } from "./installed";
 import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
-import { commitInstall, type Fetcher, fetchPlanned, openInstallJournal, partPath, planCommit } from "./modrinthCommit";
+import {
+  commitInstall,
+  type Fetcher,
+  type FetchOutcome,
+  fetchPlanned,
+  openInstallJournal,
+  partPath,
+  planCommit,
+  type RecordPlace,
+} from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
-import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson } from "./modrinthHttp";
-import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall } from "./modrinthPlan";
+import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson, modrinthPostJson } from "./modrinthHttp";
+import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall, sameFile } from "./modrinthPlan";
 import {
   buildSearchRequest,
   chooseVersion,
@@ -38,10 +49,11 @@ import {
   projectPath,
   projectVersionsPath,
   readVersion,
-  safeModFileName,
   toSearchHit,
   versionPath,
 } from "./modrinthRules";
+import { PROJECT_KINDS, type ProjectKind, requestedProjectType } from "./modrinthTypes";
+import { type PendingUpdate, readUpdates, UPDATE_PATH, updateRequest } from "./modrinthUpdates";
 import { type ModrinthRoots, modrinthCdnCandidates, modrinthIconUrl, modrinthRoots } from "./modrinthUrls";
 import { downloadPercent, type Mods } from "./sync";
 
@@ -167,8 +179,13 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return data as Record<string, unknown>;
   }
 
-  async function resolveModrinthVersion(projectId: string, minecraftVersion: string, options: ModrinthGetOptions) {
-    const data = await api(projectVersionsPath(projectId, minecraftVersion), options);
+  async function resolveModrinthVersion(
+    projectId: string,
+    minecraftVersion: string,
+    options: ModrinthGetOptions,
+    loaders: string[] = PROJECT_KINDS.mod.loaders,
+  ) {
+    const data = await api(projectVersionsPath(projectId, minecraftVersion, loaders), options);
     if (!Array.isArray(data)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badAnswer);
     return chooseVersion(data.map(readVersion), minecraftVersion);
   }
@@ -239,33 +256,34 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   const journalDir = () => jobsDir(profiles().gameRoot());
 
-  function lookups(minecraftVersion: string, options: ModrinthGetOptions): PlanLookups {
+  function lookups(minecraftVersion: string, options: ModrinthGetOptions, kind: ProjectKind): PlanLookups {
     return {
       project: (key) => getProject(key, options),
-      version: (projectId) => resolveModrinthVersion(projectId, minecraftVersion, options),
+      version: (projectId) => resolveModrinthVersion(projectId, minecraftVersion, options, kind.loaders),
       projectOfVersion: async (versionId) =>
         text(((await api(versionPath(versionId), options)) as Record<string, unknown> | null)?.project_id),
     };
   }
 
-  /** Resolves what an install of `key` would bring, without downloading anything. */
+  /** Resolves what an install of `key` would bring into `dir`, without downloading anything. */
   async function planFor(
     run: Pick<InstallRun, "win" | "profile" | "minecraftVersion" | "manifest">,
+    kind: ProjectKind,
+    dir: string,
     key: string,
     fallback: { title?: string; iconUrl?: string },
     options: ModrinthGetOptions,
     quiet = false,
   ): Promise<InstallPlan> {
-    const dir = deps.installed.modsDir(run.profile);
     return planInstall({
       key,
       fallback,
       manifest: run.manifest,
       dir,
-      dependencies: true,
-      lookups: lookups(run.minecraftVersion, options),
-      pick: pickModrinthFile,
-      fileName: safeModFileName,
+      dependencies: kind.mod,
+      lookups: lookups(run.minecraftVersion, options, kind),
+      pick: kind.pick,
+      fileName: kind.fileName,
       iconUrl: (v) => modrinthIconUrl(v, roots),
       width: deps.installWidth?.plan,
       events: {
@@ -286,8 +304,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${message}`);
   }
 
+  const eventOf = (p: PlannedFile) => ({ projectId: p.projectId, name: p.title, fileName: p.fileName });
+
   function fetcher(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, options: ModrinthGetOptions): Fetcher {
-    const eventOf = (p: PlannedFile) => ({ projectId: p.projectId, name: p.title, fileName: p.fileName });
     return {
       started: (p) =>
         sendModrinthProgress(run, { phase: "install-start", ...eventOf(p), percent: 0, message: `Скачиваем ${p.title}…` }),
@@ -371,16 +390,19 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return { ok: true, version: minecraftVersion, query: search.query, total, results };
   }
 
-  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
-    const a = argOf(arg);
+  /** Runs `work` as the one Modrinth job of the core, on a profile whose mods nothing else writes. */
+  async function asInstallJob(
+    a: Record<string, unknown>,
+    work: (profile: string, minecraftVersion: string) => Promise<ResultBase>,
+    refusal?: string,
+  ): Promise<ResultBase> {
     if (flags.gameRunning) return { ok: false, error: MODRINTH_TEXTS.gameRunning, mods: [] };
     if (!flags.tryTake("modrinthInstall")) return { ok: false, error: MODRINTH_TEXTS.installRunning, mods: [] };
     try {
       const profile = await requestedProfile(a);
       const minecraftVersion = await requestedMinecraft(a, profile);
       const answer = { version: minecraftVersion, profile };
-      const key = text(a.projectId) || text(a.slug);
-      if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, mods: [] };
+      if (refusal) return { ok: false, ...answer, error: refusal, mods: [] };
       // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
       const own = await profiles().minecraftVersionOf(profile);
       if (own !== minecraftVersion)
@@ -388,115 +410,280 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       return await deps.busy.hold<ResultBase>(
         profile,
         () => ({ ok: false, ...answer, error: MODS_BUSY_TEXT, mods: [] }),
-        () => installHeld(req.win, profile, minecraftVersion, key, a),
+        () => work(profile, minecraftVersion),
       );
     } finally {
       flags.release("modrinthInstall");
     }
   }
 
-  async function installHeld(
+  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const key = text(a.projectId) || text(a.slug);
+    const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
+    const fallback = { title: text(a.title), iconUrl: text(a.iconUrl) };
+    return asInstallJob(
+      a,
+      (profile, minecraftVersion) =>
+        runInstallJob(req.win, profile, minecraftVersion, kind, "Устанавливаем мод и зависимости…", (s) =>
+          planFor(s.run, kind, s.dir, key, fallback, s.options.api),
+        ),
+      key ? undefined : MODRINTH_TEXTS.nothingChosen,
+    );
+  }
+
+  /** What an install would bring (the chosen project and its dependencies), with nothing downloaded. */
+  async function planModrinthInstall(arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const profile = await requestedProfile(a);
+    const minecraftVersion = await requestedMinecraft(a, profile);
+    const answer = { version: minecraftVersion, profile };
+    const key = text(a.projectId) || text(a.slug);
+    if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, dependencies: [] };
+    const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
+    try {
+      const run = { profile, minecraftVersion, win: null, manifest: kind.mod ? await manifestOf(minecraftVersion) : [] };
+      const dir = path.join(profiles().profilePath(profile), kind.folder);
+      const plan = await planFor(run, kind, dir, key, {}, (await requestOptions()).api, true);
+      const item = (p: PlannedFile) => ({ projectId: p.projectId, title: p.title, fileName: p.fileName, installed: p.present });
+      const [chosen, ...dependencies] = plan.files.map(item);
+      return { ok: true, ...answer, project: chosen ?? null, dependencies, warnings: plan.warnings };
+    } catch (err) {
+      const failure = toModrinthError(err);
+      return { ok: false, ...answer, error: failure.message, code: failure.code, dependencies: [] };
+    }
+  }
+
+  /** The recorded Modrinth mods of a profile with a newer version for its Minecraft (one request for all). */
+  async function pendingUpdates(
+    profile: string,
+    minecraftVersion: string,
+    options: ModrinthGetOptions,
+  ): Promise<PendingUpdate[]> {
+    const records = await deps.installed.readModrinthInstalled(profile);
+    const modsDir = deps.installed.modsDir(profile);
+    const hashed: { record: ModrinthRecord; sha512: string }[] = [];
+    for (const record of records) {
+      const file = recordFilePath(modsDir, record.fileName);
+      const st = file ? await fs.lstat(file).catch(() => null) : null;
+      if (file && st?.isFile()) hashed.push({ record, sha512: await hashFile(file, "sha512") });
+    }
+    if (hashed.length === 0) return [];
+    const body = updateRequest(
+      hashed.map((h) => h.sha512),
+      minecraftVersion,
+    );
+    const answer = await modrinthPostJson(`${roots.api}${UPDATE_PATH}`, body, options);
+    return readUpdates(hashed, answer, await manifestOf(minecraftVersion));
+  }
+
+  async function checkModUpdates(arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const profile = await requestedProfile(a);
+    const minecraftVersion = await profiles().minecraftVersionOf(profile);
+    const answer = { version: minecraftVersion, profile };
+    try {
+      const found = await pendingUpdates(profile, minecraftVersion, (await requestOptions()).api);
+      return { ok: true, ...answer, updates: found.map((u) => u.update) };
+    } catch (err) {
+      const failure = toModrinthError(err);
+      log.warn(`[Veskar] Modrinth: проверка обновлений не удалась: ${failure.message}`);
+      return { ok: false, ...answer, error: failure.message, code: failure.code, updates: [] };
+    }
+  }
+
+  /** Updates the named mods (all with an update when none are named) through the install job. */
+  async function updateMods(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const wanted = Array.isArray(a.projectIds) ? new Set(a.projectIds.map(text).filter(Boolean)) : null;
+    const answer = await asInstallJob({ profile: a.profile }, (profile, minecraftVersion) =>
+      runInstallJob(req.win, profile, minecraftVersion, PROJECT_KINDS.mod, "Обновляем моды…", async (s) => {
+        const found = await pendingUpdates(profile, minecraftVersion, s.options.api);
+        const chosen = wanted ? found.filter((u) => wanted.has(u.update.projectId)) : found;
+        const files: PlannedFile[] = [];
+        for (const { record, version, update } of chosen) {
+          const file = pickModrinthFile(version);
+          const hash = expectedFileHash(file);
+          const target = path.join(s.dir, update.newFileName);
+          files.push({
+            projectId: record.projectId,
+            slug: record.slug,
+            title: record.title,
+            iconUrl: record.iconUrl,
+            fileName: update.newFileName,
+            versionId: version.id,
+            versionNumber: version.versionNumber,
+            file,
+            hash,
+            // Every update is the player's choice: one that fails stops them all.
+            depth: 0,
+            target,
+            present: await sameFile(target, hash),
+          });
+        }
+        return { files, warnings: [] };
+      }),
+    );
+    return answer.ok ? { ...answer, updated: answer.installed, dependencies: [] } : answer;
+  }
+
+  interface JobState {
+    run: InstallRun;
+    kind: ProjectKind;
+    dir: string;
+    options: { api: ModrinthGetOptions; download: ModrinthGetOptions };
+    plan: InstallPlan;
+    /** Mods only: the record file and its entries before the job. */
+    record: RecordPlace | null;
+    installedAt: string;
+    journal: Journal | null;
+    outcome: FetchOutcome;
+    warnings: string[];
+  }
+
+  /**
+   * The install job: the plan (whatever `plan` resolves), the fetch of every file into its ".part",
+   * and the commit. A failure at any step takes everything back: the journal opened by the plan is
+   * rolled back, so the folder and the record are exactly as before.
+   */
+  function installSteps(plan: (s: JobState) => Promise<InstallPlan>): JobStep<JobState>[] {
+    return [
+      {
+        key: "plan",
+        weight: 1,
+        async run(s) {
+          s.plan = await plan(s);
+          s.warnings.push(...s.plan.warnings);
+          for (const p of s.plan.files.filter((f) => f.present)) {
+            sendModrinthProgress(s.run, {
+              phase: "install-skip",
+              ...eventOf(p),
+              percent: 100,
+              message: `${p.title}: уже установлен`,
+            });
+          }
+          if (s.kind.mod) {
+            const file = modrinthInstalledFile(profiles().profilePath(s.run.profile));
+            s.record = { file, records: await deps.installed.readModrinthInstalled(s.run.profile) };
+          }
+          const all = planCommit(s.plan.files, s.record, s.dir, s.run.manifest, s.installedAt);
+          s.journal = await openInstallJournal(journalDir(), profiles().gameRoot(), all, s.record?.file);
+        },
+        async undo(s) {
+          await s.journal?.rollback();
+        },
+      },
+      {
+        key: "fetch",
+        weight: 8,
+        async run(s, step) {
+          s.outcome = await fetchPlanned(s.plan.files, fetcher(s.run, s.options.download), {
+            width: deps.installWidth?.fetch,
+            signal: step.signal,
+          });
+          for (const { planned, error } of s.outcome.failed) {
+            s.warnings.push(error.message);
+            dependencyFailed(s.run, planned.projectId, error.message);
+          }
+        },
+      },
+      {
+        key: "commit",
+        weight: 1,
+        async run(s) {
+          const journal = s.journal as Journal;
+          await commitInstall(
+            journal,
+            planCommit(s.outcome.fetched, s.record, s.dir, s.run.manifest, s.installedAt),
+            s.record?.file,
+          );
+          for (const p of s.outcome.fetched.filter((f) => !f.present)) {
+            sendModrinthProgress(s.run, {
+              phase: "install-done",
+              ...eventOf(p),
+              percent: 100,
+              message: `${p.title}: установлен`,
+            });
+            gameLog(s.run.win, `[Veskar] Modrinth: ${p.title}, скачан и установлен`);
+          }
+          await journal.finish();
+          s.journal = null;
+        },
+      },
+    ];
+  }
+
+  async function runInstallJob(
     win: ShellWindow | null,
     profile: string,
     minecraftVersion: string,
-    key: string,
-    a: Record<string, unknown>,
+    kind: ProjectKind,
+    startText: string,
+    plan: (s: JobState) => Promise<InstallPlan>,
   ): Promise<ResultBase> {
     const answer = { version: minecraftVersion, profile };
-    const run: InstallRun = { profile, minecraftVersion, win, manifest: [] };
-    const warnings: string[] = [];
-    let journal: Journal | null = null;
-    sendModrinthProgress(run, { phase: "all-start", message: "Устанавливаем мод и зависимости…" });
+    const state = {
+      run: { profile, minecraftVersion, win, manifest: [] },
+      kind,
+      dir: path.join(profiles().profilePath(profile), kind.folder),
+      record: null,
+      installedAt: new Date(ctx.clock.now()).toISOString(),
+      journal: null,
+      warnings: [],
+    } as unknown as JobState;
+    sendModrinthProgress(state.run, { phase: "all-start", message: startText });
     try {
       await profiles().ensure(profile, minecraftVersion);
-      const options = await requestOptions();
-      run.manifest = await manifestOf(minecraftVersion);
-      const modsDir = deps.installed.modsDir(profile);
-      await fs.mkdir(modsDir, { recursive: true });
-
-      // Plan: the whole tree resolved, nothing on disk changed yet.
-      const plan = await planFor(run, key, { title: text(a.title), iconUrl: text(a.iconUrl) }, options.api);
-      warnings.push(...plan.warnings);
-      for (const p of plan.files.filter((f) => f.present)) {
-        sendModrinthProgress(run, {
-          phase: "install-skip",
-          projectId: p.projectId,
-          name: p.title,
-          fileName: p.fileName,
-          percent: 100,
-          message: `${p.title}: уже установлен`,
-        });
-      }
-      const recordFile = modrinthInstalledFile(profiles().profilePath(profile));
-      const record = { file: recordFile, records: await deps.installed.readModrinthInstalled(profile) };
-      const installedAt = new Date(ctx.clock.now()).toISOString();
-      journal = await openInstallJournal(
-        journalDir(),
-        profiles().gameRoot(),
-        planCommit(plan.files, record, modsDir, run.manifest, installedAt),
-        recordFile,
-      );
-
-      // Fetch: every file into its ".part", verified; mods/ still as it was.
-      const outcome = await fetchPlanned(plan.files, fetcher(run, options.download), { width: deps.installWidth?.fetch });
-      for (const { planned, error } of outcome.failed) {
-        warnings.push(error.message);
-        dependencyFailed(run, planned.projectId, error.message);
-      }
-
-      // Commit: the files and the record, all at once.
-      await commitInstall(journal, planCommit(outcome.fetched, record, modsDir, run.manifest, installedAt), recordFile);
-      for (const p of outcome.fetched.filter((f) => !f.present)) {
-        sendModrinthProgress(run, {
-          phase: "install-done",
-          projectId: p.projectId,
-          name: p.title,
-          fileName: p.fileName,
-          percent: 100,
-          message: `${p.title}: установлен`,
-        });
-        gameLog(win, `[Veskar] Modrinth: ${p.title}, скачан и установлен`);
-      }
-      await journal.finish();
-      journal = null;
-
-      const installed: InstalledItem[] = outcome.fetched.map((p) => ({
+      state.options = await requestOptions();
+      if (kind.mod) state.run.manifest = await manifestOf(minecraftVersion);
+      await fs.mkdir(state.dir, { recursive: true });
+      await runJob(installSteps(plan), state, { log });
+      const installed: InstalledItem[] = state.outcome.fetched.map((p) => ({
         projectId: p.projectId,
         title: p.title,
         fileName: p.fileName,
       }));
       const list = await deps.installed.listMods(profile);
-      const w = warnings.length;
-      sendModrinthProgress(run, {
+      const w = state.warnings.length;
+      sendModrinthProgress(state.run, {
         phase: "all-done",
         percent: 100,
         installed: installed.length,
         message: `Готово: ${installed.length} мод(ов) · ${w} предупреждений`,
       });
       gameLog(win, `[Veskar] Modrinth: установлено ${installed.length} мод(ов)${w ? ` · предупреждений: ${w}` : ""}`);
-      return { ok: true, ...answer, installed, dependencies: installed.slice(1), warnings, mods: list.mods };
+      return {
+        ok: true,
+        ...answer,
+        projectType: kind.type,
+        installed,
+        dependencies: installed.slice(1),
+        warnings: state.warnings,
+        mods: list.mods,
+      };
     } catch (err) {
       const failure = toModrinthError(err);
-      if (journal) {
-        await journal
-          .rollback()
-          .catch((e) => log.warn(`[Veskar] Modrinth: откат установки не удался: ${toModrinthError(e).message}`));
-      }
-      sendModrinthProgress(run, { phase: "install-error", message: failure.message });
+      sendModrinthProgress(state.run, { phase: "install-error", message: failure.message });
       gameLog(win, `[Veskar] Modrinth: установка не удалась. ${failure.message}`);
-      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings, mods: [] };
+      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings: state.warnings, mods: [] };
     }
   }
 
   const handlers = {
     searchModrinth: (_req, arg) => searchModrinth(arg),
     installModrinth: (req, arg) => installModrinth(req, arg),
+    planModrinthInstall: (_req, arg) => planModrinthInstall(arg),
+    checkModUpdates: (_req, arg) => checkModUpdates(arg),
+    updateMods: (req, arg) => updateMods(req, arg),
   } satisfies HandlerTable;
 
   return {
     handlers,
     searchModrinth,
     installModrinth,
+    planModrinthInstall,
+    checkModUpdates,
+    updateMods,
     planFor,
     resolveModrinthVersion,
     downloadModrinthFile,

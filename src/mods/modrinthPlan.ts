@@ -92,7 +92,8 @@ type Resolved =
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
-async function sameFile(file: string, hash: PlannedFile["hash"]): Promise<boolean> {
+/** Whether `file` is a regular file with exactly this hash. */
+export async function sameFile(file: string, hash: PlannedFile["hash"]): Promise<boolean> {
   try {
     const st = await fs.lstat(file);
     return st.isFile() && sameDigest(await hashFile(file, hash.algorithm), hash.value);
