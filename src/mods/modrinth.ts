@@ -355,7 +355,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const a = argOf(arg);
     const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
-    const search = buildSearchRequest({ query: a.query, limit: a.limit, offset: a.offset, minecraftVersion });
+    const projectType = requestedProjectType(a.projectType);
+    const search = buildSearchRequest({
+      query: a.query,
+      limit: a.limit,
+      offset: a.offset,
+      minecraftVersion,
+      projectType,
+      sort: a.sort,
+      categories: a.categories,
+    });
     let data: Record<string, unknown>;
     try {
       const answer = await api(search.path, (await requestOptions()).api);
@@ -375,8 +384,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         results: [],
       };
     }
-    const manifest = await manifestOf(minecraftVersion);
-    const records = await deps.installed.readModrinthInstalled(profile);
+    // Packs are no manifest mods and have no record: their hits are never managed.
+    const manifest = projectType === "mod" ? await manifestOf(minecraftVersion) : [];
+    const records = projectType === "mod" ? await deps.installed.readModrinthInstalled(profile) : [];
     const present = new Set<string>();
     const modsDir = deps.installed.modsDir(profile);
     for (const r of records) {
@@ -387,7 +397,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const hits = data.hits as unknown[];
     const results = hits.map((hit) => toSearchHit(hit, { manifest, records, present, roots }));
     const total = typeof data.total_hits === "number" && Number.isFinite(data.total_hits) ? data.total_hits : results.length;
-    return { ok: true, version: minecraftVersion, query: search.query, total, results };
+    return { ok: true, version: minecraftVersion, query: search.query, projectType, total, results };
   }
 
   /** Runs `work` as the one Modrinth job of the core, on a profile whose mods nothing else writes. */

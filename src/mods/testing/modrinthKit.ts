@@ -29,6 +29,8 @@ export interface ModrinthRig {
   versions: Record<string, string>;
   proxy: { value: string };
   profileDir(profile: string): string;
+  /** Makes a profile's folders and its links to the shared folders. */
+  ensureProfile(profile: string): Promise<void>;
   modsDir(profile: string): string;
   win(): FakeWindow;
   /** The project id of a catalogue slug. */
@@ -60,6 +62,14 @@ export function modrinthSubsystem(options: ModrinthSubOptions) {
     exists: async () => true,
     ensure: async (id) => {
       await fs.mkdir(path.join(profileDir(id), "mods"), { recursive: true });
+      // The shared folders, linked into the profile as the profile store does.
+      for (const shared of ["resourcepacks", "shaderpacks"]) {
+        const target = path.join(root, "game", shared);
+        await fs.mkdir(target, { recursive: true });
+        await fs.symlink(target, path.join(profileDir(id), shared), "dir").catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== "EEXIST") throw err;
+        });
+      }
       return profileDir(id);
     },
     minecraftVersionOf: async (id) => versions[id] ?? "1.21.11",
@@ -79,7 +89,7 @@ export function modrinthSubsystem(options: ModrinthSubOptions) {
     storedProxy: async () => proxy.value,
     installWidth: options.installWidth,
   });
-  return { ctx, log, sub, profileDir, versions, proxy };
+  return { ctx, log, sub, profiles, profileDir, versions, proxy };
 }
 
 export async function startModrinthRig(
@@ -90,7 +100,7 @@ export async function startModrinthRig(
   const files = world.api<FilesApi>("files");
   await files.writeSignOnJars(path.join(root, "app", "mods-src"));
   const gameLog: string[] = [];
-  const { ctx, log, sub, profileDir, versions, proxy } = modrinthSubsystem({
+  const { ctx, log, sub, profiles, profileDir, versions, proxy } = modrinthSubsystem({
     env: { ...world.env, VESKAR_LOCAL_TEST: "1", ...options.env },
     root,
     installWidth: options.installWidth,
@@ -109,6 +119,7 @@ export async function startModrinthRig(
     versions,
     proxy,
     profileDir,
+    ensureProfile: async (id) => void (await profiles.ensure(id, versions[id] ?? "1.21.11")),
     modsDir: (id) => path.join(profileDir(id), "mods"),
     win: () => new FakeWindow(),
     idOf: (slug) => String(catalogue.catalogue.byKey(slug)?.project.id),
