@@ -7,7 +7,7 @@ import { generatedMods } from "../../devworld/files/packs";
 import { recoverJournals } from "../core/jobs/journal";
 import { memoryLogger } from "../lib/log";
 import { startImportRig } from "./testing/importKit";
-import { useKillRig } from "./testing/killKit";
+import { killChildWhen, useKillRig } from "./testing/killKit";
 
 const kill = useKillRig("importKillChild.ts");
 
@@ -94,25 +94,10 @@ describe("an import killed with SIGKILL at each step, then the start-up recovery
       const jobs = path.join(rig.root, "jobs");
       const stalled = pack.files[3];
       if (!pauseAt) faults.set(stalled.urlPath, { stallAfterBytes: 5000 });
-      const proc = spawn(process.execPath, [kill.child, file, modsDir, kill.world.caFile, pauseAt, jobs, rig.root], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let out = "";
-      proc.stdout.on("data", (d) => (out += d));
-      proc.stderr.on("data", (d) => (out += d));
-      const exited = new Promise((r) => proc.on("exit", (code, signal) => r(signal ?? code)));
-      const ready = async () =>
+      const ready = async (out: string) =>
         pauseAt ? out.includes("FROZEN") : (await size(path.join(modsDir, `${stalled.fileName}.import`))) > 0;
-      const until = Date.now() + 10000;
-      while (!(await ready())) {
-        if (Date.now() > until || out.includes("IMPORT_FINISHED")) {
-          proc.kill("SIGKILL");
-          throw new Error(`the child never got there; it said:\n${out}`);
-        }
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      proc.kill("SIGKILL");
-      expect(await exited).toBe("SIGKILL");
+      const out = await killChildWhen(kill.child, [file, modsDir, kill.world.caFile, pauseAt, jobs, rig.root], ready);
+      expect(out).not.toContain("IMPORT_FINISHED");
 
       await recoverJournals(jobs, memoryLogger());
       const now = await contents(modsDir);

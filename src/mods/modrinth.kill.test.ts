@@ -1,11 +1,10 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Request } from "../core/registry";
 import { JOBS_FOLDER } from "./jobsDir";
-import { useKillRig } from "./testing/killKit";
+import { killChildWhen, useKillRig } from "./testing/killKit";
 import { MODRINTH_WORLD, type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
 
 const kill = useKillRig("modrinthKillChild.ts", MODRINTH_WORLD);
@@ -62,31 +61,8 @@ async function state(profile: string): Promise<Record<string, string>> {
 }
 
 /** Runs the install in a child process and kills it with SIGKILL when `ready` says so. */
-async function killInstall(profile: string, pauseAt: string, ready: (out: string) => Promise<boolean>): Promise<string> {
-  const proc = spawn(process.execPath, [kill.child, JSON.stringify(kill.world.env), rig.root, profile, "mega-pack", pauseAt], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  proc.stdout.on("data", (d) => (out += d));
-  proc.stderr.on("data", (d) => (out += d));
-  let gone = false;
-  const exited = new Promise<NodeJS.Signals | number | null>((r) =>
-    proc.on("exit", (code, signal) => {
-      gone = true;
-      r(signal ?? code);
-    }),
-  );
-  const until = Date.now() + 15000;
-  while (!(await ready(out))) {
-    if (gone || Date.now() > until) {
-      proc.kill("SIGKILL");
-      throw new Error(`the child never got there; it said:\n${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  proc.kill("SIGKILL");
-  expect(await exited).toBe("SIGKILL");
-  return out;
+function killInstall(profile: string, pauseAt: string, ready: (out: string) => Promise<boolean>): Promise<string> {
+  return killChildWhen(kill.child, [JSON.stringify(kill.world.env), rig.root, profile, "mega-pack", pauseAt], ready);
 }
 
 const partHasBytes = (file: string) => () =>

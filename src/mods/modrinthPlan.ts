@@ -7,6 +7,7 @@ import path from "node:path";
 import { hashFile, sameDigest } from "../lib/hash";
 import { mapBounded } from "../lib/pool";
 import { outsideText } from "../lib/text";
+import type { ModrinthRecord } from "./installed";
 import type { ManifestMod } from "./manifest";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
 import {
@@ -29,15 +30,8 @@ export interface PlanLookups {
   projectOfVersion(versionId: string): Promise<string>;
 }
 
-/** What the install brings into its folder for one project. */
-export interface PlannedFile {
-  projectId: string;
-  slug: string;
-  title: string;
-  iconUrl: string;
-  fileName: string;
-  versionId: string;
-  versionNumber: string;
+/** What the install brings into its folder for one project: its record entry to be, and the file. */
+export interface PlannedFile extends Omit<ModrinthRecord, "installedAt"> {
   file: ModrinthFile;
   hash: { algorithm: "sha512" | "sha1"; value: string };
   /** 0 for the chosen project. */
