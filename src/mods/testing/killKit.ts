@@ -47,9 +47,9 @@ export async function killChildWhen(
   child: string,
   args: string[],
   ready: (out: string) => boolean | Promise<boolean>,
-  ms = 15000,
+  options: { ms?: number; cwd?: string } = {},
 ): Promise<string> {
-  const proc = spawn(process.execPath, [child, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const proc = spawn(process.execPath, [child, ...args], { stdio: ["ignore", "pipe", "pipe"], cwd: options.cwd });
   let out = "";
   proc.stdout.on("data", (d) => (out += d));
   proc.stderr.on("data", (d) => (out += d));
@@ -60,7 +60,7 @@ export async function killChildWhen(
       r(signal ?? code);
     }),
   );
-  const until = Date.now() + ms;
+  const until = Date.now() + (options.ms ?? 15000);
   while (!(await ready(out))) {
     if (gone || Date.now() > until) {
       proc.kill("SIGKILL");
