@@ -9,7 +9,8 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { ResultBase } from "../common/contract";
 import { formatFileSize } from "../common/format";
-import { openJournal } from "../core/jobs/journal";
+import { type JobStep, runJob } from "../core/jobs";
+import { type Journal, openJournal } from "../core/jobs/journal";
 import { statFile } from "../lib/fsx";
 import { hashFile, sameDigest } from "../lib/hash";
 import { DownloadError } from "../lib/http";
@@ -154,64 +155,107 @@ async function placePack(
   }
   emit({ phase: "version", percent: VERSION_PERCENT, message: `Версия ${pack.version}, загрузчик ${pack.loader}` });
   await removeStaleTemps(modsDir);
-
-  // Every file the pack may bring is in the journal before the first byte, so a kill is undone at the next start.
-  const planned = pack.kind === "folder" ? await folderTargets(pack, modsDir) : pack.mods.map((m) => path.join(modsDir, m.name));
-  const where = options.journal ?? { dir: path.join(path.dirname(modsDir), JOBS_FOLDER), root: path.dirname(modsDir) };
-  const journal = await openJournal(where.dir, {
-    job: "import",
-    root: where.root,
-    changes: planned.map((target) => ({ target, temp: target + IMPORT_TEMP_SUFFIX })),
+  const state: PlaceState = {
+    pack,
+    modsDir,
+    journal: null,
+    idCache: new Map(),
+    manifestMods: [],
+    counts: { copied: 0, downloaded: 0, skipped: 0, removed: [], warnings: [] },
+  };
+  await runJob(placeSteps(options, emit, log), state, {
+    log: {
+      warn: (...parts: unknown[]) => log(parts.map((p) => (p instanceof Error ? friendlyFsError(p) : String(p))).join(" ")),
+    },
   });
-  try {
-    // Jar ids read while files arrive spare the clean-up a second pass over the folder.
-    const idCache = new Map<string, string | null>();
-    let copied = 0;
-    let downloaded = 0;
-    let skipped = 0;
-    let fetched: string[];
-    if (pack.kind === "folder") {
-      fetched = await copyFolderMods(pack, modsDir, emit);
-      copied = fetched.length;
-    } else {
-      ({ downloaded, skipped, fetched } = await downloadMrpackMods(pack.mods, modsDir, emit, { ...options, idCache }));
-    }
-    try {
-      await journal.apply(fetched);
-    } catch (err) {
-      throw new ImportError("SAVE", `Не удалось сохранить файлы сборки: ${friendlyFsError(err, modsDir)}`);
-    }
+  return finished(pack, modsDir, state.counts, emit, log);
+}
 
-    emit({ phase: "cleanup", percent: CLEANUP_PERCENT, message: "Убираем дубликаты обязательных модов…" });
-    const manifestMods = options.readManifest ? await options.readManifest(pack.version) : (options.manifestMods ?? []);
-    // Removed files wait beside their names until the import succeeds; a failure brings them back.
-    const removed: RemovedJar[] = await cleanupImportedMods(modsDir, manifestMods, {
-      log,
-      idCache,
-      remove: (file) => journal.remove(file),
-    });
+interface PlaceState {
+  pack: PreparedFolder | PreparedMrpack;
+  modsDir: string;
+  journal: Journal | null;
+  /** Jar ids read while files arrive spare the clean-up a second pass over the folder. */
+  idCache: Map<string, string | null>;
+  manifestMods: ManifestMod[];
+  counts: { copied: number; downloaded: number; skipped: number; removed: RemovedJar[]; warnings: string[] };
+}
 
-    emit({ phase: "sync", percent: SYNC_START, message: "Ставим обязательные моды Veskar…" });
-    const syncResult = options.sync ? await runSync(options.sync, pack.version, emit) : null;
-    if (syncResult) {
-      // The manifest's own jars are in place now, so their real ids catch what slugs missed.
-      removed.push(
-        ...(await cleanupImportedMods(modsDir, manifestMods, { log, idCache, remove: (file) => journal.remove(file) })),
-      );
-    }
-    const warnings = syncResult?.ok ? collectWarnings(syncResult, pack.version) : [];
-    if (syncResult && !syncResult.ok) {
-      throw new ImportError(
-        "SYNC",
-        `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
-      );
-    }
-    await journal.finish();
-    return finished(pack, modsDir, { copied, downloaded, skipped, removed, warnings }, emit, log);
-  } catch (err) {
-    await journal.rollback().catch((e) => log(`[Veskar] Импорт: откат не удался: ${friendlyFsError(e)}`));
-    throw err;
-  }
+/**
+ * Place → clean up → sync, as a job: the placing's undo (the journal) takes back the pack's files
+ * and every clean-up removal when anything after it fails; the journal closes only once the sync
+ * is done.
+ */
+function placeSteps(options: ImportOptions, emit: Emit, log: (line: string) => void): JobStep<PlaceState>[] {
+  const remover = (s: PlaceState) => (file: string) => (s.journal as Journal).remove(file);
+  return [
+    {
+      key: "place",
+      weight: 6,
+      async run(s) {
+        const { pack, modsDir } = s;
+        // Every file the pack may bring is in the journal before the first byte, so a kill is undone at the next start.
+        const planned =
+          pack.kind === "folder" ? await folderTargets(pack, modsDir) : pack.mods.map((m) => path.join(modsDir, m.name));
+        const where = options.journal ?? { dir: path.join(path.dirname(modsDir), JOBS_FOLDER), root: path.dirname(modsDir) };
+        s.journal = await openJournal(where.dir, {
+          job: "import",
+          root: where.root,
+          changes: planned.map((target) => ({ target, temp: target + IMPORT_TEMP_SUFFIX })),
+        });
+        let fetched: string[];
+        if (pack.kind === "folder") {
+          fetched = await copyFolderMods(pack, modsDir, emit);
+          s.counts.copied = fetched.length;
+        } else {
+          const got = await downloadMrpackMods(pack.mods, modsDir, emit, { ...options, idCache: s.idCache });
+          ({ downloaded: s.counts.downloaded, skipped: s.counts.skipped, fetched } = got);
+        }
+        try {
+          await s.journal.apply(fetched);
+        } catch (err) {
+          throw new ImportError("SAVE", `Не удалось сохранить файлы сборки: ${friendlyFsError(err, modsDir)}`);
+        }
+      },
+      async undo(s) {
+        await s.journal?.rollback();
+      },
+    },
+    {
+      key: "cleanup",
+      weight: 1,
+      async run(s) {
+        emit({ phase: "cleanup", percent: CLEANUP_PERCENT, message: "Убираем дубликаты обязательных модов…" });
+        const version = s.pack.version;
+        s.manifestMods = options.readManifest ? await options.readManifest(version) : (options.manifestMods ?? []);
+        // Removed files wait beside their names until the import succeeds; a failure brings them back.
+        s.counts.removed = await cleanupImportedMods(s.modsDir, s.manifestMods, { log, idCache: s.idCache, remove: remover(s) });
+      },
+    },
+    {
+      key: "sync",
+      weight: 3,
+      async run(s) {
+        emit({ phase: "sync", percent: SYNC_START, message: "Ставим обязательные моды Veskar…" });
+        const version = s.pack.version;
+        const syncResult = options.sync ? await runSync(options.sync, version, emit) : null;
+        if (syncResult) {
+          // The manifest's own jars are in place now, so their real ids catch what slugs missed.
+          const more = await cleanupImportedMods(s.modsDir, s.manifestMods, { log, idCache: s.idCache, remove: remover(s) });
+          s.counts.removed.push(...more);
+        }
+        if (syncResult && !syncResult.ok) {
+          throw new ImportError(
+            "SYNC",
+            `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
+          );
+        }
+        s.counts.warnings = syncResult?.ok ? collectWarnings(syncResult, version) : [];
+        await s.journal?.finish();
+        s.journal = null;
+      },
+    },
+  ];
 }
 
 /** The summary of a successful import, logged and answered. */
