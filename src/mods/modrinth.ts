@@ -10,7 +10,7 @@ import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
-import { type JobStep, runJob } from "../core/jobs";
+import { createThrottle, type JobStep, runJob } from "../core/jobs";
 import type { Journal } from "../core/jobs/journal";
 import type { HandlerTable, Request } from "../core/registry";
 import { send } from "../core/send";
@@ -311,22 +311,26 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       started: (p) =>
         sendModrinthProgress(run, { phase: "install-start", ...eventOf(p), percent: 0, message: `Скачиваем ${p.title}…` }),
       async fetch(p, part, signal) {
-        let lastSent = -1;
-        await fetchModrinthFile(p.file, part, { ...options, signal }, (received, total) => {
-          const now = ctx.clock.now();
-          const complete = total > 0 && received >= total;
-          if (lastSent >= 0 && !complete && now - lastSent < MODRINTH_PROGRESS_THROTTLE_MS) return;
-          lastSent = now;
-          const percent = downloadPercent(received, total);
-          sendModrinthProgress(run, {
-            phase: "install-download",
-            ...eventOf(p),
-            percent,
-            received,
-            total,
-            message: `${p.title} · ${percent}%`,
+        const reports = createThrottle(ctx.clock, MODRINTH_PROGRESS_THROTTLE_MS, (event: Record<string, unknown>) =>
+          sendModrinthProgress(run, event),
+        );
+        try {
+          await fetchModrinthFile(p.file, part, { ...options, signal }, (received, total) => {
+            const percent = downloadPercent(received, total);
+            const event = {
+              phase: "install-download",
+              ...eventOf(p),
+              percent,
+              received,
+              total,
+              message: `${p.title} · ${percent}%`,
+            };
+            reports.push(event, total > 0 && received >= total);
           });
-        });
+          reports.flush();
+        } finally {
+          reports.cancel();
+        }
       },
     };
   }
