@@ -77,6 +77,7 @@ describe("an import killed with SIGKILL at each step, then the start-up recovery
     ["as the downloads start", "download", "before"],
     ["mid-download", "", "before"],
     ["after the files were placed, before the clean-up", "cleanup", "before"],
+    ["after the clean-up, before the sync", "sync", "before"],
     ["after the import ended", "done", "after"],
   ];
 
@@ -87,8 +88,11 @@ describe("an import killed with SIGKILL at each step, then the start-up recovery
       const { pack, file } = await rig.pack({ mods: generatedMods(6, 64_000) });
       const modsDir = rig.modsDir("1.21.11");
       await fs.mkdir(modsDir, { recursive: true });
-      // The player's own jar, and an older file under the name of one of the pack's.
+      // The player's own jar, an older file under the name of one of the pack's, and an older copy
+      // of another of the pack's mods under its own name (the clean-up removes it as a duplicate).
       await fs.writeFile(path.join(modsDir, "mine.jar"), "the player's own");
+      await fs.writeFile(path.join(modsDir, "copy-of-two.jar"), pack.files[2].body);
+      await fs.utimes(path.join(modsDir, "copy-of-two.jar"), 1_600_000_000, 1_600_000_000);
       await fs.writeFile(path.join(modsDir, pack.files[1].fileName), "an older copy");
       const before = await contents(modsDir);
       const jobs = path.join(rig.root, "jobs");
