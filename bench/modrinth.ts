@@ -6,6 +6,7 @@
 import { startDevWorld } from "../devworld/index";
 import { startDevProxy } from "../devworld/proxy/server";
 import type { Request } from "../src/core/registry";
+import { testRequest } from "../src/core/testing/guarded";
 import { MODRINTH_WORLD, startModrinthRig } from "../src/mods/testing/modrinthKit";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -25,7 +26,7 @@ async function measure(label: string, viaProxy: boolean): Promise<void> {
   const rig = await startModrinthRig({ world });
   if (viaProxy) rig.proxy.value = proxy.url.replace("http://", "http://bench:bench@");
   const win = rig.win();
-  const req: Request = { win, sender: { window: () => win } as unknown as Request["sender"] };
+  const req: Request = testRequest(win);
   try {
     const installs: number[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -22,14 +22,14 @@ import type { GameCrash, ResultBase } from "../common/contract";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { FlagLease } from "../core/flags";
 import { resolvedMemory, totalMemoryMB } from "../core/memory";
-import type { Request } from "../core/registry";
+import { namedProfile, type Request } from "../core/registry";
 import { asText } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { withDeadline } from "../lib/deadline";
 import { type FailureKind, KindedError, kindOf } from "../lib/failure";
 import { errorMessage } from "../lib/result";
-import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
+import { type LinkRecord, PROFILE_BUSY_TEXT } from "../profiles";
 import { crashExplainer } from "./crashEvidence";
 import { dryRun, loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
@@ -291,14 +291,13 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     return { ok: false, error: message, ...extra };
   }
 
-  async function launchGame(req: Pick<Request, "win">, arg: unknown): Promise<LaunchResult> {
+  async function launchGame(req: Pick<Request, "win" | "profile">): Promise<LaunchResult> {
     const win = req.win;
     const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
 
     // Preconditions.
     const store = await deps.getStore();
-    const requested = requestedProfileValue(arg);
-    const profile = requested === undefined ? deps.profiles.activeProfileId(store) : deps.profiles.sanitize(requested);
+    const profile = namedProfile(req);
     const minecraftVersion = await deps.profiles.minecraftVersionOf(profile);
     if (!(await deps.profiles.exists(profile))) {
       return { ok: false, error: `Профиль «${profile}» не найден`, profile, minecraftVersion };

@@ -10,7 +10,7 @@ import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable, Request } from "../core/registry";
+import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
@@ -21,8 +21,8 @@ import { UserError } from "../lib/result";
 import { outsideText } from "../lib/text";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
-import { requestedProfileValue, sanitizeVersion } from "../profiles";
-import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
+import { sanitizeVersion } from "../profiles";
+import type { ModsBusy } from "./busy";
 import { type InstalledMods, type ModrinthRecord, recordFilePath, unlinkModFile } from "./installed";
 import type { ManifestMod } from "./manifest";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
@@ -95,7 +95,7 @@ const argOf = (arg: unknown): Record<string, unknown> => (isObject(arg) ? arg : 
 const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== "";
 
 export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
-  const { log, flags } = ctx;
+  const { log } = ctx;
   const roots: ModrinthRoots = modrinthRoots(ctx.config);
   const projectCache = new Map<string, Record<string, unknown>>();
   const profiles = (): ProfileSource => deps.profiles;
@@ -360,11 +360,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return result;
   }
 
-  async function requestedProfile(a: Record<string, unknown>): Promise<string> {
-    const value = requestedProfileValue(a);
-    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
-  }
-
   async function requestedMinecraft(a: Record<string, unknown>, profile: string): Promise<string> {
     if (given(a.minecraftVersion)) return sanitizeVersion(a.minecraftVersion);
     if (given(a.version)) return sanitizeVersion(a.version);
@@ -380,9 +375,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  async function searchModrinth(arg: unknown): Promise<ResultBase> {
+  async function searchModrinth(profile: string, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
-    const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const search = buildSearchRequest({ query: a.query, limit: a.limit, offset: a.offset, minecraftVersion });
     let data: Record<string, unknown>;
@@ -419,28 +413,19 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return { ok: true, version: minecraftVersion, query: search.query, total, results };
   }
 
-  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+  /** The guard holds the one-install flag and the profile's mods meanwhile. */
+  async function installModrinth(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
-    if (flags.gameRunning) return { ok: false, error: MODRINTH_TEXTS.gameRunning, mods: [] };
-    if (!flags.tryTake("modrinthInstall")) return { ok: false, error: MODRINTH_TEXTS.installRunning, mods: [] };
-    try {
-      const profile = await requestedProfile(a);
-      const minecraftVersion = await requestedMinecraft(a, profile);
-      const answer = { version: minecraftVersion, profile };
-      const key = text(a.projectId) || text(a.slug);
-      if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, mods: [] };
-      // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
-      const own = await profiles().minecraftVersionOf(profile);
-      if (own !== minecraftVersion)
-        return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
-      return await deps.busy.hold<ResultBase>(
-        profile,
-        () => ({ ok: false, ...answer, error: MODS_BUSY_TEXT, mods: [] }),
-        () => installHeld(req.win, profile, minecraftVersion, key, a),
-      );
-    } finally {
-      flags.release("modrinthInstall");
-    }
+    const profile = namedProfile(req);
+    const minecraftVersion = await requestedMinecraft(a, profile);
+    const answer = { version: minecraftVersion, profile };
+    const key = text(a.projectId) || text(a.slug);
+    if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, mods: [] };
+    // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
+    const own = await profiles().minecraftVersionOf(profile);
+    if (own !== minecraftVersion)
+      return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
+    return installHeld(req.win, profile, minecraftVersion, key, a);
   }
 
   async function installHeld(
@@ -485,7 +470,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   const handlers = {
-    searchModrinth: (_req, arg) => searchModrinth(arg),
+    searchModrinth: (req, arg) => searchModrinth(namedProfile(req), arg),
     installModrinth: (req, arg) => installModrinth(req, arg),
   } satisfies HandlerTable;
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import { SUPPORTED_VERSIONS } from "../common/versions";
+import { testRequest } from "../core/testing/guarded";
 import { copyFileWithProgress, downloadPercent, launchMeter, localSourcePath, overallPercent } from "./sync";
 import { eventGrammarErrors, type Rig, startRig } from "./testing/syncKit";
 
@@ -490,7 +491,7 @@ describe("the syncMods operation", () => {
     rig.versions.other = SUPPORTED_VERSIONS[3];
     const win = rig.win();
     const bystander = rig.win();
-    const active = (await rig.mods.handlers.syncMods!({ win, sender: { window: () => win } }, {})) as {
+    const active = (await rig.mods.handlers.syncMods?.(testRequest(win), {})) as unknown as {
       version: string;
       ok: boolean;
     };
@@ -498,14 +499,14 @@ describe("the syncMods operation", () => {
     expect(events(win).length).toBeGreaterThan(0);
     expect(events(bystander)).toEqual([]);
 
-    const byVersion = (await rig.mods.handlers.syncMods!({ win, sender: { window: () => win } }, { version: "other" })) as {
+    const byVersion = (await rig.mods.handlers.syncMods?.(testRequest(win), { version: "other" })) as unknown as {
       minecraftVersion: string;
     };
     expect(byVersion.minecraftVersion).toBe("26.3");
 
     // A window that has gone: the sync still runs and answers.
     win.destroyed = true;
-    const gone = (await rig.mods.handlers.syncMods!({ win: null, sender: { window: () => null } }, { profile: "other" })) as {
+    const gone = (await rig.mods.handlers.syncMods?.(testRequest(null), { profile: "other" })) as {
       ok: boolean;
     };
     expect(gone.ok).toBe(true);

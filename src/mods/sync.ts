@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import { formatFileSize } from "../common/format";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable } from "../core/registry";
+import { type HandlerTable, namedProfile } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
@@ -21,7 +21,6 @@ import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } f
 import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
 import { createRateMeter } from "../lib/rate";
 import { errorCode, errorMessage } from "../lib/result";
-import { requestedProfileValue } from "../profiles";
 import { createModsBusy, type ModsBusy } from "./busy";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
 
@@ -494,13 +493,9 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     }
   }
 
-  const handlers = {
-    syncMods: async (req, arg) => {
-      let requested = requestedProfileValue(arg);
-      if (requested === undefined) requested = profiles().activeProfileId(await deps.getStore());
-      return syncMods(requested, req.win);
-    },
-  } satisfies HandlerTable;
+  const handlers: HandlerTable = {
+    syncMods: (req) => syncMods(namedProfile(req), req.win),
+  };
 
   return {
     handlers,
