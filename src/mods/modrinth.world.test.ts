@@ -331,7 +331,7 @@ describe("guards", () => {
     const cdn = rig.world.service("files");
     const before = cdn.requests.length;
     const [launch, manual] = await Promise.all([
-      rig.sub.mods.syncMods(profile, rig.win(), { launch: true, progressBase: 34, progressSpan: 31 }),
+      rig.sub.mods.syncMods(profile, rig.win(), { launch: true, overall: (done, total) => Math.round(34 + (31 * done) / total) }),
       rig.sub.mods.syncMods(profile, rig.win()),
     ]);
     expect(launch.ok).toBe(true);

@@ -72,8 +72,8 @@ export type SyncResult = {
 
 export interface SyncOptions {
   launch?: boolean;
-  progressBase?: unknown;
-  progressSpan?: unknown;
+  /** In launch mode: the launch bar's percentage of each report (done of total mods). */
+  overall?(done: number, total: number): number;
 }
 
 export type ModSource = { kind: "https"; url: string } | { kind: "local"; path: string };
@@ -182,16 +182,15 @@ export async function copyFileWithProgress(
   }
 }
 
-/** The launch bar's percentage for one mod progress event (launch mode). */
-export function overallPercent(event: Record<string, unknown>, entries: number, base: unknown, span: unknown): number {
+/** How far one mod progress event has come, as done of total (mods of the manifest, or percent). */
+export function syncReport(event: Record<string, unknown>, entries: number): { done: number; total: number } {
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   const own = Math.min(100, Math.max(0, num(event.percent)));
-  let fraction: number;
-  if (event.phase === "sync-done") fraction = 1;
-  else if (typeof event.index === "number" && Number.isInteger(event.index) && event.index >= 0 && entries > 0) {
-    fraction = (event.index + own / 100) / entries;
-  } else fraction = own / 100;
-  return Math.round(num(base) + fraction * num(span));
+  if (event.phase === "sync-done") return { done: 1, total: 1 };
+  if (typeof event.index === "number" && Number.isInteger(event.index) && event.index >= 0 && entries > 0) {
+    return { done: event.index + own / 100, total: entries };
+  }
+  return { done: own, total: 100 };
 }
 
 /**
@@ -312,12 +311,16 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win ?? null);
     let entries = 0;
     const meter = launchMeter(ctx.clock, () => entries);
+    const overall = (event: Record<string, unknown>) => {
+      const { done, total } = syncReport(event, entries);
+      return options.overall ? options.overall(done, total) : Math.round((done / total) * 100);
+    };
     const emit = (event: Record<string, unknown>) => {
       const payload = options.launch
         ? {
             ...event,
             launch: true,
-            overall: overallPercent(event, entries, options.progressBase, options.progressSpan),
+            overall: overall(event),
             ...(event.phase === "sync-error" ? {} : meter.see(event)),
           }
         : event;
