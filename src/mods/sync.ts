@@ -10,15 +10,16 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import { formatFileSize } from "../common/format";
 import type { CoreContext, ProfileSource } from "../core/context";
+import { createThrottle } from "../core/jobs";
 import { type HandlerTable, namedProfile } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import type { FailureKind } from "../lib/failure";
+import { type FailureKind, kindOf } from "../lib/failure";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
-import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
+import { createHttpAgent, fetchToFile } from "../lib/http";
 import { createRateMeter } from "../lib/rate";
 import { errorCode, errorMessage } from "../lib/result";
 import { createModsBusy, type ModsBusy } from "./busy";
@@ -440,24 +441,29 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     emit({ phase: "mod-start", ...base, percent: 0, message: `${mod.name}: скачиваем` });
 
     const part = `${target}.part`;
-    let lastSent = -1;
+    // Download events at most every MOD_PROGRESS_THROTTLE_MS; the first, the last and those of an
+    // unknown size at once.
+    const downloads = createThrottle<Record<string, unknown>>(ctx.clock, MOD_PROGRESS_THROTTLE_MS, emit);
+    let first = true;
     const progress: ProgressFn = (received, expectedTotal) => {
-      const now = ctx.clock.now();
       const complete = expectedTotal > 0 && received >= expectedTotal;
-      if (lastSent >= 0 && expectedTotal > 0 && !complete && now - lastSent < MOD_PROGRESS_THROTTLE_MS) return;
-      lastSent = now;
       const percent = downloadPercent(received, expectedTotal);
-      emit({
-        phase: "mod-download",
-        id: mod.id,
-        name: mod.name,
-        mandatory: mod.mandatory,
-        index,
-        received,
-        total: expectedTotal,
-        percent,
-        message: `${mod.name} · ${percent}%`,
-      });
+      const urgent = first || !(expectedTotal > 0) || complete;
+      first = false;
+      downloads.push(
+        {
+          phase: "mod-download",
+          id: mod.id,
+          name: mod.name,
+          mandatory: mod.mandatory,
+          index,
+          received,
+          total: expectedTotal,
+          percent,
+          message: `${mod.name} · ${percent}%`,
+        },
+        urgent,
+      );
     };
 
     try {
@@ -474,6 +480,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
           throw err;
         }
       }
+      downloads.cancel();
       if (expected && !sameDigest(fetched.digests[expected.algorithm], expected.value)) {
         throw new Error(SYNC_MESSAGES.hashMismatch(expected.algorithm));
       }
@@ -485,9 +492,11 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
       emit({ phase: "mod-done", ...base, percent: 100, message: `${mod.name}: установлен` });
       return { ...base, installed: true, verified: true, size, status: "ready" };
     } catch (err) {
+      downloads.cancel();
       await fs.rm(part, { force: true }).catch(() => {});
       const error = errorMessage(err);
-      const code = err instanceof DownloadError && ["network", "timeout", "cut"].includes(err.kind) ? errorCode(err) : "";
+      const kind = kindOf(err);
+      const code = kind === "network" || kind === "timeout" ? errorCode(err) : "";
       if (code) run.codes.set(index, code);
       log.error(`[Veskar] Ошибка скачивания мода ${mod.name}: ${error}${code ? ` (${code})` : ""}`);
       gameLog(`[Veskar] Ошибка скачивания мода ${mod.name}: ${error}`);
