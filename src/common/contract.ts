@@ -3,6 +3,7 @@
 // and the page's test fakes are all derived from these tables.
 
 import { GUARDS, type OpGuard } from "./guards";
+import type { ImportProgress, ModProgress, ModrinthProgress } from "./mods";
 
 export interface ResultBase {
   ok: boolean;
@@ -285,9 +286,9 @@ export const REGISTERED_ELSEWHERE: readonly OperationName[] = ["getServerStatus"
 export interface Events {
   onBotLoginStatus: BotLoginStatus;
   onAuthChanged: AuthChanged;
-  onImportProgress: Record<string, unknown>;
-  onModProgress: Record<string, unknown>;
-  onModrinthProgress: Record<string, unknown>;
+  onImportProgress: ImportProgress;
+  onModProgress: ModProgress;
+  onModrinthProgress: ModrinthProgress;
   onProgress: LaunchProgress;
   onGameLog: GameLogEntry;
   onGameCrash: GameCrash;

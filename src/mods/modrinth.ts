@@ -8,6 +8,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
+import type { ModrinthProgress } from "../common/mods";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { type HandlerTable, namedProfile, type Request } from "../core/registry";
@@ -172,7 +173,10 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return chooseVersion(data.map(readVersion), minecraftVersion);
   }
 
-  function sendModrinthProgress(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, event: Record<string, unknown>) {
+  function sendModrinthProgress(
+    run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">,
+    event: Omit<ModrinthProgress, "version" | "profile">,
+  ) {
     send(run.win, "onModrinthProgress", { version: run.minecraftVersion, profile: run.profile, ...event });
   }
 

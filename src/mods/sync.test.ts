@@ -26,7 +26,7 @@ type Ev = Record<string, unknown>;
 /** The launch's mods stage: 34 to 65 percent of its bar. */
 const launchOverall = (done: number, total: number) => Math.round(34 + 31 * (total > 0 ? done / total : 0));
 const launchBar = ({ done, total }: { done: number; total: number }) => launchOverall(done, total);
-const events = (win: ReturnType<Rig["win"]>) => win.events("onModProgress") as Ev[];
+const events = (win: ReturnType<Rig["win"]>) => win.events("onModProgress") as unknown as Ev[];
 const sha512 = (b: Buffer | string) => createHash("sha512").update(b).digest("hex");
 const sha1 = (b: Buffer | string) => createHash("sha1").update(b).digest("hex");
 

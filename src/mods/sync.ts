@@ -9,6 +9,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import { formatFileSize } from "../common/format";
+import type { ModProgress } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { createThrottle } from "../core/jobs";
 import { type HandlerTable, namedProfile } from "../core/registry";
@@ -184,7 +185,7 @@ export async function copyFileWithProgress(
 }
 
 /** How far one mod progress event has come, as done of total (mods of the manifest, or percent). */
-export function syncReport(event: Record<string, unknown>, entries: number): { done: number; total: number } {
+export function syncReport(event: ModProgress, entries: number): { done: number; total: number } {
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   const own = Math.min(100, Math.max(0, num(event.percent)));
   if (event.phase === "sync-done") return { done: 1, total: 1 };
@@ -204,7 +205,7 @@ export function launchMeter(clock: { now(): number }, entries: () => number) {
   const sizes = new Map<number, number>();
   const rate = createRateMeter(clock);
   return {
-    see(event: Record<string, unknown>): { count: { done: number; total: number }; rate: number; eta?: number } {
+    see(event: ModProgress): { count: { done: number; total: number }; rate: number; eta?: number } {
       const index = typeof event.index === "number" ? event.index : -1;
       if (event.phase === "mod-download" && index >= 0) {
         if (typeof event.received === "number") received.set(index, event.received);
@@ -289,7 +290,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     return { bytes: result.bytes, total: result.total, digests: result.digests };
   }
 
-  function sendModProgress(win: ShellWindow | null | undefined, payload: Record<string, unknown>): void {
+  function sendModProgress(win: ShellWindow | null | undefined, payload: ModProgress): void {
     send(win, "onModProgress", payload);
   }
 
@@ -312,15 +313,15 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win ?? null);
     let entries = 0;
     const meter = launchMeter(ctx.clock, () => entries);
-    const overall = (event: Record<string, unknown>) => {
+    const overall = (event: ModProgress) => {
       const { done, total } = syncReport(event, entries);
       return options.overall ? options.overall(done, total) : Math.round((done / total) * 100);
     };
-    const emit = (event: Record<string, unknown>) => {
-      const payload = options.launch
+    const emit = (event: ModProgress) => {
+      const payload: ModProgress = options.launch
         ? {
             ...event,
-            launch: true,
+            launch: true as const,
             overall: overall(event),
             ...(event.phase === "sync-error" ? {} : meter.see(event)),
           }
@@ -410,7 +411,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
       version: string;
       profileDir: string;
       gameLog: (text: string) => void;
-      emit: (event: Record<string, unknown>) => void;
+      emit: (event: ModProgress) => void;
       codes: Map<number, string>;
     },
   ): Promise<SyncModRecord> {
@@ -443,7 +444,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     const part = `${target}.part`;
     // Download events at most every MOD_PROGRESS_THROTTLE_MS; the first, the last and those of an
     // unknown size at once.
-    const downloads = createThrottle<Record<string, unknown>>(ctx.clock, MOD_PROGRESS_THROTTLE_MS, emit);
+    const downloads = createThrottle<ModProgress>(ctx.clock, MOD_PROGRESS_THROTTLE_MS, emit);
     let first = true;
     const progress: ProgressFn = (received, expectedTotal) => {
       const complete = expectedTotal > 0 && received >= expectedTotal;

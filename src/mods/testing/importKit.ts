@@ -84,6 +84,6 @@ export async function startImportRig(
     const result = (await guarded[name](testRequest(win))) as Record<string, unknown>;
     return { result, win };
   };
-  rig.events = (win) => win.events("onImportProgress") as Record<string, unknown>[];
+  rig.events = (win) => win.events("onImportProgress") as unknown as Record<string, unknown>[];
   return rig;
 }
