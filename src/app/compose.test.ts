@@ -26,7 +26,7 @@ describe("the composition", () => {
     const tables = subsystems.flatMap((s) => [s.starting?.handlers ?? {}, s.ready?.handlers ?? {}]);
     const simulate = tables.find((t) => t.simulateLogin)?.simulateLogin;
     const getGameLog = tables.find((t) => t.getGameLog)?.getGameLog;
-    const req = { win: null, sender: { window: () => null } };
+    const req = { win: null, sender: { window: () => null }, profile: null };
     expect(await simulate?.(req, undefined)).toMatchObject({ ok: true, auth: { loggedIn: true } });
     const log = (await getGameLog?.(req, undefined)) as unknown as { lines: { text: string }[] };
     expect(log.lines.map((l) => l.text)).toEqual([expect.stringContaining("[Veskar] Симулирован вход: Player_1")]);

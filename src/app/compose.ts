@@ -4,12 +4,12 @@
 
 import { createAccount, createAccountView, createSiteClient } from "../account";
 import type { CoreContext } from "../core/context";
-import type { HandlerTable } from "../core/registry";
-import { createSettingsStore } from "../core/settings";
+import type { GuardEnv, HandlerTable } from "../core/registry";
+import { createSettingsStore, withSnapshot } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import { createAuthServer, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
 import { createModsSubsystem } from "../mods";
-import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
+import { createProfiles, type ProfilesOptions, profileOperations, profileResolver } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
 import { createSettingsOperations, type SettingsOperations } from "./settings";
 import { createSnapshot, type Snapshot } from "./snapshot";
@@ -30,6 +30,8 @@ export type LauncherSettings = Snapshot & Omit<SettingsOperations, "handlers">;
 
 export interface Composition {
   settings: LauncherSettings;
+  /** How guarded operations name their profile and answer with the snapshot. */
+  guards: GuardEnv;
   /** In start-up order; quit steps run in this order too. */
   subsystems: Subsystem[];
 }
@@ -49,12 +51,16 @@ export function composeSettings(ctx: CoreContext, options: { profiles?: Profiles
   const operations = createSettingsOperations(ctx, { snapshot, profiles: profiles.source, java });
   const { handlers, ...changes } = operations;
   const settings: LauncherSettings = { ...snapshot, ...changes };
-  return { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers: handlers };
+  const guards: GuardEnv = {
+    resolveProfile: profileResolver(profiles.store, snapshot),
+    withSnapshot: (answer) => withSnapshot(snapshot, answer),
+  };
+  return { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers: handlers, guards };
 }
 
 /** The subsystems of this build. */
 export const composeSubsystems: Composer = (ctx) => {
-  const { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers } = composeSettings(ctx);
+  const { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers, guards } = composeSettings(ctx);
   const { getStore } = store;
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore });
   // Sync, installed mods and Modrinth share one guard of each profile's mods.
@@ -82,6 +88,7 @@ export const composeSubsystems: Composer = (ctx) => {
 
   return {
     settings,
+    guards,
     subsystems: [
       { ready: { handlers: settingsHandlers } },
       { ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) } },

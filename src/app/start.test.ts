@@ -15,9 +15,10 @@ describe("start-up and the window", () => {
       config: readConfig({}),
       log,
       compose: (ctx) => {
-        const { settings, settingsHandlers } = composeSettings(ctx);
+        const { settings, settingsHandlers, guards } = composeSettings(ctx);
         return {
           settings,
+          guards,
           subsystems: [
             { ready: { handlers: settingsHandlers } },
             {

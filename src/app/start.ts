@@ -42,7 +42,7 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
 
   // Part one: while the modules load.
   const ctx = createContext({ config, shell, log });
-  const { settings, subsystems } = (options.compose ?? composeSubsystems)(ctx);
+  const { settings, subsystems, guards } = (options.compose ?? composeSubsystems)(ctx);
   const quitSteps = subsystems.flatMap((s) => s.quit ?? []);
   shell.onBeforeQuit(() => {
     for (const step of quitSteps) {
@@ -107,6 +107,7 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
     shell,
     ctx,
     subsystems.map((s) => s.ready?.handlers ?? {}),
+    guards,
   );
   createWindow();
   for (const sub of subsystems) {

@@ -146,7 +146,7 @@ export function createLaunch(ctx: CoreContext, parts: LaunchParts) {
   });
 
   const handlers: HandlerTable = {
-    launchGame: (req, arg) => pipeline.launchGame(req, arg),
+    launchGame: (req) => pipeline.launchGame(req),
     stopGame: (req) => pipeline.stopGame(req),
   };
 

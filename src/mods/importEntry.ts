@@ -1,5 +1,5 @@
-// The core side of the modpack import: the two bridge operations with their choosers, the guards
-// (game running, one import at a time, the profile's folders busy), the settings afterwards.
+// The core side of the modpack import: the two bridge operations with their choosers and the
+// settings afterwards (the catalogue's guard refuses it while the game runs or another import does).
 //
 //   createPackImport(ctx, deps) → { handlers, importPackFromPath }
 
@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { OpResult } from "../common/contract";
+import { IMPORT_GAME_RUNNING_TEXT, IMPORT_RUNNING_TEXT } from "../common/guards";
 import { SUPPORTED_VERSIONS } from "../common/versions";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
@@ -25,8 +26,8 @@ import { modrinthCdnCandidates } from "./modrinthUrls";
 import type { SyncResult } from "./sync";
 
 export const IMPORT_TEXTS = {
-  gameRunning: "Игра запущена, закрой её, чтобы импортировать сборку",
-  busy: "Импорт уже идёт, подожди",
+  gameRunning: IMPORT_GAME_RUNNING_TEXT,
+  busy: IMPORT_RUNNING_TEXT,
   failed: "Не удалось импортировать сборку",
   folderTitle: "Выберите папку сборки",
   mrpackTitle: "Выберите сборку .mrpack",
@@ -106,18 +107,12 @@ export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
   };
 
   async function importPackFromPath(kind: ImportKind, source: string, win: ShellWindow | null): Promise<Result> {
-    if (ctx.flags.gameRunning) return { ok: false, error: IMPORT_TEXTS.gameRunning };
-    if (ctx.flags.isSet("import")) return { ok: false, error: IMPORT_TEXTS.busy };
     if (!source) return { ok: true, canceled: true };
-    const lease = ctx.flags.lease("import");
-    if (!lease) return { ok: false, error: IMPORT_TEXTS.busy };
     try {
       return await run(kind, source, win);
     } catch (err) {
       ctx.log.error("[Veskar] Импорт сборки:", err);
       return { ok: false, error: errorMessage(err) || IMPORT_TEXTS.failed };
-    } finally {
-      lease.release();
     }
   }
 

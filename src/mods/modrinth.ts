@@ -8,11 +8,12 @@ import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
+import type { ModrinthProgress } from "../common/mods";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { createThrottle, type JobStep, runJob } from "../core/jobs";
 import type { Journal } from "../core/jobs/journal";
-import type { HandlerTable, Request } from "../core/registry";
+import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
@@ -22,8 +23,8 @@ import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
-import { requestedProfileValue, sanitizeVersion } from "../profiles";
-import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
+import { sanitizeVersion } from "../profiles";
+import type { ModsBusy } from "./busy";
 import { type InstalledMods, type ModrinthRecord, modrinthInstalledFile, recordFilePath } from "./installed";
 import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
@@ -105,7 +106,7 @@ const argOf = (arg: unknown): Record<string, unknown> => (isObject(arg) ? arg : 
 const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== "";
 
 export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
-  const { log, flags } = ctx;
+  const { log } = ctx;
   const roots: ModrinthRoots = modrinthRoots(ctx.config);
   const projectCache = new Map<string, Record<string, unknown>>();
   const profiles = (): ProfileSource => deps.profiles;
@@ -190,7 +191,10 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return chooseVersion(data.map(readVersion), minecraftVersion);
   }
 
-  function sendModrinthProgress(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, event: Record<string, unknown>) {
+  function sendModrinthProgress(
+    run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">,
+    event: Omit<ModrinthProgress, "version" | "profile">,
+  ) {
     send(run.win, "onModrinthProgress", { version: run.minecraftVersion, profile: run.profile, ...event });
   }
 
@@ -311,14 +315,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       started: (p) =>
         sendModrinthProgress(run, { phase: "install-start", ...eventOf(p), percent: 0, message: `Скачиваем ${p.title}…` }),
       async fetch(p, part, signal) {
-        const reports = createThrottle(ctx.clock, MODRINTH_PROGRESS_THROTTLE_MS, (event: Record<string, unknown>) =>
-          sendModrinthProgress(run, event),
+        const reports = createThrottle(
+          ctx.clock,
+          MODRINTH_PROGRESS_THROTTLE_MS,
+          (event: Omit<ModrinthProgress, "version" | "profile">) => sendModrinthProgress(run, event),
         );
         try {
           await fetchModrinthFile(p.file, part, { ...options, signal }, (received, total) => {
             const percent = downloadPercent(received, total);
             const event = {
-              phase: "install-download",
+              phase: "install-download" as const,
               ...eventOf(p),
               percent,
               received,
@@ -333,11 +339,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         }
       },
     };
-  }
-
-  async function requestedProfile(a: Record<string, unknown>): Promise<string> {
-    const value = requestedProfileValue(a);
-    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
   }
 
   async function requestedMinecraft(a: Record<string, unknown>, profile: string): Promise<string> {
@@ -355,9 +356,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  async function searchModrinth(arg: unknown): Promise<ResultBase> {
+  async function searchModrinth(profile: string, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
-    const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const projectType = requestedProjectType(a.projectType);
     const search = buildSearchRequest({
@@ -404,39 +404,34 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return { ok: true, version: minecraftVersion, query: search.query, projectType, total, results };
   }
 
-  /** Runs `work` as the one Modrinth job of the core, on a profile whose mods nothing else writes. */
+  /**
+   * Runs `work` as the install job on the request's profile; the catalogue's guard holds the one
+   * Modrinth job of the core and the profile's mods meanwhile.
+   */
   async function asInstallJob(
+    req: Pick<Request, "profile">,
     a: Record<string, unknown>,
     work: (profile: string, minecraftVersion: string) => Promise<ResultBase>,
     refusal?: string,
   ): Promise<ResultBase> {
-    if (flags.gameRunning) return { ok: false, error: MODRINTH_TEXTS.gameRunning, mods: [] };
-    if (!flags.tryTake("modrinthInstall")) return { ok: false, error: MODRINTH_TEXTS.installRunning, mods: [] };
-    try {
-      const profile = await requestedProfile(a);
-      const minecraftVersion = await requestedMinecraft(a, profile);
-      const answer = { version: minecraftVersion, profile };
-      if (refusal) return { ok: false, ...answer, error: refusal, mods: [] };
-      // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
-      const own = await profiles().minecraftVersionOf(profile);
-      if (own !== minecraftVersion)
-        return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
-      return await deps.busy.hold<ResultBase>(
-        profile,
-        () => ({ ok: false, ...answer, error: MODS_BUSY_TEXT, mods: [] }),
-        () => work(profile, minecraftVersion),
-      );
-    } finally {
-      flags.release("modrinthInstall");
-    }
+    const profile = namedProfile(req);
+    const minecraftVersion = await requestedMinecraft(a, profile);
+    const answer = { version: minecraftVersion, profile };
+    if (refusal) return { ok: false, ...answer, error: refusal, mods: [] };
+    // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
+    const own = await profiles().minecraftVersionOf(profile);
+    if (own !== minecraftVersion)
+      return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
+    return work(profile, minecraftVersion);
   }
 
-  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+  async function installModrinth(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
     const key = text(a.projectId) || text(a.slug);
     const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
     const fallback = { title: text(a.title), iconUrl: text(a.iconUrl) };
     return asInstallJob(
+      req,
       a,
       (profile, minecraftVersion) =>
         runInstallJob(req.win, profile, minecraftVersion, kind, "Устанавливаем мод и зависимости…", (s) =>
@@ -447,9 +442,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   /** What an install would bring (the chosen project and its dependencies), with nothing downloaded. */
-  async function planModrinthInstall(arg: unknown): Promise<ResultBase> {
+  async function planModrinthInstall(profile: string, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
-    const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const answer = { version: minecraftVersion, profile };
     const key = text(a.projectId) || text(a.slug);
@@ -491,9 +485,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return readUpdates(hashed, answer, await manifestOf(minecraftVersion));
   }
 
-  async function checkModUpdates(arg: unknown): Promise<ResultBase> {
-    const a = argOf(arg);
-    const profile = await requestedProfile(a);
+  async function checkModUpdates(profile: string): Promise<ResultBase> {
     const minecraftVersion = await profiles().minecraftVersionOf(profile);
     const answer = { version: minecraftVersion, profile };
     try {
@@ -507,10 +499,11 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   /** Updates the named mods (all with an update when none are named) through the install job. */
-  async function updateMods(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+  async function updateMods(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
     const wanted = Array.isArray(a.projectIds) ? new Set(a.projectIds.map(text).filter(Boolean)) : null;
-    const answer = await asInstallJob({ profile: a.profile }, (profile, minecraftVersion) =>
+    // Always the profile's own Minecraft: an update never moves a mod to another version.
+    const answer = await asInstallJob(req, { profile: a.profile }, (profile, minecraftVersion) =>
       runInstallJob(req.win, profile, minecraftVersion, PROJECT_KINDS.mod, "Обновляем моды…", async (s) => {
         const found = await pendingUpdates(profile, minecraftVersion, s.options.api);
         const chosen = wanted ? found.filter((u) => wanted.has(u.update.projectId)) : found;
@@ -684,10 +677,10 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   const handlers = {
-    searchModrinth: (_req, arg) => searchModrinth(arg),
+    searchModrinth: (req, arg) => searchModrinth(namedProfile(req), arg),
     installModrinth: (req, arg) => installModrinth(req, arg),
-    planModrinthInstall: (_req, arg) => planModrinthInstall(arg),
-    checkModUpdates: (_req, arg) => checkModUpdates(arg),
+    planModrinthInstall: (req, arg) => planModrinthInstall(namedProfile(req), arg),
+    checkModUpdates: (req) => checkModUpdates(namedProfile(req)),
     updateMods: (req, arg) => updateMods(req, arg),
   } satisfies HandlerTable;
 

@@ -1,6 +1,7 @@
 // The failures of the Modrinth client that reach the player: a Russian text with a code, so code
 // decides by code and the page shows the text.
 
+import { INSTALL_RUNNING_TEXT, MODS_GAME_RUNNING_TEXT } from "../common/guards";
 import { DownloadError } from "../lib/http";
 import { UserError } from "../lib/result";
 
@@ -20,8 +21,8 @@ export const MODRINTH_TEXTS = {
   noHash: "Modrinth не сообщил хеш файла мода, скачивать его нельзя",
   tooDeep: "Слишком длинная цепочка зависимостей мода",
   nothingChosen: "Не указан мод для установки",
-  gameRunning: "Игра запущена, закрой её, чтобы менять моды",
-  installRunning: "Установка уже идёт, подожди",
+  gameRunning: MODS_GAME_RUNNING_TEXT,
+  installRunning: INSTALL_RUNNING_TEXT,
   tooLarge: "Скачанный файл больше заявленного размера",
   bodyTooLarge: "Ответ Modrinth слишком большой",
   badAnswer: "Modrinth вернул непонятный ответ",
