@@ -3,7 +3,7 @@
 //
 //   createModrinth(ctx, deps) → { handlers, searchModrinth, installModrinth, dispatcher, ... }
 
-import { promises as fs, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
@@ -101,10 +101,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   const projectCache = new Map<string, Record<string, unknown>>();
   const profiles = (): ProfileSource => deps.profiles;
 
-  let extraCa: string | undefined | null = deps.extraCa ?? null;
   const trusted = (): string[] | undefined => {
-    if (extraCa === null) extraCa = ctx.config.extraCaFile ? readFileSync(ctx.config.extraCaFile, "utf8") : undefined;
-    return extraCa ? [...tls.rootCertificates, extraCa] : undefined;
+    if (deps.extraCa) return [...tls.rootCertificates, deps.extraCa];
+    return ctx.agents.trusted ? [...ctx.agents.trusted] : undefined;
   };
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
