@@ -3,7 +3,6 @@
 //
 //   createPackImport(ctx, deps) → { handlers, importPackFromPath }
 
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { OpResult } from "../common/contract";
@@ -14,7 +13,6 @@ import type { HandlerTable } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
-import { createHttpAgent } from "../lib/http";
 import { publicOnlyLookup } from "../lib/publicAddress";
 import { errorMessage } from "../lib/result";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
@@ -97,12 +95,10 @@ function syncWindow(real: ShellWindow | null, onModProgress: (event: Record<stri
 export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
   let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
   const dispatcher = (): Promise<Dispatcher> => {
-    agent ??= (async () =>
-      createHttpAgent({
-        extraCa: ctx.config.extraCaFile ? await fs.readFile(ctx.config.extraCaFile, "utf8") : undefined,
-        // Outside local test mode a pack's address may not lead to this machine or its network.
-        lookup: ctx.config.localTest ? undefined : publicOnlyLookup,
-      }))();
+    agent ??= Promise.resolve(
+      // Outside local test mode a pack's address may not lead to this machine or its network.
+      ctx.agents.agent({ lookup: ctx.config.localTest ? undefined : publicOnlyLookup }),
+    );
     return agent;
   };
 

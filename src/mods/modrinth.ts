@@ -3,7 +3,7 @@
 //
 //   createModrinth(ctx, deps) → { handlers, searchModrinth, installModrinth, dispatcher, ... }
 
-import { promises as fs, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
@@ -111,12 +111,11 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   const projectCache = new Map<string, Record<string, unknown>>();
   const profiles = (): ProfileSource => deps.profiles;
 
-  let extraCa: string | undefined | null = deps.extraCa ?? null;
   let secureContext: tls.SecureContext | undefined;
   /** One secure context for every socket: a `ca` list per connection is parsed again for each new socket. */
   const trusted = (): tls.SecureContext | undefined => {
-    if (extraCa === null) extraCa = ctx.config.extraCaFile ? readFileSync(ctx.config.extraCaFile, "utf8") : undefined;
-    if (extraCa && !secureContext) secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCa] });
+    const ca = deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : ctx.agents.trusted;
+    if (ca && !secureContext) secureContext = tls.createSecureContext({ ca: [...ca] });
     return secureContext;
   };
 

@@ -20,7 +20,7 @@ import { replaceFile } from "../lib/atomic";
 import { type FailureKind, kindOf } from "../lib/failure";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
-import { createHttpAgent, fetchToFile } from "../lib/http";
+import { fetchToFile } from "../lib/http";
 import { createRateMeter } from "../lib/rate";
 import { errorCode, errorMessage } from "../lib/result";
 import { createModsBusy, type ModsBusy } from "./busy";
@@ -87,7 +87,7 @@ export interface ModsDeps {
   profiles: ProfileSource;
   /** The program's folder (manifest.json, mods-src/); defaults to ctx.shell.appPath. */
   programDir?: string;
-  /** The keep-alive agent for downloads; by default one is made that also trusts VESKAR_EXTRA_CA. */
+  /** The keep-alive agent for downloads; the context's by default. */
   dispatcher?: Dispatcher;
   /** Inactivity time-out of downloads (tests shorten it). */
   timeoutMs?: number;
@@ -261,14 +261,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const manifestFile = () => modManifestFile(ctx.config, programDir());
   const profiles = (): ProfileSource => deps.profiles;
 
-  let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
-  function dispatcher(): Promise<Dispatcher> {
-    agent ??= (async () => {
-      if (!ctx.config.extraCaFile) return createHttpAgent();
-      return createHttpAgent({ extraCa: await fs.readFile(ctx.config.extraCaFile, "utf8") });
-    })();
-    return agent;
-  }
+  const dispatcher = async (): Promise<Dispatcher> => deps.dispatcher ?? ctx.http;
 
   /** GET with the mod rules: at most five redirects, https only, 30 s inactivity; writes exactly `destination`. */
   async function downloadHttps(
