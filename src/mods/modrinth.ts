@@ -8,14 +8,9 @@ import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
-import type { ModrinthProgress } from "../common/mods";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
-import { createThrottle, type JobStep, runJob } from "../core/jobs";
-import type { Journal } from "../core/jobs/journal";
 import { type HandlerTable, namedProfile, type Request } from "../core/registry";
-import { send } from "../core/send";
-import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
@@ -25,21 +20,12 @@ import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
 import type { ModsBusy } from "./busy";
-import { type InstalledMods, type ModrinthRecord, modrinthInstalledFile, recordFilePath } from "./installed";
-import { jobsDir } from "./jobsDir";
+import { type InstalledMods, type ModrinthRecord, recordFilePath } from "./installed";
 import type { ManifestMod } from "./manifest";
-import {
-  commitInstall,
-  type Fetcher,
-  type FetchOutcome,
-  fetchPlanned,
-  openInstallJournal,
-  partPath,
-  planCommit,
-  type RecordPlace,
-} from "./modrinthCommit";
+import { partPath } from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson, modrinthPostJson } from "./modrinthHttp";
+import { createInstallJob, type InstallRun, type RequestOptions } from "./modrinthJob";
 import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall, sameFile } from "./modrinthPlan";
 import {
   buildSearchRequest,
@@ -56,14 +42,13 @@ import {
 import { PROJECT_KINDS, type ProjectKind, requestedProjectType } from "./modrinthTypes";
 import { type PendingUpdate, readUpdates, UPDATE_PATH, updateRequest } from "./modrinthUpdates";
 import { type ModrinthRoots, modrinthCdnCandidates, modrinthIconUrl, modrinthRoots } from "./modrinthUrls";
-import { downloadPercent, type Mods } from "./sync";
+import type { Mods } from "./sync";
 
 export const MODRINTH_USER_AGENT = BUILD.userAgent;
 export const MODRINTH_HEADERS = Object.freeze({ "User-Agent": MODRINTH_USER_AGENT, Accept: "application/json" });
 export const MODRINTH_TIMEOUT = 20000;
 export const MODRINTH_DOWNLOAD_TIMEOUT = 120000;
 export const MODRINTH_REDIRECTS = 5;
-export const MODRINTH_PROGRESS_THROTTLE_MS = 150;
 
 export const wrongVersionText = (minecraft: string, profile: string, own: string) =>
   `Профиль «${profile}» на Minecraft ${own}: мод для ${minecraft} в нём не запустится`;
@@ -84,19 +69,6 @@ export interface ModrinthDeps {
   downloadTimeoutMs?: number;
   /** Look-ups and downloads at once of an install (benchmarks compare against one at a time). */
   installWidth?: { plan: number; fetch: number };
-}
-
-export interface InstalledItem {
-  projectId: string;
-  title: string;
-  fileName: string;
-}
-
-interface InstallRun {
-  profile: string;
-  minecraftVersion: string;
-  win: ShellWindow | null;
-  manifest: ManifestMod[];
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
@@ -153,7 +125,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
 
-  async function requestOptions(): Promise<{ api: ModrinthGetOptions; download: ModrinthGetOptions }> {
+  async function requestOptions(): Promise<RequestOptions> {
     const d = await dispatcher();
     const base = { dispatcher: d, maxRedirects: MODRINTH_REDIRECTS, redirectAllowed };
     return {
@@ -189,15 +161,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     if (!Array.isArray(data)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badAnswer);
     return chooseVersion(data.map(readVersion), minecraftVersion);
   }
-
-  function sendModrinthProgress(
-    run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">,
-    event: Omit<ModrinthProgress, "version" | "profile">,
-  ) {
-    send(run.win, "onModrinthProgress", { version: run.minecraftVersion, profile: run.profile, ...event });
-  }
-
-  const gameLog = (win: ShellWindow | null, line: string) => ctx.pushGameLog("veskar", line, win);
 
   /** Fetches a version's file from its candidates into exactly `part`, verified by its hash (removed again on a failure). */
   async function fetchModrinthFile(
@@ -257,7 +220,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return got;
   }
 
-  const journalDir = () => jobsDir(profiles().gameRoot());
+  const job = createInstallJob({
+    ctx,
+    installed: deps.installed,
+    profiles: deps.profiles,
+    fetchFile: fetchModrinthFile,
+    requestOptions,
+    manifestOf: (minecraftVersion) => manifestOf(minecraftVersion),
+    fetchWidth: deps.installWidth?.fetch,
+  });
+  const { runInstallJob, sendProgress: sendModrinthProgress, dependencyFailed } = job;
 
   function lookups(minecraftVersion: string, options: ModrinthGetOptions, kind: ProjectKind): PlanLookups {
     return {
@@ -300,44 +272,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         },
       },
     });
-  }
-
-  function dependencyFailed(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, projectId: string, message: string) {
-    sendModrinthProgress(run, { phase: "dependency-error", projectId, message: `Зависимость не установлена: ${message}` });
-    gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${message}`);
-  }
-
-  const eventOf = (p: PlannedFile) => ({ projectId: p.projectId, name: p.title, fileName: p.fileName });
-
-  function fetcher(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, options: ModrinthGetOptions): Fetcher {
-    return {
-      started: (p) =>
-        sendModrinthProgress(run, { phase: "install-start", ...eventOf(p), percent: 0, message: `Скачиваем ${p.title}…` }),
-      async fetch(p, part, signal) {
-        const reports = createThrottle(
-          ctx.clock,
-          MODRINTH_PROGRESS_THROTTLE_MS,
-          (event: Omit<ModrinthProgress, "version" | "profile">) => sendModrinthProgress(run, event),
-        );
-        try {
-          await fetchModrinthFile(p.file, part, { ...options, signal }, (received, total) => {
-            const percent = downloadPercent(received, total);
-            const event = {
-              phase: "install-download" as const,
-              ...eventOf(p),
-              percent,
-              received,
-              total,
-              message: `${p.title} · ${percent}%`,
-            };
-            reports.push(event, total > 0 && received >= total);
-          });
-          reports.flush();
-        } finally {
-          reports.cancel();
-        }
-      },
-    };
   }
 
   async function requestedMinecraft(a: Record<string, unknown>, profile: string): Promise<string> {
@@ -531,148 +465,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       }),
     );
     return answer.ok ? { ...answer, updated: answer.installed, dependencies: [] } : answer;
-  }
-
-  interface JobState {
-    run: InstallRun;
-    kind: ProjectKind;
-    dir: string;
-    options: { api: ModrinthGetOptions; download: ModrinthGetOptions };
-    plan: InstallPlan;
-    /** Mods only: the record file and its entries before the job. */
-    record: RecordPlace | null;
-    installedAt: string;
-    journal: Journal | null;
-    outcome: FetchOutcome;
-    warnings: string[];
-  }
-
-  /**
-   * The install job: the plan (whatever `plan` resolves), the fetch of every file into its ".part",
-   * and the commit. A failure at any step takes everything back: the journal opened by the plan is
-   * rolled back, so the folder and the record are exactly as before.
-   */
-  function installSteps(plan: (s: JobState) => Promise<InstallPlan>): JobStep<JobState>[] {
-    return [
-      {
-        key: "plan",
-        weight: 1,
-        async run(s) {
-          s.plan = await plan(s);
-          s.warnings.push(...s.plan.warnings);
-          for (const p of s.plan.files.filter((f) => f.present)) {
-            sendModrinthProgress(s.run, {
-              phase: "install-skip",
-              ...eventOf(p),
-              percent: 100,
-              message: `${p.title}: уже установлен`,
-            });
-          }
-          if (s.kind.mod) {
-            const file = modrinthInstalledFile(profiles().profilePath(s.run.profile));
-            s.record = { file, records: await deps.installed.readModrinthInstalled(s.run.profile) };
-          }
-          const all = planCommit(s.plan.files, s.record, s.dir, s.run.manifest, s.installedAt);
-          s.journal = await openInstallJournal(journalDir(), profiles().gameRoot(), all, s.record?.file);
-        },
-        async undo(s) {
-          await s.journal?.rollback();
-        },
-      },
-      {
-        key: "fetch",
-        weight: 8,
-        async run(s, step) {
-          s.outcome = await fetchPlanned(s.plan.files, fetcher(s.run, s.options.download), {
-            width: deps.installWidth?.fetch,
-            signal: step.signal,
-          });
-          for (const { planned, error } of s.outcome.failed) {
-            s.warnings.push(error.message);
-            dependencyFailed(s.run, planned.projectId, error.message);
-          }
-        },
-      },
-      {
-        key: "commit",
-        weight: 1,
-        async run(s) {
-          const journal = s.journal as Journal;
-          await commitInstall(
-            journal,
-            planCommit(s.outcome.fetched, s.record, s.dir, s.run.manifest, s.installedAt),
-            s.record?.file,
-          );
-          for (const p of s.outcome.fetched.filter((f) => !f.present)) {
-            sendModrinthProgress(s.run, {
-              phase: "install-done",
-              ...eventOf(p),
-              percent: 100,
-              message: `${p.title}: установлен`,
-            });
-            gameLog(s.run.win, `[Veskar] Modrinth: ${p.title}, скачан и установлен`);
-          }
-          await journal.finish();
-          s.journal = null;
-        },
-      },
-    ];
-  }
-
-  async function runInstallJob(
-    win: ShellWindow | null,
-    profile: string,
-    minecraftVersion: string,
-    kind: ProjectKind,
-    startText: string,
-    plan: (s: JobState) => Promise<InstallPlan>,
-  ): Promise<ResultBase> {
-    const answer = { version: minecraftVersion, profile };
-    const state = {
-      run: { profile, minecraftVersion, win, manifest: [] },
-      kind,
-      dir: path.join(profiles().profilePath(profile), kind.folder),
-      record: null,
-      installedAt: new Date(ctx.clock.now()).toISOString(),
-      journal: null,
-      warnings: [],
-    } as unknown as JobState;
-    sendModrinthProgress(state.run, { phase: "all-start", message: startText });
-    try {
-      await profiles().ensure(profile, minecraftVersion);
-      state.options = await requestOptions();
-      if (kind.mod) state.run.manifest = await manifestOf(minecraftVersion);
-      await fs.mkdir(state.dir, { recursive: true });
-      await runJob(installSteps(plan), state, { log });
-      const installed: InstalledItem[] = state.outcome.fetched.map((p) => ({
-        projectId: p.projectId,
-        title: p.title,
-        fileName: p.fileName,
-      }));
-      const list = await deps.installed.listMods(profile);
-      const w = state.warnings.length;
-      sendModrinthProgress(state.run, {
-        phase: "all-done",
-        percent: 100,
-        installed: installed.length,
-        message: `Готово: ${installed.length} мод(ов) · ${w} предупреждений`,
-      });
-      gameLog(win, `[Veskar] Modrinth: установлено ${installed.length} мод(ов)${w ? ` · предупреждений: ${w}` : ""}`);
-      return {
-        ok: true,
-        ...answer,
-        projectType: kind.type,
-        installed,
-        dependencies: installed.slice(1),
-        warnings: state.warnings,
-        mods: list.mods,
-      };
-    } catch (err) {
-      const failure = toModrinthError(err);
-      sendModrinthProgress(state.run, { phase: "install-error", message: failure.message });
-      gameLog(win, `[Veskar] Modrinth: установка не удалась. ${failure.message}`);
-      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings: state.warnings, mods: [] };
-    }
   }
 
   const handlers = {
