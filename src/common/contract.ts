@@ -193,6 +193,64 @@ export interface AuthStatus {
   [field: string]: unknown;
 }
 
+/** A folder opened with the system (or the failure to): the folder, and the profile it belongs to when it has one. */
+export interface FolderResult {
+  ok: boolean;
+  error?: string;
+  path?: string;
+  /** The profile of a profile or game folder. */
+  profile?: string;
+  /** The profile of a mods folder (its older name). */
+  version?: string;
+}
+
+/** The launch's answer (see JavaMissing and NetworkFailure for its failure fields). */
+export interface LaunchGameResult {
+  ok: boolean;
+  error?: string;
+  profile?: string;
+  minecraftVersion?: string;
+  /** The dry run played the start out without a game. */
+  dryRun?: boolean;
+  offline?: boolean;
+  detail?: string;
+  javaMissing?: JavaMissing;
+}
+
+export interface StopGameResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** The game log of this session, as the Logs screen opens with it. */
+export interface GameLogResult {
+  ok: true;
+  session: number;
+  running: boolean;
+  limit: number;
+  lines: GameLogEntry[];
+}
+
+/** The tail of the profile's latest.log. */
+export interface LatestLogResult {
+  ok: boolean;
+  error?: string;
+  path: string;
+  size?: number;
+  truncated?: boolean;
+  text?: string;
+}
+
+/** Clearing a profile's libraries and versions. */
+export interface ClearCacheResult {
+  ok: boolean;
+  error?: string;
+  canceled?: boolean;
+  removed?: string[];
+  /** The profile cleared. */
+  version?: string;
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -220,17 +278,17 @@ export const CATALOGUE = {
   /** `created` is the clone's id; the snapshot's `profile` stays the active one. */
   cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object", GUARDS.cloneProfile),
   deleteProfile: op<ProfileArg, SnapshotResult>("object", GUARDS.deleteProfile),
-  openProfileFolder: op<ProfileArg, ResultBase>("object", GUARDS.openProfileFolder),
+  openProfileFolder: op<ProfileArg, FolderResult>("object", GUARDS.openProfileFolder),
   setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),
   setJava: op<{ useCustom?: unknown; path?: unknown }, SnapshotResult>("object"),
   setProxy: op<{ proxy?: unknown }, SnapshotResult>("object"),
   setLaunchOptions: op<{ hideOnLaunch?: unknown; disableLoadingAnimation?: unknown }, SnapshotResult>("object"),
-  openLogsFolder: op<void, ResultBase>("none"),
-  clearGameCache: op<ProfileArg, ResultBase>("object", GUARDS.clearGameCache),
-  openGameFolder: op<ProfileArg, ResultBase>("object", GUARDS.openGameFolder),
-  openModsFolder: op<ProfileArg, ResultBase>("object", GUARDS.openModsFolder),
-  launchGame: op<ProfileArg, ResultBase>("object", GUARDS.launchGame),
-  stopGame: op<void, ResultBase>("none"),
+  openLogsFolder: op<void, FolderResult>("none"),
+  clearGameCache: op<ProfileArg, ClearCacheResult>("object", GUARDS.clearGameCache),
+  openGameFolder: op<ProfileArg, FolderResult>("object", GUARDS.openGameFolder),
+  openModsFolder: op<ProfileArg, FolderResult>("object", GUARDS.openModsFolder),
+  launchGame: op<ProfileArg, LaunchGameResult>("object", GUARDS.launchGame),
+  stopGame: op<void, StopGameResult>("none"),
   login: op<void, SnapshotResult>("none"),
   loginBot: op<void, ResultBase>("none"),
   cancelBotLogin: op<void, ResultBase>("none"),
@@ -264,8 +322,8 @@ export const CATALOGUE = {
   updateMods: op<ProfileArg & { projectIds?: unknown }, ResultBase>("object", GUARDS.updateMods),
   resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object", GUARDS.resetProfile),
   removeMod: op<ProfileArg, ResultBase>("object", GUARDS.removeMod),
-  getGameLog: op<void, ResultBase>("none"),
-  readLatestLog: op<ProfileArg, ResultBase>("object", GUARDS.readLatestLog),
+  getGameLog: op<void, GameLogResult>("none"),
+  readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
 };
 
 type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;

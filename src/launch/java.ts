@@ -15,6 +15,7 @@ import { createThrottle, forward, type ThrottleClock } from "../core/jobs";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import type { FailureKind } from "../lib/failure";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { DownloadError, fetchToFile } from "../lib/http";
@@ -55,6 +56,8 @@ const OFFICIAL_LAUNCHER_RUNTIME = [
 
 /** A failure of finding or installing Java; the message is the player's text. */
 export class JavaError extends Error {
+  /** A wrapping failure: what it wraps decides the kind. */
+  readonly kind: FailureKind = "other";
   missing?: JavaMissing;
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);

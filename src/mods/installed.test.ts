@@ -310,7 +310,7 @@ describe("reset", () => {
 
 describe("the mods folder", () => {
   it("creates mods/ and opens it", async () => {
-    const answer = (await rig.sub.handlers.openModsFolder?.(req(), { profile })) as Record<string, unknown>;
+    const answer = await rig.sub.handlers.openModsFolder?.(req(), { profile });
     expect(answer).toEqual({ ok: true, path: rig.modsDir(profile), version: profile });
     expect((rig.ctx.shell as FakeShell).opened.at(-1)).toBe(rig.modsDir(profile));
     expect((await fs.stat(rig.modsDir(profile))).isDirectory()).toBe(true);

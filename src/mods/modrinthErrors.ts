@@ -2,6 +2,7 @@
 // decides by code and the page shows the text.
 
 import { INSTALL_RUNNING_TEXT, MODS_GAME_RUNNING_TEXT } from "../common/guards";
+import type { FailureKind } from "../lib/failure";
 import { DownloadError } from "../lib/http";
 import { UserError } from "../lib/result";
 
@@ -33,8 +34,19 @@ export const MODRINTH_TEXTS = {
   notZip: "Modrinth вернул файл без расширения .zip",
 } as const;
 
+const CODE_KINDS: Record<ModrinthErrorCode, FailureKind> = {
+  MODRINTH: "other",
+  PROXY_INVALID: "invalid",
+  NETWORK: "network",
+  FILE: "io",
+};
+
 export class ModrinthError extends UserError {
   readonly code: ModrinthErrorCode;
+  /** By its code; "other" leaves it to the failure it wraps. */
+  get kind(): FailureKind {
+    return CODE_KINDS[this.code];
+  }
   constructor(code: ModrinthErrorCode, message: string, options: { cause?: unknown } = {}) {
     super(message);
     this.name = "ModrinthError";
@@ -45,6 +57,7 @@ export class ModrinthError extends UserError {
 
 /** An HTTP answer with a status other than 200. */
 export class HttpStatusError extends Error {
+  readonly kind: FailureKind = "http";
   readonly status: number;
   constructor(status: number, url: string) {
     super(`HTTP ${status} (${url})`);
