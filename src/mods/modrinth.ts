@@ -25,7 +25,7 @@ import type { ManifestMod } from "./manifest";
 import { partPath } from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson, modrinthPostJson } from "./modrinthHttp";
-import { createInstallJob, type InstallRun, type RequestOptions } from "./modrinthJob";
+import { createInstallJob, type InstallRun, type JobState, type RequestOptions } from "./modrinthJob";
 import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall, sameFile } from "./modrinthPlan";
 import {
   buildSearchRequest,
@@ -431,15 +431,54 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
+  /**
+   * The updates' plan with the required dependencies a newer version brings that the profile does
+   * not have yet (each resolved as an install would; one that fails is a warning, as in an install).
+   */
+  async function withNewDependencies(
+    s: JobState,
+    files: PlannedFile[],
+    records: ModrinthRecord[],
+    chosen: PendingUpdate[],
+  ): Promise<InstallPlan> {
+    const warnings: string[] = [];
+    const known = new Set([...records.map((r) => r.projectId), ...files.map((f) => f.projectId)]);
+    const names = new Set(files.map((f) => f.fileName.toLowerCase()));
+    const wanted = chosen.flatMap((u) =>
+      u.version.dependencies.filter((d) => d.dependencyType === "required" && d.projectId).map((d) => d.projectId),
+    );
+    for (const key of [...new Set(wanted)]) {
+      if (known.has(key)) continue;
+      try {
+        const plan = await planFor(s.run, s.kind, s.dir, key, {}, s.options.api);
+        warnings.push(...plan.warnings);
+        for (const f of plan.files) {
+          if (known.has(f.projectId) || names.has(f.fileName.toLowerCase())) continue;
+          known.add(f.projectId);
+          names.add(f.fileName.toLowerCase());
+          // Below the updated mods: a failure to fetch it is a warning, not the end of the update.
+          files.push({ ...f, depth: f.depth + 1 });
+        }
+      } catch (err) {
+        const failure = toModrinthError(err);
+        warnings.push(failure.message);
+        dependencyFailed(s.run, key, failure.message);
+      }
+    }
+    return { files, warnings };
+  }
+
   /** Updates the named mods (all with an update when none are named) through the install job. */
   async function updateMods(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
     const wanted = Array.isArray(a.projectIds) ? new Set(a.projectIds.map(text).filter(Boolean)) : null;
+    let updatedProjects: string[] = [];
     // Always the profile's own Minecraft: an update never moves a mod to another version.
     const answer = await asInstallJob(req, { profile: a.profile }, (profile, minecraftVersion) =>
       runInstallJob(req.win, profile, minecraftVersion, PROJECT_KINDS.mod, "Обновляем моды…", async (s) => {
         const found = await pendingUpdates(profile, minecraftVersion, s.options.api);
         const chosen = wanted ? found.filter((u) => wanted.has(u.update.projectId)) : found;
+        updatedProjects = chosen.map((u) => u.update.projectId);
         const files: PlannedFile[] = [];
         for (const { record, version, update } of chosen) {
           const file = pickModrinthFile(version);
@@ -461,10 +500,17 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
             present: await sameFile(target, hash),
           });
         }
-        return { files, warnings: [] };
+        return withNewDependencies(s, files, await deps.installed.readModrinthInstalled(profile), chosen);
       }),
     );
-    return answer.ok ? { ...answer, updated: answer.installed, dependencies: [] } : answer;
+    if (!answer.ok) return answer;
+    const updatedIds = new Set(updatedProjects);
+    const items = (answer.installed as { projectId: string }[]) ?? [];
+    return {
+      ...answer,
+      updated: items.filter((i) => updatedIds.has(i.projectId)),
+      dependencies: items.filter((i) => !updatedIds.has(i.projectId)),
+    };
   }
 
   const handlers = {

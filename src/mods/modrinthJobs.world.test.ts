@@ -188,6 +188,21 @@ describe("updates of the player's mods", () => {
     expect(await state()).toEqual(before);
   });
 
+  it("an update whose newer version needs a library the profile lacks brings it along", async () => {
+    await installOlder(["night-lamp"]);
+    const { answer } = await call("updateMods", {});
+    expect(answer).toMatchObject({
+      ok: true,
+      updated: [{ projectId: rig.idOf("night-lamp") }],
+      dependencies: [{ projectId: rig.idOf("tiny-lib") }],
+    });
+    expect(Object.keys((await state()).files)).toEqual(
+      [versionOf("night-lamp", 2).file.filename, versionOf("tiny-lib", 2).file.filename].sort(),
+    );
+    const record = await rig.sub.installed.readModrinthInstalled(profile);
+    expect(record.map((r) => r.slug).sort()).toEqual(["night-lamp", "tiny-lib"]);
+  });
+
   it("a failure mid-update leaves the old files and the record exactly as they were", async () => {
     await installOlder(["chunk-lantern", "quick-stack", "cozy-lamps"]);
     const before = await state();
