@@ -44,7 +44,7 @@ async function main(installed: string): Promise<Record<string, unknown>> {
     const win = shell.createWindow({} as never) as FakeWindow;
     win.visible = true;
     const updates = createUpdates(ctx);
-    updates.afterWindow({ mainWindow: () => win });
+    updates.setup({ mainWindow: () => win });
     const answer = await shell.invoke("checkUpdates");
     if (answer.status === "found") {
       const until = Date.now() + DOWNLOAD_WAIT_MS;

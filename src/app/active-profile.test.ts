@@ -69,7 +69,7 @@ describe("choosing the active profile", () => {
 
   it("unwraps an object for setProfile only; setVersion hands it on as it is", async () => {
     const { handlers } = await setup();
-    const req = { win: null, sender: { window: () => null } };
+    const req = { win: null, sender: { window: () => null }, profile: null };
     expect(await handlers.setProfile?.(req, { profile: "26.2" })).toMatchObject({ ok: true, profile: "26.2" });
     expect(await handlers.setVersion?.(req, { profile: "26.2" })).toMatchObject({ ok: true, profile: "1.21.11" });
     expect(await handlers.setVersion?.(req, "26.2")).toMatchObject({ ok: true, profile: "26.2" });

@@ -91,7 +91,7 @@ beforeAll(async () => {
     signOn,
     presence: { setPlaying: (v) => presence.push(`playing ${v}`), setMenu: () => presence.push("menu") },
   });
-  registerLauncherIpc(shell, ctx, [launch.handlers, gameLog.handlers]);
+  registerLauncherIpc(shell, ctx, [launch.handlers, gameLog.handlers], composed.guards);
   await profiles.ensureGameDirectories();
 
   const store = await settings.getStore();

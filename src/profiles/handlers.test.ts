@@ -1,9 +1,9 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { PROFILE_BUSY_TEXT } from "../common/guards";
 import { onWindows } from "../lib/testing/platform";
 import type { FsFacade } from "./fsops";
-import { PROFILE_BUSY_TEXT } from "./handlers";
 import { faultyFs, setupProfiles, writeTree } from "./testing/profilesKit";
 
 const DELETE = 1;

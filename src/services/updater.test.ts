@@ -322,6 +322,7 @@ describe("update controller", () => {
     const broken = registerUpdateIpc(
       () => ({
         start: () => true,
+        firstCheck: () => {},
         stop: () => {},
         isStarted: () => true,
         isEnabled: () => true,

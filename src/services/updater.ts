@@ -6,7 +6,7 @@ import type { UpdateCheckResult } from "../common/contract";
 import { type Clock, systemClock } from "../core/clock";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import { type HandlerTable, registerOperation } from "../core/registry";
+import type { HandlerTable } from "../core/registry";
 import { liveWindow, send } from "../core/send";
 import type { MessageBoxOptions, ShellWindow, UpdateFramework } from "../core/shell";
 import type { Logger } from "../lib/log";
@@ -28,7 +28,8 @@ export interface UpdaterOptions {
   getWindow?: () => ShellWindow | null;
   updater?: UpdateFramework | null;
   env?: Readonly<Record<string, string | undefined>>;
-  checkDelay?: number;
+  /** The first check's delay after `start`; null leaves it to the caller (`firstCheck`). */
+  checkDelay?: number | null;
   installDelay?: number;
   log: Logger;
   clock?: Clock;
@@ -40,6 +41,8 @@ export interface UpdaterOptions {
 
 export interface UpdateController {
   start(): boolean;
+  /** The first check in the background, once started and enabled (it runs once). */
+  firstCheck(): void;
   stop(): void;
   checkNow(): Promise<UpdateCheckResult>;
   isStarted(): boolean;
@@ -255,6 +258,21 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
     logLine(`скачивание ${percent}%${bytes}`);
   }
 
+  let firstChecked = false;
+  function firstCheck(): void {
+    if (checkTimer !== undefined) clock.clearTimeout(checkTimer);
+    checkTimer = undefined;
+    const updater = options.updater;
+    if (!enabled || firstChecked || !updater) return;
+    firstChecked = true;
+    logLine("проверяем обновления…");
+    try {
+      Promise.resolve(updater.checkForUpdates()).catch((err) => report(err, "Не удалось проверить обновления"));
+    } catch (err) {
+      report(err, "Не удалось проверить обновления");
+    }
+  }
+
   function start(): boolean {
     if (started) return false;
     started = true;
@@ -304,16 +322,10 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
       });
       updater.on("download-progress", (progress) => onProgress(progress as Parameters<typeof onProgress>[0]));
       updater.on("update-downloaded", (info) => onDownloaded(info as ReleaseInfo | undefined));
-      checkTimer = clock.setTimeout(() => {
-        checkTimer = undefined;
-        logLine("проверяем обновления…");
-        try {
-          Promise.resolve(updater.checkForUpdates()).catch((err) => report(err, "Не удалось проверить обновления"));
-        } catch (err) {
-          report(err, "Не удалось проверить обновления");
-        }
-      }, checkDelay);
-      unref(checkTimer);
+      if (checkDelay !== null) {
+        checkTimer = clock.setTimeout(firstCheck, checkDelay);
+        unref(checkTimer);
+      }
     } catch (err) {
       report(err, "Автообновление недоступно");
       return false;
@@ -376,7 +388,7 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
     waiting.length = 0;
   }
 
-  return { start, stop, checkNow, isStarted: () => started, isEnabled: () => enabled };
+  return { start, firstCheck, stop, checkNow, isStarted: () => started, isEnabled: () => enabled };
 }
 
 /** The `checkUpdates` operation over whatever controller start-up managed to make. */
@@ -405,35 +417,32 @@ export function releasePublicKey(ctx: Pick<CoreContext, "shell" | "config">): st
   return BUILD.updatePublicKey;
 }
 
-/** Self-update as start-up uses it: set up and started after the window, then `checkUpdates` registered. */
+/**
+ * Self-update as start-up uses it: set up after the window (with `checkUpdates` for the root to
+ * register), its first check left to the root's "eventually" phase.
+ */
 export function createUpdates(ctx: Pick<CoreContext, "shell" | "config" | "log" | "flags" | "clock">) {
   let controller: UpdateController | null = null;
+  const handlers = registerUpdateIpc(() => controller, ctx.log);
   return {
     controller: () => controller,
-    afterWindow(app: { mainWindow(): ShellWindow | null }): void {
-      try {
-        const made = setupAutoUpdater({
-          application: { isPackaged: ctx.shell.isPackaged },
-          dialog: ctx.shell,
-          getWindow: app.mainWindow,
-          updater: ctx.shell.updateFramework(),
-          env: ctx.config.env,
-          log: ctx.log,
-          clock: ctx.clock,
-          publicKey: releasePublicKey(ctx),
-          gameRunning: () => ctx.flags.gameRunning,
-        });
-        made.start();
-        controller = made;
-      } catch (err) {
-        ctx.log.warn("[Veskar] Автообновление недоступно:", errorMessage(err));
-      }
-      try {
-        const { checkUpdates } = registerUpdateIpc(() => controller, ctx.log);
-        if (checkUpdates) registerOperation(ctx.shell, ctx, "checkUpdates", checkUpdates);
-      } catch (err) {
-        ctx.log.warn("[Veskar] IPC обновлений недоступен:", errorMessage(err));
-      }
+    setup(app: { mainWindow(): ShellWindow | null }): void {
+      const made = setupAutoUpdater({
+        application: { isPackaged: ctx.shell.isPackaged },
+        dialog: ctx.shell,
+        getWindow: app.mainWindow,
+        updater: ctx.shell.updateFramework(),
+        env: ctx.config.env,
+        log: ctx.log,
+        clock: ctx.clock,
+        checkDelay: null,
+        publicKey: releasePublicKey(ctx),
+        gameRunning: () => ctx.flags.gameRunning,
+      });
+      made.start();
+      controller = made;
     },
+    handlers,
+    firstCheck: () => controller?.firstCheck(),
   };
 }

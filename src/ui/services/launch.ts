@@ -325,7 +325,7 @@ function createLaunchFlow(
         if (answer && answer.ok === true) return;
         failLaunch(
           seq,
-          asText(answer?.error) || "Не удалось запустить игру",
+          answer?.error || "Не удалось запустить игру",
           answer?.offline === true,
           answer?.detail,
           javaMissingOf(answer),
