@@ -5,6 +5,7 @@ import path from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
+import { diskFullText } from "./failure";
 import {
   createHttpAgent,
   DownloadError,
@@ -16,6 +17,7 @@ import {
   readTextBody,
 } from "./http";
 import { errorCode } from "./result";
+import { fillDisk, mountSmallDisk, type SmallDisk } from "./testing/smallDisk";
 import { makeTempDir } from "./testing/tempDirs";
 
 const BODY = Buffer.alloc(200_000, 0);
@@ -417,5 +419,35 @@ describe("HTTP/2 where the host offers it", () => {
       await multiplexing.destroy();
       await h2.stop();
     }
+  });
+});
+
+describe("a full disk", () => {
+  const disk = mountSmallDisk(1024 * 1024);
+  const mounted = "dir" in disk ? disk : null;
+  if (!mounted) console.log(`[skip] full-disk downloads: ${(disk as { reason: string }).reason}`);
+  afterAll(() => mounted?.unmount());
+
+  // Room for part of the body only: the writes run short before they fail.
+  it.runIf(mounted).each([
+    ["streamed", 0],
+    ["gathered in one write", 1 << 20],
+  ])("a %s body never becomes the file and says the disk is full", async (_name, gatherBytes) => {
+    const root = mounted as SmallDisk;
+    const file = path.join(root.dir, "mod.jar");
+    await fs.writeFile(file, OLD);
+    const filler = fillDisk(root.dir, 64 * 1024);
+    try {
+      const err = await downloadToFile(`${svc.url}/data/a/mod.jar`, file, { dispatcher: agent, gatherBytes }).catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect(err).toMatchObject({ kind: "file", message: diskFullText(root.dir) });
+      expect(await fs.readFile(file, "utf8")).toBe(OLD);
+      expect((await fs.readdir(root.dir)).sort()).toEqual(["filler.bin", "mod.jar"]);
+    } finally {
+      await fs.rm(filler, { force: true });
+    }
+    // With room again the same download completes.
+    await downloadToFile(`${svc.url}/data/a/mod.jar`, file, { dispatcher: agent, gatherBytes });
+    expect(await fs.readFile(file)).toEqual(BODY);
   });
 });

@@ -32,9 +32,11 @@ import { promises as fs, readFileSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import type { LookupFunction } from "node:net";
+import path from "node:path";
 import tls from "node:tls";
 import { Agent, Client, type Dispatcher, getGlobalDispatcher, Pool } from "undici";
 import { replaceFile } from "./atomic";
+import { diskFullText, isDiskFull } from "./failure";
 import { type Digests, type HashAlgorithm, MultiHasher, sameDigest } from "./hash";
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -547,10 +549,10 @@ class FileSink extends CountingSink {
           const batch = this.chunks;
           this.chunks = [];
           this.held = 0;
-          await this.handle.writev(batch);
+          await writeAll(this.handle, batch);
         }
       } catch (err) {
-        throw this.fail("file", errorText(err), { cause: err });
+        throw this.fileFailure(err);
       } finally {
         this.flushing = null;
       }
@@ -566,12 +568,25 @@ class FileSink extends CountingSink {
       try {
         await fs.writeFile(this.file, body);
       } catch (err) {
-        throw this.fail("file", errorText(err), { cause: err });
+        throw this.fileFailure(err);
       }
+      await this.checkOnDisk();
       return;
     }
     while (this.flushing || this.chunks.length) await (this.flushing ?? this.flush());
     await this.close();
+    await this.checkOnDisk();
+  }
+
+  /** What is on disk must be what was hashed, or the file is not the one verified. */
+  private async checkOnDisk(): Promise<void> {
+    let size: number;
+    try {
+      size = (await fs.stat(this.file)).size;
+    } catch (err) {
+      throw this.fileFailure(err);
+    }
+    if (size !== this.hasher.bytes) throw this.fileFailure(Object.assign(new Error("ENOSPC: short write"), { code: "ENOSPC" }));
   }
 
   /** Lets a write in flight settle and closes the file (after a failure too). */
@@ -583,10 +598,46 @@ class FileSink extends CountingSink {
       try {
         await handle.close();
       } catch (err) {
-        if (this.ended) throw this.fail("file", errorText(err), { cause: err });
+        if (this.ended) throw this.fileFailure(err);
       }
     }
   }
+
+  private fileFailure(err: unknown): DownloadError {
+    const text = isDiskFull(err) ? diskFullText(path.dirname(this.file)) : errorText(err);
+    return this.fail("file", text, { cause: err, code: codeOf(err) });
+  }
+}
+
+/**
+ * Writes every byte of `batch`: a write may take fewer bytes than given (a disk filling up does
+ * that before it fails), so the rest goes again, and a write that takes none is a full disk.
+ */
+async function writeAll(handle: FileHandle, batch: Buffer[]): Promise<void> {
+  let rest = batch;
+  while (rest.length) {
+    const want = rest.reduce((n, b) => n + b.length, 0);
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten >= want) return;
+    if (bytesWritten <= 0)
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+    rest = dropFront(rest, bytesWritten);
+  }
+}
+
+/** The buffers of `list` after its first `count` bytes. */
+function dropFront(list: Buffer[], count: number): Buffer[] {
+  let skip = count;
+  const out: Buffer[] = [];
+  for (const b of list) {
+    if (skip >= b.length) {
+      skip -= b.length;
+      continue;
+    }
+    out.push(skip > 0 ? b.subarray(skip) : b);
+    skip = 0;
+  }
+  return out;
 }
 
 /** The body gathered in memory, into one buffer of its own (so it can be handed to a worker). */
