@@ -16,10 +16,11 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
+import { createHttpAgent, readExtraCa } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
+import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
 import { outsideText } from "../lib/text";
-import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
@@ -108,6 +109,14 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
 
+  // Without a proxy, names in Modrinth's answers resolve only to public addresses (outside local test mode).
+  let publicAgent: Dispatcher | null = null;
+  const direct = (): Dispatcher => {
+    if (ctx.config.localTest) return ctx.http;
+    publicAgent ??= createHttpAgent({ connections: 16, extraCa: readExtraCa(ctx.config.extraCaFile), lookup: publicOnlyLookup });
+    return publicAgent;
+  };
+
   /** The dispatcher for the proxy setting: the shared agent without one, else a ProxyAgent (kept while the setting stays). */
   async function dispatcher(): Promise<Dispatcher> {
     const stored = await deps.storedProxy();
@@ -117,7 +126,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     } catch (err) {
       throw new ModrinthError("PROXY_INVALID", err instanceof UserError ? err.message : MODRINTH_TEXTS.badAnswer);
     }
-    if (!setting) return deps.dispatcher ?? ctx.http;
+    if (!setting) return deps.dispatcher ?? direct();
     const key = `${setting.origin}\n${setting.username ?? ""}\n${setting.password ?? ""}`;
     if (proxied?.key === key) return proxied.agent;
     const old = proxied?.agent;
@@ -138,7 +147,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return proxied.agent;
   }
 
-  const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
+  const redirectAllowed = (url: URL) => isPublicHttpsUrl(url, ctx.config.localTest);
 
   async function requestOptions(): Promise<InstallRun["options"]> {
     const d = await dispatcher();
@@ -273,7 +282,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const slug = text(project.slug);
     // Outside text: one line, capped, before it reaches a log line, an event or the record.
     const title = outsideText(text(project.title) || text(fallback.title) || projectId);
-    const iconUrl = modrinthIconUrl(text(project.icon_url) || text(fallback.iconUrl), roots);
+    const iconUrl = modrinthIconUrl(text(project.icon_url) || text(fallback.iconUrl), roots, ctx.config.localTest);
     run.seen.add(projectId.toLowerCase());
     if (slug) run.seen.add(slug.toLowerCase());
 
@@ -414,7 +423,10 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       if (st?.isFile()) present.add(r.fileName.toLowerCase());
     }
     const hits = data.hits as unknown[];
-    const results = hits.map((hit) => toSearchHit(hit, { manifest, records, present, roots }));
+    // A hit that is not an object has nothing to show: it is dropped, not made a blank card.
+    const results = hits
+      .filter(isObject)
+      .map((hit) => toSearchHit(hit, { manifest, records, present, roots, localTest: ctx.config.localTest }));
     const total = typeof data.total_hits === "number" && Number.isFinite(data.total_hits) ? data.total_hits : results.length;
     return { ok: true, version: minecraftVersion, query: search.query, total, results };
   }
@@ -501,6 +513,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     /** Closes the proxy agent, if one was made. */
     async close(): Promise<void> {
       await proxied?.agent.close().catch(() => {});
+      await publicAgent?.close().catch(() => {});
       proxied = null;
     },
   };
