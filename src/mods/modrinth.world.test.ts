@@ -191,8 +191,7 @@ describe("candidates and verification", () => {
         rig.world.service(name).faults.set("/data/", { redirectTo: `${plain.url}/evil.jar` });
       }
       const { answer } = await install("armor-hud");
-      // The mirror itself is on loopback here, so the first request is refused already.
-      expect(answer).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
+      expect(answer).toMatchObject({ ok: false, error: "Modrinth перенаправил на недопустимый адрес" });
       expect(plain.requests).toEqual([]);
       expect(await modsFiles()).toEqual([]);
     } finally {
