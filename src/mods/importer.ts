@@ -168,7 +168,10 @@ async function placePack(
     removed.push(...(await cleanupImportedMods(modsDir, manifestMods, { log, idCache })));
   }
 
-  const warnings = syncResult?.ok ? collectWarnings(syncResult, pack.version) : [];
+  const warnings = [
+    ...(pack.kind === "mrpack" ? pack.warnings : []),
+    ...(syncResult?.ok ? collectWarnings(syncResult, pack.version) : []),
+  ];
   if (syncResult && !syncResult.ok) {
     throw new ImportError(
       "SYNC",
