@@ -88,6 +88,8 @@ describe("deleteProfile", () => {
     const faults = faultyFs();
     const { invoke, settings, profileDir } = await withProfiles(["1.21.11", "b"], { fs: faults.fs, boxAnswers: [DELETE] });
     (await settings.getStore()).set("profile", "b");
+    // A folder that cannot be moved aside is removed in place, and that fails too.
+    faults.failWhen("rename", (p) => p === profileDir("b"), "EBUSY");
     faults.failWhen("rmdir", (p) => p === profileDir("b"), "ENOTEMPTY");
     const answer = await invoke("deleteProfile", {});
     expect(answer).toMatchObject({ ok: false, profile: "b" });
