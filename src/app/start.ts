@@ -7,6 +7,7 @@ import { type CoreContext, createContext } from "../core/context";
 import { type Handler, registerLauncherIpc, registerOperation, senderWindow } from "../core/registry";
 import type { Shell, ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
+import { gameRootFor } from "../profiles";
 import { type Composer, composeSubsystems, type LauncherSettings } from "./compose";
 
 export const WINDOW = {
@@ -17,6 +18,11 @@ export const WINDOW = {
   backgroundColor: "#161718",
   title: "Veskar Launcher",
 } as const;
+
+/** The game root a launcher of this configuration and shell works in (what the instance lock guards). */
+export function launcherGameRoot(config: Config, shell: Pick<Shell, "getPath">): string {
+  return gameRootFor({ config, shell: shell as Shell });
+}
 
 export interface Launcher {
   ctx: CoreContext;

@@ -11,6 +11,7 @@ import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
 import { asDiskFull } from "../lib/failure";
 import type { Logger } from "../lib/log";
+import { processAlive } from "../lib/processes";
 import { errorCode, UserError } from "../lib/result";
 import { parseJsonText } from "../lib/text";
 import {
@@ -49,17 +50,6 @@ const MAX_CLONE_ATTEMPTS = 10000;
  */
 const WORK_FOLDER = /^\.veskar-(clone|deleting)\.(\d+)\.[0-9a-f]+$/;
 const workFolderName = (kind: "clone" | "deleting") => `.veskar-${kind}.${process.pid}.${randomBytes(4).toString("hex")}`;
-
-/** Whether the process of that id still runs. */
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return errorCode(err) === "EPERM";
-  }
-}
 
 export interface ProfileMeta {
   schema: 1;
