@@ -11,6 +11,7 @@ import { createAuthServer, createFabric, createGameLog, createJava, createLaunch
 import { createModsSubsystem } from "../mods";
 import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
+import { recoverGameRoot } from "./recovery";
 import { createSettingsOperations, type SettingsOperations } from "./settings";
 import { createSnapshot, type Snapshot } from "./snapshot";
 
@@ -85,6 +86,8 @@ export const composeSubsystems: Composer = (ctx) => {
     subsystems: [
       { ready: { handlers: settingsHandlers } },
       { ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) } },
+      // What a killed launcher left half done goes before any operation can write to the game root.
+      { ready: { prepare: () => recoverGameRoot(profiles.source.gameRoot(), ctx.log) } },
       { ready: { handlers: gameLog.handlers } },
       { ready: { handlers: mods.handlers }, quit: [mods.modrinth.close] },
       { ready: { handlers: launch.handlers } },

@@ -367,11 +367,16 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       try {
         await ops.rename(top, dir);
       } catch {
+        // A copy is not one step: the mark tells start-up after a kill that the folder is half done.
+        const mark = `${dir}.copying`;
+        await fs.writeFile(mark, "");
         await ops.copyDir(top, dir);
+        if (await isFile(exe)) await fs.rm(mark, { force: true });
       }
       if (!(await isFile(exe))) throw new JavaError("папка java не создалась");
     } catch (err) {
       await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      await fs.rm(`${dir}.copying`, { force: true }).catch(() => {});
       if (hadOld) {
         await ops.rename(aside, dir).catch((again) => log.error("[Veskar] Не удалось вернуть прежнюю Java:", again));
       }
