@@ -357,6 +357,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         result.push(...(await installModrinthProject(run, depProject, depth + 1)));
       } catch (err) {
         const failure = toModrinthError(err);
+        // A disk that refuses files fails the install: the mod would not start without its library.
+        if (failure.code === "FILE") throw failure;
         run.warnings.push(failure.message);
         sendModrinthProgress(run, {
           phase: "dependency-error",

@@ -15,7 +15,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import type { FailureKind } from "../lib/failure";
+import { asDiskFull, type FailureKind } from "../lib/failure";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
@@ -484,7 +484,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
       return { ...base, installed: true, verified: true, size, status: "ready" };
     } catch (err) {
       await fs.rm(part, { force: true }).catch(() => {});
-      const error = errorMessage(err);
+      const error = errorMessage(asDiskFull(err, path.dirname(target)));
       const code = err instanceof DownloadError && ["network", "timeout", "cut"].includes(err.kind) ? errorCode(err) : "";
       if (code) run.codes.set(index, code);
       log.error(`[Veskar] Ошибка скачивания мода ${mod.name}: ${error}${code ? ` (${code})` : ""}`);

@@ -4,6 +4,7 @@
 
 import type { Dispatcher } from "undici";
 import type { Clock } from "../../core/context";
+import { diskFullText, isDiskFull } from "../../lib/failure";
 import { DownloadError, type DownloadResult, downloadToFile, fetchBytes, fetchToFile } from "../../lib/http";
 import { EngineError } from "./errors";
 import type { FileWorkers } from "./file-workers";
@@ -46,6 +47,7 @@ function transient(err: unknown): boolean {
 
 export function toEngineError(err: unknown, name: string, attempts: number): EngineError {
   if (err instanceof EngineError) return err;
+  if (isDiskFull(err)) return new EngineError("io", diskFullText(name), { code: "ENOSPC", cause: err });
   if (!(err instanceof DownloadError)) {
     return new EngineError("io", `Не удалось сохранить ${name}: ${(err as Error)?.message ?? String(err)}`, { cause: err });
   }
