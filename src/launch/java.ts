@@ -31,6 +31,8 @@ export const ADOPTIUM_TIMEOUT = 30000;
 export const ADOPTIUM_API_DEFAULT =
   "https://api.adoptium.net/v3/assets/latest/{major}/hotspot?architecture=x64&image_type=jre&os=windows&vendor=eclipse";
 export const JAVA_DOWNLOAD_FILE = "java-download.zip.part";
+/** How often a cut Java download is resumed before the install fails. */
+export const JAVA_RESUME_ATTEMPTS = 3;
 export const JAVA_EXTRACT_PREFIX = "java-extract-";
 /** Least time between two download reports of a Java install. */
 export const JAVA_PROGRESS_GAP_MS = 150;
@@ -441,6 +443,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
         dispatcher: ctx.http,
         headers: { "user-agent": BUILD.metaUserAgent },
         digests: ["sha256"],
+        // A connection lost part way goes on from where it stopped instead of from the start.
+        resumeAttempts: JAVA_RESUME_ATTEMPTS,
         // A host that sends more than Adoptium announced is cut off at that size.
         ...(pkg.size > 0 ? { expected: { size: pkg.size } } : {}),
         onProgress: (received, announced) => {

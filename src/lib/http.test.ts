@@ -451,3 +451,47 @@ describe("a full disk", () => {
     expect(await fs.readFile(file)).toEqual(BODY);
   });
 });
+
+describe("a connection cut part way", () => {
+  const url = () => `${svc.url}/data/a/mod.jar`;
+  const ranges = () => svc.requests.filter((r) => r.url === "/data/a/mod.jar").map((r) => r.headers.range ?? "");
+
+  it.each([
+    ["a host that serves Range: the rest only", false, ["", "bytes=65536-"]],
+    ["a host that ignores Range: the whole body again", true, ["", "bytes=65536-"]],
+  ])("%s", async (_name, ignoreRange, asked) => {
+    svc.requests.length = 0;
+    if (ignoreRange) svc.faults.set("/data/", { ignoreRange: true });
+    svc.faults.set("/data/", { cutAfterBytes: 65536, once: true });
+    const seen: number[] = [];
+    const r = await downloadToFile(url(), target, {
+      dispatcher: agent,
+      resumeAttempts: 2,
+      expected: { size: BODY.length, sha512: SHA512 },
+      onProgress: (received) => seen.push(received),
+    });
+    expect(r.bytes).toBe(BODY.length);
+    expect(await fs.readFile(target)).toEqual(BODY);
+    expect(ranges()).toEqual(asked);
+    expect(await fs.readdir(dir)).toEqual(["mod.jar"]);
+    // Resumed from where it stopped: the count goes on from the kept bytes.
+    if (!ignoreRange) expect(seen.find((n) => n > 65536 && n < BODY.length) ?? BODY.length).toBeGreaterThan(65536);
+  });
+
+  it("the kept bytes count in the digest: a wrong rest fails the whole file and keeps the old one", async () => {
+    svc.faults.set("/data/", { corrupt: true });
+    svc.faults.set("/data/", { cutAfterBytes: 65536, once: true });
+    const err = await downloadToFile(url(), target, { dispatcher: agent, resumeAttempts: 2, expected: { sha512: SHA512 } }).catch(
+      (e) => e,
+    );
+    expect(err).toMatchObject({ kind: "hash" });
+    await expectOldKept();
+  });
+
+  it("without resume attempts a cut fails and leaves nothing", async () => {
+    svc.faults.set("/data/", { cutAfterBytes: 65536, once: true });
+    const err = await downloadToFile(url(), target, { dispatcher: agent, expected: { sha512: SHA512 } }).catch((e) => e);
+    expect(err).toMatchObject({ kind: "cut" });
+    await expectOldKept();
+  });
+});

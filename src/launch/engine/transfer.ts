@@ -135,9 +135,12 @@ function options(job: TransferJob, s: TransferSettings) {
   };
 }
 
+/** A large file cut part way (the client jar) goes on from where it stopped, before a retry starts it again. */
+const RESUME_ATTEMPTS = 2;
+
 function fileOptions(job: TransferJob, s: TransferSettings) {
   const { sha1, expected, ...rest } = options(job, s);
-  return { ...rest, expected: { ...expected, ...(sha1 ? { sha1 } : {}) } };
+  return { ...rest, resumeAttempts: RESUME_ATTEMPTS, expected: { ...expected, ...(sha1 ? { sha1 } : {}) } };
 }
 
 /** Bodies up to this size are fetched into memory and written, checked and renamed by a file worker. */
