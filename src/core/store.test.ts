@@ -43,7 +43,11 @@ describe("the settings file after a kill", () => {
   it("removes the temporary files of writes that never got renamed, and nothing else", async () => {
     const dir = makeTempDir("veskar-store-");
     const file = path.join(dir, "veskar-launcher.json");
-    const names = ["veskar-launcher.json.0a1b2c3d.tmp", "veskar-launcher.json.ffffffff.tmp"];
+    const names = [
+      "veskar-launcher.json.0a1b2c3d.tmp",
+      "veskar-launcher.json.ffffffff.tmp",
+      "veskar-launcher.json.last-good.0cbfc054.tmp",
+    ];
     const kept = ["veskar-launcher.json.notes.tmp", "other.json.0a1b2c3d.tmp", "veskar-launcher.json.0a1b2c3d.tmp.keep"];
     for (const n of [...names, ...kept]) writeFileSync(path.join(dir, n), '{"sessionToken":{"$protected":"x"}}');
     open(file);

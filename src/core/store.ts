@@ -127,8 +127,9 @@ export class FileStore extends MemoryStore {
     warn: (line: string) => void,
   ): FileStore {
     const store = new FileStore(file, defaults, codec, warn);
-    removeDeadTemps(file, warn);
     const lastGood = `${file}${LAST_GOOD_SUFFIX}`;
+    removeDeadTemps(file, warn);
+    removeDeadTemps(lastGood, warn);
     let text: string | null = null;
     try {
       text = fs.readFileSync(file, "utf8");
