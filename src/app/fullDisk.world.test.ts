@@ -7,6 +7,12 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
+import { readConfig } from "../core/config";
+import { systemClock } from "../core/context";
+import { Flags } from "../core/flags";
+import type { Shell } from "../core/shell";
+import { createJava } from "../launch/java";
+import { memoryLogger } from "../lib/log";
 import { fillDisk, mountSmallDisk, type SmallDisk } from "../lib/testing/smallDisk";
 import { type ModrinthRig, startModrinthRig } from "../mods/testing/modrinthKit";
 import { type Rig, startRig } from "../mods/testing/syncKit";
@@ -47,7 +53,7 @@ const sha512 = async (file: string) =>
 describe.runIf(mounted)("a full disk", () => {
   let world: DevWorld;
   beforeAll(async () => {
-    world = await startDevWorld({ only: ["files", "modrinth-upstream", "modrinth-cdn", "modrinth"] });
+    world = await startDevWorld({ only: ["files", "modrinth-upstream", "modrinth-cdn", "modrinth", "adoptium"] });
   });
   afterAll(async () => {
     await world?.stop();
@@ -115,5 +121,32 @@ describe.runIf(mounted)("a full disk", () => {
     await fs.rm(filler);
     const { id } = await profiles.cloneProfile("a");
     expect((await fs.readFile(path.join(profileDir(id), "mods", "big.jar"))).length).toBe(512 * 1024);
+  });
+
+  it("a Java install: the old runtime stays, nothing of the download is left, then installed", async () => {
+    const root = await onDisk(() => fs.mkdtemp(path.join((mounted as SmallDisk).dir, "java-")));
+    const java = createJava(
+      {
+        config: readConfig(world.env),
+        shell: { platform: "win32" } as Shell,
+        log: memoryLogger(),
+        pushGameLog: () => {},
+        clock: systemClock,
+        flags: new Flags(),
+        http: world.agent,
+      },
+      { gameRoot: () => root, platform: "win32", searchRoots: [] },
+    );
+    const exe = path.join(root, "java", "bin", "java.exe");
+    await fs.mkdir(path.dirname(exe), { recursive: true });
+    await fs.writeFile(exe, "old runtime");
+    const filler = fillDisk((mounted as SmallDisk).dir, 16 * 1024);
+    const err = await java.installJava(21).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(FULL);
+    expect(await fs.readFile(exe, "utf8")).toBe("old runtime");
+    expect((await fs.readdir(root)).sort()).toEqual(["java"]);
+    await fs.rm(filler);
+    expect(await java.installJava(21)).toBe(exe);
+    expect(await fs.readFile(exe, "utf8")).not.toBe("old runtime");
   });
 });

@@ -14,6 +14,7 @@ import type { Clock, CoreContext } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { asDiskFull } from "../lib/failure";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { DownloadError, fetchToFile } from "../lib/http";
@@ -487,10 +488,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       log.info(`[Veskar] Java ${major} успешно установлена:`, exe);
       return exe;
     } catch (err) {
-      const message = errorMessage(err);
+      const failure = asDiskFull(err, root);
+      const message = errorMessage(failure);
       pushGameLog("veskar", `[Veskar] Java ${major} не установлена: ${message}`, win);
       log.error(`[Veskar] Java ${major} не установлена: ${message}`, err);
-      throw err;
+      throw failure;
     } finally {
       await fs.rm(part, { force: true }).catch(() => {});
       await fs.rm(extract, { recursive: true, force: true }).catch(() => {});
