@@ -6,7 +6,7 @@ import path from "node:path";
 import { startDevWorld } from "../devworld/index";
 import { FAULT_OPERATIONS, startFaultHarness } from "../src/app/testing/faultHarness";
 
-const world = await startDevWorld({ only: ["files", "adoptium"] });
+const world = await startDevWorld({ only: ["files", "adoptium", "mojang"] });
 const harness = await startFaultHarness({
   world,
   mode: "full",

@@ -10,7 +10,7 @@ import { FAULT_OPERATIONS, startFaultHarness } from "./testing/faultHarness";
 let world: DevWorld;
 let harness: Awaited<ReturnType<typeof startFaultHarness>>;
 beforeAll(async () => {
-  world = await startDevWorld({ only: ["files", "adoptium"] });
+  world = await startDevWorld({ only: ["files", "adoptium", "mojang"] });
   harness = await startFaultHarness({ world, mode: "bounded" });
 });
 afterAll(async () => {

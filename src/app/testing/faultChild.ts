@@ -10,6 +10,8 @@ import { createContext, type ProfileSource, systemClock } from "../../core/conte
 import { Flags } from "../../core/flags";
 import type { Shell } from "../../core/shell";
 import { FileStore, MemoryStore } from "../../core/store";
+import { createEngine } from "../../launch/engine/engine";
+import { isEngineError } from "../../launch/engine/errors";
 import { createJava } from "../../launch/java";
 import { createHttpAgent } from "../../lib/http";
 import { createLogger } from "../../lib/log";
@@ -120,6 +122,35 @@ async function run(): Promise<void> {
         dispatcher: createHttpAgent({ ca }),
       });
       await mods.syncMods("a", null);
+      return;
+    }
+    case "launch": {
+      // A cold install of the game's files; the start itself fails on a Java that is not there.
+      const root = path.join(gameRoot, "profiles", "a");
+      const engine = createEngine({
+        config: {
+          versionManifest: process.env.VESKAR_VERSION_MANIFEST ?? "",
+          assetsHost: process.env.VESKAR_ASSETS_HOST ?? "",
+          librariesHost: process.env.VESKAR_LIBRARIES_HOST ?? "",
+        },
+        baseEnv: { PATH: "/usr/bin:/bin" },
+        extraCa: ca,
+        attempts: 2,
+        retryDelayMs: 10,
+        timeoutMs: 10000,
+      });
+      try {
+        await engine.launch({
+          root,
+          version: { number: "1.21.11", type: "release" },
+          memory: { max: "256M", min: "64M" },
+          javaPath: path.join(gameRoot, "no-such-java"),
+          authorization: { access_token: "t", client_token: "c", uuid: "c06f89064c8a49119c29ea1dbd1aab82", name: "Steve" },
+          overrides: { detached: false, gameDirectory: root },
+        });
+      } catch (err) {
+        if (!isEngineError(err, "spawn")) throw err;
+      }
       return;
     }
     default:

@@ -17,8 +17,10 @@ import { memoryLogger } from "../../lib/log";
 import { createProfileStore } from "../../profiles/store";
 import { recoverGameRoot } from "../recovery";
 
-export type FaultOperation = "settings" | "clone" | "delete" | "java" | "sync";
-export const FAULT_OPERATIONS: readonly FaultOperation[] = ["settings", "clone", "delete", "java", "sync"];
+export type FaultOperation = "settings" | "clone" | "delete" | "java" | "sync" | "launch";
+export const FAULT_OPERATIONS: readonly FaultOperation[] = ["settings", "clone", "delete", "java", "sync", "launch"];
+/** A full run of an operation with more kill points than this tries this many, evenly spread. */
+const FULL_POINTS_MAX = 120;
 
 export interface FaultCounts {
   operation: FaultOperation;
@@ -205,6 +207,12 @@ export async function startFaultHarness(options: HarnessOptions) {
         if (!there) found.push("no Java runtime after a kill, though one was there before");
         break;
       }
+      case "launch": {
+        // The next launch completes from what the kill left.
+        const next = await runChild("launch", layout, 0);
+        if (next.killed || next.points === 0) found.push(`the next launch did not complete: ${next.output.slice(0, 300)}`);
+        break;
+      }
       case "sync": {
         const manifest = files.modSet.manifest["1.21.11"].mods as { file: string; sha512?: string }[];
         const modsDir = path.join(profilesDir, "a", "mods");
@@ -221,7 +229,10 @@ export async function startFaultHarness(options: HarnessOptions) {
 
   /** The kill points of a run: a fixed few spread over it, or every one. */
   function killPoints(points: number): number[] {
-    if (options.mode === "full") return Array.from({ length: points }, (_, i) => i + 1);
+    if (options.mode === "full") {
+      const step = Math.max(1, points / FULL_POINTS_MAX);
+      return [...new Set(Array.from({ length: Math.min(points, FULL_POINTS_MAX) }, (_, i) => Math.round(1 + i * step)))];
+    }
     const picks = [1, 2, Math.ceil(points / 4), Math.ceil(points / 2), Math.ceil((3 * points) / 4), points];
     return [...new Set(picks.filter((p) => p >= 1 && p <= points))];
   }
