@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { processAlive } from "../lib/processes";
 
@@ -27,13 +28,21 @@ export interface LockOptions {
   platform?: NodeJS.Platform;
 }
 
-/** The socket of a game root: a named pipe on Windows, a socket file in the root elsewhere. */
+/** Longest socket file path the systems take (108 bytes on Linux, 104 on macOS, with the final zero). */
+const SOCKET_PATH_MAX = 100;
+
+/**
+ * The socket of a game root: a named pipe on Windows, a socket file in the root elsewhere, or in
+ * the temporary folder under the root's hash when the root's path is too long for a socket.
+ */
 export function lockSocketPath(gameRoot: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === "win32") {
-    const hash = createHash("sha256").update(path.resolve(gameRoot).toLowerCase()).digest("hex").slice(0, 24);
-    return `\\\\.\\pipe\\veskar-launcher-${hash}`;
-  }
-  return path.join(gameRoot, ".veskar-launcher.sock");
+  const hash = createHash("sha256")
+    .update(platform === "win32" ? path.resolve(gameRoot).toLowerCase() : path.resolve(gameRoot))
+    .digest("hex")
+    .slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\veskar-launcher-${hash}`;
+  const inRoot = path.join(gameRoot, ".veskar-launcher.sock");
+  return Buffer.byteLength(inRoot) <= SOCKET_PATH_MAX ? inRoot : path.join(os.tmpdir(), `veskar-launcher-${hash}.sock`);
 }
 
 async function readOwner(file: string): Promise<number | null> {
@@ -130,12 +139,19 @@ export async function acquireGameRootLock(gameRoot: string, options: LockOptions
       if ((await readOwner(file)) === owner) await fs.rm(file, { force: true });
       continue;
     }
+    let server: net.Server;
     try {
-      await handle.writeFile(JSON.stringify({ pid: process.pid, startedAt: Date.now() }));
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(JSON.stringify({ pid: process.pid, startedAt: Date.now() }));
+      } finally {
+        await handle.close();
+      }
+      server = await listen(socketPath, options);
+    } catch (err) {
+      // A lock nobody could reach would look stale to the next start: it is not kept.
+      await fs.rm(file, { force: true }).catch(() => {});
+      throw err;
     }
-    const server = await listen(socketPath, options);
     return {
       acquired: true,
       async release() {

@@ -26,13 +26,19 @@ async function main(): Promise<void> {
   });
   // One launcher per game folder: a second start brings the first one's window forward and ends.
   const gameRoot = launcherGameRoot(config, shell);
-  const lock = await acquireGameRootLock(gameRoot, {
-    onSecondStart: () => {
-      log.info("[Veskar] Повторный запуск для этой папки игры: окно выведено вперёд");
-      shell.bringForward();
-    },
-  });
-  if (!lock.acquired) {
+  let lock: Awaited<ReturnType<typeof acquireGameRootLock>> | null = null;
+  try {
+    lock = await acquireGameRootLock(gameRoot, {
+      onSecondStart: () => {
+        log.info("[Veskar] Повторный запуск для этой папки игры: окно выведено вперёд");
+        shell.bringForward();
+      },
+    });
+  } catch (err) {
+    // A game root that cannot be written fails later with its own text; the launcher still opens.
+    log.warn(`[Veskar] Не удалось занять папку игры ${gameRoot}:`, err);
+  }
+  if (lock && !lock.acquired) {
     log.info(
       lock.answered
         ? `[Veskar] Лаунчер для папки ${gameRoot} уже запущен (процесс ${lock.owner}): его окно выведено вперёд`
@@ -40,8 +46,9 @@ async function main(): Promise<void> {
     );
     process.exit(lock.answered ? 0 : 3);
   }
+  const held = lock;
   shell.onQuit(() => {
-    lock.release().finally(() => process.exit(0));
+    Promise.resolve(held?.acquired ? held.release() : undefined).finally(() => process.exit(0));
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
   await startLauncher({ shell, config, log });
