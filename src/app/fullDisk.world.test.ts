@@ -11,6 +11,7 @@ import { readConfig } from "../core/config";
 import { systemClock } from "../core/context";
 import { Flags } from "../core/flags";
 import type { Shell } from "../core/shell";
+import { createEngine } from "../launch/engine/engine";
 import { createJava } from "../launch/java";
 import { memoryLogger } from "../lib/log";
 import { fillDisk, mountSmallDisk, type SmallDisk } from "../lib/testing/smallDisk";
@@ -53,7 +54,7 @@ const sha512 = async (file: string) =>
 describe.runIf(mounted)("a full disk", () => {
   let world: DevWorld;
   beforeAll(async () => {
-    world = await startDevWorld({ only: ["files", "modrinth-upstream", "modrinth-cdn", "modrinth", "adoptium"] });
+    world = await startDevWorld({ only: ["files", "modrinth-upstream", "modrinth-cdn", "modrinth", "adoptium", "mojang"] });
   });
   afterAll(async () => {
     await world?.stop();
@@ -148,5 +149,41 @@ describe.runIf(mounted)("a full disk", () => {
     await fs.rm(filler);
     expect(await java.installJava(21)).toBe(exe);
     expect(await fs.readFile(exe, "utf8")).not.toBe("old runtime");
+  });
+
+  it("the game files: the text names the file, no partial file under a real name, then the install completes", async () => {
+    const root = await onDisk(() => fs.mkdtemp(path.join((mounted as SmallDisk).dir, "game-")));
+    const engine = () =>
+      createEngine({
+        config: {
+          versionManifest: world.env.VESKAR_VERSION_MANIFEST,
+          assetsHost: world.env.VESKAR_ASSETS_HOST,
+          librariesHost: world.env.VESKAR_LIBRARIES_HOST,
+        },
+        baseEnv: { PATH: "/usr/bin:/bin" },
+        extraCa: world.caPem,
+        attempts: 1,
+        retryDelayMs: 10,
+        timeoutMs: 10000,
+      });
+    const launch = () =>
+      engine()
+        .launch({
+          root,
+          version: { number: "1.21.11", type: "release" },
+          memory: { max: "256M", min: "64M" },
+          javaPath: path.join(root, "no-such-java"),
+          authorization: { access_token: "t", client_token: "c", uuid: "c06f89064c8a49119c29ea1dbd1aab82", name: "Steve" },
+          overrides: { detached: false, gameDirectory: root },
+        })
+        .catch((e: Error) => e);
+    const filler = fillDisk((mounted as SmallDisk).dir, 256 * 1024);
+    const err = await launch();
+    expect(err).toMatchObject({ kind: "io" });
+    expect((err as Error).message).toMatch(FULL);
+    await fs.rm(filler);
+    // Start-up's sweep would remove temporaries of a killed run; a failed run leaves none itself.
+    expect((await filesBelow(root)).filter((f) => /\.(part|tmp)$/.test(f))).toEqual([]);
+    expect(await launch()).toMatchObject({ kind: "spawn" });
   });
 });
