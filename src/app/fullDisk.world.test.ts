@@ -110,6 +110,29 @@ describe.runIf(mounted)("a full disk", () => {
     }
   });
 
+  it("a Modrinth install whose required libraries the disk refused does not answer success", async () => {
+    const rig: ModrinthRig = await onDisk(() => startModrinthRig({ world }));
+    try {
+      await fs.mkdir(rig.modsDir("q"), { recursive: true });
+      const req = { win: rig.win(), sender: {} } as never;
+      // Room for the mod itself and a little more, not for its ten libraries.
+      const filler = fillDisk((mounted as SmallDisk).dir, 24 * 1024);
+      const answer = (await rig.sub.handlers.installModrinth?.(req, { profile: "q", slug: "mega-pack" })) as Record<
+        string,
+        unknown
+      >;
+      await fs.rm(filler);
+      expect(answer).toMatchObject({ ok: false });
+      expect(answer.error).toMatch(FULL);
+      const left = await fs.readdir(rig.modsDir("q"));
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.length).toBeLessThan(11);
+      expect(left.filter((n) => n.endsWith(".part"))).toEqual([]);
+    } finally {
+      await rig.stop();
+    }
+  });
+
   it("a profile clone: the text names the profiles folder, no half copy anywhere, then cloned", async () => {
     const ctx = await onDisk(() => setupProfiles());
     const { profiles, profileDir, root } = ctx;
