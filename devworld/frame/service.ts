@@ -235,7 +235,9 @@ function serveRange(req: http.IncomingMessage, res: http.ServerResponse): void {
     const enc = typeof encoding === "string" ? (encoding as BufferEncoding) : undefined;
     const done = (typeof encoding === "function" ? encoding : cb) as (() => void) | undefined;
     const part = slice(toBuffer(chunk, enc));
-    return part.length > 0 ? write(part, done) : (done?.(), true);
+    if (part.length > 0) return write(part, done);
+    done?.();
+    return true;
   }) as typeof res.write;
   res.end = ((chunk?: unknown, encoding?: unknown, cb?: unknown) => {
     const done = [chunk, encoding, cb].find((a) => typeof a === "function") as (() => void) | undefined;
