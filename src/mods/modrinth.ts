@@ -109,11 +109,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
 
-  // Without a proxy, names in Modrinth's answers resolve only to public addresses (outside local test mode).
+  // Without a proxy, names in Modrinth's answers resolve only to public addresses (outside local
+  // test mode): the shared agent is not used for them, whatever agent the subsystem was given.
   let publicAgent: Dispatcher | null = null;
   const direct = (): Dispatcher => {
-    if (ctx.config.localTest) return ctx.http;
-    publicAgent ??= createHttpAgent({ connections: 16, extraCa: readExtraCa(ctx.config.extraCaFile), lookup: publicOnlyLookup });
+    if (ctx.config.localTest) return deps.dispatcher ?? ctx.http;
+    publicAgent ??= createHttpAgent({
+      connections: 16,
+      extraCa: deps.extraCa ?? readExtraCa(ctx.config.extraCaFile),
+      lookup: publicOnlyLookup,
+    });
     return publicAgent;
   };
 
@@ -126,7 +131,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     } catch (err) {
       throw new ModrinthError("PROXY_INVALID", err instanceof UserError ? err.message : MODRINTH_TEXTS.badAnswer);
     }
-    if (!setting) return deps.dispatcher ?? direct();
+    if (!setting) return direct();
     const key = `${setting.origin}\n${setting.username ?? ""}\n${setting.password ?? ""}`;
     if (proxied?.key === key) return proxied.agent;
     const old = proxied?.agent;
