@@ -11,11 +11,10 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { FilesApi } from "../../../devworld/files/service";
 import type { DevWorld } from "../../../devworld/index";
-import { systemClock } from "../../core/context";
 import { FileStore } from "../../core/store";
-import { memoryLogger } from "../../lib/log";
-import { createProfileStore } from "../../profiles/store";
-import { recoverGameRoot } from "../recovery";
+import { FakeShell } from "../../core/testing/fakeShell";
+import { testContext } from "../../core/testing/testContext";
+import { composeSubsystems } from "../compose";
 
 export type FaultOperation = "settings" | "clone" | "delete" | "java" | "sync" | "launch";
 export const FAULT_OPERATIONS: readonly FaultOperation[] = ["settings", "clone", "delete", "java", "sync", "launch"];
@@ -148,26 +147,22 @@ export async function startFaultHarness(options: HarnessOptions) {
   /** What the next start does first, then the checks of what it finds. */
   async function restartAndCheck(operation: FaultOperation, layout: Layout, before: Map<string, string>): Promise<string[]> {
     const found: string[] = [];
-    const log = memoryLogger();
-    let nickname: unknown = null;
-    try {
-      nickname = FileStore.open(
-        path.join(layout.userData, "veskar-launcher.json"),
-        () => ({}),
-        codec,
-        (l) => log.warn(l),
-      ).get("nickname");
-    } catch (err) {
-      found.push(`settings unreadable: ${(err as Error).message}`);
-    }
-    const store = createProfileStore({
-      env: { fs, platform: process.platform },
-      gameRoot: () => layout.gameRoot,
-      clock: systemClock,
-      log,
+    // The next start as the launcher makes it: every subsystem's preparation, then the settings.
+    const { ctx, log } = testContext({
+      env: { VESKAR_GAME_ROOT: layout.gameRoot, VESKAR_DISCORD_DISABLE: "1", VESKAR_LOCAL_TEST: "1" },
+      shell: new FakeShell({ root: layout.base }),
     });
-    await store.ensureGameDirectories();
-    await recoverGameRoot(layout.gameRoot, log);
+    const composition = composeSubsystems(ctx);
+    for (const sub of composition.subsystems) await sub.ready?.prepare?.();
+    const settings = await composition.settings.getStore();
+    if (settings.path === null)
+      found.push(
+        `settings unreadable: ${log.lines
+          .map((l) => l.line)
+          .join(" | ")
+          .slice(0, 300)}`,
+      );
+    const nickname = settings.get("nickname");
 
     for (const rel of [...(await leftovers(layout.gameRoot)), ...(await leftovers(layout.userData))])
       found.push(`left after start: ${rel}`);
