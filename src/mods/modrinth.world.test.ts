@@ -376,6 +376,29 @@ describe("searching", () => {
     expect(other).toMatchObject({ ok: true, version: "26.2", total: 0 });
   });
 
+  const TOO_BIG = { ok: false, error: "Ответ Modrinth слишком большой", results: [] };
+
+  it("an endless search answer is refused as too big, not as a network failure", async () => {
+    rig.world.service("modrinth").faults.set("/modrinth/v2/search", { endless: true });
+    expect(await search({ query: "zoom" })).toMatchObject(TOO_BIG);
+  });
+
+  it("a 20 MiB search answer is refused as too big", async () => {
+    const big = Buffer.alloc(20 * 1024 * 1024, 0x20);
+    const mirror = await startService({
+      name: "big-mirror",
+      https: true,
+      handler: (_q, res) => sendBytes(res, 200, big, "application/json"),
+    });
+    const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${mirror.url}/modrinth` } });
+    try {
+      expect(await other.sub.handlers.searchModrinth?.(req(other.win()), { profile, query: "zoom" })).toMatchObject(TOO_BIG);
+    } finally {
+      await other.stop();
+      await mirror.stop();
+    }
+  });
+
   it("a failing mirror answers with the mapped text", async () => {
     rig.world.service("modrinth").faults.set("/modrinth/v2/search", { status: 429 });
     expect(await search({ query: "zoom" })).toMatchObject({
