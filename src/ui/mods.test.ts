@@ -190,7 +190,11 @@ describe("the installed list", () => {
     page.showView("Моды");
     await settle();
     const after = $$(".mod-row");
-    expect(after.map((r) => r.querySelector(".mod-name")?.textContent)).toEqual(["SodiumОбязательный", "LithiumОбязательный", "Mod Menu"]);
+    expect(after.map((r) => r.querySelector(".mod-name")?.textContent)).toEqual([
+      "SodiumОбязательный",
+      "LithiumОбязательный",
+      "Mod Menu",
+    ]);
     expect(after.map((r) => r.isConnected)).toEqual([true, true, true]);
     expect([after[0] === before[0], after[1] === before[1], after[2] === before[3]]).toEqual([true, false, true]);
     expect(before[2].isConnected).toBe(false);

@@ -126,7 +126,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     install.className = `btn btn-small mr-action ${action.emphasised ? "btn-primary" : "btn-secondary"}`;
     setText(install, action.text);
     install.disabled = action.disabled || state.modsBusy;
-    if (!versionFits() && !hit.installed) install.title = `Моды ставятся в профиль только для Minecraft ${state.minecraftVersion}`;
+    if (!versionFits() && !hit.installed)
+      install.title = `Моды ставятся в профиль только для Minecraft ${state.minecraftVersion}`;
     else install.removeAttribute("title");
   }
 
