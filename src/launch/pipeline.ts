@@ -34,7 +34,15 @@ import { crashExplainer } from "./crashEvidence";
 import { dryRun, loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
-import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
+import {
+  attachClientEvents,
+  attachGameProcess,
+  type EngineClientLike,
+  type GameOutput,
+  type LaunchState,
+  type PresenceLike,
+  releaseOutput,
+} from "./gameProcess";
 import { javaMajorForVersion } from "./java";
 import {
   buildLaunchOptions,
@@ -133,8 +141,8 @@ export interface GameChild {
   pid?: number;
   exitCode?: number | null;
   signalCode?: string | null;
-  stdout?: { on(event: "data", listener: (chunk: Buffer | string) => void): unknown } | null;
-  stderr?: { on(event: "data", listener: (chunk: Buffer | string) => void): unknown } | null;
+  stdout?: GameOutput | null;
+  stderr?: GameOutput | null;
   once(event: "exit" | "close", listener: (...args: unknown[]) => void): unknown;
   kill?(signal?: NodeJS.Signals | number): boolean;
 }
@@ -476,12 +484,20 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       child = await bounded(
         "start",
         bounds.start,
-        () => launchWithAuthEnvironment(handle, (env) => client.launch({ ...options, env, signal: controller.signal })),
+        () =>
+          launchWithAuthEnvironment(handle, (env) =>
+            // The output waits for the game log, which listens only once the launch has answered.
+            client.launch({ ...options, env, signal: controller.signal, holdOutput: true }),
+          ),
         (late) => {
           controller.abort();
-          // A game that still turns up after the bound would run unattended: stop it.
+          // A game that still turns up after the bound would run unattended: stop it, and let its
+          // held output drain so the process can close.
           late.then(
-            (c) => c?.kill?.(),
+            (c) => {
+              c?.kill?.();
+              releaseOutput(c);
+            },
             () => {},
           );
         },
