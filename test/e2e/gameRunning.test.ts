@@ -3,7 +3,7 @@
 // and brings the launcher back with the usual close texts. Double presses and a page closed
 // mid-step are tried on the way. Every state leaves a screenshot at 1000×600 and 1600×900.
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
@@ -172,8 +172,15 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
   }, 150000);
 
   it("goes on with a launch whose page was closed mid-step, and a new page can start the next one", async () => {
-    world.service("files").faults.setLatency(300);
-    writeFileSync(path.join(run.root, "game", "profiles", version, "veskar-demo.properties"), "exit=0\n");
+    const profileDir = path.join(run.root, "game", "profiles", version);
+    writeFileSync(path.join(profileDir, "veskar-demo.properties"), "exit=0\n");
+    // The mods are all in place from the launches before: one gone makes the mods step fetch it, from
+    // a slow mirror, so the page is surely closed while that step runs.
+    const jar = readdirSync(path.join(profileDir, "mods")).find((name) => name.endsWith(".jar"));
+    expect(jar).toBeDefined();
+    rmSync(path.join(profileDir, "mods", jar as string));
+    world.service("files").faults.setLatency(3000);
+    const from = run.lines.length;
     try {
       await handle.page.click("#btn-play");
       await handle.page.waitForFunction(() => /^Моды /.test(document.querySelector("#loading-detail")?.textContent ?? ""), null, {
@@ -181,7 +188,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
       });
       await handle.close();
       // The launch goes on without its page: the game starts and closes, and the flag is cleared.
-      await waitForLine(/Игра закрылась, код: 0/, 120000);
+      await waitForLine(/Игра закрылась, код: 0/, 120000, from);
     } finally {
       world.service("files").faults.setLatency(0);
     }
@@ -194,12 +201,12 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
     expect(handle.problems).toEqual([]);
   }, 300000);
 
-  /** Waits for a line of the launcher's console. */
-  async function waitForLine(pattern: RegExp, timeoutMs = 30000): Promise<RegExpExecArray> {
+  /** Waits for a line of the launcher's console, from the `from`th on. */
+  async function waitForLine(pattern: RegExp, timeoutMs = 30000, from = 0): Promise<RegExpExecArray> {
     let found: RegExpExecArray | null = null;
     await waitUntil(
       () => {
-        for (const { line } of run.lines) found ??= pattern.exec(line);
+        for (const { line } of run.lines.slice(from)) found ??= pattern.exec(line);
         return found !== null;
       },
       timeoutMs,
