@@ -185,13 +185,15 @@ export async function startDemoRoad(options: {
   botDelayMs: number;
   botPollMs: number;
   prepare?: (root: string) => void;
+  /** Switches over the dev world's (e.g. turning a test default back off). */
+  env?: Record<string, string>;
 }): Promise<DemoRoad> {
   const world = await startDevWorld();
   world.api<SiteApi>("site").state.bot.delayMs = options.botDelayMs;
   const root = mkdtempSync(path.join(os.tmpdir(), options.prefix));
   prepareDemoProfile(demoRoot(root), options.version);
   options.prepare?.(root);
-  const opened = await openDemoLauncher(world.env, root, options.botPollMs);
+  const opened = await openDemoLauncher({ ...world.env, ...options.env }, root, options.botPollMs);
   return {
     ...opened,
     world,
