@@ -68,13 +68,25 @@ async function sign(descriptionPath = "release/latest.yml"): Promise<void> {
   console.log(`Подписано: ${info.version} (${file}); открытый ключ ${rawPublicKey(pem)}`);
 }
 
+/** The release tools' own folder (`scripts/release-tools.mjs` installs it). */
+const RELEASE_TOOLS = path.join(repo, "release-tools");
+
 async function check(): Promise<void> {
-  const config = yaml.load(await fs.readFile(path.join(repo, "electron-builder.yml"), "utf8"));
+  const config = yaml.load(await fs.readFile(path.join(repo, "electron-builder.yml"), "utf8")) as Record<string, unknown>;
+  const modules = path.join(RELEASE_TOOLS, "node_modules");
+  if (!existsSync(path.join(modules, "app-builder-lib"))) fail("нет release-tools: сначала node scripts/release-tools.mjs");
   const { validateConfiguration } = await import(
-    pathToFileURL(path.join(repo, "node_modules/app-builder-lib/out/util/config/config.js")).href
+    pathToFileURL(path.join(modules, "app-builder-lib/out/util/config/config.js")).href
   );
-  const { DebugLogger } = await import(pathToFileURL(path.join(repo, "node_modules/builder-util/out/DebugLogger.js")).href);
+  const { DebugLogger } = await import(pathToFileURL(path.join(modules, "builder-util/out/DebugLogger.js")).href);
   await validateConfiguration(config, new DebugLogger(false));
+  // The installer's Electron is the one the shell's types were checked against.
+  const tools = JSON.parse(await fs.readFile(path.join(RELEASE_TOOLS, "package.json"), "utf8"));
+  if (String(config.electronVersion) !== tools.devDependencies.electron) {
+    fail(
+      `electronVersion в electron-builder.yml (${config.electronVersion}) не совпадает с release-tools (${tools.devDependencies.electron})`,
+    );
+  }
   console.log("electron-builder.yml: конфигурация верна");
 }
 
