@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
 import type { DevWorld } from "../../devworld/index";
 import { waitUntil } from "../../src/core/testing/fakeClock";
-import { type DemoRoad, openPage, type PageHandle, type RunningLauncher, repoRoot, startDemoRoad } from "./harness";
+import { type DemoRoad, openPage, type PageHandle, type RunningLauncher, repoRoot, settled, startDemoRoad } from "./harness";
 
 const SCREENS = path.join(repoRoot, "test-results", "screens");
 const SIZES = [
@@ -55,7 +55,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
     const { page } = handle;
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(150);
+      await settled(page);
       await page.screenshot({ path: path.join(SCREENS, `${name}-${size.width}x${size.height}.png`) });
     }
     await page.setViewportSize(SIZES[0]);
@@ -78,7 +78,10 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
   it("signs in; Home fits the small window both ways, and nothing moves after the first paint", async () => {
     const { page } = handle;
     await page.waitForSelector("#login-area:not([hidden])");
-    await page.waitForTimeout(1500); // the snapshot, the server status and the news have come
+    // The snapshot, the server status and the news have come.
+    await page.waitForSelector('#server-status:not([data-state="loading"])', { state: "attached", timeout: 20000 });
+    await page.waitForFunction(() => !document.querySelector("#news-list .news-loading"), null, { timeout: 20000 });
+    await settled(page);
     const shifts = await page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
@@ -152,7 +155,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
 
     await page.dblclick("#btn-stop-game");
     await page.waitForSelector("#stop-modal:not([hidden])");
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: path.join(SCREENS, "home-stop-confirm-1000x600.png") });
     await page.waitForTimeout(400); // a click this soon would count as the double click's rest
     await page.click("#btn-stop-confirm");
