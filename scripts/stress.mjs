@@ -56,13 +56,12 @@ try {
       const entry = passes.get(name) ?? { passed: 0, skipped: 0, failures: [] };
       if (file.status === "passed") entry.passed++;
       else if (file.status === "skipped" || file.status === "pending") entry.skipped++;
-      else
-        entry.failures.push(
-          `run ${i}: ${(file.assertionResults ?? [])
-            .filter((t) => t.status === "failed")
-            .map((t) => t.title)
-            .join("; ")}`,
-        );
+      else {
+        const failed = (file.assertionResults ?? []).filter((t) => t.status === "failed").map((t) => t.title);
+        // A file can fail outside its tests (a hook, its clean-up): then its own message says why.
+        const why = failed.length > 0 ? failed.join("; ") : String(file.message ?? "").split("\n")[0];
+        entry.failures.push(`run ${i}: ${why}`);
+      }
       passes.set(name, entry);
     }
     console.log(`[stress] run ${i}/${runs}: ${seconds.at(-1).toFixed(1)} s, exit ${code}, load ${os.loadavg()[0].toFixed(1)}`);
