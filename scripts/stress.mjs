@@ -57,7 +57,9 @@ try {
       if (file.status === "passed") entry.passed++;
       else if (file.status === "skipped" || file.status === "pending") entry.skipped++;
       else {
-        const failed = (file.assertionResults ?? []).filter((t) => t.status === "failed").map((t) => t.title);
+        const failed = (file.assertionResults ?? [])
+          .filter((t) => t.status === "failed")
+          .map((t) => `${t.title}: ${String(t.failureMessages?.[0] ?? "").split("\n")[0]}`);
         // A file can fail outside its tests (a hook, its clean-up): then its own message says why.
         const why = failed.length > 0 ? failed.join("; ") : String(file.message ?? "").split("\n")[0];
         entry.failures.push(`run ${i}: ${why}`);
