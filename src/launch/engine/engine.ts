@@ -238,6 +238,10 @@ function holdOutput(child: ChildProcess): PassThrough[] {
     if (!source) continue;
     const copy = new PassThrough();
     source.pipe(copy);
+    // A pipe that fails closes without its end: the copy ends all the same, or the close is never told.
+    source.once("close", () => {
+      if (!copy.writableEnded) copy.end();
+    });
     copies.push(copy);
     (child as { [K in typeof key]: Readable | null })[key] = copy;
   }
