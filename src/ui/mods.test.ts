@@ -179,6 +179,35 @@ describe("the installed list", () => {
     expect($("btn-sync-mods").hasAttribute("disabled")).toBe(false);
   });
 
+  it("a redraw keeps the rows whose mod did not change, so a row being pressed stays on the page", async () => {
+    const { fake, page } = await openMods();
+    const before = $$(".mod-row");
+    const changed = MODS.map((m) => (m.id === "lithium" ? { ...m, verified: true, status: "ready" } : m)).filter(
+      (m) => m.id !== "future",
+    );
+    fake.answer("getMods", { ok: true, mods: changed });
+    page.showView("Главная");
+    page.showView("Моды");
+    await settle();
+    const after = $$(".mod-row");
+    expect(after.map((r) => r.querySelector(".mod-name")?.textContent)).toEqual([
+      "SodiumОбязательный",
+      "LithiumОбязательный",
+      "Mod Menu",
+    ]);
+    expect(after.map((r) => r.isConnected)).toEqual([true, true, true]);
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[3]]).toEqual([true, false, true]);
+    expect(before[2].isConnected).toBe(false);
+    // Busy and back: the kept rows' buttons follow the state.
+    page.state.launching = true;
+    page.signals.emit("launchChanged");
+    expect(button(after[0], "Проверить")?.disabled).toBe(true);
+    page.state.launching = false;
+    page.signals.emit("launchChanged");
+    expect(button(after[0], "Проверить")?.disabled).toBe(false);
+    expect(button(after[2], "Удалить")?.disabled).toBe(true);
+  });
+
   it("no check during a launch", async () => {
     const { page } = await openMods();
     page.state.launching = true;
@@ -247,6 +276,28 @@ describe("the Modrinth search", () => {
     await settle();
     expect($$(".mr-card")).toHaveLength(1);
     expect($("modrinth-status").textContent).toBe("Найдено 1 · показано 1");
+  });
+
+  it("mod progress and a fresh answer with the same hits keep the cards, and a kept card installs the hit it shows now", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    const before = $$(".mr-card");
+    fake.emit("onModProgress", { phase: "sync-start", total: 3 });
+    expect((before[0].querySelector(".mr-action") as HTMLButtonElement).disabled).toBe(true);
+    fake.emit("onModProgress", { phase: "sync-done", ok: true });
+    await settle();
+    expect((before[0].querySelector(".mr-action") as HTMLButtonElement).disabled).toBe(false);
+    type("zoom");
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
+    const after = $$(".mr-card");
+    expect(after.map((c, i) => c === before[i])).toEqual([true, true, true]);
+    fake.answer("installModrinth", { ok: true, profile: "main", mods: MODS, installed: [{ projectId: "P1" }] });
+    (after[0].querySelector(".mr-action") as HTMLButtonElement).click();
+    await settle();
+    expect(fake.callsOf("installModrinth")).toHaveLength(1);
+    expect($$(".mr-action")[0].textContent).toBe("Уже установлено");
   });
 
   it("pages on with «Показать ещё»", async () => {

@@ -432,15 +432,21 @@ export class WebShell implements Shell {
     const win = this.win;
     const id = this.nextDialog++;
     return new Promise<T>((resolve) => {
-      this.dialogs.set(id, resolve as (v: unknown) => void);
+      // A window closed first answers the fallback; an answer takes that listener away again, or
+      // every dialog of a session would leave one on the window.
+      const onClosed = () => {
+        if (this.dialogs.delete(id)) resolve(fallback);
+      };
+      this.dialogs.set(id, (value: unknown) => {
+        win?.events.off("closed", onClosed);
+        resolve(value as T);
+      });
       if (!win?.post(message(id))) {
         this.dialogs.delete(id);
         resolve(fallback);
         return;
       }
-      win.events.once("closed", () => {
-        if (this.dialogs.delete(id)) resolve(fallback);
-      });
+      win.events.once("closed", onClosed);
     });
   }
 

@@ -4,6 +4,7 @@
 
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { keyedList } from "../../keyedList";
 import type { Page } from "../../page";
 import { modStatus, modSubline, modsMeta } from "./format";
 import { letterTile, nameLine } from "./parts";
@@ -71,9 +72,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     actions.className = "mod-actions";
     const check = doc.createElement("button");
     check.type = "button";
-    check.className = "btn btn-ghost btn-small";
+    check.className = "btn btn-ghost btn-small mod-check";
     check.textContent = "Проверить";
-    check.disabled = state.modsBusy || launchBusy();
     check.addEventListener("click", () => void syncModsFromUi());
     actions.append(check);
     if (!mod.mandatory) {
@@ -81,7 +81,6 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
       remove.type = "button";
       remove.className = "btn btn-ghost btn-small mod-remove";
       remove.textContent = "Удалить";
-      remove.disabled = state.modsBusy || mod.installed !== true;
       remove.addEventListener("click", () => void removeModFromUi(asText(mod.id)));
       actions.append(remove);
     }
@@ -89,11 +88,24 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     return li;
   }
 
+  function paintRow(li: HTMLLIElement, mod: Loose): void {
+    const check = li.querySelector<HTMLButtonElement>(".mod-check");
+    if (check) check.disabled = state.modsBusy || launchBusy();
+    const remove = li.querySelector<HTMLButtonElement>(".mod-remove");
+    if (remove) remove.disabled = state.modsBusy || mod.installed !== true;
+  }
+
+  const rows = keyedList<Loose>(list, {
+    key: (mod, index) => asText(mod.id) || `#${index}`,
+    build: (mod) => row(mod),
+    paint: (li, mod) => paintRow(li as HTMLLIElement, mod),
+  });
+
   function renderMods(): void {
-    list?.replaceChildren();
     paintButtons();
     setShown(empty, mods().length === 0 && !state.modsError);
     if (state.modsError) {
+      rows.clear();
       setText(meta, "Список модов недоступен");
       setText(errorDetail, state.modsError);
       setShown(errorBlock, true);
@@ -101,7 +113,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     }
     setShown(errorBlock, false);
     setText(meta, modsMeta(state.profile, state.minecraftVersion, mods()));
-    for (const mod of mods()) list?.append(row(mod));
+    rows.draw(mods());
   }
 
   function disarmReset(): void {

@@ -3,6 +3,7 @@
 
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { keyedList } from "../../keyedList";
 import type { Page } from "../../page";
 import { formatDownloads, hitAction, hitKey, letterOf } from "./format";
 import { nameLine } from "./parts";
@@ -64,7 +65,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     typingTimer = null;
   }
 
-  function card(hit: Loose): HTMLElement {
+  function card(hit: Loose, current: () => Loose): HTMLElement {
     const el = doc.createElement("article");
     el.className = "mr-card";
     el.dataset.key = hitKey(hit);
@@ -109,21 +110,31 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       }
       body.append(chips);
     }
-    const action = hitAction(hit, { busy: mr.installBusy, key: mr.installing }, versionFits());
     const install = doc.createElement("button");
     install.type = "button";
-    install.className = `btn btn-small mr-action ${action.emphasised ? "btn-primary" : "btn-secondary"}`;
-    install.textContent = action.text;
-    install.disabled = action.disabled || state.modsBusy;
-    if (!versionFits() && !hit.installed)
-      install.title = `Моды ставятся в профиль только для Minecraft ${state.minecraftVersion}`;
-    install.addEventListener("click", () => void installModrinthFromUi(hit));
+    install.className = "btn btn-small mr-action";
+    install.addEventListener("click", () => void installModrinthFromUi(current()));
     el.append(icon, body, install);
     return el;
   }
 
+  /** The install button follows the install and mods state, which a kept card does not carry. */
+  function paintCard(el: HTMLElement, hit: Loose): void {
+    const install = el.querySelector<HTMLButtonElement>(".mr-action");
+    if (!install) return;
+    const action = hitAction(hit, { busy: mr.installBusy, key: mr.installing }, versionFits());
+    install.className = `btn btn-small mr-action ${action.emphasised ? "btn-primary" : "btn-secondary"}`;
+    setText(install, action.text);
+    install.disabled = action.disabled || state.modsBusy;
+    if (!versionFits() && !hit.installed)
+      install.title = `Моды ставятся в профиль только для Minecraft ${state.minecraftVersion}`;
+    else install.removeAttribute("title");
+  }
+
+  const cards = keyedList<Loose>(results, { key: (hit, index) => hitKey(hit) || `#${index}`, build: card, paint: paintCard });
+
   function renderModrinthResults(): void {
-    results?.replaceChildren(...hits().map(card));
+    cards.draw(hits());
     setShown(empty, hits().length === 0 && mr.searchLoaded && !mr.searching);
     setShown(more, hits().length > 0 && hits().length < total && !mr.searching);
   }
@@ -135,7 +146,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     mr.searching = false;
     mr.results = [];
     total = 0;
-    results?.replaceChildren();
+    cards.clear();
     setShown(empty, false);
     setShown(more, false);
     if (button) {
