@@ -355,3 +355,43 @@ describe("the Modrinth search", () => {
     expect(($("modrinth-empty") as HTMLElement).hidden).toBe(true);
   });
 });
+
+describe("the search version", () => {
+  const settings = (minecraft: string, profile = "p") => ({
+    ok: true,
+    profile,
+    minecraftVersion: minecraft,
+    minecraftVersions: ["1.21.11", "26.1.2", "26.2"],
+    profiles: [{ id: profile, name: profile, minecraft }],
+  });
+
+  it.each([
+    ["the active profile's", settings("26.1.2"), "26.1.2"],
+    ["a profile on the first supported version", settings("1.21.11"), "1.21.11"],
+    ["the first supported one when the profile's is not among them", settings("25.9"), "1.21.11"],
+  ])("is %s by default", async (_name, snapshot, expected) => {
+    const { fake } = await openMods((f) => f.answer("getSettings", snapshot));
+    $("mods-tab-search").click();
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: expected });
+    expect(($("modrinth-version") as HTMLSelectElement).value).toBe(expected);
+  });
+
+  it("follows the profile the screen shows after a switch, and a choice of the player's stays until then", async () => {
+    const { fake, page } = await openMods((f) => f.answer("getSettings", settings("26.1.2", "a")));
+    $("mods-tab-search").click();
+    await settle();
+    const chooser = $("modrinth-version") as HTMLSelectElement;
+    chooser.value = "26.2";
+    chooser.dispatchEvent(new (chooser.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    await settle();
+    page.applySettings(settings("26.1.2", "a"));
+    await settle();
+    expect(chooser.value).toBe("26.2");
+    page.applySettings(settings("1.21.11", "b"));
+    page.signals.emit("profileSwitched");
+    await settle();
+    expect(chooser.value).toBe("1.21.11");
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: "1.21.11", profile: "b" });
+  });
+});

@@ -41,6 +41,7 @@ export interface CosmeticsState {
 }
 
 export interface ModrinthState {
+  /** The version the player chose for the search; empty follows the profile's Minecraft version. */
   version: string;
   results: unknown[];
   installBusy: boolean;
@@ -133,7 +134,7 @@ export function createPageState(): PageState {
     modsBusy: false,
     modsTab: "installed",
     modrinth: {
-      version: DEFAULT_PROFILE,
+      version: "",
       results: [],
       installBusy: false,
       searching: false,

@@ -44,6 +44,9 @@ export const modsScreen: Screen = {
     page.signals.on("profileSwitched", () => {
       state.mods = [];
       state.modsError = "";
+      // Another profile: the search follows its Minecraft version again.
+      state.modrinth.version = "";
+      search.syncModrinthVersionOptions();
       search.resetModrinthSearch();
       installed.renderMods();
       if (!shown()) return;

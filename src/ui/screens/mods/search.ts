@@ -49,7 +49,14 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   let lastQuery = "";
 
   const hits = () => mr.results as Loose[];
-  const searchVersion = () => mr.version || state.minecraftVersion;
+  const versionOptions = () =>
+    (state.minecraftVersions.length > 0 ? state.minecraftVersions : [state.minecraftVersion]).filter(Boolean);
+  /** The player's own choice while it is offered; otherwise the profile's version, so results install first time. */
+  function searchVersion(): string {
+    const versions = versionOptions();
+    if (versions.includes(mr.version)) return mr.version;
+    return versions.includes(state.minecraftVersion) ? state.minecraftVersion : (versions[0] ?? state.minecraftVersion);
+  }
   /** Mods go only into a profile of the same Minecraft version: Fabric would refuse the others. */
   const versionFits = () => searchVersion() === state.minecraftVersion;
 
@@ -251,8 +258,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
 
   function syncModrinthVersionOptions(): void {
     if (!chooser) return;
-    const versions = (state.minecraftVersions.length > 0 ? state.minecraftVersions : [state.minecraftVersion]).filter(Boolean);
-    const chosen = versions.includes(mr.version) ? mr.version : versions[0];
+    const versions = versionOptions();
+    const chosen = searchVersion();
     chooser.replaceChildren(
       ...versions.map((v) => {
         const option = doc.createElement("option");
@@ -261,10 +268,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         return option;
       }),
     );
-    if (chosen) {
-      mr.version = chosen;
-      chooser.value = chosen;
-    }
+    // Only the player's change of the chooser makes a version their own choice.
+    if (chosen) chooser.value = chosen;
   }
 
   function setCardButtons(key: string, text: string): void {
