@@ -252,7 +252,13 @@ export const CATALOGUE = {
   searchModrinth: op<ProfileArg, ResultBase>("object"),
   installModrinth: op<ProfileArg, ResultBase>("object"),
   resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object"),
-  removeMod: op<ProfileArg, ResultBase>("object"),
+  /** Answers `undo`, a token that `restoreMod` takes back for a short while. */
+  removeMod: op<ProfileArg, ResultBase & { undo?: string }>("object"),
+  restoreMod: op<ProfileArg & { token?: unknown }, ResultBase>("object"),
+  /** A player's own mod switched on or off; manifest mods are refused. */
+  setModEnabled: op<ProfileArg & { id?: unknown; enabled?: unknown }, ResultBase>("object"),
+  /** The installed mods that need the one named (`dependents`: their names). */
+  getModDependents: op<ProfileArg & { id?: unknown }, ResultBase & { dependents?: string[] }>("object"),
   getGameLog: op<void, ResultBase>("none"),
   readLatestLog: op<ProfileArg, ResultBase>("object"),
 };
