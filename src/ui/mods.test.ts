@@ -395,3 +395,136 @@ describe("the search version", () => {
     expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: "1.21.11", profile: "b" });
   });
 });
+
+describe("the player's own mods", () => {
+  const OWN = {
+    id: "P9",
+    name: "Zoom",
+    mandatory: false,
+    installed: true,
+    verified: true,
+    status: "ready",
+    source: "modrinth",
+    fileName: "zoom-1.jar",
+    size: 2048,
+  };
+  const OFF = { ...OWN, status: "disabled", disabled: true };
+  const LIB = { ...OWN, id: "PL", name: "Lib", fileName: "lib-1.jar" };
+  const switchOf = (row: HTMLElement) => row.querySelector<HTMLButtonElement>("[role=switch]") as HTMLButtonElement;
+  const rowOf = (name: string) =>
+    $$(".mod-row").find((r) => r.querySelector(".mod-name-text")?.textContent === name) as HTMLElement;
+
+  it("switches one off and on, and the list shows and counts it", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, OWN] });
+      f.answer("setModEnabled", (arg: unknown) => ({
+        ok: true,
+        mods: [...MODS, (arg as { enabled: boolean }).enabled ? OWN : OFF],
+      }));
+    });
+    expect(switchOf(rowOf("Zoom")).getAttribute("aria-checked")).toBe("true");
+    switchOf(rowOf("Zoom")).click();
+    await settle();
+    expect(fake.callsOf("setModEnabled")).toEqual([{ profile: "main", id: "P9", enabled: false }]);
+    expect(rowOf("Zoom").querySelector(".mod-state")?.textContent).toBe("Отключён");
+    expect(switchOf(rowOf("Zoom")).getAttribute("aria-checked")).toBe("false");
+    expect($("mods-meta").textContent).toMatch(/ · отключено: 1$/);
+    switchOf(rowOf("Zoom")).click();
+    await settle();
+    expect(fake.callsOf("setModEnabled").at(-1)).toEqual({ profile: "main", id: "P9", enabled: true });
+    expect(rowOf("Zoom").querySelector(".mod-state")?.textContent).toBe("Установлен");
+  });
+
+  it("a manifest mod's switch stays on and says why", async () => {
+    const { fake } = await openMods();
+    const fixed = switchOf(rowOf("Sodium"));
+    expect(fixed.getAttribute("aria-disabled")).toBe("true");
+    fixed.click();
+    await settle();
+    expect(fake.callsOf("setModEnabled")).toEqual([]);
+    expect($("toast").textContent).toBe("Мод из сборки сервера не отключается: лаунчер вернёт его при следующей проверке");
+  });
+
+  it.each([
+    ["no mod needs it", [], true],
+    ["other mods need it", ["Zoom", "Map"], false],
+  ])("asks once before removing, naming the mod, when %s", async (_name, dependents, hidden) => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] });
+      f.answer("getModDependents", { ok: true, dependents });
+      f.answer("removeMod", { ok: true, mods: [...MODS, OWN], undo: "1-abcdef01" });
+    });
+    button(rowOf("Lib"), "Удалить")?.click();
+    button(rowOf("Lib"), "Удалить")?.click();
+    await settle();
+    expect(fake.callsOf("removeMod")).toEqual([]);
+    expect(fake.callsOf("getModDependents")).toEqual([{ profile: "main", id: "PL" }]);
+    expect(($("mod-remove-modal") as HTMLElement).hidden).toBe(false);
+    expect($("mod-remove-title").textContent).toBe("Удалить «Lib»?");
+    expect($("mod-remove-text").textContent).toContain("lib-1.jar");
+    expect(($("mod-remove-warning") as HTMLElement).hidden).toBe(hidden);
+    if (!hidden) expect($("mod-remove-warning").textContent).toBe("От него зависят: Zoom, Map. Без него они не запустятся.");
+    $("btn-mod-remove-confirm").click();
+    await settle();
+    expect(fake.callsOf("removeMod")).toEqual([{ profile: "main", id: "PL" }]);
+    expect(($("mod-remove-modal") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("cancelling the confirmation removes nothing", async () => {
+    const { fake } = await openMods((f) => f.answer("getMods", { ok: true, mods: [...MODS, OWN] }));
+    button(rowOf("Zoom"), "Удалить")?.click();
+    await settle();
+    $("btn-mod-remove-cancel").click();
+    await settle();
+    expect(fake.callsOf("removeMod")).toEqual([]);
+  });
+
+  it("keeps a removed mod's place with «Отменить» for the undo's time, and the undo restores it", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] });
+      f.answer("removeMod", { ok: true, mods: [...MODS, OWN], undo: "1-abcdef01" });
+      f.answer("restoreMod", { ok: true, mods: [...MODS, LIB, OWN] });
+    });
+    const names = () => $$(".mod-row").map((r) => r.querySelector(".mod-name-text")?.textContent);
+    const before = names();
+    button(rowOf("Lib"), "Удалить")?.click();
+    await settle();
+    $("btn-mod-remove-confirm").click();
+    await settle();
+    // Same rows in the same places: the removed one in its own place, with the undo.
+    expect(names()).toEqual(before);
+    expect(rowOf("Lib").classList.contains("removed")).toBe(true);
+    button(rowOf("Lib"), "Отменить")?.click();
+    await settle();
+    expect(fake.callsOf("restoreMod")).toEqual([{ profile: "main", token: "1-abcdef01" }]);
+    expect(rowOf("Lib").classList.contains("removed")).toBe(false);
+    expect(button(rowOf("Lib"), "Удалить")).toBeDefined();
+    expect($("toast").textContent).toBe("Мод возвращён: Lib");
+  });
+
+  it("the undo runs out after its time; the place goes only once the pointer leaves the list", async () => {
+    await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] });
+      f.answer("removeMod", { ok: true, mods: [...MODS, OWN], undo: "1-abcdef01" });
+    });
+    const list = $("mods-list");
+    const win = list.ownerDocument.defaultView as unknown as typeof globalThis;
+    list.dispatchEvent(new win.Event("pointerenter"));
+    button(rowOf("Lib"), "Удалить")?.click();
+    await settle();
+    $("btn-mod-remove-confirm").click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(button(rowOf("Lib"), "Отменить")?.disabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rowOf("Lib")).toBeDefined();
+    list.dispatchEvent(new win.Event("pointerleave"));
+    expect(rowOf("Lib")).toBeUndefined();
+  });
+
+  it("the armed reset says the player's own mods go too", async () => {
+    await openMods((f) => f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] }));
+    $("btn-reset-profile").click();
+    expect($("btn-reset-profile").textContent).toBe("Точно сбросить? Ваши моды (2) удалятся, сборка скачается заново");
+  });
+});

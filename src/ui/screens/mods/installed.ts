@@ -5,12 +5,17 @@
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
-import { modStatus, modSubline, modsMeta } from "./format";
+import { modStatus, modSubline, modsMeta, ownModsOf } from "./format";
 import { letterTile, nameLine } from "./parts";
+import { type Undoable, wireRemoval } from "./removal";
 
 export const RESET_ARM_MS = 4000;
 const RESET_TEXT = "Сбросить профиль до заводских";
 const RESET_ARMED_TEXT = "Точно сбросить? Моды скачаются заново";
+/** The reset also takes the player's own mods: the armed text says so when there are any. */
+const resetArmedText = (own: number) =>
+  own > 0 ? `Точно сбросить? Ваши моды (${own}) удалятся, сборка скачается заново` : RESET_ARMED_TEXT;
+export const SWITCH_REFUSED = "Мод из сборки сервера не отключается: лаунчер вернёт его при следующей проверке";
 
 type Loose = Record<string, unknown>;
 
@@ -20,6 +25,8 @@ export interface InstalledTab {
   setModsBusy(busy: boolean, label?: string): void;
   syncModsFromUi(): Promise<void>;
   removeModFromUi(id: string): Promise<void>;
+  setModEnabledFromUi(id: string, enabled: boolean): Promise<void>;
+  forgetUndos(): void;
   resetProfileFromUi(): Promise<void>;
   onModProgress(event: unknown): void;
 }
@@ -38,6 +45,12 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   const empty = byId(doc, "mods-empty");
 
   let resetArmedUntil = 0;
+  const removal = wireRemoval(page, {
+    setBusy: (busy, label) => setModsBusy(busy, label),
+    takeList,
+    render: () => renderMods(),
+    list,
+  });
   let resetTimer: TimerHandle | null = null;
 
   const mods = () => state.mods as Loose[];
@@ -50,10 +63,68 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     if (retry) retry.disabled = state.modsBusy;
   }
 
-  function row(mod: Loose): HTMLLIElement {
+  function actionButton(text: string, className: string, onClick: () => void): HTMLButtonElement {
+    const b = doc.createElement("button");
+    b.type = "button";
+    b.className = `btn btn-ghost btn-small ${className}`;
+    b.textContent = text;
+    b.addEventListener("click", onClick);
+    return b;
+  }
+
+  /** On/off for the player's own mods; manifest mods show it fixed on and say why when pressed. */
+  function modSwitch(mod: Loose): HTMLButtonElement {
+    const name = asText(mod.name) || asText(mod.id);
+    const own = mod.source === "modrinth";
+    const on = own ? mod.disabled !== true : true;
+    const b = doc.createElement("button");
+    b.type = "button";
+    b.className = "mod-switch";
+    b.setAttribute("role", "switch");
+    b.setAttribute("aria-checked", String(on));
+    b.setAttribute("aria-label", `${name}: загружать в игре`);
+    if (own) {
+      b.disabled = state.modsBusy || launchBusy();
+      b.addEventListener("click", () => void setModEnabledFromUi(asText(mod.id), !on));
+    } else {
+      b.setAttribute("aria-disabled", "true");
+      b.classList.add("fixed");
+      b.title = SWITCH_REFUSED;
+      b.addEventListener("click", () => page.toast(SWITCH_REFUSED, 4000));
+    }
+    return b;
+  }
+
+  /** A removed mod that has left the list: its place, with «Отменить», until the undo runs out. */
+  function ghostRow(entry: Undoable): HTMLLIElement {
+    const li = doc.createElement("li");
+    li.className = "mod-row removed";
+    const tile = letterTile(doc, "mod-tile", entry.mod.name, entry.mod.id);
+    tile.setAttribute("aria-hidden", "true");
+    const main = doc.createElement("div");
+    main.className = "mod-main";
+    const name = nameLine(doc, "mod-name", entry.name, false);
+    const sub = doc.createElement("div");
+    sub.className = "mod-sub";
+    sub.textContent = modSubline(entry.mod);
+    const line = doc.createElement("div");
+    line.className = "mod-state look-neutral";
+    line.textContent = entry.expired ? "Удалён" : "Удалён · можно отменить";
+    main.append(name, sub, line);
+    const actions = doc.createElement("div");
+    actions.className = "mod-actions";
+    const back = actionButton("Отменить", "mod-undo", () => void removal.undo(entry.id));
+    back.disabled = state.modsBusy || entry.expired;
+    actions.append(back);
+    li.append(tile, main, actions);
+    return li;
+  }
+
+  function row(mod: Loose, index: number): HTMLLIElement {
     const li = doc.createElement("li");
     li.className = "mod-row";
-    if (mod.status !== "ready") li.classList.add("missing");
+    if (mod.status === "disabled") li.classList.add("off");
+    else if (mod.status !== "ready") li.classList.add("missing");
     const tile = letterTile(doc, "mod-tile", mod.name, mod.id);
     tile.setAttribute("aria-hidden", "true");
     const main = doc.createElement("div");
@@ -69,24 +140,32 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     main.append(name, sub, line);
     const actions = doc.createElement("div");
     actions.className = "mod-actions";
-    const check = doc.createElement("button");
-    check.type = "button";
-    check.className = "btn btn-ghost btn-small";
-    check.textContent = "Проверить";
+    const check = actionButton("Проверить", "mod-check", () => void syncModsFromUi());
     check.disabled = state.modsBusy || launchBusy();
-    check.addEventListener("click", () => void syncModsFromUi());
-    actions.append(check);
+    actions.append(modSwitch(mod), check);
     if (!mod.mandatory) {
-      const remove = doc.createElement("button");
-      remove.type = "button";
-      remove.className = "btn btn-ghost btn-small mod-remove";
-      remove.textContent = "Удалить";
-      remove.disabled = state.modsBusy || mod.installed !== true;
-      remove.addEventListener("click", () => void removeModFromUi(asText(mod.id)));
+      // The undo takes the remove button's place, so the row keeps its shape.
+      const pending = removal.undoOf(asText(mod.id));
+      const remove = pending
+        ? actionButton("Отменить", "mod-undo", () => void removal.undo(asText(mod.id)))
+        : actionButton("Удалить", "mod-remove", () => void removal.askRemoval(mod, index));
+      remove.disabled = state.modsBusy || (pending ? pending.expired : mod.installed !== true);
       actions.append(remove);
     }
     li.append(tile, main, actions);
     return li;
+  }
+
+  /** The list's rows, with the places of removed mods kept while their undo lasts. */
+  function rows(): HTMLLIElement[] {
+    const drawn: HTMLLIElement[] = mods().map((mod, i) => row(mod, i));
+    const present = new Set(mods().map((m) => asText(m.id)));
+    const ghosts = removal
+      .undos()
+      .filter((u) => !present.has(u.id))
+      .sort((a, b) => a.index - b.index);
+    for (const ghost of ghosts) drawn.splice(Math.min(ghost.index, drawn.length), 0, ghostRow(ghost));
+    return drawn;
   }
 
   function renderMods(): void {
@@ -101,7 +180,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     }
     setShown(errorBlock, false);
     setText(meta, modsMeta(state.profile, state.minecraftVersion, mods()));
-    for (const mod of mods()) list?.append(row(mod));
+    list?.append(...rows());
   }
 
   function disarmReset(): void {
@@ -176,22 +255,31 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     );
   }
 
+  /** Asks once, naming the mod and what needs it, then removes with an undo. */
   async function removeModFromUi(id: string): Promise<void> {
-    if (!page.has("removeMod") || state.modsBusy) return;
-    setModsBusy(true, "Удаляем мод…");
+    const index = mods().findIndex((m) => asText(m.id) === id);
+    if (index >= 0) await removal.askRemoval(mods()[index], index);
+  }
+
+  async function setModEnabledFromUi(id: string, enabled: boolean): Promise<void> {
+    if (!page.has("setModEnabled") || state.modsBusy || launchBusy()) return;
+    setModsBusy(true, enabled ? "Включаем мод…" : "Отключаем мод…");
     try {
-      const answer = (await page.ask("removeMod", { profile: state.profile, id })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось удалить мод");
-      state.mods = Array.isArray(answer.mods) ? answer.mods : [];
-      state.modsError = "";
-      renderMods();
-      page.toast("Мод удалён, обязательные файлы не трогаем");
+      const answer = (await page.ask("setModEnabled", { profile: state.profile, id, enabled })) as Loose;
+      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось переключить мод");
+      takeList(answer);
     } catch (err) {
-      page.console.error("[Veskar] removeMod:", errorMessage(err));
-      page.toast(errorMessage(err));
+      page.console.error("[Veskar] setModEnabled:", errorMessage(err));
+      page.toast(errorMessage(err), 4000);
     } finally {
       setModsBusy(false);
     }
+  }
+
+  function takeList(answer: Loose): void {
+    state.mods = Array.isArray(answer.mods) ? answer.mods : [];
+    state.modsError = "";
+    renderMods();
   }
 
   async function resetProfileFromUi(): Promise<void> {
@@ -216,7 +304,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     }
     resetArmedUntil = now + RESET_ARM_MS;
     resetButton?.classList.add("armed");
-    setText(resetButton, RESET_ARMED_TEXT);
+    setText(resetButton, resetArmedText(ownModsOf(mods())));
     if (resetTimer !== null) clock.clearTimeout(resetTimer);
     resetTimer = clock.setTimeout(() => {
       if (clock.now() >= resetArmedUntil) disarmReset();
@@ -274,9 +362,21 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   syncButton?.addEventListener("click", () => void syncModsFromUi());
   retry?.addEventListener("click", () => void loadMods());
   resetButton?.addEventListener("click", onResetClick);
+  resetButton?.setAttribute("data-wide", resetArmedText(99));
   openButton?.addEventListener("click", () => void openFolder());
   // The Import dialog is the import screen's; this button only asks for it.
   importButton?.addEventListener("click", () => page.signals.emit("importWanted"));
 
-  return { renderMods, loadMods, setModsBusy, syncModsFromUi, removeModFromUi, resetProfileFromUi, onModProgress };
+  return {
+    renderMods,
+    loadMods,
+    setModsBusy,
+    syncModsFromUi,
+    removeModFromUi,
+    setModEnabledFromUi,
+    resetProfileFromUi,
+    onModProgress,
+    /** A profile switch: the undos belong to the profile that is gone. */
+    forgetUndos: () => removal.reset(),
+  };
 }

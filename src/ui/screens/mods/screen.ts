@@ -44,6 +44,7 @@ export const modsScreen: Screen = {
     page.signals.on("profileSwitched", () => {
       state.mods = [];
       state.modsError = "";
+      installed.forgetUndos();
       // Another profile: the search follows its Minecraft version again.
       state.modrinth.version = "";
       search.syncModrinthVersionOptions();
