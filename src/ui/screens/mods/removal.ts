@@ -43,7 +43,12 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
   let pending: { mod: Loose; index: number } | null = null;
   let pointerInside = false;
 
-  dialogs.configure("modRemove", { focus: () => cancel, onClose: () => void (pending = null) });
+  dialogs.configure("modRemove", {
+    focus: () => cancel,
+    onClose: () => {
+      pending = null;
+    },
+  });
 
   /** Drops the undos that have run out, once the pointer is off the list. */
   function sweep(): void {
@@ -150,7 +155,9 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
 
   confirm?.addEventListener("click", () => void removeConfirmed());
   cancel?.addEventListener("click", () => dialogs.close("modRemove"));
-  hooks.list?.addEventListener("pointerenter", () => void (pointerInside = true));
+  hooks.list?.addEventListener("pointerenter", () => {
+    pointerInside = true;
+  });
   hooks.list?.addEventListener("pointerleave", () => {
     pointerInside = false;
     sweep();
