@@ -23,6 +23,7 @@ import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { siteImageOrigin } from "./csp";
 import { findDialogTool, runDialogTool } from "./dialogs";
+import { type BrowseRequest, browseFolder, fitsChoice } from "./folderBrowser";
 import { readPageFrame } from "./frames";
 import type { CoreMessage, PageMessage } from "./protocol";
 import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
@@ -169,6 +170,8 @@ export class WebShell implements Shell {
   private readonly appData: string;
   private nextDialog = 1;
   private readonly dialogs = new Map<number, (value: unknown) => void>();
+  /** The in-page choosers now open: only they may look into folders. */
+  private readonly choosers = new Map<number, BrowseRequest>();
   private quitting = false;
   private agent: Agent | null = null;
 
@@ -405,6 +408,14 @@ export class WebShell implements Shell {
       case "open":
         this.windowOpenHandler?.(msg.url);
         return;
+      case "ls": {
+        const chooser = this.choosers.get(msg.prompt);
+        if (!chooser) return;
+        void browseFolder(msg.path, { ...chooser, hidden: msg.hidden }).then((answer) =>
+          win.post({ t: "ls-res", id: msg.id, answer }),
+        );
+        return;
+      }
       case "box-res":
       case "prompt-res": {
         const resolve = this.dialogs.get(msg.id);
@@ -444,11 +455,26 @@ export class WebShell implements Shell {
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
     const tool = findDialogTool(this.options.config.env);
     if (tool) return runDialogTool(tool, options);
-    const value = await this.askPage<string | null>(
-      (id) => ({ t: "prompt", id, title: options.title ?? "", kind: options.kind, button: options.buttonLabel }),
-      null,
-    );
-    return typeof value === "string" && value ? { canceled: false, filePaths: [value] } : { canceled: true, filePaths: [] };
+    const extensions = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
+    const request = { kind: options.kind, extensions };
+    let chooser = 0;
+    const value = await this.askPage<string | null>((id) => {
+      chooser = id;
+      this.choosers.set(id, { ...request, hidden: false });
+      return {
+        t: "prompt",
+        id,
+        title: options.title ?? "",
+        kind: options.kind,
+        button: options.buttonLabel,
+        start: options.defaultPath || os.homedir(),
+        extensions,
+        filterName: options.filters?.[0]?.name,
+      };
+    }, null).finally(() => this.choosers.delete(chooser));
+    // Whatever the page answers, only an existing folder or a file of the asked type is taken.
+    const chosen = await fitsChoice(value, request);
+    return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
   }
 
   openPath(p: string): Promise<string> {
