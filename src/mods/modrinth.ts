@@ -25,7 +25,7 @@ import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { type InstalledMods, type ModrinthRecord, recordFilePath, unlinkModFile } from "./installed";
 import type { ManifestMod } from "./manifest";
-import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
+import { MODRINTH_TEXTS, ModrinthError, proxyNetworkText, toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson } from "./modrinthHttp";
 import {
   buildSearchRequest,
@@ -136,6 +136,15 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     };
     void old?.close().catch(() => {});
     return proxied.agent;
+  }
+
+  /** The configured proxy without its credentials, or "" when none (or an unreadable one) is set. */
+  async function proxyOrigin(): Promise<string> {
+    try {
+      return parseProxyUrl(await deps.storedProxy())?.origin ?? "";
+    } catch {
+      return "";
+    }
   }
 
   const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
@@ -395,11 +404,12 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     } catch (err) {
       const failure = toModrinthError(err);
       log.warn(`[Veskar] Modrinth search: ${failure.message}`);
+      const proxy = failure.code === "NETWORK" ? await proxyOrigin() : "";
       return {
         ok: false,
         version: minecraftVersion,
         query: search.query,
-        error: failure.message,
+        error: proxy ? proxyNetworkText(proxy) : failure.message,
         code: failure.code,
         results: [],
       };

@@ -2,6 +2,7 @@
 
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Service, sendBytes, startService } from "../../devworld/frame";
@@ -380,6 +381,38 @@ describe("searching", () => {
       error: "Слишком много запросов к Modrinth, подождите немного",
       results: [],
     });
+  });
+});
+
+describe("a search through a proxy that does not work", () => {
+  const deadPort = () =>
+    new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+
+  it.each([
+    ["a wrong password", async () => proxy.url.replace("http://", "http://player:wrong@"), () => new URL(proxy.url).origin],
+    [
+      "nothing listening",
+      async () => `http://who:secret@127.0.0.1:${await deadPort()}`,
+      (setting: string) => new URL(setting).origin,
+    ],
+  ])("names the proxy, never its credentials, when %s", async (_name, settingOf, originOf) => {
+    const setting = await settingOf();
+    rig.proxy.value = setting;
+    const answer = (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, query: "zoom" })) as Record<
+      string,
+      unknown
+    >;
+    expect(answer).toMatchObject({
+      ok: false,
+      code: "NETWORK",
+      error: `Нет связи с Modrinth через прокси ${originOf(setting)}. Проверьте прокси в настройках или очистите поле, чтобы подключаться напрямую.`,
+    });
+    expect(String(answer.error)).not.toMatch(/wrong|secret|who/);
   });
 });
 

@@ -528,3 +528,30 @@ describe("the player's own mods", () => {
     expect($("btn-reset-profile").textContent).toBe("Точно сбросить? Ваши моды (2) удалятся, сборка скачается заново");
   });
 });
+
+describe("a failed search after the proxy changes", () => {
+  it.each([
+    ["the proxy is cleared", "", true],
+    ["the proxy stays", "http://127.0.0.1:9", false],
+  ])("when %s", async (_name, proxy, cleared) => {
+    const { fake, page } = await openMods((f) => {
+      f.answer("getSettings", {
+        ok: true,
+        profile: "main",
+        minecraftVersion: "1.21.11",
+        minecraftVersions: ["1.21.11"],
+        proxy: "http://127.0.0.1:9",
+      });
+      f.answer("searchModrinth", { ok: false, error: "Нет связи с Modrinth через прокси http://127.0.0.1:9." });
+    });
+    $("mods-tab-search").click();
+    await settle();
+    expect($("modrinth-status").textContent).toBe("Нет связи с Modrinth через прокси http://127.0.0.1:9.");
+    const searches = fake.callsOf("searchModrinth").length;
+    fake.answer("searchModrinth", { ok: true, total: 0, results: [] });
+    page.applySettings({ ok: true, profile: "main", minecraftVersion: "1.21.11", minecraftVersions: ["1.21.11"], proxy });
+    await settle();
+    expect($("modrinth-status").textContent === "Нет связи с Modrinth через прокси http://127.0.0.1:9.").toBe(!cleared);
+    expect(fake.callsOf("searchModrinth").length).toBe(searches + (cleared ? 1 : 0));
+  });
+});

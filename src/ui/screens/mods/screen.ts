@@ -63,7 +63,16 @@ export const modsScreen: Screen = {
       search.renderModrinthResults();
     });
 
+    let proxySeen = state.proxy;
     return {
+      applySnapshot() {
+        // A failed search may have been the proxy's fault: once the setting changes, its message goes.
+        if (state.proxy === proxySeen) return;
+        proxySeen = state.proxy;
+        if (!search.lastFailed()) return;
+        search.resetModrinthSearch();
+        if (shown() && state.modsTab === "search") void search.searchModrinthFromUi();
+      },
       render() {
         search.syncModrinthVersionOptions();
       },

@@ -20,6 +20,8 @@ export interface SearchTab {
   installModrinthFromUi(hit: Loose): Promise<void>;
   syncModrinthVersionOptions(): void;
   onModrinthProgress(event: unknown): void;
+  /** The last search failed: a change of what caused it (the proxy) should search again. */
+  lastFailed(): boolean;
 }
 
 /** Pictures come from https only (the core has already moved Modrinth's CDN to the mirror). */
@@ -47,6 +49,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   let typingTimer: TimerHandle | null = null;
   let total = 0;
   let lastQuery = "";
+  let failed = false;
 
   const hits = () => mr.results as Loose[];
   const versionOptions = () =>
@@ -142,6 +145,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     mr.searching = false;
     mr.results = [];
     total = 0;
+    failed = false;
     results?.replaceChildren();
     setShown(empty, false);
     setShown(more, false);
@@ -181,6 +185,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       })) as Loose;
       if (seq !== mr.sequence) return;
       if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось выполнить поиск");
+      failed = false;
       const found = Array.isArray(answer.results) ? (answer.results as Loose[]) : [];
       mr.results = nextPage ? [...hits(), ...found] : found;
       const n = Number(answer.total);
@@ -192,6 +197,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       else setStatus(query ? "Ничего не найдено" : "Пока нет популярных модов");
     } catch (err) {
       if (seq !== mr.sequence) return;
+      failed = true;
       mr.results = [];
       total = 0;
       mr.searching = false;
@@ -355,5 +361,6 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     installModrinthFromUi,
     syncModrinthVersionOptions,
     onModrinthProgress,
+    lastFailed: () => failed,
   };
 }
