@@ -36,6 +36,13 @@ interface Dep {
   type?: "required" | "optional" | "incompatible" | "embedded";
 }
 
+/** The catalogue mods a plan requires, by slug: its jar's fabric.mod.json names them as a real mod does. */
+const requiredSlugs = (plan: { deps?: Dep[] }): string[] =>
+  (plan.deps ?? [])
+    .filter((d) => (d.type ?? "required") === "required")
+    .map((d) => d.slug ?? d.byVersionOf ?? "")
+    .filter(Boolean);
+
 interface ModPlan {
   slug: string;
   title: string;
@@ -335,6 +342,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
           version: `${number}+${mc}`,
           minecraft: mc,
           fillerBytes: (plan.kib ?? 2) * 1024 + (index % 5) * 100,
+          requires: requiredSlugs(plan).map((slug) => slug.replace(/[^a-z0-9_-]/g, "_")),
         });
         const urlPath = `/data/${projectId}/versions/${id}/${encodeURIComponent(name)}`;
         files.push({ urlPath, body, contentType: "application/java-archive" });
