@@ -435,6 +435,23 @@ describe("the player's own mods", () => {
     expect(rowOf("Zoom").querySelector(".mod-state")?.textContent).toBe("Установлен");
   });
 
+  it("a redraw keeps the focused control, and the same list again is not redrawn at all", async () => {
+    const { page, fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, OWN] });
+      f.answer("setModEnabled", { ok: true, mods: [...MODS, OFF] });
+    });
+    fake.answer("getMods", { ok: true, mods: [...MODS, OFF] });
+    switchOf(rowOf("Zoom")).focus();
+    switchOf(rowOf("Zoom")).click();
+    await settle();
+    expect(rowOf("Zoom").querySelector(".mod-state")?.textContent).toBe("Отключён");
+    expect(page.doc.activeElement).toBe(switchOf(rowOf("Zoom")));
+    const drawn = rowOf("Sodium");
+    page.signals.emit("modsSynced");
+    await settle();
+    expect(rowOf("Sodium")).toBe(drawn);
+  });
+
   it("a manifest mod's switch stays on and says why", async () => {
     const { fake } = await openMods();
     const fixed = switchOf(rowOf("Sodium"));
@@ -525,7 +542,7 @@ describe("the player's own mods", () => {
   it("the armed reset says the player's own mods go too", async () => {
     await openMods((f) => f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] }));
     $("btn-reset-profile").click();
-    expect($("btn-reset-profile").textContent).toBe("Точно сбросить? Ваши моды (2) удалятся, сборка скачается заново");
+    expect($("btn-reset-profile").textContent).toBe("Точно сбросить? Удалятся и ваши моды (2)");
   });
 });
 

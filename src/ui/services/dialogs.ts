@@ -83,7 +83,11 @@ export function createDialogs(doc: Document): Dialogs {
   for (const name of Object.keys(DIALOG_IDS) as DialogName[]) {
     el(name)
       ?.querySelector(".modal-backdrop")
-      ?.addEventListener("click", () => dialogs.close(name));
+      // The second click of the double click that opened a dialog is not a wish to close it.
+      ?.addEventListener("click", (event) => {
+        if ((event as MouseEvent).detail > 1) return;
+        dialogs.close(name);
+      });
   }
   return dialogs;
 }

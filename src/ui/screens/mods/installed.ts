@@ -13,8 +13,7 @@ export const RESET_ARM_MS = 4000;
 const RESET_TEXT = "Сбросить профиль до заводских";
 const RESET_ARMED_TEXT = "Точно сбросить? Моды скачаются заново";
 /** The reset also takes the player's own mods: the armed text says so when there are any. */
-const resetArmedText = (own: number) =>
-  own > 0 ? `Точно сбросить? Ваши моды (${own}) удалятся, сборка скачается заново` : RESET_ARMED_TEXT;
+const resetArmedText = (own: number) => (own > 0 ? `Точно сбросить? Удалятся и ваши моды (${own})` : RESET_ARMED_TEXT);
 export const SWITCH_REFUSED = "Мод из сборки сервера не отключается: лаунчер вернёт его при следующей проверке";
 
 type Loose = Record<string, unknown>;
@@ -99,6 +98,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   function ghostRow(entry: Undoable): HTMLLIElement {
     const li = doc.createElement("li");
     li.className = "mod-row removed";
+    li.dataset.id = entry.id;
     const tile = letterTile(doc, "mod-tile", entry.mod.name, entry.mod.id);
     tile.setAttribute("aria-hidden", "true");
     const main = doc.createElement("div");
@@ -123,6 +123,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   function row(mod: Loose, index: number): HTMLLIElement {
     const li = doc.createElement("li");
     li.className = "mod-row";
+    li.dataset.id = asText(mod.id);
     if (mod.status === "disabled") li.classList.add("off");
     else if (mod.status !== "ready") li.classList.add("missing");
     const tile = letterTile(doc, "mod-tile", mod.name, mod.id);
@@ -168,9 +169,43 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     return drawn;
   }
 
+  /** What the list was last drawn from: the same again is not redrawn, so nothing under the pointer changes. */
+  let drawn = "";
+  /** Disabling a focused button drops its focus: the busy state remembers where it was. */
+  let focusBeforeBusy: { id: string; slot: number } | null = null;
+
+  /** The focused control of the list as row id and place, to give the focus back after a redraw. */
+  function focusedControl(): { id: string; slot: number } | null {
+    const active = doc.activeElement;
+    const li = active?.closest("li.mod-row") ?? null;
+    if (!li || !list?.contains(li)) return null;
+    const buttons = Array.from(li.querySelectorAll("button"));
+    return { id: (li as HTMLElement).dataset.id ?? "", slot: buttons.indexOf(active as HTMLButtonElement) };
+  }
+
+  function refocus(at: { id: string; slot: number } | null): void {
+    if (!at) return;
+    const li = Array.from(list?.querySelectorAll<HTMLElement>("li.mod-row") ?? []).find((r) => r.dataset.id === at.id);
+    const buttons = Array.from(li?.querySelectorAll("button") ?? []);
+    (buttons[at.slot] ?? buttons.at(-1))?.focus();
+  }
+
   function renderMods(): void {
-    list?.replaceChildren();
     paintButtons();
+    const signature = JSON.stringify([
+      state.mods,
+      state.modsError,
+      state.modsBusy,
+      launchBusy(),
+      state.profile,
+      state.minecraftVersion,
+      removal.undos().map((u) => [u.id, u.expired]),
+    ]);
+    if (signature === drawn) return;
+    drawn = signature;
+    const focused = focusedControl() ?? (state.modsBusy ? null : focusBeforeBusy);
+    if (!state.modsBusy) focusBeforeBusy = null;
+    list?.replaceChildren();
     setShown(empty, mods().length === 0 && !state.modsError);
     if (state.modsError) {
       setText(meta, "Список модов недоступен");
@@ -181,6 +216,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     setShown(errorBlock, false);
     setText(meta, modsMeta(state.profile, state.minecraftVersion, mods()));
     list?.append(...rows());
+    refocus(focused);
   }
 
   function disarmReset(): void {
@@ -195,10 +231,12 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     state.modsBusy = busy;
     if (busy) disarmReset();
     if (label) setText(meta, label);
+    if (busy) focusBeforeBusy = focusedControl() ?? focusBeforeBusy;
     // Every list button follows: disabled while busy, its rendered state after.
     for (const button of Array.from(list?.querySelectorAll("button") ?? [])) {
       if (busy) button.disabled = true;
     }
+    if (busy) drawn = "";
     if (!busy) renderMods();
     else paintButtons();
   }

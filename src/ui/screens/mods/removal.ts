@@ -93,6 +93,9 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
       setShown(warning, true);
     }
     if (confirm) confirm.disabled = false;
+    // A double click's second press on the backdrop takes the focus away; the dialog keeps it.
+    const modal = dialogs.element("modRemove");
+    if (modal && !modal.contains(doc.activeElement)) cancel?.focus();
   }
 
   async function removeConfirmed(): Promise<void> {
