@@ -25,6 +25,7 @@ import { siteImageOrigin } from "./csp";
 import { findDialogTool, runDialogTool } from "./dialogs";
 import { type BrowseRequest, browseFolder, fitsChoice } from "./folderBrowser";
 import { readPageFrame } from "./frames";
+import { portalChoose } from "./portal";
 import type { CoreMessage, PageMessage } from "./protocol";
 import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
 import { type PageServer, startPageServer, type WebSocket } from "./server";
@@ -453,7 +454,13 @@ export class WebShell implements Shell {
     _win: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const tool = findDialogTool(this.options.config.env);
+    const env = this.options.config.env;
+    // The desktop's own dialog first: the portal, then a dialog tool; the page's own browser last.
+    if (this.platform === "linux" && (env.DISPLAY || env.WAYLAND_DISPLAY)) {
+      const picked = await portalChoose({ address: env.DBUS_SESSION_BUS_ADDRESS, uid: process.getuid?.() ?? 0 }, options);
+      if (picked) return picked;
+    }
+    const tool = findDialogTool(env);
     if (tool) return runDialogTool(tool, options);
     const extensions = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
     const request = { kind: options.kind, extensions };
