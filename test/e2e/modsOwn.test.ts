@@ -145,7 +145,11 @@ describe("the Mods screen on a 26.1.2 profile", () => {
     await page.click("#btn-mod-remove-confirm");
     await row("Pack Lib 2").getByRole("button", { name: "Отменить" }).waitFor();
     const screen = await page.evaluate(findLowContrast);
-    const found = [...dialog, ...screen].filter((f) => /mod|modrinth/.test(f.where));
+    await page.click("#mods-tab-search");
+    await page.locator(".mr-card").first().waitFor();
+    const search = await page.evaluate(findLowContrast);
+    await page.click("#mods-tab-installed");
+    const found = [...dialog, ...screen, ...search].filter((f) => /mod|mr-/.test(f.where));
     expect([...new Map(found.map((f) => [`${f.where}|${f.color}|${f.background}`, f])).values()]).toEqual([]);
   });
 

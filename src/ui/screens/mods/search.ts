@@ -252,6 +252,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       page.setStatus(`Modrinth: установлен ${title}`);
     } catch (err) {
       page.console.error("[Veskar] Modrinth install:", errorMessage(err));
+      failed = true;
       setStatus(errorMessage(err), "error");
       page.toast(errorMessage(err), 5000);
     } finally {
