@@ -86,7 +86,8 @@ export const composeSubsystems: Composer = (ctx) => {
       { ready: { handlers: settingsHandlers } },
       { ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) } },
       { ready: { handlers: gameLog.handlers } },
-      { ready: { handlers: mods.handlers }, quit: [mods.modrinth.close] },
+      // An install or import a kill interrupted is rolled back before anything else writes mods.
+      { ready: { prepare: mods.recoverInterrupted, handlers: mods.handlers }, quit: [mods.modrinth.close] },
       { ready: { handlers: launch.handlers } },
       {
         // A ticket file left by a killed core or one that quit while its game ran goes before anything can launch.

@@ -251,6 +251,12 @@ export const CATALOGUE = {
   syncMods: op<ProfileArg, SyncModsResult>("object"),
   searchModrinth: op<ProfileArg, ResultBase>("object"),
   installModrinth: op<ProfileArg, ResultBase>("object"),
+  /** What an install would bring: `project` and its `dependencies` (each `projectId`, `title`, `fileName`, `installed`). */
+  planModrinthInstall: op<ProfileArg, ResultBase>("object"),
+  /** The player's Modrinth mods with a newer version: `updates` (`projectId`, `fileName`, `currentVersionId`, `newVersionId`, `newVersionNumber`, `newFileName`). */
+  checkModUpdates: op<ProfileArg, ResultBase>("object"),
+  /** Updates `projectIds` (all with an update when omitted) through the install job: all or nothing. */
+  updateMods: op<ProfileArg & { projectIds?: unknown }, ResultBase>("object"),
   resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object"),
   /** Answers `undo`, a token that `restoreMod` takes back for a short while. */
   removeMod: op<ProfileArg, ResultBase & { undo?: string }>("object"),

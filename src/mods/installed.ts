@@ -110,6 +110,22 @@ export function normaliseRecord(entry: unknown): ModrinthRecord | null {
   };
 }
 
+/** The record file's content. */
+export function modrinthRecordText(records: ModrinthRecord[]): string {
+  const mods = records.map((r) => ({
+    projectId: r.projectId,
+    slug: r.slug,
+    title: r.title,
+    iconUrl: r.iconUrl,
+    fileName: r.fileName,
+    versionId: r.versionId,
+    versionNumber: r.versionNumber,
+    installedAt: r.installedAt,
+    ...(r.dependencies && r.dependencies.length > 0 ? { dependencies: r.dependencies } : {}),
+  }));
+  return JSON.stringify({ version: 1, mods }, null, 2);
+}
+
 export function modrinthInstalledFile(profileDir: string): string {
   return path.join(profileDir, MODRINTH_INSTALLED_FILE);
 }
@@ -171,18 +187,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
   }
 
   async function writeModrinthInstalled(profile: string, records: ModrinthRecord[]): Promise<void> {
-    const mods = records.map((r) => ({
-      projectId: r.projectId,
-      slug: r.slug,
-      title: r.title,
-      iconUrl: r.iconUrl,
-      fileName: r.fileName,
-      versionId: r.versionId,
-      versionNumber: r.versionNumber,
-      installedAt: r.installedAt,
-      ...(r.dependencies && r.dependencies.length > 0 ? { dependencies: r.dependencies } : {}),
-    }));
-    await writeFileAtomic(modrinthInstalledFile(profileDir(profile)), JSON.stringify({ version: 1, mods }, null, 2), {
+    await writeFileAtomic(modrinthInstalledFile(profileDir(profile)), modrinthRecordText(records), {
       retryAfterUnlink: true,
     });
   }

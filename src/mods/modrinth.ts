@@ -10,6 +10,8 @@ import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
+import { type JobStep, runJob } from "../core/jobs";
+import type { Journal } from "../core/jobs/journal";
 import type { HandlerTable, Request } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
@@ -18,31 +20,40 @@ import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { UserError } from "../lib/result";
-import { outsideText } from "../lib/text";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
-import { type InstalledMods, type ModrinthRecord, recordFilePath, unlinkModFile } from "./installed";
+import { type InstalledMods, type ModrinthRecord, modrinthInstalledFile, recordFilePath } from "./installed";
+import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
+import {
+  commitInstall,
+  type Fetcher,
+  type FetchOutcome,
+  fetchPlanned,
+  openInstallJournal,
+  partPath,
+  planCommit,
+  type RecordPlace,
+} from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, proxyNetworkText, toModrinthError } from "./modrinthErrors";
-import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson } from "./modrinthHttp";
+import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson, modrinthPostJson } from "./modrinthHttp";
+import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall, sameFile } from "./modrinthPlan";
 import {
   buildSearchRequest,
   chooseVersion,
   expectedFileHash,
-  isManifestFileName,
-  MODRINTH_DEPTH_MAX,
   type ModrinthFile,
-  managedBy,
   pickModrinthFile,
   projectPath,
   projectVersionsPath,
   readVersion,
-  safeModFileName,
   toSearchHit,
   versionPath,
 } from "./modrinthRules";
+import { PROJECT_KINDS, type ProjectKind, requestedProjectType } from "./modrinthTypes";
+import { type PendingUpdate, readUpdates, UPDATE_PATH, updateRequest } from "./modrinthUpdates";
 import { type ModrinthRoots, modrinthCdnCandidates, modrinthIconUrl, modrinthRoots } from "./modrinthUrls";
 import { downloadPercent, type Mods } from "./sync";
 
@@ -70,6 +81,8 @@ export interface ModrinthDeps {
   extraCa?: string;
   timeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** Look-ups and downloads at once of an install (benchmarks compare against one at a time). */
+  installWidth?: { plan: number; fetch: number };
 }
 
 export interface InstalledItem {
@@ -83,9 +96,6 @@ interface InstallRun {
   minecraftVersion: string;
   win: ShellWindow | null;
   manifest: ManifestMod[];
-  seen: Set<string>;
-  warnings: string[];
-  options: { api: ModrinthGetOptions; download: ModrinthGetOptions };
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
@@ -101,9 +111,12 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   const profiles = (): ProfileSource => deps.profiles;
 
   let extraCa: string | undefined | null = deps.extraCa ?? null;
-  const trusted = (): string[] | undefined => {
+  let secureContext: tls.SecureContext | undefined;
+  /** One secure context for every socket: a `ca` list per connection is parsed again for each new socket. */
+  const trusted = (): tls.SecureContext | undefined => {
     if (extraCa === null) extraCa = ctx.config.extraCaFile ? readFileSync(ctx.config.extraCaFile, "utf8") : undefined;
-    return extraCa ? [...tls.rootCertificates, extraCa] : undefined;
+    if (extraCa && !secureContext) secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCa] });
+    return secureContext;
   };
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
@@ -121,7 +134,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const key = `${setting.origin}\n${setting.username ?? ""}\n${setting.password ?? ""}`;
     if (proxied?.key === key) return proxied.agent;
     const old = proxied?.agent;
-    const ca = trusted();
+    const secure = trusted();
     const token =
       setting.username !== undefined
         ? `Basic ${Buffer.from(`${setting.username}:${setting.password ?? ""}`).toString("base64")}`
@@ -131,7 +144,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       agent: new ProxyAgent({
         uri: setting.origin,
         ...(token ? { token } : {}),
-        ...(ca ? { requestTls: { ca }, proxyTls: { ca } } : {}),
+        ...(secure ? { requestTls: { secureContext: secure }, proxyTls: { secureContext: secure } } : {}),
       }),
     };
     void old?.close().catch(() => {});
@@ -149,7 +162,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
 
-  async function requestOptions(): Promise<InstallRun["options"]> {
+  async function requestOptions(): Promise<{ api: ModrinthGetOptions; download: ModrinthGetOptions }> {
     const d = await dispatcher();
     const base = { dispatcher: d, maxRedirects: MODRINTH_REDIRECTS, redirectAllowed };
     return {
@@ -175,8 +188,13 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return data as Record<string, unknown>;
   }
 
-  async function resolveModrinthVersion(projectId: string, minecraftVersion: string, options: ModrinthGetOptions) {
-    const data = await api(projectVersionsPath(projectId, minecraftVersion), options);
+  async function resolveModrinthVersion(
+    projectId: string,
+    minecraftVersion: string,
+    options: ModrinthGetOptions,
+    loaders: string[] = PROJECT_KINDS.mod.loaders,
+  ) {
+    const data = await api(projectVersionsPath(projectId, minecraftVersion, loaders), options);
     if (!Array.isArray(data)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badAnswer);
     return chooseVersion(data.map(readVersion), minecraftVersion);
   }
@@ -187,17 +205,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   const gameLog = (win: ShellWindow | null, line: string) => ctx.pushGameLog("veskar", line, win);
 
-  /** Fetches a version's file from its candidates into `target` through "{target}.part". */
-  async function downloadModrinthFile(
+  /** Fetches a version's file from its candidates into exactly `part`, verified by its hash (removed again on a failure). */
+  async function fetchModrinthFile(
     file: ModrinthFile,
-    target: string,
+    part: string,
     options: ModrinthGetOptions,
     onProgress: (received: number, total: number) => void,
   ): Promise<{ size: number; url: string }> {
     const candidates = modrinthCdnCandidates(file.url, roots);
     if (candidates.length === 0) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badFileUrl);
     const expected = expectedFileHash(file);
-    const part = `${target}.part`;
     let last: unknown = null;
     for (const candidate of candidates) {
       await fs.rm(part, { force: true });
@@ -210,163 +227,117 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
           onProgress,
         });
       } catch (err) {
-        // The disk, not the network: another place would fail the same way.
-        if (toModrinthError(err).code === "FILE") throw toModrinthError(err);
+        // The disk, not the network: another place would fail the same way; a cancel stops here too.
+        if (toModrinthError(err).code === "FILE" || options.signal?.aborted) throw toModrinthError(err);
         log.warn(`[Veskar] Modrinth: ${candidate} не отдал файл: ${toModrinthError(err).message}`);
         last = err;
         continue;
       }
-      try {
-        if (!sameDigest(got.digests[expected.algorithm], expected.value)) {
-          throw new ModrinthError(
-            "MODRINTH",
-            expected.algorithm === "sha512" ? MODRINTH_TEXTS.sha512 : "SHA-1 скачанного мода не совпал",
-          );
-        }
-        await replaceFile(part, target);
-      } catch (err) {
+      if (!sameDigest(got.digests[expected.algorithm], expected.value)) {
         await fs.rm(part, { force: true }).catch(() => {});
-        throw toModrinthError(err);
+        throw new ModrinthError(
+          "MODRINTH",
+          expected.algorithm === "sha512" ? MODRINTH_TEXTS.sha512 : "SHA-1 скачанного мода не совпал",
+        );
       }
       return { size: got.bytes, url: candidate };
     }
     throw toModrinthError(last);
   }
 
-  /** Whether the file in mods/ is already the version's file. */
-  async function sameAsVersion(file: string, hash: { algorithm: "sha512" | "sha1"; value: string }): Promise<boolean> {
+  /** Fetches a version's file from its candidates into `target` through "{target}.part". */
+  async function downloadModrinthFile(
+    file: ModrinthFile,
+    target: string,
+    options: ModrinthGetOptions,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<{ size: number; url: string }> {
+    const part = partPath(target);
+    const got = await fetchModrinthFile(file, part, options, onProgress);
     try {
-      const st = await fs.lstat(file);
-      if (!st.isFile()) return false;
-      return sameDigest(await hashFile(file, hash.algorithm), hash.value);
-    } catch {
-      return false;
+      await replaceFile(part, target);
+    } catch (err) {
+      await fs.rm(part, { force: true }).catch(() => {});
+      throw toModrinthError(err);
     }
+    return got;
   }
 
-  /** Takes the new entry into the record and removes the file of an entry it replaces (an older version of the project). */
-  async function recordInstall(run: InstallRun, entry: ModrinthRecord): Promise<void> {
-    const records = await deps.installed.readModrinthInstalled(run.profile);
-    const sameName = (r: ModrinthRecord) => r.fileName.toLowerCase() === entry.fileName.toLowerCase();
-    const dropped = records.filter((r) => r.projectId === entry.projectId || sameName(r));
-    const kept = records.filter((r) => !dropped.includes(r));
-    await deps.installed.writeModrinthInstalled(run.profile, [...kept, entry]);
-    const modsDir = deps.installed.modsDir(run.profile);
-    for (const old of dropped) {
-      if (sameName(old) || isManifestFileName(old.fileName, run.manifest)) continue;
-      if (kept.some((r) => r.fileName.toLowerCase() === old.fileName.toLowerCase())) continue;
-      const file = recordFilePath(modsDir, old.fileName);
-      if (!file) continue;
-      try {
-        await unlinkModFile(file);
-        log.info(`[Veskar] Modrinth: удалён прежний файл ${old.fileName}`);
-      } catch (err) {
-        log.warn(`[Veskar] Modrinth: не удалось удалить прежний файл ${old.fileName}: ${toModrinthError(err).message}`);
-      }
-    }
+  const journalDir = () => jobsDir(profiles().gameRoot());
+
+  function lookups(minecraftVersion: string, options: ModrinthGetOptions, kind: ProjectKind): PlanLookups {
+    return {
+      project: (key) => getProject(key, options),
+      version: (projectId) => resolveModrinthVersion(projectId, minecraftVersion, options, kind.loaders),
+      projectOfVersion: async (versionId) =>
+        text(((await api(versionPath(versionId), options)) as Record<string, unknown> | null)?.project_id),
+    };
   }
 
-  async function installModrinthProject(
-    run: InstallRun,
+  /** Resolves what an install of `key` would bring into `dir`, without downloading anything. */
+  async function planFor(
+    run: Pick<InstallRun, "win" | "profile" | "minecraftVersion" | "manifest">,
+    kind: ProjectKind,
+    dir: string,
     key: string,
-    depth: number,
-    fallback: { title?: string; iconUrl?: string } = {},
-  ): Promise<InstalledItem[]> {
-    const asked = key.trim();
-    if (!asked || run.seen.has(asked.toLowerCase())) return [];
-    if (depth > MODRINTH_DEPTH_MAX) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooDeep);
-    run.seen.add(asked.toLowerCase());
-
-    const project = await getProject(asked, run.options.api);
-    const projectId = text(project.id) || asked;
-    const slug = text(project.slug);
-    // Outside text: one line, capped, before it reaches a log line, an event or the record.
-    const title = outsideText(text(project.title) || text(fallback.title) || projectId);
-    const iconUrl = modrinthIconUrl(text(project.icon_url) || text(fallback.iconUrl), roots);
-    run.seen.add(projectId.toLowerCase());
-    if (slug) run.seen.add(slug.toLowerCase());
-
-    const managed = managedBy(run.manifest, projectId, slug);
-    if (managed) {
-      sendModrinthProgress(run, {
-        phase: "install-skip",
-        projectId,
-        name: title,
-        fileName: managed.file || `${managed.id}.jar`,
-        percent: 100,
-        message: `${title}: уже в сборке`,
-      });
-      return [];
-    }
-
-    const version = await resolveModrinthVersion(projectId, run.minecraftVersion, run.options.api);
-    const file = pickModrinthFile(version);
-    const fileName = safeModFileName(file.filename);
-    if (isManifestFileName(fileName, run.manifest)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.reservedName);
-    const hash = expectedFileHash(file);
-    const modsDir = deps.installed.modsDir(run.profile);
-    await fs.mkdir(modsDir, { recursive: true });
-    const target = path.join(modsDir, fileName);
-    const event = { projectId, name: title, fileName };
-
-    if (await sameAsVersion(target, hash)) {
-      sendModrinthProgress(run, { phase: "install-skip", ...event, percent: 100, message: `${title}: уже установлен` });
-    } else {
-      sendModrinthProgress(run, { phase: "install-start", ...event, percent: 0, message: `Скачиваем ${title}…` });
-      let lastSent = -1;
-      await downloadModrinthFile(file, target, run.options.download, (received, total) => {
-        const now = ctx.clock.now();
-        const complete = total > 0 && received >= total;
-        if (lastSent >= 0 && !complete && now - lastSent < MODRINTH_PROGRESS_THROTTLE_MS) return;
-        lastSent = now;
-        const percent = downloadPercent(received, total);
-        sendModrinthProgress(run, {
-          phase: "install-download",
-          ...event,
-          percent,
-          received,
-          total,
-          message: `${title} · ${percent}%`,
-        });
-      });
-      sendModrinthProgress(run, { phase: "install-done", ...event, percent: 100, message: `${title}: установлен` });
-      gameLog(run.win, `[Veskar] Modrinth: ${title}, скачан и установлен`);
-    }
-
-    await recordInstall(run, {
-      projectId,
-      slug,
-      title,
-      iconUrl,
-      fileName,
-      versionId: version.id,
-      versionNumber: version.versionNumber,
-      installedAt: new Date(ctx.clock.now()).toISOString(),
+    fallback: { title?: string; iconUrl?: string },
+    options: ModrinthGetOptions,
+    quiet = false,
+  ): Promise<InstallPlan> {
+    return planInstall({
+      key,
+      fallback,
+      manifest: run.manifest,
+      dir,
+      dependencies: kind.mod,
+      lookups: lookups(run.minecraftVersion, options, kind),
+      pick: kind.pick,
+      fileName: kind.fileName,
+      iconUrl: (v) => modrinthIconUrl(v, roots),
+      width: deps.installWidth?.plan,
+      events: {
+        managed: (item) => {
+          if (quiet) return;
+          sendModrinthProgress(run, { phase: "install-skip", ...item, percent: 100, message: `${item.name}: уже в сборке` });
+        },
+        dependencyError: (projectId, message) => {
+          if (quiet) return;
+          dependencyFailed(run, projectId, message);
+        },
+      },
     });
+  }
 
-    const result: InstalledItem[] = [{ projectId, title, fileName }];
-    for (const dep of version.dependencies) {
-      if (dep.dependencyType !== "required") continue;
-      let depProject = dep.projectId;
-      try {
-        if (!depProject && dep.versionId) {
-          const data = await api(versionPath(dep.versionId), run.options.api);
-          depProject = text((data as Record<string, unknown> | null)?.project_id);
-        }
-        if (!depProject) continue;
-        result.push(...(await installModrinthProject(run, depProject, depth + 1)));
-      } catch (err) {
-        const failure = toModrinthError(err);
-        run.warnings.push(failure.message);
-        sendModrinthProgress(run, {
-          phase: "dependency-error",
-          projectId: depProject || dep.versionId || "dependency",
-          message: `Зависимость не установлена: ${failure.message}`,
+  function dependencyFailed(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, projectId: string, message: string) {
+    sendModrinthProgress(run, { phase: "dependency-error", projectId, message: `Зависимость не установлена: ${message}` });
+    gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${message}`);
+  }
+
+  const eventOf = (p: PlannedFile) => ({ projectId: p.projectId, name: p.title, fileName: p.fileName });
+
+  function fetcher(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, options: ModrinthGetOptions): Fetcher {
+    return {
+      started: (p) =>
+        sendModrinthProgress(run, { phase: "install-start", ...eventOf(p), percent: 0, message: `Скачиваем ${p.title}…` }),
+      async fetch(p, part, signal) {
+        let lastSent = -1;
+        await fetchModrinthFile(p.file, part, { ...options, signal }, (received, total) => {
+          const now = ctx.clock.now();
+          const complete = total > 0 && received >= total;
+          if (lastSent >= 0 && !complete && now - lastSent < MODRINTH_PROGRESS_THROTTLE_MS) return;
+          lastSent = now;
+          const percent = downloadPercent(received, total);
+          sendModrinthProgress(run, {
+            phase: "install-download",
+            ...eventOf(p),
+            percent,
+            received,
+            total,
+            message: `${p.title} · ${percent}%`,
+          });
         });
-        gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${failure.message}`);
-      }
-    }
-    return result;
+      },
+    };
   }
 
   async function requestedProfile(a: Record<string, unknown>): Promise<string> {
@@ -393,7 +364,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const a = argOf(arg);
     const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
-    const search = buildSearchRequest({ query: a.query, limit: a.limit, offset: a.offset, minecraftVersion });
+    const projectType = requestedProjectType(a.projectType);
+    const search = buildSearchRequest({
+      query: a.query,
+      limit: a.limit,
+      offset: a.offset,
+      minecraftVersion,
+      projectType,
+      sort: a.sort,
+      categories: a.categories,
+    });
     let data: Record<string, unknown>;
     try {
       const answer = await api(search.path, (await requestOptions()).api);
@@ -414,8 +394,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         results: [],
       };
     }
-    const manifest = await manifestOf(minecraftVersion);
-    const records = await deps.installed.readModrinthInstalled(profile);
+    // Packs are no manifest mods and have no record: their hits are never managed.
+    const manifest = projectType === "mod" ? await manifestOf(minecraftVersion) : [];
+    const records = projectType === "mod" ? await deps.installed.readModrinthInstalled(profile) : [];
     const present = new Set<string>();
     const modsDir = deps.installed.modsDir(profile);
     for (const r of records) {
@@ -426,19 +407,22 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const hits = data.hits as unknown[];
     const results = hits.map((hit) => toSearchHit(hit, { manifest, records, present, roots }));
     const total = typeof data.total_hits === "number" && Number.isFinite(data.total_hits) ? data.total_hits : results.length;
-    return { ok: true, version: minecraftVersion, query: search.query, total, results };
+    return { ok: true, version: minecraftVersion, query: search.query, projectType, total, results };
   }
 
-  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
-    const a = argOf(arg);
+  /** Runs `work` as the one Modrinth job of the core, on a profile whose mods nothing else writes. */
+  async function asInstallJob(
+    a: Record<string, unknown>,
+    work: (profile: string, minecraftVersion: string) => Promise<ResultBase>,
+    refusal?: string,
+  ): Promise<ResultBase> {
     if (flags.gameRunning) return { ok: false, error: MODRINTH_TEXTS.gameRunning, mods: [] };
     if (!flags.tryTake("modrinthInstall")) return { ok: false, error: MODRINTH_TEXTS.installRunning, mods: [] };
     try {
       const profile = await requestedProfile(a);
       const minecraftVersion = await requestedMinecraft(a, profile);
       const answer = { version: minecraftVersion, profile };
-      const key = text(a.projectId) || text(a.slug);
-      if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, mods: [] };
+      if (refusal) return { ok: false, ...answer, error: refusal, mods: [] };
       // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
       const own = await profiles().minecraftVersionOf(profile);
       if (own !== minecraftVersion)
@@ -446,66 +430,284 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       return await deps.busy.hold<ResultBase>(
         profile,
         () => ({ ok: false, ...answer, error: MODS_BUSY_TEXT, mods: [] }),
-        () => installHeld(req.win, profile, minecraftVersion, key, a),
+        () => work(profile, minecraftVersion),
       );
     } finally {
       flags.release("modrinthInstall");
     }
   }
 
-  async function installHeld(
+  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const key = text(a.projectId) || text(a.slug);
+    const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
+    const fallback = { title: text(a.title), iconUrl: text(a.iconUrl) };
+    return asInstallJob(
+      a,
+      (profile, minecraftVersion) =>
+        runInstallJob(req.win, profile, minecraftVersion, kind, "Устанавливаем мод и зависимости…", (s) =>
+          planFor(s.run, kind, s.dir, key, fallback, s.options.api),
+        ),
+      key ? undefined : MODRINTH_TEXTS.nothingChosen,
+    );
+  }
+
+  /** What an install would bring (the chosen project and its dependencies), with nothing downloaded. */
+  async function planModrinthInstall(arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const profile = await requestedProfile(a);
+    const minecraftVersion = await requestedMinecraft(a, profile);
+    const answer = { version: minecraftVersion, profile };
+    const key = text(a.projectId) || text(a.slug);
+    if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, dependencies: [] };
+    const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
+    try {
+      const run = { profile, minecraftVersion, win: null, manifest: kind.mod ? await manifestOf(minecraftVersion) : [] };
+      const dir = path.join(profiles().profilePath(profile), kind.folder);
+      const plan = await planFor(run, kind, dir, key, {}, (await requestOptions()).api, true);
+      const item = (p: PlannedFile) => ({ projectId: p.projectId, title: p.title, fileName: p.fileName, installed: p.present });
+      const [chosen, ...dependencies] = plan.files.map(item);
+      return { ok: true, ...answer, project: chosen ?? null, dependencies, warnings: plan.warnings };
+    } catch (err) {
+      const failure = toModrinthError(err);
+      return { ok: false, ...answer, error: failure.message, code: failure.code, dependencies: [] };
+    }
+  }
+
+  /** The recorded Modrinth mods of a profile with a newer version for its Minecraft (one request for all). */
+  async function pendingUpdates(
+    profile: string,
+    minecraftVersion: string,
+    options: ModrinthGetOptions,
+  ): Promise<PendingUpdate[]> {
+    const records = await deps.installed.readModrinthInstalled(profile);
+    const modsDir = deps.installed.modsDir(profile);
+    const hashed: { record: ModrinthRecord; sha512: string }[] = [];
+    for (const record of records) {
+      const file = recordFilePath(modsDir, record.fileName);
+      const st = file ? await fs.lstat(file).catch(() => null) : null;
+      if (file && st?.isFile()) hashed.push({ record, sha512: await hashFile(file, "sha512") });
+    }
+    if (hashed.length === 0) return [];
+    const body = updateRequest(
+      hashed.map((h) => h.sha512),
+      minecraftVersion,
+    );
+    const answer = await modrinthPostJson(`${roots.api}${UPDATE_PATH}`, body, options);
+    return readUpdates(hashed, answer, await manifestOf(minecraftVersion));
+  }
+
+  async function checkModUpdates(arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const profile = await requestedProfile(a);
+    const minecraftVersion = await profiles().minecraftVersionOf(profile);
+    const answer = { version: minecraftVersion, profile };
+    try {
+      const found = await pendingUpdates(profile, minecraftVersion, (await requestOptions()).api);
+      return { ok: true, ...answer, updates: found.map((u) => u.update) };
+    } catch (err) {
+      const failure = toModrinthError(err);
+      log.warn(`[Veskar] Modrinth: проверка обновлений не удалась: ${failure.message}`);
+      return { ok: false, ...answer, error: failure.message, code: failure.code, updates: [] };
+    }
+  }
+
+  /** Updates the named mods (all with an update when none are named) through the install job. */
+  async function updateMods(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const wanted = Array.isArray(a.projectIds) ? new Set(a.projectIds.map(text).filter(Boolean)) : null;
+    const answer = await asInstallJob({ profile: a.profile }, (profile, minecraftVersion) =>
+      runInstallJob(req.win, profile, minecraftVersion, PROJECT_KINDS.mod, "Обновляем моды…", async (s) => {
+        const found = await pendingUpdates(profile, minecraftVersion, s.options.api);
+        const chosen = wanted ? found.filter((u) => wanted.has(u.update.projectId)) : found;
+        const files: PlannedFile[] = [];
+        for (const { record, version, update } of chosen) {
+          const file = pickModrinthFile(version);
+          const hash = expectedFileHash(file);
+          const target = path.join(s.dir, update.newFileName);
+          files.push({
+            projectId: record.projectId,
+            slug: record.slug,
+            title: record.title,
+            iconUrl: record.iconUrl,
+            fileName: update.newFileName,
+            versionId: version.id,
+            versionNumber: version.versionNumber,
+            file,
+            hash,
+            // Every update is the player's choice: one that fails stops them all.
+            depth: 0,
+            target,
+            present: await sameFile(target, hash),
+          });
+        }
+        return { files, warnings: [] };
+      }),
+    );
+    return answer.ok ? { ...answer, updated: answer.installed, dependencies: [] } : answer;
+  }
+
+  interface JobState {
+    run: InstallRun;
+    kind: ProjectKind;
+    dir: string;
+    options: { api: ModrinthGetOptions; download: ModrinthGetOptions };
+    plan: InstallPlan;
+    /** Mods only: the record file and its entries before the job. */
+    record: RecordPlace | null;
+    installedAt: string;
+    journal: Journal | null;
+    outcome: FetchOutcome;
+    warnings: string[];
+  }
+
+  /**
+   * The install job: the plan (whatever `plan` resolves), the fetch of every file into its ".part",
+   * and the commit. A failure at any step takes everything back: the journal opened by the plan is
+   * rolled back, so the folder and the record are exactly as before.
+   */
+  function installSteps(plan: (s: JobState) => Promise<InstallPlan>): JobStep<JobState>[] {
+    return [
+      {
+        key: "plan",
+        weight: 1,
+        async run(s) {
+          s.plan = await plan(s);
+          s.warnings.push(...s.plan.warnings);
+          for (const p of s.plan.files.filter((f) => f.present)) {
+            sendModrinthProgress(s.run, {
+              phase: "install-skip",
+              ...eventOf(p),
+              percent: 100,
+              message: `${p.title}: уже установлен`,
+            });
+          }
+          if (s.kind.mod) {
+            const file = modrinthInstalledFile(profiles().profilePath(s.run.profile));
+            s.record = { file, records: await deps.installed.readModrinthInstalled(s.run.profile) };
+          }
+          const all = planCommit(s.plan.files, s.record, s.dir, s.run.manifest, s.installedAt);
+          s.journal = await openInstallJournal(journalDir(), profiles().gameRoot(), all, s.record?.file);
+        },
+        async undo(s) {
+          await s.journal?.rollback();
+        },
+      },
+      {
+        key: "fetch",
+        weight: 8,
+        async run(s, step) {
+          s.outcome = await fetchPlanned(s.plan.files, fetcher(s.run, s.options.download), {
+            width: deps.installWidth?.fetch,
+            signal: step.signal,
+          });
+          for (const { planned, error } of s.outcome.failed) {
+            s.warnings.push(error.message);
+            dependencyFailed(s.run, planned.projectId, error.message);
+          }
+        },
+      },
+      {
+        key: "commit",
+        weight: 1,
+        async run(s) {
+          const journal = s.journal as Journal;
+          await commitInstall(
+            journal,
+            planCommit(s.outcome.fetched, s.record, s.dir, s.run.manifest, s.installedAt),
+            s.record?.file,
+          );
+          for (const p of s.outcome.fetched.filter((f) => !f.present)) {
+            sendModrinthProgress(s.run, {
+              phase: "install-done",
+              ...eventOf(p),
+              percent: 100,
+              message: `${p.title}: установлен`,
+            });
+            gameLog(s.run.win, `[Veskar] Modrinth: ${p.title}, скачан и установлен`);
+          }
+          await journal.finish();
+          s.journal = null;
+        },
+      },
+    ];
+  }
+
+  async function runInstallJob(
     win: ShellWindow | null,
     profile: string,
     minecraftVersion: string,
-    key: string,
-    a: Record<string, unknown>,
+    kind: ProjectKind,
+    startText: string,
+    plan: (s: JobState) => Promise<InstallPlan>,
   ): Promise<ResultBase> {
     const answer = { version: minecraftVersion, profile };
-    const run: InstallRun = {
-      profile,
-      minecraftVersion,
-      win,
-      manifest: [],
-      seen: new Set(),
+    const state = {
+      run: { profile, minecraftVersion, win, manifest: [] },
+      kind,
+      dir: path.join(profiles().profilePath(profile), kind.folder),
+      record: null,
+      installedAt: new Date(ctx.clock.now()).toISOString(),
+      journal: null,
       warnings: [],
-      options: undefined as unknown as InstallRun["options"],
-    };
-    sendModrinthProgress(run, { phase: "all-start", message: "Устанавливаем мод и зависимости…" });
+    } as unknown as JobState;
+    sendModrinthProgress(state.run, { phase: "all-start", message: startText });
     try {
       await profiles().ensure(profile, minecraftVersion);
-      run.options = await requestOptions();
-      run.manifest = await manifestOf(minecraftVersion);
-      const installed = await installModrinthProject(run, key, 0, { title: text(a.title), iconUrl: text(a.iconUrl) });
+      state.options = await requestOptions();
+      if (kind.mod) state.run.manifest = await manifestOf(minecraftVersion);
+      await fs.mkdir(state.dir, { recursive: true });
+      await runJob(installSteps(plan), state, { log });
+      const installed: InstalledItem[] = state.outcome.fetched.map((p) => ({
+        projectId: p.projectId,
+        title: p.title,
+        fileName: p.fileName,
+      }));
       const list = await deps.installed.listMods(profile);
-      const w = run.warnings.length;
-      sendModrinthProgress(run, {
+      const w = state.warnings.length;
+      sendModrinthProgress(state.run, {
         phase: "all-done",
         percent: 100,
         installed: installed.length,
         message: `Готово: ${installed.length} мод(ов) · ${w} предупреждений`,
       });
       gameLog(win, `[Veskar] Modrinth: установлено ${installed.length} мод(ов)${w ? ` · предупреждений: ${w}` : ""}`);
-      return { ok: true, ...answer, installed, warnings: run.warnings, mods: list.mods };
+      return {
+        ok: true,
+        ...answer,
+        projectType: kind.type,
+        installed,
+        dependencies: installed.slice(1),
+        warnings: state.warnings,
+        mods: list.mods,
+      };
     } catch (err) {
       const failure = toModrinthError(err);
-      sendModrinthProgress(run, { phase: "install-error", message: failure.message });
+      sendModrinthProgress(state.run, { phase: "install-error", message: failure.message });
       gameLog(win, `[Veskar] Modrinth: установка не удалась. ${failure.message}`);
-      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings: run.warnings, mods: [] };
+      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings: state.warnings, mods: [] };
     }
   }
 
   const handlers = {
     searchModrinth: (_req, arg) => searchModrinth(arg),
     installModrinth: (req, arg) => installModrinth(req, arg),
+    planModrinthInstall: (_req, arg) => planModrinthInstall(arg),
+    checkModUpdates: (_req, arg) => checkModUpdates(arg),
+    updateMods: (req, arg) => updateMods(req, arg),
   } satisfies HandlerTable;
 
   return {
     handlers,
     searchModrinth,
     installModrinth,
-    installModrinthProject,
+    planModrinthInstall,
+    checkModUpdates,
+    updateMods,
+    planFor,
     resolveModrinthVersion,
     downloadModrinthFile,
+    fetchModrinthFile,
     dispatcher,
     roots,
     /** Closes the proxy agent, if one was made. */

@@ -32,6 +32,8 @@ export const MODRINTH_TEXTS = {
   badRedirect: "Modrinth перенаправил на недопустимый адрес",
   tooManyRedirects: "Слишком много перенаправлений у Modrinth",
   reservedName: "Имя файла мода совпадает с модом сборки, установить его нельзя",
+  noZip: "У этой версии нет zip-файла для скачивания",
+  notZip: "Modrinth вернул файл без расширения .zip",
 } as const;
 
 export class ModrinthError extends UserError {
