@@ -287,6 +287,14 @@ export const CATALOGUE_PLANS: readonly ModPlan[] = [
     type: "shader",
   },
   {
+    slug: "iris",
+    title: "Iris Shaders",
+    author: "iris",
+    description: "Loads shader packs on Fabric.",
+    categories: ["utility"],
+    downloads: 9_100_000,
+  },
+  {
     slug: "big-world",
     title: "Big World",
     author: "atlas",

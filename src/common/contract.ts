@@ -257,6 +257,10 @@ export const CATALOGUE = {
   checkModUpdates: op<ProfileArg, ResultBase>("object"),
   /** Updates `projectIds` (all with an update when omitted) through the install job: all or nothing. */
   updateMods: op<ProfileArg & { projectIds?: unknown }, ResultBase>("object"),
+  /** The resource or shader packs the profile sees (`packs`: `fileName`, `size`, `folder`); for shaders also `shaderLoader`. */
+  getPacks: op<ProfileArg & { projectType?: unknown }, ResultBase>("object"),
+  /** Removes one pack from the shared folder (every profile that links it loses it). */
+  removePack: op<ProfileArg & { projectType?: unknown; fileName?: unknown }, ResultBase>("object"),
   resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object"),
   /** Answers `undo`, a token that `restoreMod` takes back for a short while. */
   removeMod: op<ProfileArg, ResultBase & { undo?: string }>("object"),

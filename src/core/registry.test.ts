@@ -10,9 +10,9 @@ import { FakeShell, FakeWindow } from "./testing/fakeShell";
 const loose = (table: Record<string, (req: Request) => unknown>) => table as HandlerTable;
 
 describe("bridge catalogue", () => {
-  it("lists 52 operations and 8 events in the bridge's order", () => {
+  it("lists 54 operations and 8 events in the bridge's order", () => {
     const ops = Object.keys(OPERATIONS);
-    expect(ops).toHaveLength(52);
+    expect(ops).toHaveLength(54);
     expect(ops[0]).toBe("getSettings");
     expect(ops.at(-1)).toBe("readLatestLog");
     expect(Object.keys(EVENTS)).toEqual([
