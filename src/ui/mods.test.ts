@@ -572,3 +572,85 @@ describe("a failed search after the proxy changes", () => {
     expect(fake.callsOf("searchModrinth").length).toBe(searches + (cleared ? 1 : 0));
   });
 });
+
+describe("updates of the player's own mods", () => {
+  const own = (id: string, name: string, fileName: string) => ({
+    id,
+    name,
+    mandatory: false,
+    installed: true,
+    verified: true,
+    status: "ready",
+    source: "modrinth",
+    fileName,
+  });
+  const A = own("PA", "Alpha", "alpha-1.jar");
+  const B = own("PB", "Beta", "beta-1.jar");
+  const UPDATES = [
+    { projectId: "PA", fileName: "alpha-1.jar", newVersionNumber: "2.0", newFileName: "alpha-2.jar" },
+    { projectId: "PB", fileName: "beta-1.jar", newVersionNumber: "1.5", newFileName: "beta-2.jar" },
+  ];
+  const rowOf = (name: string) =>
+    $$(".mod-row").find((r) => r.querySelector(".mod-name-text")?.textContent === name) as HTMLElement;
+
+  it("marks the rows with a newer version, updates one, then all", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, A, B] });
+      f.answer("checkModUpdates", { ok: true, updates: UPDATES });
+      f.answer("updateMods", (arg: unknown) =>
+        (arg as { projectIds?: string[] }).projectIds
+          ? { ok: true, updated: [{ projectId: "PA" }], mods: [...MODS, { ...A, fileName: "alpha-2.jar" }, B] }
+          : {
+              ok: true,
+              updated: [{ projectId: "PB" }],
+              mods: [...MODS, { ...A, fileName: "alpha-2.jar" }, { ...B, fileName: "beta-2.jar" }],
+            },
+      );
+    });
+    expect(($("btn-update-mods") as HTMLElement).hidden).toBe(true);
+    $("btn-check-mod-updates").click();
+    await settle();
+    expect(fake.callsOf("checkModUpdates")).toEqual([{ profile: "main" }]);
+    expect(rowOf("Alpha").querySelector(".mod-state")?.textContent).toBe("Установлен · есть версия 2.0");
+    expect(button(rowOf("Sodium"), "Обновить")).toBeUndefined();
+    expect($("btn-update-mods").textContent).toBe("Обновить все (2)");
+    button(rowOf("Alpha"), "Обновить")?.click();
+    await settle();
+    expect(fake.callsOf("updateMods")).toEqual([{ profile: "main", projectIds: ["PA"] }]);
+    expect(button(rowOf("Alpha"), "Обновить")).toBeUndefined();
+    expect($("btn-update-mods").textContent).toBe("Обновить все (1)");
+    $("btn-update-mods").click();
+    await settle();
+    expect(fake.callsOf("updateMods").at(-1)).toEqual({ profile: "main" });
+    expect(($("btn-update-mods") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("a failed update says the old versions stayed, and the rows keep their offer", async () => {
+    await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, A] });
+      f.answer("checkModUpdates", { ok: true, updates: UPDATES.slice(0, 1) });
+      f.answer("updateMods", { ok: false, error: "SHA-512 скачанного мода не совпал" });
+    });
+    $("btn-check-mod-updates").click();
+    await settle();
+    button(rowOf("Alpha"), "Обновить")?.click();
+    await settle();
+    expect($("toast").textContent).toBe("SHA-512 скачанного мода не совпал. Старые версии остались на месте");
+    expect(button(rowOf("Alpha"), "Обновить")?.disabled).toBe(false);
+  });
+
+  it.each([
+    ["none found", [], "Все ваши моды Modrinth последних версий"],
+    ["an update for a file no longer there", [{ ...UPDATES[0], fileName: "alpha-0.jar" }], "Есть обновления: 1"],
+  ])("the check with %s offers nothing", async (_name, updates, toast) => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, A] });
+      f.answer("checkModUpdates", { ok: true, updates });
+    });
+    $("btn-check-mod-updates").click();
+    await settle();
+    expect($("toast").textContent).toBe(toast);
+    expect(button(rowOf("Alpha"), "Обновить")).toBeUndefined();
+    expect(($("btn-update-mods") as HTMLElement).hidden).toBe(true);
+  });
+});

@@ -8,6 +8,7 @@ import type { Page } from "../../page";
 import { modStatus, modSubline, modsMeta, ownModsOf } from "./format";
 import { letterTile, nameLine } from "./parts";
 import { type Undoable, wireRemoval } from "./removal";
+import { wireUpdates } from "./updates";
 
 export const RESET_ARM_MS = 4000;
 const RESET_TEXT = "Сбросить профиль до заводских";
@@ -50,6 +51,12 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     render: () => renderMods(),
     list,
   });
+  const updates = wireUpdates(page, {
+    setBusy: (busy, label) => setModsBusy(busy, label),
+    takeList,
+    render: () => renderMods(),
+    blocked: () => state.modsBusy || launchBusy(),
+  });
   let resetTimer: TimerHandle | null = null;
 
   const mods = () => state.mods as Loose[];
@@ -57,6 +64,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   const launchBusy = () => state.launching || state.gameRunning;
 
   function paintButtons(): void {
+    updates.paint();
     if (syncButton) syncButton.disabled = state.modsBusy || launchBusy();
     if (resetButton) resetButton.disabled = state.modsBusy || launchBusy();
     if (retry) retry.disabled = state.modsBusy;
@@ -138,9 +146,19 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     const line = doc.createElement("div");
     line.className = `mod-state look-${status.look}`;
     line.textContent = asText(mod.error) ? `${status.text}: ${asText(mod.error)}` : status.text;
+    const update = updates.updateOf(mod);
+    if (update) {
+      li.classList.add("has-update");
+      line.textContent += ` · есть версия ${update.newVersionNumber || update.newFileName}`;
+    }
     main.append(name, sub, line);
     const actions = doc.createElement("div");
     actions.className = "mod-actions";
+    if (update) {
+      const take = actionButton("Обновить", "mod-update", () => void updates.updateOne(asText(mod.id)));
+      take.disabled = state.modsBusy || launchBusy() || state.modrinth.installBusy;
+      actions.append(take);
+    }
     const check = actionButton("Проверить", "mod-check", () => void syncModsFromUi());
     check.disabled = state.modsBusy || launchBusy();
     actions.append(modSwitch(mod), check);
@@ -200,6 +218,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
       state.profile,
       state.minecraftVersion,
       removal.undos().map((u) => [u.id, u.expired]),
+      updates.signature(),
     ]);
     if (signature === drawn) return;
     drawn = signature;
@@ -415,6 +434,9 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     resetProfileFromUi,
     onModProgress,
     /** A profile switch: the undos belong to the profile that is gone. */
-    forgetUndos: () => removal.reset(),
+    forgetUndos: () => {
+      removal.reset();
+      updates.forget();
+    },
   };
 }
