@@ -643,7 +643,7 @@ describe("updates of the player's own mods", () => {
     ["none found", [], "Все ваши моды Modrinth последних версий"],
     ["an update for a file no longer there", [{ ...UPDATES[0], fileName: "alpha-0.jar" }], "Есть обновления: 1"],
   ])("the check with %s offers nothing", async (_name, updates, toast) => {
-    const { fake } = await openMods((f) => {
+    await openMods((f) => {
       f.answer("getMods", { ok: true, mods: [...MODS, A] });
       f.answer("checkModUpdates", { ok: true, updates });
     });
