@@ -654,3 +654,124 @@ describe("updates of the player's own mods", () => {
     expect(($("btn-update-mods") as HTMLElement).hidden).toBe(true);
   });
 });
+
+describe("packs and the search's options", () => {
+  const PACKS = [
+    { fileName: "soft-stone-1.2.0.zip", size: 4096, folder: false },
+    { fileName: "Faithful", size: 0, folder: true },
+  ];
+
+  it.each([
+    ["resource packs", "resourcepack", "Популярные ресурспаки · 3", true],
+    ["shader packs", "shader", "Популярные шейдеры · 3", false],
+  ])("the type switch searches %s and lists the installed ones", async (_name, type, status, loader) => {
+    const { fake } = await openMods((f) => f.answer("getPacks", { ok: true, packs: PACKS, shaderLoader: loader }));
+    $("mods-tab-search").click();
+    await settle();
+    const planned = fake.callsOf("planModrinthInstall").length;
+    $(`modrinth-type-${type}`).click();
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toEqual({
+      query: "",
+      version: "1.21.11",
+      profile: "main",
+      limit: 20,
+      projectType: type,
+    });
+    expect($("modrinth-status").textContent).toBe(status);
+    expect($(`modrinth-type-${type}`).getAttribute("aria-pressed")).toBe("true");
+    expect(fake.callsOf("getPacks").at(-1)).toEqual({ profile: "main", projectType: type });
+    expect($$("#modrinth-packs-list .mod-name-text").map((e) => e.textContent)).toEqual(["soft-stone-1.2.0.zip", "Faithful"]);
+    // Iris is offered only for shaders, when the profile has no loader.
+    expect(($("modrinth-iris") as HTMLElement).hidden).toBe(type !== "shader");
+    $$(".mr-action")[0].click();
+    await settle();
+    expect(fake.callsOf("installModrinth").at(-1)).toMatchObject({ projectId: "P1", projectType: type });
+    // No plans of dependencies for packs.
+    expect(fake.callsOf("planModrinthInstall")).toHaveLength(planned);
+  });
+
+  it("removes a pack on a second click, and a double click only asks", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getPacks", { ok: true, packs: PACKS });
+      f.answer("removePack", { ok: true, packs: PACKS.slice(1) });
+    });
+    $("mods-tab-search").click();
+    await settle();
+    $("modrinth-type-resourcepack").click();
+    await settle();
+    const remove = () => $$("#modrinth-packs-list button")[0] as HTMLButtonElement;
+    const win = remove().ownerDocument.defaultView as unknown as typeof globalThis;
+    remove().dispatchEvent(new win.MouseEvent("click", { detail: 1 }));
+    remove().dispatchEvent(new win.MouseEvent("click", { detail: 2 }));
+    await settle();
+    expect(fake.callsOf("removePack")).toEqual([]);
+    expect(remove().textContent).toBe("Точно удалить?");
+    remove().click();
+    await settle();
+    expect(fake.callsOf("removePack")).toEqual([
+      { profile: "main", projectType: "resourcepack", fileName: "soft-stone-1.2.0.zip" },
+    ]);
+    expect($$("#modrinth-packs-list .mod-name-text").map((e) => e.textContent)).toEqual(["Faithful"]);
+  });
+
+  it("installs Iris into the profile when shaders need it", async () => {
+    const { fake } = await openMods((f) => f.answer("getPacks", { ok: true, packs: [], shaderLoader: false }));
+    $("mods-tab-search").click();
+    await settle();
+    $("modrinth-type-shader").click();
+    await settle();
+    fake.answer("getPacks", { ok: true, packs: [], shaderLoader: true });
+    $("btn-install-iris").click();
+    await settle();
+    expect(fake.callsOf("installModrinth").at(-1)).toEqual({
+      profile: "main",
+      version: "1.21.11",
+      minecraftVersion: "1.21.11",
+      slug: "iris",
+      title: "Iris Shaders",
+    });
+    expect(($("modrinth-iris") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("a card says how many libraries would come along, and the install names them", async () => {
+    const { fake } = await openMods((f) =>
+      f.answer("planModrinthInstall", (arg: unknown) => ({
+        ok: true,
+        dependencies:
+          (arg as { projectId: string }).projectId === "P1"
+            ? [
+                { projectId: "L1", title: "Lib One", installed: false },
+                { projectId: "L2", title: "Lib Two", installed: false },
+                { projectId: "L3", title: "Lib Three", installed: true },
+              ]
+            : [],
+      })),
+    );
+    $("mods-tab-search").click();
+    await settle();
+    // Only the hits that could be installed are planned.
+    expect(fake.callsOf("planModrinthInstall")).toEqual([
+      { profile: "main", version: "1.21.11", minecraftVersion: "1.21.11", projectId: "P1", slug: "zoom" },
+    ]);
+    const chip = $$(".mr-card")[0].querySelector(".mr-deps");
+    expect(chip?.textContent).toBe("+2 зависимости");
+    const held = fake.hold("installModrinth");
+    $$(".mr-action")[0].click();
+    await settle();
+    expect($("modrinth-status").textContent).toBe("Устанавливаем Zoom <b>Lens</b> и 2 зависимости: Lib One, Lib Two…");
+    held.resolve({ ok: true, mods: MODS });
+    await settle();
+  });
+
+  it("the order goes to Modrinth", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    const sort = $("modrinth-sort") as HTMLSelectElement;
+    sort.value = "newest";
+    sort.dispatchEvent(new (sort.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ sort: "newest" });
+  });
+});

@@ -49,6 +49,10 @@ export interface ModrinthState {
   searchLoaded: boolean;
   sequence: number;
   installing: string;
+  /** What the search looks for: Modrinth's project type. */
+  projectType: "mod" | "resourcepack" | "shader";
+  /** Modrinth's order of the results. */
+  sort: "relevance" | "downloads" | "newest" | "updated";
 }
 
 export interface PageState {
@@ -141,6 +145,8 @@ export function createPageState(): PageState {
       searchLoaded: false,
       sequence: 0,
       installing: "",
+      projectType: "mod",
+      sort: "relevance",
     },
   };
 }

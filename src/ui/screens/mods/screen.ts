@@ -49,6 +49,7 @@ export const modsScreen: Screen = {
       state.modrinth.version = "";
       search.syncModrinthVersionOptions();
       search.resetModrinthSearch();
+      search.refreshPacks();
       installed.renderMods();
       if (!shown()) return;
       void installed.loadMods();

@@ -4,11 +4,35 @@
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
+import { createDepsHints, dependenciesText, PLANNED_AT_ONCE } from "./depsHint";
 import { formatDownloads, hitAction, hitKey, letterOf } from "./format";
+import { type PackType, wirePacks } from "./packs";
 import { nameLine } from "./parts";
 
 export const TYPING_PAUSE_MS = 400;
 export const SEARCH_PAGE = 20;
+
+/** What the search says for each kind of project. */
+const KIND_TEXTS = {
+  mod: {
+    loading: "Загружаем популярные моды…",
+    popular: "Популярные Fabric-моды",
+    none: "Пока нет популярных модов",
+    installed: "Мод установлен",
+  },
+  resourcepack: {
+    loading: "Загружаем популярные ресурспаки…",
+    popular: "Популярные ресурспаки",
+    none: "Пока нет популярных ресурспаков",
+    installed: "Ресурспак установлен",
+  },
+  shader: {
+    loading: "Загружаем популярные шейдеры…",
+    popular: "Популярные шейдеры",
+    none: "Пока нет популярных шейдеров",
+    installed: "Шейдер установлен",
+  },
+} as const;
 
 type Loose = Record<string, unknown>;
 type Look = "plain" | "loading" | "error";
@@ -22,6 +46,8 @@ export interface SearchTab {
   onModrinthProgress(event: unknown): void;
   /** The last search failed: a change of what caused it (the proxy) should search again. */
   lastFailed(): boolean;
+  /** Reads the shown packs again (another profile sees other folders). */
+  refreshPacks(): void;
 }
 
 /** Pictures come from https only (the core has already moved Modrinth's CDN to the mirror). */
@@ -45,6 +71,10 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   const results = byId(doc, "modrinth-results");
   const empty = byId(doc, "modrinth-empty");
   const more = byId<HTMLButtonElement>(doc, "modrinth-more");
+  const sortChooser = byId<HTMLSelectElement>(doc, "modrinth-sort");
+  const typeButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>(".modrinth-types [data-type]"));
+  const deps = createDepsHints(page, () => renderModrinthResults());
+  const packs = wirePacks(page, { installIris });
 
   let typingTimer: TimerHandle | null = null;
   let total = 0;
@@ -119,6 +149,19 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       }
       body.append(chips);
     }
+    if (mr.projectType === "mod" && !hit.installed && !hit.managed) {
+      const plan = deps.planOf(searchVersion(), hit);
+      if (plan && plan.missing.length > 0) {
+        const chip = doc.createElement("span");
+        chip.className = "mr-chip mr-deps";
+        chip.textContent = dependenciesText(plan.missing.length);
+        chip.title = plan.missing.join(", ");
+        body.append(chip);
+      }
+      const ask = () => deps.want(searchVersion(), hit, state.profile);
+      el.addEventListener("pointerenter", ask);
+      el.addEventListener("focusin", ask);
+    }
     const action = hitAction(hit, { busy: mr.installBusy, key: mr.installing }, versionFits());
     const install = doc.createElement("button");
     install.type = "button";
@@ -133,6 +176,11 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   }
 
   function renderModrinthResults(): void {
+    // The first cards' plans are asked at once; the rest when pointed at.
+    if (mr.projectType === "mod") {
+      for (const hit of hits().slice(0, PLANNED_AT_ONCE))
+        if (!hit.installed && !hit.managed) deps.want(searchVersion(), hit, state.profile);
+    }
     results?.replaceChildren(...hits().map(card));
     setShown(empty, hits().length === 0 && mr.searchLoaded && !mr.searching);
     setShown(more, hits().length > 0 && hits().length < total && !mr.searching);
@@ -171,7 +219,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       button.disabled = true;
       button.textContent = "Ищем…";
     }
-    setStatus(query ? `Ищем «${query}»…` : "Загружаем популярные моды…", "loading");
+    setStatus(query ? `Ищем «${query}»…` : KIND_TEXTS[mr.projectType].loading, "loading");
     setShown(empty, false);
     setShown(more, false);
     const offset = nextPage ? hits().length : 0;
@@ -182,6 +230,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         profile: state.profile,
         limit: SEARCH_PAGE,
         ...(offset ? { offset } : {}),
+        ...(mr.projectType !== "mod" ? { projectType: mr.projectType } : {}),
+        ...(mr.sort !== "relevance" ? { sort: mr.sort } : {}),
       })) as Loose;
       if (seq !== mr.sequence) return;
       if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось выполнить поиск");
@@ -193,8 +243,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       mr.searching = false;
       renderModrinthResults();
       if (hits().length > 0)
-        setStatus(query ? `Найдено ${total} · показано ${hits().length}` : `Популярные Fabric-моды · ${total}`);
-      else setStatus(query ? "Ничего не найдено" : "Пока нет популярных модов");
+        setStatus(query ? `Найдено ${total} · показано ${hits().length}` : `${KIND_TEXTS[mr.projectType].popular} · ${total}`);
+      else setStatus(query ? "Ничего не найдено" : KIND_TEXTS[mr.projectType].none);
     } catch (err) {
       if (seq !== mr.sequence) return;
       failed = true;
@@ -220,11 +270,24 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
 
   async function installModrinthFromUi(hit: Loose): Promise<void> {
     if (!page.has("installModrinth") || hit.installed === true || mr.installBusy || state.modsBusy || !versionFits()) return;
+    await runInstall(hit, mr.projectType);
+  }
+
+  /** The Iris mod for shader packs, into the profile itself. */
+  async function installIris(): Promise<void> {
+    if (!page.has("installModrinth") || mr.installBusy || state.modsBusy) return;
+    await runInstall({ slug: "iris", title: "Iris Shaders" }, "mod");
+  }
+
+  async function runInstall(hit: Loose, projectType: "mod" | PackType): Promise<void> {
     const title = asText(hit.title) || asText(hit.slug) || "мод";
     mr.installBusy = true;
     mr.installing = hitKey(hit);
     renderModrinthResults();
-    setStatus(`Устанавливаем ${title}…`, "loading");
+    const plan = projectType === "mod" ? deps.planOf(searchVersion(), hit) : null;
+    const along =
+      plan && plan.missing.length > 0 ? ` и ${dependenciesText(plan.missing.length).slice(1)}: ${plan.missing.join(", ")}` : "";
+    setStatus(`Устанавливаем ${title}${along}…`, "loading");
     page.showProgress(0);
     try {
       const answer = (await page.ask("installModrinth", {
@@ -235,6 +298,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         slug: hit.slug,
         title: hit.title,
         iconUrl: hit.iconUrl,
+        ...(projectType !== "mod" ? { projectType } : {}),
       })) as Loose;
       if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось установить мод");
       hit.installed = true;
@@ -248,8 +312,12 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       }
       const warnings = Array.isArray(answer.warnings) ? answer.warnings.length : 0;
       setStatus(`Установлено: ${title}${warnings > 0 ? ` · предупреждений: ${warnings}` : ""}`, warnings > 0 ? "error" : "plain");
-      page.toast(warnings > 0 ? "Мод установлен, но часть зависимостей не скачалась" : `Мод установлен: ${title}`, 4000);
+      page.toast(
+        warnings > 0 ? "Мод установлен, но часть зависимостей не скачалась" : `${KIND_TEXTS[projectType].installed}: ${title}`,
+        4000,
+      );
       page.setStatus(`Modrinth: установлен ${title}`);
+      if (projectType !== "mod") void packs.refresh();
     } catch (err) {
       page.console.error("[Veskar] Modrinth install:", errorMessage(err));
       failed = true;
@@ -261,6 +329,21 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       page.hideProgress();
       renderModrinthResults();
     }
+  }
+
+  function setProjectType(type: string): void {
+    const chosen = type === "resourcepack" || type === "shader" ? type : "mod";
+    if (chosen === mr.projectType) return;
+    mr.projectType = chosen;
+    for (const b of typeButtons) {
+      const on = b.dataset.type === chosen;
+      b.classList.toggle("selected", on);
+      b.setAttribute("aria-pressed", String(on));
+    }
+    deps.clearQueue();
+    resetModrinthSearch();
+    void packs.show(chosen === "mod" ? null : chosen);
+    if (state.modsTab === "search") void searchModrinthFromUi();
   }
 
   function syncModrinthVersionOptions(): void {
@@ -349,6 +432,13 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     void searchModrinthFromUi();
   });
   more?.addEventListener("click", () => void searchModrinthFromUi(true));
+  for (const b of typeButtons) b.addEventListener("click", () => setProjectType(b.dataset.type ?? "mod"));
+  sortChooser?.addEventListener("change", () => {
+    const v = sortChooser.value;
+    mr.sort = v === "downloads" || v === "newest" || v === "updated" ? v : "relevance";
+    resetModrinthSearch();
+    if (state.modsTab === "search") void searchModrinthFromUi();
+  });
   chooser?.addEventListener("change", () => {
     mr.version = chooser.value;
     resetModrinthSearch();
@@ -363,5 +453,6 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     syncModrinthVersionOptions,
     onModrinthProgress,
     lastFailed: () => failed,
+    refreshPacks: () => void packs.refresh(),
   };
 }
