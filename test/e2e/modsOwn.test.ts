@@ -10,12 +10,48 @@ import { layOutDemoPacks } from "../../devworld/demo-packs";
 import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
 import type { FilesApi } from "../../devworld/files/service";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
+import type { ModrinthApi } from "../../devworld/modrinth/service";
 import { makeTempDir } from "../../src/lib/testing/tempDirs";
 import { findLowContrast } from "./contrast";
 import { openPage, openScreen, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const VERSION = "26.1.2";
+
+/** The older version of each project in the profile's mods/ with its record entry, as an earlier install left it. */
+async function installOlder(root: string, slugs: string[]): Promise<void> {
+  const world = installOlder.world;
+  const catalogue = world.api<ModrinthApi>("modrinth").catalogue;
+  const mods = path.join(root, "game", "profiles", VERSION, "mods");
+  await fs.mkdir(mods, { recursive: true });
+  const records = [];
+  for (const slug of slugs) {
+    const entry = catalogue.byKey(slug);
+    const version = (entry?.versions ?? []).filter((v) => (v.game_versions as string[]).includes(VERSION))[0] as {
+      id: string;
+      version_number: string;
+      files: { filename: string; url: string }[];
+    };
+    const file = version.files[0];
+    const body = catalogue.files.find((f) => f.urlPath === new URL(file.url).pathname)?.body as Buffer;
+    await fs.writeFile(path.join(mods, file.filename), body);
+    records.push({
+      projectId: String(entry?.project.id),
+      slug,
+      title: String(entry?.project.title),
+      iconUrl: "",
+      fileName: file.filename,
+      versionId: version.id,
+      versionNumber: version.version_number,
+      installedAt: "2026-12-01T00:00:00.000Z",
+    });
+  }
+  await fs.writeFile(
+    path.join(root, "game", "profiles", VERSION, "modrinth-installed.json"),
+    JSON.stringify({ version: 1, mods: records }, null, 2),
+  );
+}
+installOlder.world = null as unknown as DevWorld;
 
 describe("the Mods screen on a 26.1.2 profile", () => {
   let world: DevWorld;
@@ -26,9 +62,11 @@ describe("the Mods screen on a 26.1.2 profile", () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     world = await startDevWorld({ only: ["files", "modrinth-upstream", "modrinth-cdn", "modrinth"] });
+    installOlder.world = world;
     const root = makeTempDir("veskar-e2e-mods-");
     prepareDemoProfile(demoRoot(root), VERSION);
     packs = await layOutDemoPacks(root, VERSION, { url: world.urls.files, store: world.api<FilesApi>("files").store });
+    await installOlder(root, ["chunk-lantern", "quick-stack"]);
     run = await startWebLauncher({ root, env: { ...world.env, VESKAR_LOCAL_TEST: "1" } });
     handle = await openPage(run.shell.newEntryUrl());
     await handle.page.emulateMedia({ reducedMotion: "reduce" });
@@ -58,10 +96,12 @@ describe("the Mods screen on a 26.1.2 profile", () => {
     const card = page.locator(".mr-card").filter({ has: page.locator(".mr-title", { hasText: /^Mega Pack$/ }) });
     await card.waitFor();
     expect(await card.locator(".mr-action").textContent()).toBe("Установить");
+    // The libraries that come along are named before the install.
+    await card.locator(".mr-deps", { hasText: "+10 зависимостей" }).waitFor();
     await shot("mods-own-search-26.1.2");
     await card.locator(".mr-action").click();
     await page.locator("#modrinth-status", { hasText: "Установлено: Mega Pack" }).waitFor({ timeout: 60000 });
-    expect((await fs.readdir(modsDir())).filter((f) => f.endsWith(`+${VERSION}.jar`))).toHaveLength(11);
+    expect((await fs.readdir(modsDir())).filter((f) => /^(mega-pack|pack-lib)-/.test(f))).toHaveLength(11);
   });
 
   it("switches a mod off and on; a manifest mod's switch says why it stays on", async () => {
@@ -128,7 +168,7 @@ describe("the Mods screen on a 26.1.2 profile", () => {
     const list = await page.locator("#mods-list").boundingBox();
     const width = (await reset.boundingBox())?.width;
     await reset.click();
-    expect(await reset.textContent()).toBe("Точно сбросить? Удалятся и ваши моды (11)");
+    expect(await reset.textContent()).toBe("Точно сбросить? Удалятся и ваши моды (13)");
     expect((await page.locator("#mods-list").boundingBox())?.y).toBe(list?.y);
     expect((await reset.boundingBox())?.width).toBe(width);
     await shot("mods-own-reset-armed");
@@ -151,6 +191,52 @@ describe("the Mods screen on a 26.1.2 profile", () => {
     await page.click("#mods-tab-installed");
     const found = [...dialog, ...screen, ...search].filter((f) => /mod|mr-/.test(f.where));
     expect([...new Map(found.map((f) => [`${f.where}|${f.color}|${f.background}`, f])).values()]).toEqual([]);
+  });
+
+  it("finds the updates of the player's older mods and updates them all", async () => {
+    const { page } = handle;
+    await page.click("#btn-check-mod-updates");
+    const all = page.locator("#btn-update-mods");
+    await all.waitFor({ state: "visible" });
+    expect(await all.textContent()).toBe("Обновить все (2)");
+    const lantern = page.locator(".mod-row.has-update").first();
+    await lantern.scrollIntoViewIfNeeded();
+    expect(await page.locator(".mod-row.has-update .mod-state").allTextContents()).toEqual([
+      "Установлен · есть версия 1.2.0",
+      "Установлен · есть версия 1.2.0",
+    ]);
+    await shot("mods-own-updates");
+    await all.click();
+    await page.locator("#toast", { hasText: "Обновлено модов: 2" }).waitFor({ timeout: 60000 });
+    await all.waitFor({ state: "hidden" });
+    const files = await fs.readdir(modsDir());
+    expect(files.filter((f) => /^(chunk-lantern|quick-stack)/.test(f)).sort()).toEqual([
+      `chunk-lantern-1.2.0+${VERSION}.jar`,
+      `quick-stack-1.2.0+${VERSION}.jar`,
+    ]);
+  });
+
+  it("installs a resource pack into the profile's pack folder and lists it; shaders offer Iris", async () => {
+    const { page } = handle;
+    await page.click("#mods-tab-search");
+    await page.fill("#modrinth-query", "");
+    await page.click("#modrinth-type-resourcepack");
+    await page.locator("#modrinth-status", { hasText: "Популярные ресурспаки" }).waitFor();
+    const card = page.locator(".mr-card").filter({ has: page.locator(".mr-title", { hasText: /^Soft Stone$/ }) });
+    await card.locator(".mr-action").click();
+    await page.locator("#modrinth-status", { hasText: "Установлено: Soft Stone" }).waitFor({ timeout: 60000 });
+    await page.locator("#modrinth-packs-list .mod-name-text", { hasText: /^soft-stone/ }).waitFor();
+    const folder = path.join(run.root, "game", "profiles", VERSION, "resourcepacks");
+    expect((await fs.readdir(folder)).filter((f) => f.startsWith("soft-stone"))).toHaveLength(1);
+    await shot("mods-own-resourcepack");
+    await page.click("#modrinth-type-shader");
+    await page.locator("#modrinth-iris").waitFor({ state: "visible" });
+    await shot("mods-own-shaders-iris");
+    await page.click("#btn-install-iris");
+    await page.locator("#modrinth-iris").waitFor({ state: "hidden", timeout: 60000 });
+    expect((await fs.readdir(modsDir())).some((f) => f.startsWith("iris-"))).toBe(true);
+    await page.click("#modrinth-type-mod");
+    await page.click("#mods-tab-installed");
   });
 
   it("chooses the demo's .mrpack in the in-page folder browser and imports it", async () => {
