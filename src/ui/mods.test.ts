@@ -103,6 +103,13 @@ async function openMods(program?: (fake: FakeBridge) => void) {
   return started;
 }
 
+/** Picks an option as the player does: the value, then the change event. */
+function choose(id: string, value: string): void {
+  const select = $(id) as HTMLSelectElement;
+  select.value = value;
+  select.dispatchEvent(new (select.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+}
+
 const button = (row: HTMLElement, text: string) =>
   Array.from(row.querySelectorAll("button")).find((b) => b.textContent === text) as HTMLButtonElement | undefined;
 
@@ -322,9 +329,7 @@ describe("the Modrinth search", () => {
     const { fake } = await openMods();
     $("mods-tab-search").click();
     await settle();
-    const chooser = $("modrinth-version") as HTMLSelectElement;
-    chooser.value = "26.2";
-    chooser.dispatchEvent(new (chooser.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    choose("modrinth-version", "26.2");
     await settle();
     expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: "26.2" });
     const action = $$(".mr-action")[0] as HTMLButtonElement;
@@ -382,8 +387,7 @@ describe("the search version", () => {
     $("mods-tab-search").click();
     await settle();
     const chooser = $("modrinth-version") as HTMLSelectElement;
-    chooser.value = "26.2";
-    chooser.dispatchEvent(new (chooser.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    choose("modrinth-version", "26.2");
     await settle();
     page.applySettings(settings("26.1.2", "a"));
     await settle();
@@ -768,9 +772,7 @@ describe("packs and the search's options", () => {
     const { fake } = await openMods();
     $("mods-tab-search").click();
     await settle();
-    const sort = $("modrinth-sort") as HTMLSelectElement;
-    sort.value = "newest";
-    sort.dispatchEvent(new (sort.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    choose("modrinth-sort", "newest");
     await settle();
     expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ sort: "newest" });
   });
