@@ -768,12 +768,20 @@ describe("packs and the search's options", () => {
     await settle();
   });
 
-  it("the order goes to Modrinth", async () => {
+  it("the order and a category go to Modrinth; another kind offers its own categories", async () => {
     const { fake } = await openMods();
     $("mods-tab-search").click();
     await settle();
     choose("modrinth-sort", "newest");
     await settle();
     expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ sort: "newest" });
+    choose("modrinth-category", "optimization");
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ sort: "newest", categories: ["optimization"] });
+    $("modrinth-type-shader").click();
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).not.toHaveProperty("categories");
+    expect(Array.from(($("modrinth-category") as HTMLSelectElement).options, (o) => o.value)).toContain("atmosphere");
+    expect(($("modrinth-category") as HTMLSelectElement).value).toBe("");
   });
 });

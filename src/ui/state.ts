@@ -53,6 +53,8 @@ export interface ModrinthState {
   projectType: "mod" | "resourcepack" | "shader";
   /** Modrinth's order of the results. */
   sort: "relevance" | "downloads" | "newest" | "updated";
+  /** One of Modrinth's categories of the project type, or empty for any. */
+  category: string;
 }
 
 export interface PageState {
@@ -147,6 +149,7 @@ export function createPageState(): PageState {
       installing: "",
       projectType: "mod",
       sort: "relevance",
+      category: "",
     },
   };
 }

@@ -4,6 +4,7 @@
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
+import { CATEGORIES } from "./categories";
 import { createDepsHints, dependenciesText, PLANNED_AT_ONCE } from "./depsHint";
 import { formatDownloads, hitAction, hitKey, letterOf } from "./format";
 import { type PackType, wirePacks } from "./packs";
@@ -72,6 +73,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   const empty = byId(doc, "modrinth-empty");
   const more = byId<HTMLButtonElement>(doc, "modrinth-more");
   const sortChooser = byId<HTMLSelectElement>(doc, "modrinth-sort");
+  const categoryChooser = byId<HTMLSelectElement>(doc, "modrinth-category");
   const typeButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>(".modrinth-types [data-type]"));
   const deps = createDepsHints(page, () => renderModrinthResults());
   const packs = wirePacks(page, { installIris });
@@ -232,6 +234,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         ...(offset ? { offset } : {}),
         ...(mr.projectType !== "mod" ? { projectType: mr.projectType } : {}),
         ...(mr.sort !== "relevance" ? { sort: mr.sort } : {}),
+        ...(mr.category ? { categories: [mr.category] } : {}),
       })) as Loose;
       if (seq !== mr.sequence) return;
       if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось выполнить поиск");
@@ -331,6 +334,24 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     }
   }
 
+  /** The categories of the chosen kind, "Любая" first. */
+  function fillCategories(): void {
+    if (!categoryChooser) return;
+    const any = doc.createElement("option");
+    any.value = "";
+    any.textContent = "Любая";
+    categoryChooser.replaceChildren(
+      any,
+      ...CATEGORIES[mr.projectType].map(([value, label]) => {
+        const option = doc.createElement("option");
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+    categoryChooser.value = mr.category;
+  }
+
   function setProjectType(type: string): void {
     const chosen = type === "resourcepack" || type === "shader" ? type : "mod";
     if (chosen === mr.projectType) return;
@@ -341,6 +362,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       b.setAttribute("aria-pressed", String(on));
     }
     deps.clearQueue();
+    mr.category = "";
+    fillCategories();
     resetModrinthSearch();
     void packs.show(chosen === "mod" ? null : chosen);
     if (state.modsTab === "search") void searchModrinthFromUi();
@@ -433,6 +456,13 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   });
   more?.addEventListener("click", () => void searchModrinthFromUi(true));
   for (const b of typeButtons) b.addEventListener("click", () => setProjectType(b.dataset.type ?? "mod"));
+  fillCategories();
+  categoryChooser?.addEventListener("change", () => {
+    const v = categoryChooser.value;
+    mr.category = CATEGORIES[mr.projectType].some(([c]) => c === v) ? v : "";
+    resetModrinthSearch();
+    if (state.modsTab === "search") void searchModrinthFromUi();
+  });
   sortChooser?.addEventListener("change", () => {
     const v = sortChooser.value;
     mr.sort = v === "downloads" || v === "newest" || v === "updated" ? v : "relevance";
