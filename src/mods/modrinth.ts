@@ -24,6 +24,7 @@ import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { requestedProfileValue, sanitizeVersion } from "../profiles";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
+import { locateModFile } from "./disabled";
 import { type InstalledMods, type ModrinthRecord, modrinthInstalledFile, recordFilePath } from "./installed";
 import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
@@ -400,9 +401,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const present = new Set<string>();
     const modsDir = deps.installed.modsDir(profile);
     for (const r of records) {
-      const file = recordFilePath(modsDir, r.fileName);
-      const st = file ? await fs.lstat(file).catch(() => null) : null;
-      if (st?.isFile()) present.add(r.fileName.toLowerCase());
+      // A mod the player switched off is still installed: it is not offered again.
+      if (recordFilePath(modsDir, r.fileName) && (await locateModFile(modsDir, r.fileName)))
+        present.add(r.fileName.toLowerCase());
     }
     const hits = data.hits as unknown[];
     const results = hits.map((hit) => toSearchHit(hit, { manifest, records, present, roots }));

@@ -374,6 +374,14 @@ describe("searching", () => {
     expect(other).toMatchObject({ ok: true, version: "26.2", total: 0 });
   });
 
+  it("a mod the player switched off still counts as installed", async () => {
+    await install("cozy-lamps");
+    const id = rig.idOf("cozy-lamps");
+    expect(await rig.sub.handlers.setModEnabled?.(req(rig.win()), { profile, id, enabled: false })).toMatchObject({ ok: true });
+    const lamps = await search({ query: "cozy" });
+    expect((lamps.results as unknown[])[0]).toMatchObject({ slug: "cozy-lamps", installed: true });
+  });
+
   it("a failing mirror answers with the mapped text", async () => {
     rig.world.service("modrinth").faults.set("/modrinth/v2/search", { status: 429 });
     expect(await search({ query: "zoom" })).toMatchObject({
