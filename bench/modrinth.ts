@@ -7,6 +7,7 @@
 import { startDevWorld } from "../devworld/index";
 import { startDevProxy } from "../devworld/proxy/server";
 import type { Request } from "../src/core/registry";
+import { testRequest } from "../src/core/testing/guarded";
 import { MODRINTH_WORLD, startModrinthRig } from "../src/mods/testing/modrinthKit";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -28,7 +29,7 @@ async function installs(viaProxy: boolean, installWidth?: { plan: number; fetch:
   const rig = await startModrinthRig({ world, installWidth });
   if (viaProxy) rig.proxy.value = proxy.url.replace("http://", "http://bench:bench@");
   const win = rig.win();
-  const req: Request = { win, sender: { window: () => win } as unknown as Request["sender"] };
+  const req: Request = testRequest(win);
   try {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -53,7 +54,7 @@ async function measure(label: string, viaProxy: boolean): Promise<void> {
   const rig = await startModrinthRig({ world });
   if (viaProxy) rig.proxy.value = proxy.url.replace("http://", "http://bench:bench@");
   const win = rig.win();
-  const req: Request = { win, sender: { window: () => win } as unknown as Request["sender"] };
+  const req: Request = testRequest(win);
   try {
     const typed = "mega pack";
     const searches: number[] = [];

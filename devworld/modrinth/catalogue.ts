@@ -63,6 +63,8 @@ interface ModPlan {
   /** Files besides the jar, listed first. */
   zipFirst?: boolean;
   kib?: number;
+  /** The first version number ("1" or "2") whose versions list `deps`; every version by default. */
+  depsSince?: 1 | 2;
   /** A resource pack or a shader pack: a .zip for the loaders of its kind. */
   type?: "resourcepack" | "shader";
 }
@@ -269,6 +271,16 @@ export const CATALOGUE_PLANS: readonly ModPlan[] = [
     versions: ["1.21.11"],
   },
   {
+    slug: "night-lamp",
+    title: "Night Lamp",
+    author: "lumen",
+    description: "A lamp that glows at night; its newer version needs Tiny Lib.",
+    categories: ["decoration"],
+    downloads: 7_700,
+    deps: [{ slug: "tiny-lib" }],
+    depsSince: 2,
+  },
+  {
     slug: "soft-stone",
     title: "Soft Stone",
     author: "texel",
@@ -419,7 +431,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
             file_type: null,
           });
         }
-        const dependencies = (plan.deps ?? []).map((d) => {
+        const dependencies = (n >= (plan.depsSince ?? 1) ? (plan.deps ?? []) : []).map((d) => {
           if (d.byVersionOf) {
             return {
               version_id: latestVersion.get(`${d.byVersionOf}@${mc}`) ?? null,

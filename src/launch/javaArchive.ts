@@ -13,9 +13,10 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import type { Entry, ZipFile } from "yauzl";
 import { formatFileSize } from "../common/format";
+import type { FailureKind } from "../lib/failure";
 import { errorCode, errorMessage } from "../lib/result";
 import { isWindowsDeviceName, outsideText } from "../lib/text";
-import { openZip, unixMode } from "../lib/zip";
+import { openCheckedStream, openZip, unixMode } from "../lib/zip";
 
 export interface ArchiveLimits {
   /** Bytes written in all, counted as they are written. */
@@ -35,6 +36,7 @@ const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 
 export class UnsafeArchiveError extends Error {
+  readonly kind: FailureKind = "unsafe";
   constructor(readonly entryName: string) {
     super(`архив Java содержит недопустимый путь: ${outsideText(entryName)}`);
     this.name = "UnsafeArchiveError";
@@ -251,14 +253,8 @@ export async function extractJavaArchive(
 
 // ---- ZIP ----
 
-function openStream(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) reject(err ?? new Error("запись архива не читается"));
-      else resolve(stream as Readable);
-    });
-  });
-}
+/** An entry's bytes, CRC-32 checked as they stream. */
+const openStream = (zip: ZipFile, entry: Entry): Promise<Readable> => openCheckedStream(zip, entry);
 
 /** The names yauzl itself refuses, reported the same way. */
 function refusedName(err: unknown): string | null {

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { generatedMods } from "../../devworld/files/packs";
 import { recoverJournals } from "../core/jobs/journal";
 import { memoryLogger } from "../lib/log";
+import { underWine } from "../lib/testing/platform";
 import { startImportRig } from "./testing/importKit";
 import { killChildWhen, useKillRig } from "./testing/killKit";
 
@@ -18,7 +19,7 @@ const size = (p: string) =>
   );
 
 describe("an import killed with SIGKILL mid-download", () => {
-  it("leaves no file under its real name; the next import removes the leftover and completes", async () => {
+  it.skipIf(underWine)("leaves no file under its real name; the next import removes the leftover and completes", async () => {
     const rig = await startImportRig({ world: kill.world });
     const faults = kill.world.service("files").faults;
     try {
@@ -77,6 +78,7 @@ describe("an import killed with SIGKILL at each step, then the start-up recovery
     ["as the downloads start", "download", "before"],
     ["mid-download", "", "before"],
     ["after the files were placed, before the clean-up", "cleanup", "before"],
+    ["after the clean-up, before the sync", "sync", "before"],
     ["after the import ended", "done", "after"],
   ];
 
@@ -87,8 +89,11 @@ describe("an import killed with SIGKILL at each step, then the start-up recovery
       const { pack, file } = await rig.pack({ mods: generatedMods(6, 64_000) });
       const modsDir = rig.modsDir("1.21.11");
       await fs.mkdir(modsDir, { recursive: true });
-      // The player's own jar, and an older file under the name of one of the pack's.
+      // The player's own jar, an older file under the name of one of the pack's, and an older copy
+      // of another of the pack's mods under its own name (the clean-up removes it as a duplicate).
       await fs.writeFile(path.join(modsDir, "mine.jar"), "the player's own");
+      await fs.writeFile(path.join(modsDir, "copy-of-two.jar"), pack.files[2].body);
+      await fs.utimes(path.join(modsDir, "copy-of-two.jar"), 1_600_000_000, 1_600_000_000);
       await fs.writeFile(path.join(modsDir, pack.files[1].fileName), "an older copy");
       const before = await contents(modsDir);
       const jobs = path.join(rig.root, "jobs");

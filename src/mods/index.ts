@@ -64,7 +64,7 @@ export function createModsSubsystem(
     downloadTimeoutMs: deps.downloadTimeoutMs,
     installWidth: deps.installWidth,
   });
-  const packs = createPacks(ctx, { getStore: deps.getStore, profiles: deps.profiles, modsDir: installed.modsDir });
+  const packs = createPacks(ctx, { profiles: deps.profiles, modsDir: installed.modsDir });
   const packImport = createPackImport(ctx, {
     getStore: deps.getStore,
     profiles: deps.profiles,

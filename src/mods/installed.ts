@@ -5,16 +5,16 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { ResultBase } from "../common/contract";
+import { MODS_GAME_RUNNING_TEXT, RESET_GAME_RUNNING_TEXT } from "../common/guards";
 import type { ModEntry } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable } from "../core/registry";
+import { type HandlerTable, namedProfile } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
 import { hasControlCharacters } from "../lib/text";
-import { requestedProfileValue } from "../profiles";
-import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
+import type { ModsBusy } from "./busy";
 import { findDependents } from "./dependents";
 import { locateModFile, switchModFile } from "./disabled";
 import { isRuntimeJarName, type ManifestMod } from "./manifest";
@@ -24,8 +24,8 @@ import type { Mods, SyncResult } from "./sync";
 export const MODRINTH_INSTALLED_FILE = "modrinth-installed.json";
 
 export const INSTALLED_TEXTS = {
-  gameRunningRemove: "Игра запущена, закрой её, чтобы менять моды",
-  gameRunningReset: "Игра запущена, закрой её, чтобы сбросить профиль",
+  gameRunningRemove: MODS_GAME_RUNNING_TEXT,
+  gameRunningReset: RESET_GAME_RUNNING_TEXT,
   mandatory: "Обязательный мод удалить нельзя",
   notFound: "Мод не найден",
   manifestSwitch: "Этот мод входит в сборку сервера: его не отключить, лаунчер вернёт его при следующей проверке",
@@ -375,38 +375,21 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     return { ok: true, path: dir, version: pid };
   }
 
-  async function requestedProfile(arg: unknown): Promise<string> {
-    const value = requestedProfileValue(arg);
-    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
-  }
-
   const failure = (version: string, err: unknown): ResultBase => ({ ok: false, version, error: errorMessage(err), mods: [] });
 
-  /** Refused while the game runs, then done holding the profile's mods; failures answer their text. */
-  async function guarded<R>(
-    arg: unknown,
-    gameRunningText: string,
-    work: (version: string) => Promise<R>,
-  ): Promise<R | ResultBase> {
-    const version = await requestedProfile(arg);
-    if (ctx.flags.gameRunning) return failure(version, gameRunningText);
-    return deps.busy.hold(
-      version,
-      () => failure(version, MODS_BUSY_TEXT),
-      async () => {
-        try {
-          return await work(version);
-        } catch (err) {
-          log.error(`[Veskar] Моды: ${errorMessage(err)}`);
-          return failure(version, err);
-        }
-      },
-    );
+  /** Done while the guard holds the profile's mods; failures answer their text. */
+  async function held<R>(version: string, work: (version: string) => Promise<R>): Promise<R | ResultBase> {
+    try {
+      return await work(version);
+    } catch (err) {
+      log.error(`[Veskar] Моды: ${errorMessage(err)}`);
+      return failure(version, err);
+    }
   }
 
   const handlers = {
-    getMods: async (_req, arg): Promise<ResultBase> => {
-      const version = await requestedProfile(arg);
+    getMods: async (req): Promise<ResultBase> => {
+      const version = namedProfile(req);
       try {
         return { ok: true, ...(await listMods(version)) };
       } catch (err) {
@@ -414,32 +397,32 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         return failure(version, err);
       }
     },
-    removeMod: (_req, arg): Promise<ResultBase> =>
-      guarded(arg, INSTALLED_TEXTS.gameRunningRemove, async (version) => ({
+    removeMod: (req, arg): Promise<ResultBase> =>
+      held(namedProfile(req), async (version) => ({
         ok: true,
         ...(await removeMod(version, (arg as { id?: unknown } | null)?.id)),
       })),
-    resetProfile: (req, arg) => guarded(arg, INSTALLED_TEXTS.gameRunningReset, (version) => resetProfile(version, req.win)),
-    restoreMod: (_req, arg): Promise<ResultBase> =>
-      guarded(arg, INSTALLED_TEXTS.gameRunningRemove, async (version) => ({
+    resetProfile: (req) => held(namedProfile(req), (version) => resetProfile(version, req.win)),
+    restoreMod: (req, arg): Promise<ResultBase> =>
+      held(namedProfile(req), async (version) => ({
         ok: true,
         ...(await restoreMod(version, (arg as { token?: unknown } | null)?.token)),
       })),
-    setModEnabled: (_req, arg): Promise<ResultBase> =>
-      guarded(arg, INSTALLED_TEXTS.gameRunningRemove, async (version) => {
+    setModEnabled: (req, arg): Promise<ResultBase> =>
+      held(namedProfile(req), async (version) => {
         const a = (arg ?? {}) as { id?: unknown; enabled?: unknown };
         return { ok: true, ...(await setModEnabled(version, a.id, a.enabled === true)) };
       }),
-    getModDependents: async (_req, arg): Promise<ResultBase> => {
-      const version = await requestedProfile(arg);
+    getModDependents: async (req, arg): Promise<ResultBase> => {
+      const version = namedProfile(req);
       try {
         return { ok: true, version, dependents: await modDependents(version, (arg as { id?: unknown } | null)?.id) };
       } catch (err) {
         return { ok: false, version, error: errorMessage(err), dependents: [] };
       }
     },
-    openModsFolder: async (_req, arg): Promise<ResultBase> => {
-      const version = await requestedProfile(arg);
+    openModsFolder: async (req): Promise<ResultBase> => {
+      const version = namedProfile(req);
       try {
         return await openModsFolder(version);
       } catch (err) {

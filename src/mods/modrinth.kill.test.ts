@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Request } from "../core/registry";
+import { testRequest } from "../core/testing/guarded";
 import { JOBS_FOLDER } from "./jobsDir";
 import { killChildWhen, useKillRig } from "./testing/killKit";
 import { MODRINTH_WORLD, type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
@@ -77,7 +77,7 @@ describe("a Modrinth install killed with SIGKILL, then the start-up recovery", (
     // The state a complete install reaches from the same start.
     await profileBefore("reference");
     const win = rig.win();
-    const answer = (await rig.sub.handlers.installModrinth?.({ win, sender: { window: () => win } } as unknown as Request, {
+    const answer = (await rig.sub.handlers.installModrinth?.(testRequest(win), {
       profile: "reference",
       slug: "mega-pack",
     })) as { ok: boolean };

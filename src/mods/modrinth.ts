@@ -3,43 +3,33 @@
 //
 //   createModrinth(ctx, deps) → { handlers, searchModrinth, installModrinth, dispatcher, ... }
 
-import { promises as fs, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
-import { type JobStep, runJob } from "../core/jobs";
-import type { Journal } from "../core/jobs/journal";
-import type { HandlerTable, Request } from "../core/registry";
-import { send } from "../core/send";
-import type { ShellWindow } from "../core/shell";
+import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
+import { createHttpAgent, readExtraCa } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
+import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
+import { outsideText } from "../lib/text";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
-import { requestedProfileValue, sanitizeVersion } from "../profiles";
-import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
+import { sanitizeVersion } from "../profiles";
+import type { ModsBusy } from "./busy";
 import { locateModFile } from "./disabled";
-import { type InstalledMods, type ModrinthRecord, modrinthInstalledFile, recordFilePath } from "./installed";
-import { jobsDir } from "./jobsDir";
+import { type InstalledMods, type ModrinthRecord, recordFilePath } from "./installed";
 import type { ManifestMod } from "./manifest";
-import {
-  commitInstall,
-  type Fetcher,
-  type FetchOutcome,
-  fetchPlanned,
-  openInstallJournal,
-  partPath,
-  planCommit,
-  type RecordPlace,
-} from "./modrinthCommit";
+import { partPath } from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, proxyNetworkText, toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson, modrinthPostJson } from "./modrinthHttp";
+import { createInstallJob, type InstallRun, type JobState, type RequestOptions } from "./modrinthJob";
 import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall, sameFile } from "./modrinthPlan";
 import {
   buildSearchRequest,
@@ -56,14 +46,13 @@ import {
 import { PROJECT_KINDS, type ProjectKind, requestedProjectType } from "./modrinthTypes";
 import { type PendingUpdate, readUpdates, UPDATE_PATH, updateRequest } from "./modrinthUpdates";
 import { type ModrinthRoots, modrinthCdnCandidates, modrinthIconUrl, modrinthRoots } from "./modrinthUrls";
-import { downloadPercent, type Mods } from "./sync";
+import type { Mods } from "./sync";
 
 export const MODRINTH_USER_AGENT = BUILD.userAgent;
 export const MODRINTH_HEADERS = Object.freeze({ "User-Agent": MODRINTH_USER_AGENT, Accept: "application/json" });
 export const MODRINTH_TIMEOUT = 20000;
 export const MODRINTH_DOWNLOAD_TIMEOUT = 120000;
 export const MODRINTH_REDIRECTS = 5;
-export const MODRINTH_PROGRESS_THROTTLE_MS = 150;
 
 export const wrongVersionText = (minecraft: string, profile: string, own: string) =>
   `Профиль «${profile}» на Minecraft ${own}: мод для ${minecraft} в нём не запустится`;
@@ -86,19 +75,6 @@ export interface ModrinthDeps {
   installWidth?: { plan: number; fetch: number };
 }
 
-export interface InstalledItem {
-  projectId: string;
-  title: string;
-  fileName: string;
-}
-
-interface InstallRun {
-  profile: string;
-  minecraftVersion: string;
-  win: ShellWindow | null;
-  manifest: ManifestMod[];
-}
-
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 const argOf = (arg: unknown): Record<string, unknown> => (isObject(arg) ? arg : {});
@@ -106,21 +82,33 @@ const argOf = (arg: unknown): Record<string, unknown> => (isObject(arg) ? arg : 
 const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== "";
 
 export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
-  const { log, flags } = ctx;
+  const { log } = ctx;
   const roots: ModrinthRoots = modrinthRoots(ctx.config);
   const projectCache = new Map<string, Record<string, unknown>>();
   const profiles = (): ProfileSource => deps.profiles;
 
-  let extraCa: string | undefined | null = deps.extraCa ?? null;
   let secureContext: tls.SecureContext | undefined;
   /** One secure context for every socket: a `ca` list per connection is parsed again for each new socket. */
   const trusted = (): tls.SecureContext | undefined => {
-    if (extraCa === null) extraCa = ctx.config.extraCaFile ? readFileSync(ctx.config.extraCaFile, "utf8") : undefined;
-    if (extraCa && !secureContext) secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCa] });
+    const ca = deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : ctx.agents.trusted;
+    if (ca && !secureContext) secureContext = tls.createSecureContext({ ca: [...ca] });
     return secureContext;
   };
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
+
+  // Without a proxy, names in Modrinth's answers resolve only to public addresses (outside local
+  // test mode): the shared agent is not used for them, whatever agent the subsystem was given.
+  let publicAgent: Dispatcher | null = null;
+  const direct = (): Dispatcher => {
+    if (ctx.config.localTest) return deps.dispatcher ?? ctx.http;
+    publicAgent ??= createHttpAgent({
+      connections: 16,
+      extraCa: deps.extraCa ?? readExtraCa(ctx.config.extraCaFile),
+      lookup: publicOnlyLookup,
+    });
+    return publicAgent;
+  };
 
   /** The dispatcher for the proxy setting: the shared agent without one, else a ProxyAgent (kept while the setting stays). */
   async function dispatcher(): Promise<Dispatcher> {
@@ -131,7 +119,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     } catch (err) {
       throw new ModrinthError("PROXY_INVALID", err instanceof UserError ? err.message : MODRINTH_TEXTS.badAnswer);
     }
-    if (!setting) return deps.dispatcher ?? ctx.http;
+    if (!setting) return direct();
     const key = `${setting.origin}\n${setting.username ?? ""}\n${setting.password ?? ""}`;
     if (proxied?.key === key) return proxied.agent;
     const old = proxied?.agent;
@@ -161,9 +149,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
+  const redirectAllowed = (url: URL) => isPublicHttpsUrl(url, ctx.config.localTest);
 
-  async function requestOptions(): Promise<{ api: ModrinthGetOptions; download: ModrinthGetOptions }> {
+  async function requestOptions(): Promise<RequestOptions> {
     const d = await dispatcher();
     const base = { dispatcher: d, maxRedirects: MODRINTH_REDIRECTS, redirectAllowed };
     return {
@@ -199,12 +187,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     if (!Array.isArray(data)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badAnswer);
     return chooseVersion(data.map(readVersion), minecraftVersion);
   }
-
-  function sendModrinthProgress(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, event: Record<string, unknown>) {
-    send(run.win, "onModrinthProgress", { version: run.minecraftVersion, profile: run.profile, ...event });
-  }
-
-  const gameLog = (win: ShellWindow | null, line: string) => ctx.pushGameLog("veskar", line, win);
 
   /** Fetches a version's file from its candidates into exactly `part`, verified by its hash (removed again on a failure). */
   async function fetchModrinthFile(
@@ -264,7 +246,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return got;
   }
 
-  const journalDir = () => jobsDir(profiles().gameRoot());
+  const job = createInstallJob({
+    ctx,
+    installed: deps.installed,
+    profiles: deps.profiles,
+    fetchFile: fetchModrinthFile,
+    requestOptions,
+    manifestOf: (minecraftVersion) => manifestOf(minecraftVersion),
+    fetchWidth: deps.installWidth?.fetch,
+  });
+  const { runInstallJob, sendProgress: sendModrinthProgress, dependencyFailed } = job;
 
   function lookups(minecraftVersion: string, options: ModrinthGetOptions, kind: ProjectKind): PlanLookups {
     return {
@@ -294,7 +285,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       lookups: lookups(run.minecraftVersion, options, kind),
       pick: kind.pick,
       fileName: kind.fileName,
-      iconUrl: (v) => modrinthIconUrl(v, roots),
+      iconUrl: (v) => modrinthIconUrl(v, roots, ctx.config.localTest),
       width: deps.installWidth?.plan,
       events: {
         managed: (item) => {
@@ -307,43 +298,6 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         },
       },
     });
-  }
-
-  function dependencyFailed(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, projectId: string, message: string) {
-    sendModrinthProgress(run, { phase: "dependency-error", projectId, message: `Зависимость не установлена: ${message}` });
-    gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${message}`);
-  }
-
-  const eventOf = (p: PlannedFile) => ({ projectId: p.projectId, name: p.title, fileName: p.fileName });
-
-  function fetcher(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, options: ModrinthGetOptions): Fetcher {
-    return {
-      started: (p) =>
-        sendModrinthProgress(run, { phase: "install-start", ...eventOf(p), percent: 0, message: `Скачиваем ${p.title}…` }),
-      async fetch(p, part, signal) {
-        let lastSent = -1;
-        await fetchModrinthFile(p.file, part, { ...options, signal }, (received, total) => {
-          const now = ctx.clock.now();
-          const complete = total > 0 && received >= total;
-          if (lastSent >= 0 && !complete && now - lastSent < MODRINTH_PROGRESS_THROTTLE_MS) return;
-          lastSent = now;
-          const percent = downloadPercent(received, total);
-          sendModrinthProgress(run, {
-            phase: "install-download",
-            ...eventOf(p),
-            percent,
-            received,
-            total,
-            message: `${p.title} · ${percent}%`,
-          });
-        });
-      },
-    };
-  }
-
-  async function requestedProfile(a: Record<string, unknown>): Promise<string> {
-    const value = requestedProfileValue(a);
-    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
   }
 
   async function requestedMinecraft(a: Record<string, unknown>, profile: string): Promise<string> {
@@ -361,9 +315,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  async function searchModrinth(arg: unknown): Promise<ResultBase> {
+  async function searchModrinth(profile: string, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
-    const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const projectType = requestedProjectType(a.projectType);
     const search = buildSearchRequest({
@@ -406,44 +359,42 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         present.add(r.fileName.toLowerCase());
     }
     const hits = data.hits as unknown[];
-    const results = hits.map((hit) => toSearchHit(hit, { manifest, records, present, roots }));
+    // A hit that is not an object has nothing to show: it is dropped, not made a blank card.
+    const results = hits
+      .filter(isObject)
+      .map((hit) => toSearchHit(hit, { manifest, records, present, roots, localTest: ctx.config.localTest }));
     const total = typeof data.total_hits === "number" && Number.isFinite(data.total_hits) ? data.total_hits : results.length;
     return { ok: true, version: minecraftVersion, query: search.query, projectType, total, results };
   }
 
-  /** Runs `work` as the one Modrinth job of the core, on a profile whose mods nothing else writes. */
+  /**
+   * Runs `work` as the install job on the request's profile; the catalogue's guard holds the one
+   * Modrinth job of the core and the profile's mods meanwhile.
+   */
   async function asInstallJob(
+    req: Pick<Request, "profile">,
     a: Record<string, unknown>,
     work: (profile: string, minecraftVersion: string) => Promise<ResultBase>,
     refusal?: string,
   ): Promise<ResultBase> {
-    if (flags.gameRunning) return { ok: false, error: MODRINTH_TEXTS.gameRunning, mods: [] };
-    if (!flags.tryTake("modrinthInstall")) return { ok: false, error: MODRINTH_TEXTS.installRunning, mods: [] };
-    try {
-      const profile = await requestedProfile(a);
-      const minecraftVersion = await requestedMinecraft(a, profile);
-      const answer = { version: minecraftVersion, profile };
-      if (refusal) return { ok: false, ...answer, error: refusal, mods: [] };
-      // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
-      const own = await profiles().minecraftVersionOf(profile);
-      if (own !== minecraftVersion)
-        return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
-      return await deps.busy.hold<ResultBase>(
-        profile,
-        () => ({ ok: false, ...answer, error: MODS_BUSY_TEXT, mods: [] }),
-        () => work(profile, minecraftVersion),
-      );
-    } finally {
-      flags.release("modrinthInstall");
-    }
+    const profile = namedProfile(req);
+    const minecraftVersion = await requestedMinecraft(a, profile);
+    const answer = { version: minecraftVersion, profile };
+    if (refusal) return { ok: false, ...answer, error: refusal, mods: [] };
+    // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
+    const own = await profiles().minecraftVersionOf(profile);
+    if (own !== minecraftVersion)
+      return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
+    return work(profile, minecraftVersion);
   }
 
-  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+  async function installModrinth(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
     const key = text(a.projectId) || text(a.slug);
     const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
     const fallback = { title: text(a.title), iconUrl: text(a.iconUrl) };
     return asInstallJob(
+      req,
       a,
       (profile, minecraftVersion) =>
         runInstallJob(req.win, profile, minecraftVersion, kind, "Устанавливаем мод и зависимости…", (s) =>
@@ -454,9 +405,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   /** What an install would bring (the chosen project and its dependencies), with nothing downloaded. */
-  async function planModrinthInstall(arg: unknown): Promise<ResultBase> {
+  async function planModrinthInstall(profile: string, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
-    const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const answer = { version: minecraftVersion, profile };
     const key = text(a.projectId) || text(a.slug);
@@ -498,9 +448,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return readUpdates(hashed, answer, await manifestOf(minecraftVersion));
   }
 
-  async function checkModUpdates(arg: unknown): Promise<ResultBase> {
-    const a = argOf(arg);
-    const profile = await requestedProfile(a);
+  async function checkModUpdates(profile: string): Promise<ResultBase> {
     const minecraftVersion = await profiles().minecraftVersionOf(profile);
     const answer = { version: minecraftVersion, profile };
     try {
@@ -513,14 +461,54 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
+  /**
+   * The updates' plan with the required dependencies a newer version brings that the profile does
+   * not have yet (each resolved as an install would; one that fails is a warning, as in an install).
+   */
+  async function withNewDependencies(
+    s: JobState,
+    files: PlannedFile[],
+    records: ModrinthRecord[],
+    chosen: PendingUpdate[],
+  ): Promise<InstallPlan> {
+    const warnings: string[] = [];
+    const known = new Set([...records.map((r) => r.projectId), ...files.map((f) => f.projectId)]);
+    const names = new Set(files.map((f) => f.fileName.toLowerCase()));
+    const wanted = chosen.flatMap((u) =>
+      u.version.dependencies.filter((d) => d.dependencyType === "required" && d.projectId).map((d) => d.projectId),
+    );
+    for (const key of [...new Set(wanted)]) {
+      if (known.has(key)) continue;
+      try {
+        const plan = await planFor(s.run, s.kind, s.dir, key, {}, s.options.api);
+        warnings.push(...plan.warnings);
+        for (const f of plan.files) {
+          if (known.has(f.projectId) || names.has(f.fileName.toLowerCase())) continue;
+          known.add(f.projectId);
+          names.add(f.fileName.toLowerCase());
+          // Below the updated mods: a failure to fetch it is a warning, not the end of the update.
+          files.push({ ...f, depth: f.depth + 1 });
+        }
+      } catch (err) {
+        const failure = toModrinthError(err);
+        warnings.push(failure.message);
+        dependencyFailed(s.run, key, failure.message);
+      }
+    }
+    return { files, warnings };
+  }
+
   /** Updates the named mods (all with an update when none are named) through the install job. */
-  async function updateMods(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
+  async function updateMods(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
     const wanted = Array.isArray(a.projectIds) ? new Set(a.projectIds.map(text).filter(Boolean)) : null;
-    const answer = await asInstallJob({ profile: a.profile }, (profile, minecraftVersion) =>
+    let updatedProjects: string[] = [];
+    // Always the profile's own Minecraft: an update never moves a mod to another version.
+    const answer = await asInstallJob(req, { profile: a.profile }, (profile, minecraftVersion) =>
       runInstallJob(req.win, profile, minecraftVersion, PROJECT_KINDS.mod, "Обновляем моды…", async (s) => {
         const found = await pendingUpdates(profile, minecraftVersion, s.options.api);
         const chosen = wanted ? found.filter((u) => wanted.has(u.update.projectId)) : found;
+        updatedProjects = chosen.map((u) => u.update.projectId);
         const files: PlannedFile[] = [];
         for (const { record, version, update } of chosen) {
           const file = pickModrinthFile(version);
@@ -542,159 +530,24 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
             present: await sameFile(target, hash),
           });
         }
-        return { files, warnings: [] };
+        return withNewDependencies(s, files, await deps.installed.readModrinthInstalled(profile), chosen);
       }),
     );
-    return answer.ok ? { ...answer, updated: answer.installed, dependencies: [] } : answer;
-  }
-
-  interface JobState {
-    run: InstallRun;
-    kind: ProjectKind;
-    dir: string;
-    options: { api: ModrinthGetOptions; download: ModrinthGetOptions };
-    plan: InstallPlan;
-    /** Mods only: the record file and its entries before the job. */
-    record: RecordPlace | null;
-    installedAt: string;
-    journal: Journal | null;
-    outcome: FetchOutcome;
-    warnings: string[];
-  }
-
-  /**
-   * The install job: the plan (whatever `plan` resolves), the fetch of every file into its ".part",
-   * and the commit. A failure at any step takes everything back: the journal opened by the plan is
-   * rolled back, so the folder and the record are exactly as before.
-   */
-  function installSteps(plan: (s: JobState) => Promise<InstallPlan>): JobStep<JobState>[] {
-    return [
-      {
-        key: "plan",
-        weight: 1,
-        async run(s) {
-          s.plan = await plan(s);
-          s.warnings.push(...s.plan.warnings);
-          for (const p of s.plan.files.filter((f) => f.present)) {
-            sendModrinthProgress(s.run, {
-              phase: "install-skip",
-              ...eventOf(p),
-              percent: 100,
-              message: `${p.title}: уже установлен`,
-            });
-          }
-          if (s.kind.mod) {
-            const file = modrinthInstalledFile(profiles().profilePath(s.run.profile));
-            s.record = { file, records: await deps.installed.readModrinthInstalled(s.run.profile) };
-          }
-          const all = planCommit(s.plan.files, s.record, s.dir, s.run.manifest, s.installedAt);
-          s.journal = await openInstallJournal(journalDir(), profiles().gameRoot(), all, s.record?.file);
-        },
-        async undo(s) {
-          await s.journal?.rollback();
-        },
-      },
-      {
-        key: "fetch",
-        weight: 8,
-        async run(s, step) {
-          s.outcome = await fetchPlanned(s.plan.files, fetcher(s.run, s.options.download), {
-            width: deps.installWidth?.fetch,
-            signal: step.signal,
-          });
-          for (const { planned, error } of s.outcome.failed) {
-            s.warnings.push(error.message);
-            dependencyFailed(s.run, planned.projectId, error.message);
-          }
-        },
-      },
-      {
-        key: "commit",
-        weight: 1,
-        async run(s) {
-          const journal = s.journal as Journal;
-          await commitInstall(
-            journal,
-            planCommit(s.outcome.fetched, s.record, s.dir, s.run.manifest, s.installedAt),
-            s.record?.file,
-          );
-          for (const p of s.outcome.fetched.filter((f) => !f.present)) {
-            sendModrinthProgress(s.run, {
-              phase: "install-done",
-              ...eventOf(p),
-              percent: 100,
-              message: `${p.title}: установлен`,
-            });
-            gameLog(s.run.win, `[Veskar] Modrinth: ${p.title}, скачан и установлен`);
-          }
-          await journal.finish();
-          s.journal = null;
-        },
-      },
-    ];
-  }
-
-  async function runInstallJob(
-    win: ShellWindow | null,
-    profile: string,
-    minecraftVersion: string,
-    kind: ProjectKind,
-    startText: string,
-    plan: (s: JobState) => Promise<InstallPlan>,
-  ): Promise<ResultBase> {
-    const answer = { version: minecraftVersion, profile };
-    const state = {
-      run: { profile, minecraftVersion, win, manifest: [] },
-      kind,
-      dir: path.join(profiles().profilePath(profile), kind.folder),
-      record: null,
-      installedAt: new Date(ctx.clock.now()).toISOString(),
-      journal: null,
-      warnings: [],
-    } as unknown as JobState;
-    sendModrinthProgress(state.run, { phase: "all-start", message: startText });
-    try {
-      await profiles().ensure(profile, minecraftVersion);
-      state.options = await requestOptions();
-      if (kind.mod) state.run.manifest = await manifestOf(minecraftVersion);
-      await fs.mkdir(state.dir, { recursive: true });
-      await runJob(installSteps(plan), state, { log });
-      const installed: InstalledItem[] = state.outcome.fetched.map((p) => ({
-        projectId: p.projectId,
-        title: p.title,
-        fileName: p.fileName,
-      }));
-      const list = await deps.installed.listMods(profile);
-      const w = state.warnings.length;
-      sendModrinthProgress(state.run, {
-        phase: "all-done",
-        percent: 100,
-        installed: installed.length,
-        message: `Готово: ${installed.length} мод(ов) · ${w} предупреждений`,
-      });
-      gameLog(win, `[Veskar] Modrinth: установлено ${installed.length} мод(ов)${w ? ` · предупреждений: ${w}` : ""}`);
-      return {
-        ok: true,
-        ...answer,
-        projectType: kind.type,
-        installed,
-        dependencies: installed.slice(1),
-        warnings: state.warnings,
-        mods: list.mods,
-      };
-    } catch (err) {
-      const failure = toModrinthError(err);
-      sendModrinthProgress(state.run, { phase: "install-error", message: failure.message });
-      gameLog(win, `[Veskar] Modrinth: установка не удалась. ${failure.message}`);
-      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings: state.warnings, mods: [] };
-    }
+    if (!answer.ok) return answer;
+    const updatedIds = new Set(updatedProjects);
+    const items = (answer.installed as { projectId: string }[]) ?? [];
+    return {
+      ...answer,
+      updated: items.filter((i) => updatedIds.has(i.projectId)),
+      dependencies: items.filter((i) => !updatedIds.has(i.projectId)),
+    };
   }
 
   const handlers = {
-    searchModrinth: (_req, arg) => searchModrinth(arg),
+    searchModrinth: (req, arg) => searchModrinth(namedProfile(req), arg),
     installModrinth: (req, arg) => installModrinth(req, arg),
-    planModrinthInstall: (_req, arg) => planModrinthInstall(arg),
-    checkModUpdates: (_req, arg) => checkModUpdates(arg),
+    planModrinthInstall: (req, arg) => planModrinthInstall(namedProfile(req), arg),
+    checkModUpdates: (req) => checkModUpdates(namedProfile(req)),
     updateMods: (req, arg) => updateMods(req, arg),
   } satisfies HandlerTable;
 
@@ -714,6 +567,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     /** Closes the proxy agent, if one was made. */
     async close(): Promise<void> {
       await proxied?.agent.close().catch(() => {});
+      await publicAgent?.close().catch(() => {});
       proxied = null;
     },
   };

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
+import { testRequest } from "../core/testing/guarded";
 import type { ModrinthRecord } from "./installed";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
 
@@ -30,7 +31,7 @@ beforeEach(() => {
   for (const name of ["modrinth", "modrinth-cdn", "modrinth-upstream"]) rig.world.service(name).faults.clear();
 });
 
-const req = (win: FakeWindow): Request => ({ win, sender: { window: () => win } as unknown as Request["sender"] });
+const req = (win: FakeWindow): Request => testRequest(win);
 
 async function call(op: string, arg: Record<string, unknown>, win = rig.win()) {
   const handler = (rig.sub.handlers as Record<string, ((r: Request, a: unknown) => Promise<unknown>) | undefined>)[op];
@@ -170,6 +171,36 @@ describe("updates of the player's mods", () => {
       ["chunk-lantern", "quick-stack", "cozy-lamps"].map((s) => versionOf(s, 2).file.filename).sort(),
     );
     expect((await call("checkModUpdates", {})).answer.updates).toEqual([]);
+  });
+
+  it.each([
+    ["while the game runs", "gameRunning", "Игра запущена, закрой её, чтобы менять моды"],
+    ["while an install runs", "modrinthInstall", "Установка уже идёт, подожди"],
+  ] as const)("is refused %s, and nothing changes", async (_name, flag, text) => {
+    await installOlder(["chunk-lantern"]);
+    const before = await state();
+    rig.ctx.flags.tryTake(flag);
+    try {
+      expect((await call("updateMods", {})).answer).toMatchObject({ ok: false, error: text });
+    } finally {
+      rig.ctx.flags.release(flag);
+    }
+    expect(await state()).toEqual(before);
+  });
+
+  it("an update whose newer version needs a library the profile lacks brings it along", async () => {
+    await installOlder(["night-lamp"]);
+    const { answer } = await call("updateMods", {});
+    expect(answer).toMatchObject({
+      ok: true,
+      updated: [{ projectId: rig.idOf("night-lamp") }],
+      dependencies: [{ projectId: rig.idOf("tiny-lib") }],
+    });
+    expect(Object.keys((await state()).files)).toEqual(
+      [versionOf("night-lamp", 2).file.filename, versionOf("tiny-lib", 2).file.filename].sort(),
+    );
+    const record = await rig.sub.installed.readModrinthInstalled(profile);
+    expect(record.map((r) => r.slug).sort()).toEqual(["night-lamp", "tiny-lib"]);
   });
 
   it("a failure mid-update leaves the old files and the record exactly as they were", async () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writeZip } from "../../devworld/lib/zip";
 import type { Request } from "../core/registry";
+import { testRequest } from "../core/testing/guarded";
 import { type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
 
 let rig: ModrinthRig;
@@ -32,10 +33,7 @@ beforeEach(async () => {
   }
 });
 
-const req = (): Request => {
-  const win = rig.win();
-  return { win, sender: { window: () => win } as unknown as Request["sender"] };
-};
+const req = (): Request => testRequest(rig.win());
 type Answer = { ok: boolean; error?: string; packs: { fileName: string }[]; shaderLoader?: boolean };
 const ask = async (op: "getPacks" | "removePack" | "installModrinth", arg: Record<string, unknown>) =>
   (await rig.sub.handlers[op]?.(req(), arg)) as Answer;

@@ -6,11 +6,9 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { ResultBase } from "../common/contract";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable } from "../core/registry";
-import type { SettingsStore } from "../core/store";
+import { type HandlerTable, namedProfile } from "../core/registry";
 import { errorMessage } from "../lib/result";
 import { hasControlCharacters } from "../lib/text";
-import { requestedProfileValue } from "../profiles";
 import { readFabricModInfo } from "./modIds";
 import { PROJECT_KINDS, requestedProjectType } from "./modrinthTypes";
 
@@ -19,7 +17,6 @@ export const SHADER_LOADER_IDS: readonly string[] = ["iris", "oculus"];
 
 export const PACK_TEXTS = {
   notFound: "Такого пакета нет в папке",
-  gameRunning: "Игра запущена, закрой её, чтобы менять пакеты",
 } as const;
 
 export interface PackEntry {
@@ -36,10 +33,7 @@ function packName(value: unknown): string | null {
   return name;
 }
 
-export function createPacks(
-  ctx: CoreContext,
-  deps: { getStore: () => Promise<SettingsStore>; profiles: ProfileSource; modsDir: (profile: string) => string },
-) {
+export function createPacks(ctx: CoreContext, deps: { profiles: ProfileSource; modsDir: (profile: string) => string }) {
   const folderOf = (profile: string, type: unknown) =>
     path.join(deps.profiles.profilePath(profile), PROJECT_KINDS[requestedProjectType(type)].folder);
 
@@ -68,11 +62,6 @@ export function createPacks(
     return false;
   }
 
-  async function requestedProfile(arg: unknown): Promise<string> {
-    const value = requestedProfileValue(arg);
-    return value === undefined ? deps.profiles.activeProfileId(await deps.getStore()) : deps.profiles.sanitize(value);
-  }
-
   async function answer(profile: string, type: unknown): Promise<ResultBase> {
     const projectType = requestedProjectType(type);
     return {
@@ -86,18 +75,17 @@ export function createPacks(
   }
 
   const handlers = {
-    getPacks: async (_req, arg): Promise<ResultBase> => {
-      const profile = await requestedProfile(arg);
+    getPacks: async (req, arg): Promise<ResultBase> => {
+      const profile = namedProfile(req);
       try {
         return await answer(profile, (arg as { projectType?: unknown } | null)?.projectType);
       } catch (err) {
         return { ok: false, profile, error: errorMessage(err), packs: [] };
       }
     },
-    removePack: async (_req, arg): Promise<ResultBase> => {
+    removePack: async (req, arg): Promise<ResultBase> => {
       const a = (arg ?? {}) as { projectType?: unknown; fileName?: unknown };
-      const profile = await requestedProfile(arg);
-      if (ctx.flags.gameRunning) return { ok: false, profile, error: PACK_TEXTS.gameRunning, packs: [] };
+      const profile = namedProfile(req);
       try {
         const name = packName(a.fileName);
         const target = name ? path.join(folderOf(profile, a.projectType), name) : "";

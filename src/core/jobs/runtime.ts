@@ -23,7 +23,7 @@ export interface JobStep<S> {
   /** In ms: past it the step fails with kind "timeout". */
   bound?: number;
   /** The text of the time-out failure; a generic one otherwise. */
-  boundText?: string;
+  boundText?: string | ((state: S) => string);
   run(state: S, ctx: StepContext): Promise<void>;
   /** Takes back what `run` changed; runs when a later step (or this one, once started) fails. */
   undo?(state: S): Promise<void>;
@@ -48,7 +48,10 @@ export interface JobOptions {
   clock?: JobClock;
   /** Where failed undos are told. */
   log?: { warn(...parts: unknown[]): void };
-  /** How long a step that passed its bound or was cancelled may take to stop before the undos run. */
+  /**
+   * How long a step that passed its bound or was cancelled may take to stop before the undos run;
+   * 0 answers at once (the step then cleans up after itself when its work still arrives).
+   */
   settleMs?: number;
 }
 
@@ -76,12 +79,14 @@ function cancelledError(signal: AbortSignal): Error {
   return new KindedError("aborted", CANCELLED_TEXT, reason === undefined ? undefined : { cause: reason });
 }
 
-function timeoutError<S>(step: JobStep<S>): KindedError {
-  return new KindedError("timeout", step.boundText ?? `Шаг «${step.key}» не уложился в ${step.bound} мс`);
+function timeoutError<S>(step: JobStep<S>, state: S): KindedError {
+  const text = typeof step.boundText === "function" ? step.boundText(state) : step.boundText;
+  return new KindedError("timeout", text ?? `Шаг «${step.key}» не уложился в ${step.bound} мс`);
 }
 
-/** Waits at most `ms` for `p` to settle, whatever its outcome. */
+/** Waits at most `ms` for `p` to settle, whatever its outcome (not at all for 0). */
 function settleWithin(p: Promise<unknown>, ms: number, clock: JobClock): Promise<void> {
+  if (!(ms > 0)) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const timer = clock.setTimeout(resolve, ms);
     unref(timer);
@@ -123,7 +128,7 @@ async function runStep<S>(
   signal?.addEventListener("abort", onAbort, { once: true });
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (step.bound !== undefined && Number.isFinite(step.bound) && step.bound >= 0) {
-    timer = clock.setTimeout(() => stop?.(timeoutError(step)), step.bound);
+    timer = clock.setTimeout(() => stop?.(timeoutError(step, state)), step.bound);
     unref(timer);
   }
   const work = Promise.resolve().then(() => step.run(state, { signal: controller.signal, report }));

@@ -5,8 +5,8 @@
 
 import { writeSync } from "node:fs";
 import type { EventName, Events } from "../../common/contract";
-import type { Request } from "../../core/registry";
 import { FakeWindow } from "../../core/testing/fakeShell";
+import { testRequest } from "../../core/testing/guarded";
 import { modrinthSubsystem } from "./modrinthKit";
 
 const [envJson, root, profile, slug, pauseAt] = process.argv.slice(2);
@@ -26,7 +26,7 @@ class FreezingWindow extends FakeWindow {
 
 const { sub } = modrinthSubsystem({ env: { ...JSON.parse(envJson), VESKAR_LOCAL_TEST: "1" }, root });
 const win = new FreezingWindow();
-const req = { win, sender: { window: () => win } } as unknown as Request;
+const req = testRequest(win);
 void (async () => {
   const answer = await sub.handlers.installModrinth?.(req, { profile, slug });
   writeSync(1, `INSTALL_FINISHED ${JSON.stringify(answer).slice(0, 200)}\n`);

@@ -8,10 +8,13 @@ import type { FilesApi } from "../../../devworld/files/service";
 import { type DevWorld, startDevWorld } from "../../../devworld/index";
 import type { ModrinthApi } from "../../../devworld/modrinth/service";
 import type { CoreContext, ProfileSource } from "../../core/context";
+import type { HandlerTable } from "../../core/registry";
 import { MemoryStore } from "../../core/store";
 import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
+import { guardedTable } from "../../core/testing/guarded";
 import { testContext } from "../../core/testing/testContext";
 import type { MemoryLogger } from "../../lib/log";
+import { profileResolver } from "../../profiles";
 import { createModsSubsystem, type ModsSubsystem } from "../index";
 
 export const MODRINTH_WORLD = ["files", "modrinth-upstream", "modrinth-cdn", "modrinth"];
@@ -58,6 +61,7 @@ export function modrinthSubsystem(options: ModrinthSubOptions) {
   const profiles: ProfileSource = {
     gameRoot: () => path.join(root, "game"),
     sanitize: (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
+    folderId: async (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
     activeProfileId: (store) => String(store.get("activeProfile") ?? "1.21.11"),
     exists: async () => true,
     ensure: async (id) => {
@@ -82,13 +86,16 @@ export function modrinthSubsystem(options: ModrinthSubOptions) {
     pushGameLog: (_stream, text) => options.pushGameLog?.(text),
   });
   const store = new MemoryStore(() => ({ activeProfile: "1.21.11" }));
-  const sub = createModsSubsystem(ctx, {
+  const built = createModsSubsystem(ctx, {
     getStore: async () => store,
     profiles,
     programDir: path.join(root, "app"),
     storedProxy: async () => proxy.value,
     installWidth: options.installWidth,
   });
+  // Handlers as the registry runs them: the catalogue's guards and the profile resolved once.
+  const resolve = profileResolver(profiles, { getStore: async () => store });
+  const sub: ModsSubsystem = { ...built, handlers: guardedTable(ctx, resolve, built.handlers) as HandlerTable };
   return { ctx, log, sub, profiles, profileDir, versions, proxy };
 }
 

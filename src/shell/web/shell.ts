@@ -13,6 +13,7 @@ import type {
   OpenDialogOptions,
   RequestHandler,
   RequestSender,
+  SaveDialogOptions,
   Shell,
   ShellWindow,
   WindowOptions,
@@ -22,7 +23,7 @@ import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { siteImageOrigin } from "./csp";
-import { findDialogTool, runDialogTool } from "./dialogs";
+import { findDialogTool, runDialogTool, runSaveDialogTool } from "./dialogs";
 import { type BrowseRequest, browseFolder, fitsChoice } from "./folderBrowser";
 import { readPageFrame } from "./frames";
 import { portalChoose } from "./portal";
@@ -233,6 +234,18 @@ export class WebShell implements Shell {
       .then(() => this.server?.close())
       .finally(() => this.lifecycle.emit("quit"));
   }
+  /** A second start on this game root: the window comes forward, or a new one opens when there is none. */
+  bringForward(): void {
+    const win = this.win;
+    if (win && !win.destroyed) {
+      if (win.minimized) win.restore();
+      win.show();
+      win.focus();
+      return;
+    }
+    this.lifecycle.emit("activate");
+  }
+
   onQuit(listener: () => void): void {
     this.lifecycle.on("quit", listener);
   }
@@ -462,6 +475,12 @@ export class WebShell implements Shell {
     }
     const tool = findDialogTool(env);
     if (tool) return runDialogTool(tool, options);
+    const chosen = await this.chooseInPage(options);
+    return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+  }
+
+  /** The page's folder browser; only an existing folder or a file of the asked type is taken back. */
+  private async chooseInPage(options: OpenDialogOptions): Promise<string | null> {
     const extensions = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
     const request = { kind: options.kind, extensions };
     let chooser = 0;
@@ -479,9 +498,15 @@ export class WebShell implements Shell {
         filterName: options.filters?.[0]?.name,
       };
     }, null).finally(() => this.choosers.delete(chooser));
-    // Whatever the page answers, only an existing folder or a file of the asked type is taken.
-    const chosen = await fitsChoice(value, request);
-    return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+    return fitsChoice(value, request);
+  }
+
+  async showSaveDialog(_win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const tool = findDialogTool(this.options.config.env);
+    if (tool) return runSaveDialogTool(tool, options);
+    // Without a desktop dialog the page's folder browser picks the folder; the name is the suggested one.
+    const folder = await this.chooseInPage({ kind: "folder", title: options.title ?? "", buttonLabel: "Сохранить сюда" });
+    return folder ? { canceled: false, filePath: path.join(folder, path.basename(options.defaultPath)) } : { canceled: true };
   }
 
   openPath(p: string): Promise<string> {
