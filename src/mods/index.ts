@@ -25,6 +25,7 @@ export {
   unlinkModFile,
 } from "./installed";
 export { JOBS_FOLDER } from "./jobsDir";
+export { DISABLED_SUFFIX, locateModFile, switchModFile } from "./disabled";
 export * from "./manifest";
 export { createModrinth, type Modrinth } from "./modrinth";
 export { MODRINTH_NETWORK_ERROR, ModrinthError, type ModrinthErrorCode, toModrinthError } from "./modrinthErrors";
