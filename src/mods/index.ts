@@ -13,6 +13,7 @@ import { createPacks } from "./packs";
 import { createMods, type Mods, type ModsDeps } from "./sync";
 
 export { createModsBusy, MODS_BUSY_TEXT, type ModsBusy, modsFlag } from "./busy";
+export { DISABLED_SUFFIX, locateModFile, switchModFile } from "./disabled";
 export { createPackImport, type PackImport } from "./importEntry";
 export {
   createInstalledMods,
@@ -25,7 +26,6 @@ export {
   unlinkModFile,
 } from "./installed";
 export { JOBS_FOLDER } from "./jobsDir";
-export { DISABLED_SUFFIX, locateModFile, switchModFile } from "./disabled";
 export * from "./manifest";
 export { createModrinth, type Modrinth } from "./modrinth";
 export { MODRINTH_NETWORK_ERROR, ModrinthError, type ModrinthErrorCode, toModrinthError } from "./modrinthErrors";
