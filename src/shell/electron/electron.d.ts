@@ -112,11 +112,23 @@ declare module "electron" {
     filePaths: string[];
   }
 
+  interface SaveDialogOptions {
+    title?: string;
+    defaultPath?: string;
+    filters?: FileFilter[];
+  }
+
+  interface SaveDialogReturnValue {
+    canceled: boolean;
+    filePath?: string;
+  }
+
   const app: {
     readonly isPackaged: boolean;
     getPath(name: "home" | "appData" | "userData"): string;
     requestSingleInstanceLock(): boolean;
     quit(): void;
+    exit(code?: number): void;
     whenReady(): Promise<void>;
     setAppUserModelId(id: string): void;
     on(event: "second-instance" | "activate" | "window-all-closed" | "before-quit", listener: () => void): unknown;
@@ -132,6 +144,8 @@ declare module "electron" {
     showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
     showOpenDialog(window: BrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
     showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+    showSaveDialog(window: BrowserWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+    showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   };
 
   const shell: {
