@@ -45,7 +45,11 @@ describe("release workflow", () => {
       (d) => (stepRunning(d, /release\.js tag/).run = `node dist/scripts/release.js tag ${ci("github.ref_name")}`),
       "interpolated",
     ],
-    ["a secret job-wide", (d) => ((d.jobs.release.env ??= {}).KEY = ci("secrets.VESKAR_RELEASE_KEY")), "secrets in job-wide env"],
+    [
+      "a secret job-wide",
+      (d) => Object.assign(d.jobs.release, { env: { KEY: ci("secrets.VESKAR_RELEASE_KEY") } }),
+      "secrets in job-wide env",
+    ],
     [
       "a secret printed",
       (d) => (stepRunning(d, /release\.js sign/).run = "echo $VESKAR_RELEASE_KEY\nnode dist/scripts/release.js sign"),
@@ -79,7 +83,11 @@ describe("release workflow", () => {
     ["a step with both uses and run", (d) => (releaseSteps(d)[0].run = "true"), "exactly one of uses and run"],
     ["an unknown step key", (d) => (releaseSteps(d)[0].witth = {}), 'unknown key "witth"'],
     ["a need of no job", (d) => (d.jobs.release.needs = "tests"), 'needs unknown job "tests"'],
-    ["an unbalanced expression", (d) => ((d.jobs.release.env ??= {}).X = `\${{ github.sha`), "unbalanced expression"],
+    [
+      "an unbalanced expression",
+      (d) => Object.assign(d.jobs.release, { env: { X: `\${{ github.sha` } }),
+      "unbalanced expression",
+    ],
   ])("refuses %s", (_name, change, problem) => {
     const doc = fresh();
     change(doc);

@@ -18,8 +18,6 @@ import { createHttpAgent, readExtraCa } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
-import { outsideText } from "../lib/text";
-import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
 import type { ModsBusy } from "./busy";
