@@ -71,6 +71,7 @@ public final class DemoGame {
         if (cosmeticToken != null) log("main", "INFO", "[RezivuDezu] Cosmetic token " + cosmeticToken);
 
         signOn(session);
+        joinServer(opts);
 
         String exit = exitRequest(gameDir, opts);
         burst(gameDir);
@@ -108,6 +109,22 @@ public final class DemoGame {
         log("Render thread", "INFO", "Stopping!");
         closeLatestLog();
         System.exit(code);
+    }
+
+    /** Quick play (`--quickPlayMultiplayer host:port`) or the older `--server`/`--port` pair, as the game reads them. */
+    static void joinServer(Map<String, String> opts) {
+        String quick = opts.get("quickPlayMultiplayer");
+        String address = quick != null ? quick : opts.get("server");
+        if (address == null || address.isEmpty()) return;
+        String host = address;
+        String port = opts.getOrDefault("port", "25565");
+        int colon = address.lastIndexOf(':');
+        if (quick != null && colon > 0) {
+            host = address.substring(0, colon);
+            port = address.substring(colon + 1);
+        }
+        log("Render thread", "INFO", "Asked to join server " + host + ":" + port + (quick != null ? " (quick play)" : ""));
+        log("Render thread", "INFO", "Connecting to " + host + ", " + port);
     }
 
     /** --key value and --key=value pairs; a flag without a value maps to "". */

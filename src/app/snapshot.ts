@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot } from "../common/contract";
 import { DEFAULT_VERSION, javaMajorForVersion, SUPPORTED_VERSIONS } from "../common/versions";
+import { serverAddress } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { autoMemoryMB, MEMORY_MAX, MEMORY_MIN, MEMORY_STEP, resolvedMemory, totalMemoryMB } from "../core/memory";
 import { asText, PROFILE_SUBDIRS, type SettingsAccess, type SettingsStoreAccess, storedBalance } from "../core/settings";
@@ -105,6 +106,8 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
       balance: storedBalance(store.get("lastBalance")),
       dryRun: config.dryRun,
       sessionKept: keepsSecrets(),
+      joinServerOnStart: store.get("joinServerOnStart") !== false,
+      server: serverAddress(config),
     };
   }
 

@@ -90,6 +90,9 @@ export interface SettingsSnapshot {
   java: JavaSnapshot;
   proxy: string;
   hideOnLaunch: boolean;
+  /** The game joins the community's server (`server`) as soon as it has started. */
+  joinServerOnStart: boolean;
+  server: { host: string; port: number };
   disableLoadingAnimation: boolean;
   auth: AccountSnapshot;
   balance: number;
@@ -219,7 +222,10 @@ export const CATALOGUE = {
   setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),
   setJava: op<{ useCustom?: unknown; path?: unknown }, SnapshotResult>("object"),
   setProxy: op<{ proxy?: unknown }, SnapshotResult>("object"),
-  setLaunchOptions: op<{ hideOnLaunch?: unknown; disableLoadingAnimation?: unknown }, SnapshotResult>("object"),
+  setLaunchOptions: op<
+    { hideOnLaunch?: unknown; joinServerOnStart?: unknown; disableLoadingAnimation?: unknown },
+    SnapshotResult
+  >("object"),
   openLogsFolder: op<void, ResultBase>("none"),
   clearGameCache: op<ProfileArg, ResultBase>("object"),
   openGameFolder: op<ProfileArg, ResultBase>("object"),

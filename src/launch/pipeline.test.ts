@@ -470,6 +470,21 @@ describe("a real start", () => {
     expect(r.log.lines.some((l) => l.line.startsWith("[Veskar] Косметика недоступна для запуска:"))).toBe(true);
   });
 
+  it.each<{ name: string; store: Record<string, unknown>; env: Record<string, string>; want?: { multiplayer: string } }>([
+    { name: "on by default", store: {}, env: {}, want: { multiplayer: "mc.veskar.ru:25565" } },
+    {
+      name: "on, at the configured address",
+      store: { joinServerOnStart: true },
+      env: { VESKAR_SERVER_HOST: "play.example.org", VESKAR_SERVER_PORT: "25570" },
+      want: { multiplayer: "play.example.org:25570" },
+    },
+    { name: "off", store: { joinServerOnStart: false }, env: { VESKAR_SERVER_HOST: "play.example.org" }, want: undefined },
+  ])("joining the server after start: $name", async ({ store, env, want }) => {
+    const r = rig({ store, env });
+    expect(await r.launch()).toMatchObject({ ok: true });
+    expect(r.engines[0].launched[0].quickPlay).toEqual(want);
+  });
+
   it("keeps the window visible with hideOnLaunch off", async () => {
     const r = rig({ store: { hideOnLaunch: false }, engine: { kind: "game", script: game(0) } });
     await r.launch();

@@ -19,6 +19,7 @@ import {
 export { SIGN_IN_FIRST };
 
 import type { GameCrash, ResultBase } from "../common/contract";
+import { serverAddress } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { FlagLease } from "../core/flags";
 import { resolvedMemory, totalMemoryMB } from "../core/memory";
@@ -471,6 +472,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
         cosmetics: equipped,
         ownedCosmetics: owned,
         cosmeticToken,
+        joinServer: store.get("joinServerOnStart") !== false ? serverAddress(ctx.config) : null,
       });
       const controller = new AbortController();
       child = await bounded(

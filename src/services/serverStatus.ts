@@ -3,7 +3,7 @@
 
 import { DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../common/constants";
 import type { ServerStatus } from "../common/contract";
-import { BUILD, type Config } from "../core/config";
+import { BUILD, type Config, type ServerAddress, serverAddress } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { withDeadline } from "../lib/deadline";
 import { readResponseJson } from "../lib/http";
@@ -11,7 +11,7 @@ import { errorMessage } from "../lib/result";
 import { unref } from "../lib/timers";
 import { pingServer, type SrvResolver } from "./slp";
 
-export { DEFAULT_SERVER_PORT, NEWS_LIMIT };
+export { DEFAULT_SERVER_PORT, NEWS_LIMIT, type ServerAddress, serverAddress };
 
 export const SERVER_PING_TIMEOUT = 5000;
 export const NEWS_ATTEMPTS = 2;
@@ -32,19 +32,6 @@ export interface NewsResult {
   news: NewsItem[];
   error: string;
   [field: string]: unknown;
-}
-
-export interface ServerAddress {
-  host: string;
-  port: number;
-}
-
-export function serverAddress(config: Pick<Config, "serverHost" | "serverPort">): ServerAddress {
-  const host = config.serverHost.trim() || BUILD.gameServerHost;
-  const n = Number(config.serverPort.trim());
-  // Anything that is not a usable port number (0, "abc", 70000) falls back rather than failing every ping.
-  const port = Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_SERVER_PORT;
-  return { host, port };
 }
 
 export function newsUrl(config: Pick<Config, "newsApi" | "siteApi">): string {

@@ -70,6 +70,9 @@ export interface PageState {
   java: JavaSnapshot;
   proxy: string;
   hideOnLaunch: boolean;
+  joinServerOnStart: boolean;
+  /** The community's server the game joins after start; empty host until a snapshot names it. */
+  server: { host: string; port: number };
   disableLoadingAnimation: boolean;
   localDev: boolean;
   /** The session survives a restart (false without a keyring). */
@@ -109,6 +112,8 @@ export function createPageState(): PageState {
     java: { useCustom: false, customPath: "", embeddedPath: "", embeddedInstalled: false },
     proxy: "",
     hideOnLaunch: true,
+    joinServerOnStart: true,
+    server: { host: "", port: 0 },
     disableLoadingAnimation: false,
     localDev: false,
     sessionKept: true,

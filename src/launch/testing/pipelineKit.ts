@@ -69,6 +69,8 @@ export interface RigOptions {
   engine?: EngineScript;
   deps?: Partial<PipelineDeps>;
   profiles?: string[];
+  /** Extra environment of the core's configuration. */
+  env?: Record<string, string>;
 }
 
 export function pipelineRig(options: RigOptions = {}) {
@@ -83,7 +85,7 @@ export function pipelineRig(options: RigOptions = {}) {
   const signOn: SignOnRecord = { starts: 0, stops: [], cleared: 0, running: false };
   const known = new Set(options.profiles ?? ["1.21.11"]);
   const { ctx } = testContext({
-    env: options.dryRun ? { VESKAR_LAUNCH_DRY_RUN: "1" } : {},
+    env: { ...(options.dryRun ? { VESKAR_LAUNCH_DRY_RUN: "1" } : {}), ...options.env },
     shell,
     log,
     ...(options.clock ? { clock: options.clock } : {}),

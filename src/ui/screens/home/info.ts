@@ -52,6 +52,19 @@ export function renderServerStatus(doc: Document, answer: unknown): void {
   setText(byId(doc, "server-status-text"), view.text);
 }
 
+/** Beside the badge: whether Play takes the player straight into the server, and which one. */
+export function renderJoinNote(doc: Document, on: boolean, server: { host: string; port: number }): void {
+  const note = byId(doc, "join-server-note");
+  if (!note) return;
+  const address = server.port && server.port !== DEFAULT_SERVER_PORT ? `${server.host}:${server.port}` : server.host;
+  note.dataset.on = String(on);
+  setText(note, on ? "Сразу на сервер" : "Через меню игры");
+  const tip = on
+    ? `После запуска игра сама зайдёт на ${address || "сервер Veskar"}. Выключается в настройках.`
+    : "Игра откроет главное меню. Включить вход сразу на сервер можно в настройках.";
+  note.title = tip;
+}
+
 const MONTH_DAY = new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "short", timeZone: "UTC" });
 
 /** "21 дек", "3 февр", "1 мая"; empty for a value that is no date. */

@@ -3,7 +3,7 @@
 
 import { byId } from "../../dom";
 import type { Screen } from "../../page";
-import { renderNews, renderServerStatus } from "./info";
+import { renderJoinNote, renderNews, renderServerStatus } from "./info";
 import { renderVersionOptions, wireProfileSelect } from "./profileSelect";
 import { wireGameRunning } from "./running";
 
@@ -23,6 +23,7 @@ export const homeScreen: Screen = {
       // The profiles, or one per listed version, go to the selector, which shows the active one.
       applySnapshot(snapshot) {
         renderVersionOptions(page, page.state.profiles, snapshot.minecraftVersions);
+        renderJoinNote(doc, page.state.joinServerOnStart, page.state.server);
         const select = byId<HTMLSelectElement>(doc, "version-select");
         if (select) select.value = page.state.profile;
       },

@@ -35,6 +35,7 @@ export const settingsScreen: Screen = {
     const javaSwitch = byId<HTMLInputElement>(doc, "java-custom");
     const javaField = byId<HTMLInputElement>(doc, "java-path");
     const hideSwitch = byId<HTMLInputElement>(doc, "hide-on-launch");
+    const joinSwitch = byId<HTMLInputElement>(doc, "join-server-on-start");
     const loadingSwitch = byId<HTMLInputElement>(doc, "disable-loading-animation");
 
     const javaMajor = () => state.java.major ?? javaMajorForVersion(state.minecraftVersion);
@@ -82,6 +83,7 @@ export const settingsScreen: Screen = {
 
     function renderPreferences(): void {
       if (hideSwitch) hideSwitch.checked = state.hideOnLaunch !== false;
+      if (joinSwitch) joinSwitch.checked = state.joinServerOnStart !== false;
       if (loadingSwitch) loadingSwitch.checked = state.disableLoadingAnimation === true;
     }
 
@@ -139,7 +141,10 @@ export const settingsScreen: Screen = {
       }
     }
 
-    async function saveLaunchOption(key: "hideOnLaunch" | "disableLoadingAnimation", value: boolean): Promise<void> {
+    async function saveLaunchOption(
+      key: "hideOnLaunch" | "joinServerOnStart" | "disableLoadingAnimation",
+      value: boolean,
+    ): Promise<void> {
       const before = state[key];
       state[key] = value;
       try {
@@ -230,6 +235,7 @@ export const settingsScreen: Screen = {
     byId(doc, "btn-save-proxy")?.addEventListener("click", () => void saveProxy());
     onEnter(proxyField, () => void saveProxy());
     hideSwitch?.addEventListener("change", () => void saveLaunchOption("hideOnLaunch", hideSwitch.checked));
+    joinSwitch?.addEventListener("change", () => void saveLaunchOption("joinServerOnStart", joinSwitch.checked));
     loadingSwitch?.addEventListener("change", () => void saveLaunchOption("disableLoadingAnimation", loadingSwitch.checked));
     // Enter flips a switch as Space does: players press either on a focused switch.
     for (const toggle of doc.querySelectorAll<HTMLInputElement>("#view-settings .switch input")) {
