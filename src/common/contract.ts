@@ -235,6 +235,8 @@ export const CATALOGUE = {
   login: op<void, SnapshotResult>("none"),
   loginBot: op<void, ResultBase>("none"),
   cancelBotLogin: op<void, ResultBase>("none"),
+  /** Stops waiting for the site sign-in; `canceled` is false when none was waited for. */
+  cancelLogin: op<void, ResultBase & { canceled?: boolean }>("none"),
   logout: op<void, SnapshotResult>("none"),
   simulateLogin: op<void, SnapshotResult>("none"),
   getAuthStatus: op<void, AuthStatus>("none"),
