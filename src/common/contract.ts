@@ -133,6 +133,10 @@ export interface GameCrash {
   message: string;
   /** Present when a known failure explains the crash. */
   explanation?: CrashExplanation;
+  /** The game ended right after its start, before it printed anything: whatever its code, nothing was played. */
+  early?: boolean;
+  /** The game log's last lines, for a game that ended early. */
+  lastLines?: string[];
 }
 
 /**

@@ -458,6 +458,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
           stopAuthForGame: (w, reason) => deps.signOn.stopAuthForGame(w, reason),
           sendGameCrash: deps.sendGameCrash,
           explainCrash: crashExplainer(gameDirectory, clock.now(), () => ctx.gameLog.lines()),
+          logLines: () => ctx.gameLog.lines().map((l) => l.text),
           presence: deps.presence,
         },
       );

@@ -401,6 +401,32 @@ describe("crash dialog", () => {
     expect(page.currentView()).toBe("Логи");
   });
 
+  it("shows a game that ended right after its start with the last lines, and a crash after it as a crash", async () => {
+    const { fake, page } = await startHome();
+    const lines = [
+      "[Veskar] Java: /usr/bin/java",
+      "[Veskar] Игра завершилась, код выхода: 0, игра закрылась сразу после запуска",
+    ];
+    fake.emit("onGameCrash", {
+      code: 0,
+      version: "1.21.11",
+      message: "Игра закрылась сразу после запуска",
+      early: true,
+      lastLines: lines,
+    });
+    expect(page.dialogs.isOpen("crash")).toBe(true);
+    expect($("crash-title").textContent).toBe("Игра закрылась сразу после запуска");
+    expect($("crash-lines").hidden).toBe(false);
+    expect($("crash-lines").textContent).toBe(lines.join("\n"));
+    expect($("btn-crash-logs").textContent).toBe("Открыть логи");
+    $("btn-crash-close").click();
+
+    fake.emit("onGameCrash", { code: 3, version: "1.21.11", message: "Игра вылетела" });
+    expect($("crash-title").textContent).toBe("Игра вылетела!");
+    expect($("crash-text").textContent).toBe("Пожалуйста, проверьте логи и отправьте их разработчику.");
+    expect($("crash-lines").hidden).toBe(true);
+  });
+
   it("the texts of both dialogs are as shipped", async () => {
     await startHome();
     const text = (id: string, sel: string) => $(id).querySelector(sel)?.textContent;

@@ -50,6 +50,8 @@ export class FakeEngineClient extends EventEmitter implements EngineClient {
       child.once("spawn", resolve);
       child.once("error", reject);
     });
+    // As the real engine does: the game's output comes as notices too.
+    for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk: Buffer) => this.emit("data", chunk.toString()));
     child.once("close", (code, signal) => this.emit("close", code ?? (signal ? 137 : -1)));
     return child;
   }
