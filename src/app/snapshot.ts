@@ -15,7 +15,10 @@ export interface SnapshotParts {
   settings: SettingsStoreAccess;
   profiles: ProfileSource;
   fabric: { snapshotState(profilePath: string, minecraftVersion: string): Promise<FabricState> };
-  java: { snapshotPath(gameRoot: string, minecraftVersion: string): string };
+  java: {
+    snapshotPath(gameRoot: string, minecraftVersion: string): string;
+    machineJavaFor?(minecraftVersion: string): Promise<string>;
+  };
   account: {
     authSnapshot(store: SettingsStore): AccountSnapshot;
     configuredLoginUrl(store: SettingsStore): string;
@@ -52,6 +55,12 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
       embeddedInstalled: embeddedPath ? existsSync(embeddedPath) : false,
       major: javaMajorForVersion(minecraftVersion),
     };
+  }
+
+  /** Which Java a launch really takes: outside Windows a fitting Java of the computer comes first. */
+  async function withMachineJava(java: JavaSnapshot, minecraftVersion: string): Promise<JavaSnapshot> {
+    const used = !java.useCustom && !java.embeddedInstalled && parts.java.machineJavaFor;
+    return { ...java, machinePath: used ? await used(minecraftVersion) : "" };
   }
 
   async function settingsSnapshot(profileOverride?: unknown): Promise<SettingsSnapshot> {
@@ -98,7 +107,7 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
       nickname,
       loginUrl,
       localDev: parts.account.LOCAL_DEV,
-      java: javaSnapshot(store, minecraftVersion),
+      java: await withMachineJava(javaSnapshot(store, minecraftVersion), minecraftVersion),
       proxy: maskProxyCredentials(asText(store.get("proxy"))),
       hideOnLaunch: store.get("hideOnLaunch") !== false,
       disableLoadingAnimation: store.get("disableLoadingAnimation") === true,

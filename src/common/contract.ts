@@ -56,6 +56,8 @@ export interface JavaSnapshot {
   embeddedInstalled: boolean;
   /** The Java major the active profile's Minecraft version runs on. */
   major?: number;
+  /** This computer's Java that the launch uses instead of the launcher's own; "" when none is. */
+  machinePath?: string;
 }
 
 export interface AccountSnapshot {
@@ -247,6 +249,8 @@ export const CATALOGUE = {
   testAuth: op<void, ResultBase>("none"),
   getServerStatus: op<void, ServerStatus>("none"),
   getNews: op<void, ResultBase>("none"),
+  /** Opens a news item's https address in the system's browser; only addresses the news gave. */
+  openNewsLink: op<{ url?: unknown }, ResultBase>("object"),
   checkUpdates: op<void, UpdateCheckResult>("none"),
   getPlayerSkin: op<void, PlayerSkin>("none"),
   savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
@@ -288,7 +292,7 @@ export const OPERATIONS = Object.fromEntries(Object.entries(CATALOGUE).map(([nam
 export const WITHOUT_OK: readonly OperationName[] = ["getSettings", "getServerStatus", "getAuthStatus"];
 
 /** Operations registered outside `registerLauncherIpc` (the main module and the update request). */
-export const REGISTERED_ELSEWHERE: readonly OperationName[] = ["getServerStatus", "getNews", "checkUpdates"];
+export const REGISTERED_ELSEWHERE: readonly OperationName[] = ["getServerStatus", "getNews", "openNewsLink", "checkUpdates"];
 
 export interface Events {
   onBotLoginStatus: BotLoginStatus;

@@ -277,6 +277,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   const ops = options.swapOps ?? realSwapOps;
   const pending = new Map<number, Promise<string>>();
   let found: string | null = null;
+  /** Per major, the machine's Java a launch would take instead of downloading (read for the settings). */
+  const machineJava = new Map<number, Promise<string>>();
 
   function gameRoot(): string {
     if (options.gameRoot) return options.gameRoot();
@@ -307,14 +309,14 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     return list;
   }
 
-  async function findJava(major: number): Promise<string | null> {
+  async function findJava(major: number, quiet = false): Promise<string | null> {
     if (found && (await probe(found)) === major) return found;
     for (const candidate of await javaCandidates(major)) {
       if (!(await isFile(candidate))) continue;
       const got = await probe(candidate);
-      log.info(`[Veskar] Java "${candidate}" → версия: ${got ?? "не определилась"}`);
+      if (!quiet) log.info(`[Veskar] Java "${candidate}" → версия: ${got ?? "не определилась"}`);
       if (got === major) {
-        found = candidate;
+        if (!quiet) found = candidate;
         return candidate;
       }
     }
@@ -398,6 +400,10 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       const existing = await findJava(major);
       if (existing) {
         report(1, `Java ${major} готова`, "ready");
+        // The log says which Java runs the game: the computer's, not one the launcher downloaded.
+        if (path.resolve(existing) !== path.resolve(ownExe(major))) {
+          pushGameLog("veskar", `[Veskar] Java ${major} этого компьютера: ${existing}`, win);
+        }
         return existing;
       }
     }
@@ -472,6 +478,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       await swapIn(top, dir, exe);
 
       found = exe;
+      machineJava.delete(major);
       report(1, `Java ${major} готова`, "ready");
       pushGameLog("veskar", `[Veskar] Java ${major} успешно установлена`, win);
       pushGameLog("veskar", `[Veskar] Встроенная Java: ${exe}`, win);
@@ -579,6 +586,25 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     /** Forgets the last found Java (called by setJava). */
     forgetJava: () => {
       found = null;
+      machineJava.clear();
+    },
+    /**
+     * The Java of this computer that a launch of the version would use, "" when the launcher's own
+     * runtime is used (always on Windows, and elsewhere when it is installed or nothing else fits).
+     */
+    machineJavaFor: (minecraftVersion: string): Promise<string> => {
+      if (platform === "win32") return Promise.resolve("");
+      const major = javaMajorForVersion(minecraftVersion);
+      let known = machineJava.get(major);
+      if (!known) {
+        // Asked with every settings snapshot: no probe lines in the log.
+        known = findJava(major, true).then(
+          (exe) => (exe && path.resolve(exe) !== path.resolve(ownExe(major)) ? exe : ""),
+          () => "",
+        );
+        machineJava.set(major, known);
+      }
+      return known;
     },
     /** The launcher's runtime executable for a version (read by the settings snapshot). */
     snapshotPath: (root: string, minecraftVersion: string) =>

@@ -135,6 +135,27 @@ describe("news", () => {
     expect($("news-list").querySelectorAll("a, b, [href]")).toHaveLength(0);
   });
 
+  it("opens an https item in the system browser through the core, and says when that failed", async () => {
+    const { fake } = await startHome({
+      program: (f) => {
+        f.answer("getNews", {
+          ok: true,
+          news: [
+            { title: "Сезон", url: "https://veskar.ru/news/1" },
+            { title: "Старое", url: "http://veskar.ru/news/2" },
+          ],
+        });
+        f.answer("openNewsLink", { ok: false, error: "Не удалось открыть браузер" });
+      },
+    });
+    const buttons = $$("#news-list .news-open");
+    expect(buttons.map((b) => [b.tagName, b.textContent])).toEqual([["BUTTON", "Сезон"]]);
+    buttons[0].click();
+    await settle();
+    expect(fake.callsOf("openNewsLink")).toEqual([{ url: "https://veskar.ru/news/1" }]);
+    expect($("toast").textContent).toBe("Не удалось открыть браузер");
+  });
+
   it.each([
     ["a failure answer", { ok: false, error: "Сайт недоступен" }, ["Новости временно недоступны", "Сайт недоступен"]],
     ["an empty list", [], ["Новостей пока нет", "Обновления сервера и сборки появятся здесь."]],

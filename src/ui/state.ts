@@ -67,6 +67,8 @@ export interface PageState {
   memoryAutoMax: number;
   totalMemoryMB: number;
   profilePath: string;
+  /** The game folder all profiles live in; the logs folder is below it. */
+  gameRoot: string;
   java: JavaSnapshot;
   proxy: string;
   hideOnLaunch: boolean;
@@ -109,6 +111,7 @@ export function createPageState(): PageState {
     memoryAutoMax: 0,
     totalMemoryMB: 0,
     profilePath: "",
+    gameRoot: "",
     java: { useCustom: false, customPath: "", embeddedPath: "", embeddedInstalled: false },
     proxy: "",
     hideOnLaunch: true,

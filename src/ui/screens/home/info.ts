@@ -117,7 +117,20 @@ export function renderNews(doc: Document, items: unknown, error: string): void {
     meta.append(span(doc, "news-tag", asText(item.tag) || "Veskar"), span(doc, "news-date", newsDate(item.date)));
     const title = doc.createElement("p");
     title.className = "news-title";
-    title.textContent = asText(item.title) || "Без названия";
+    const text = asText(item.title) || "Без названия";
+    const url = asText(item.url);
+    if (/^https:\/\//i.test(url)) {
+      // Opened by the system's browser through the core, never inside the launcher's page.
+      const open = doc.createElement("button");
+      open.type = "button";
+      open.className = "news-open";
+      open.dataset.url = url;
+      open.textContent = text;
+      open.title = `Откроется в браузере: ${url}`;
+      title.append(open);
+    } else {
+      title.textContent = text;
+    }
     li.append(meta, title);
     return li;
   });

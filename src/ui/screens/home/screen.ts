@@ -1,7 +1,7 @@
 // The Home screen: server badge and news, shard balance, profile selector and Play. The launch
 // itself, the balance and the sign-in panel are shared services the screen only wires to.
 
-import { byId } from "../../dom";
+import { asText, byId, errorMessage } from "../../dom";
 import type { Screen } from "../../page";
 import { renderJoinNote, renderNews, renderServerStatus } from "./info";
 import { renderVersionOptions, wireProfileSelect } from "./profileSelect";
@@ -15,6 +15,17 @@ export const homeScreen: Screen = {
     signals.on("serverStatus", (status) => renderServerStatus(doc, status));
     signals.on("news", (items, error) => renderNews(doc, items, error));
     byId(doc, "btn-refresh-balance")?.addEventListener("click", () => page.balance.load(true));
+    byId(doc, "news-list")?.addEventListener("click", (ev) => {
+      const open = (ev.target as Element | null)?.closest<HTMLButtonElement>(".news-open");
+      const url = open?.dataset.url;
+      if (!url || !page.has("openNewsLink")) return;
+      page.ask("openNewsLink", { url }).then(
+        (answer) => {
+          if (answer?.ok !== true) page.toast(asText(answer?.error) || "Не удалось открыть новость");
+        },
+        (err) => page.toast(errorMessage(err) || "Не удалось открыть новость"),
+      );
+    });
     wireProfileSelect(page);
     byId(doc, "btn-play")?.addEventListener("click", () => page.launch.startGame());
     const renderRunning = wireGameRunning(page);

@@ -40,7 +40,15 @@ export const settingsScreen: Screen = {
 
     const javaMajor = () => state.java.major ?? javaMajorForVersion(state.minecraftVersion);
 
+    /** The logs folder in full, as the core opens it: `logs` below the game folder. */
+    function logsFolder(): string {
+      const root = state.gameRoot.replace(/[\\/]+$/, "");
+      if (!root) return ".veskarlauncher/logs";
+      return `${root}${root.includes("\\") && !root.includes("/") ? "\\" : "/"}logs`;
+    }
+
     function renderProfile(): void {
+      setText(byId(doc, "service-hint"), `Папка логов: ${logsFolder()}`);
       const folder = byId(doc, "game-folder-path");
       setText(folder, state.profilePath || "…");
       if (folder) folder.title = state.profilePath;
@@ -54,9 +62,12 @@ export const settingsScreen: Screen = {
       setShown(byId(doc, "java-custom-block"), custom);
       if (javaField && !focused(doc, javaField)) javaField.value = asText(j.customPath);
       if (javaField) javaField.placeholder = `C:\\Program Files\\Java\\jdk-${major}\\bin\\java.exe`;
+      const machine = custom || j.embeddedInstalled ? "" : asText(j.machinePath);
       setText(
         byId(doc, "java-desc"),
-        `Лаунчер сам скачает Temurin JRE ${major} во внутреннюю папку. Свою Java включай, только если она уже установлена на компьютере.`,
+        machine
+          ? `На компьютере уже есть Java ${major}: лаунчер запускает игру с ней и ничего не скачивает. Свою Java включай, только если нужна другая.`
+          : `Лаунчер сам скачает Temurin JRE ${major} во внутреннюю папку. Свою Java включай, только если она уже установлена на компьютере.`,
       );
       const hint = byId(doc, "java-hint");
       setText(
@@ -67,6 +78,7 @@ export const settingsScreen: Screen = {
           embeddedPath: asText(j.embeddedPath),
           embeddedInstalled: j.embeddedInstalled === true,
           major,
+          machinePath: machine,
         }),
       );
       hint?.classList.toggle("success", j.embeddedInstalled === true);
@@ -197,7 +209,7 @@ export const settingsScreen: Screen = {
       "openLogsFolder",
       {
         done: (answer) => {
-          setText(byId(doc, "service-hint"), `Логи: ${asText(answer.path) || ".veskarlauncher/logs"}`);
+          setText(byId(doc, "service-hint"), `Логи: ${asText(answer.path) || logsFolder()}`);
           page.toast("Открыли папку логов");
         },
         failure: "Не удалось открыть папку логов",

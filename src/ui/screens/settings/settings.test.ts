@@ -164,6 +164,14 @@ describe("java card", () => {
     [{ useCustom: false, embeddedInstalled: false, major: 25 }, "Встроенная Java 25 скачается при первом запуске в /rt/java"],
     [{ useCustom: true, customPath: "", major: 25 }, "Укажи путь к java.exe (версия 25) и нажми «Сохранить»."],
     [{ useCustom: true, customPath: "/opt/jdk/bin/java", major: 21 }, "Используем свою Java: /opt/jdk/bin/java"],
+    [
+      { useCustom: false, embeddedInstalled: false, major: 25, machinePath: "/usr/lib/jvm/temurin-25/bin/java" },
+      "Используется Java 25 этого компьютера: /usr/lib/jvm/temurin-25/bin/java. Встроенная не скачивается.",
+    ],
+    [
+      { useCustom: true, customPath: "/opt/jdk/bin/java", major: 25, machinePath: "/usr/lib/jvm/temurin-25/bin/java" },
+      "Используем свою Java: /opt/jdk/bin/java",
+    ],
   ])("hint for %o", async (java, text) => {
     open(() => {}, snapshot({ java: { customPath: "", embeddedPath: "/rt/java", ...java } }));
     await settle();
@@ -351,6 +359,15 @@ describe("folders and cache", () => {
     expect(fake.callsOf(op)).toEqual([{ profile: "1.21.11" }]);
     expect($("toast").textContent).toBe(toast);
     expect(($(button) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ["/home/p/.veskarlauncher", "Папка логов: /home/p/.veskarlauncher/logs"],
+    ["C:\\Users\\p\\AppData\\Roaming\\.veskarlauncher\\", "Папка логов: C:\\Users\\p\\AppData\\Roaming\\.veskarlauncher\\logs"],
+  ])("names the logs folder in full below the game folder %s", async (gameRoot, text) => {
+    open(() => {}, snapshot({ gameRoot }));
+    await settle();
+    expect($("service-hint").textContent).toBe(text);
   });
 
   it("the logs button writes the folder into the service hint", async () => {
