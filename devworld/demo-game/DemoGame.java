@@ -8,6 +8,8 @@
 //   1. <gameDir>/veskar-demo.properties   exit=<code>|crash|wait   lingerMs=<ms>
 //      burst=<n>          print n log lines as fast as possible before exiting (a chatty game)
 //      report=fabric-deps print Fabric's incompatible-mods report and exit with 1 (unless exit says otherwise)
+//      silent=1           exit with the exit code at once, before printing or writing anything (a game
+//                         that never got going)
 //   2. the game argument --veskarDemoExit <code>|crash|wait
 //   3. the environment variable VESKAR_DEMO_EXIT
 //   otherwise: exit code 0 right away.
@@ -52,6 +54,7 @@ public final class DemoGame {
 
     public static void main(String[] args) throws Exception {
         Map<String, String> opts = parse(args);
+        exitIfSilent(args);
         Path gameDir = Paths.get(opts.getOrDefault("gameDir", ".")).toAbsolutePath();
         openLatestLog(gameDir);
 
@@ -217,6 +220,23 @@ public final class DemoGame {
     static String mask(String value) {
         if (value.length() <= 8) return "\u2022".repeat(value.length());
         return value.substring(0, 6) + "\u2026" + value.substring(value.length() - 4);
+    }
+
+    /** silent=1: exits with the requested code before anything is printed (the loader asks first too). */
+    public static void exitIfSilent(String[] args) {
+        Map<String, String> opts = parse(args);
+        Path gameDir = Paths.get(opts.getOrDefault("gameDir", ".")).toAbsolutePath();
+        if (!"1".equals(control(gameDir).getProperty("silent", "").trim())) return;
+        String code = exitRequest(gameDir, opts);
+        System.exit(code == null ? 0 : parseCode(code));
+    }
+
+    private static int parseCode(String text) {
+        try {
+            return Integer.parseInt(text.trim());
+        } catch (NumberFormatException e) {
+            return 0;
+        }
     }
 
     private static String exitRequest(Path gameDir, Map<String, String> opts) {

@@ -301,6 +301,9 @@ describe("site sign-in", () => {
     expect($("login-hint").textContent).toMatch(/^Браузер не открылся\. Скопируйте адрес/);
     expect([$("login-wait").hidden, $("login-address-row").hidden]).toEqual([false, false]);
     expect(($("login-address") as HTMLInputElement).value).toBe(address);
+    // A snapshot arriving meanwhile redraws the account but keeps what the wait says.
+    page.applySettings({ auth: GUEST, loginUrl: "https://veskar.invalid/login" });
+    expect($("login-hint").textContent).toMatch(/^Браузер не открылся/);
 
     $("btn-login-cancel").click();
     await settle();

@@ -115,8 +115,9 @@ export function createAccountService(page: Page): AccountService {
     // Test features only on the local development stand.
     setShown(el("btn-login-simulate"), state.localDev);
 
+    // A sign-in that waits keeps its own hint (what to do now, where the address is).
     const hint = loginHint(state.localDev, asText(state.account.loginUrl));
-    if (hint !== null) setHint(hint);
+    if (hint !== null && siteTimer === null && botTimer === null) setHint(hint);
 
     // Sidebar profile card.
     const card = el("user-card");

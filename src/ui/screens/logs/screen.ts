@@ -274,8 +274,8 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     if (lines.pending.length > 0 || dropped.length > 0) queueFrame();
   }
 
-  /** Empties the live data; a latest.log on show stays. */
-  function clearLive(): void {
+  /** Empties the live and pending lines and the terminal; a latest.log on show stays. */
+  function clearLogOutput(): void {
     lines.clear();
     dropped = [];
     if (mode === "live") {
@@ -462,7 +462,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
   page.on("onGameLog", (entry) => {
     if (!entry || typeof entry !== "object") return;
     if ((entry as { reset?: unknown }).reset === true) {
-      clearLive();
+      clearLogOutput();
       updateLogMeta();
       return;
     }
@@ -475,7 +475,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
       updateLogMeta();
       return;
     }
-    clearLive();
+    clearLogOutput();
     scrollAfterFlush = true;
     scheduleLines(buffered);
   });
