@@ -238,7 +238,8 @@ describe.skipIf(!chosen)("every screen for every player", () => {
     });
     expect(ring).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, "keyboard-settings.png") });
-    expect(handle.problems).toEqual([]);
+    // The dev world's Modrinth icons come from a host the page's policy does not list: refused, as they should be.
+    expect(handle.problems.filter((p) => !/Loading the image 'https:\/\/127\.0\.0\.1:\d+\/data\//.test(p))).toEqual([]);
   }, 240000);
 });
 

@@ -34,7 +34,8 @@ describe("the layout at every size", () => {
     road = await startDemoRoad({ version: VERSION, prefix: "veskar-layout-", botDelayMs: 200, botPollMs: 200 });
     const { page } = road.handle;
     await page.waitForSelector("#login-area:not([hidden])");
-    await page.click("#btn-login-bot");
+    // The local test site's account: it owns the most items, with the longest names.
+    await page.click("#btn-login");
     await page.waitForSelector("#play-area:not([hidden])", { timeout: 20000 });
   }, 120000);
 

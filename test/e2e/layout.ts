@@ -14,6 +14,9 @@ export function findCutTexts(): CutText[] {
   for (const el of document.querySelectorAll<HTMLElement>("body *")) {
     if (el.closest("[hidden], [aria-hidden='true']") || el.getClientRects().length === 0) continue;
     if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) continue;
+    // Text for screen readers only sits in a 1 px box on purpose.
+    const box = el.getBoundingClientRect();
+    if (box.width <= 1 || box.height <= 1) continue;
     const text = (el.textContent ?? "").replace(/\s+/g, " ").trim();
     const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
     if (!own || text === "") continue;

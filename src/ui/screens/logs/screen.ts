@@ -181,13 +181,20 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     setShown(byId(doc, "log-nomatch"), noMatch);
   }
 
+  /** The meta line; its tooltip holds it whole where the toolbar cuts it (a long latest.log path). */
+  function setMeta(text: string): void {
+    const meta = byId(doc, "log-meta");
+    setText(meta, text);
+    if (meta) meta.title = text;
+  }
+
   function updateLogMeta(): void {
     if (mode !== "live") return;
     const n = lines.count;
     let text = n === 0 ? LOG_EMPTY_META : linesWord(n);
     if (test.active) text += ` · совпадений: ${matchedCount()}`;
     text += state.gameRunning ? " · игра запущена" : " · игра не запущена";
-    setText(byId(doc, "log-meta"), text);
+    setMeta(text);
   }
 
   /** The whole live view again, from every live line (the view opened, the mode or the filter changed). */
@@ -313,7 +320,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
         highlight.add(range);
       }
     }
-    setText(byId(doc, "log-meta"), test.active ? `${latestMeta} · совпадений: ${latestMatches}` : latestMeta);
+    setMeta(test.active ? `${latestMeta} · совпадений: ${latestMatches}` : latestMeta);
     updateNotes();
     scrollToEnd();
   }
@@ -328,12 +335,12 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     output?.replaceChildren(line);
     setShown(byId(doc, "log-empty"), false);
     setShown(byId(doc, "log-nomatch"), false);
-    setText(byId(doc, "log-meta"), "Latest Log недоступен");
+    setMeta("Latest Log недоступен");
   }
 
   function loadLatestLog(): void {
     const seq = ++latestSeq;
-    setText(byId(doc, "log-meta"), "Читаем latest.log…");
+    setMeta("Читаем latest.log…");
     if (!page.has("readLatestLog")) return;
     const current = () => seq === latestSeq && mode === "latest";
     const fail = (message: string) => {
