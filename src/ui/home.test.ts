@@ -448,6 +448,18 @@ describe("crash dialog", () => {
     expect($("crash-lines").hidden).toBe(true);
   });
 
+  it.each([
+    { target: "btn-play", detail: 2, prevented: true },
+    { target: "btn-play", detail: 1, prevented: false },
+    { target: "version-note", detail: 2, prevented: false },
+  ])("a press of $detail on #$target keeps the text selection as it is: $prevented", async ({ target, detail, prevented }) => {
+    const { doc } = await startHome();
+    const win = doc.defaultView as unknown as { MouseEvent: typeof MouseEvent };
+    const ev = new win.MouseEvent("mousedown", { detail, bubbles: true, cancelable: true });
+    $(target).dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(prevented);
+  });
+
   it("the texts of both dialogs are as shipped", async () => {
     await startHome();
     const text = (id: string, sel: string) => $(id).querySelector(sel)?.textContent;

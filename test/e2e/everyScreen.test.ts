@@ -156,7 +156,9 @@ describe.skipIf(!chosen)("every screen for every player", () => {
     await dialog("#btn-logout", "logout-modal", "#btn-logout-cancel", "dialog-sign-out");
     expect(await page.isVisible("#play-area")).toBe(true);
 
-    await page.click("#btn-play");
+    // A double press is one launch and selects nothing on the page.
+    await page.dblclick("#btn-play");
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
     await page.waitForSelector("#game-running:not([hidden])", { timeout: 120000 });
     await check("home-game-running");
     await page.click("#btn-stop-game");

@@ -129,6 +129,8 @@ export function createAccountService(page: Page): AccountService {
     }
     renderProfileAvatar();
     setText(el("user-name"), on ? name : "Не авторизован");
+    const shownName = el("user-name");
+    if (shownName) shownName.title = on ? name : "";
     // Without a keyring the token lives in memory only: the card says so instead of "Аккаунт".
     const shortLived = on && !state.sessionKept;
     const note = el("user-note");

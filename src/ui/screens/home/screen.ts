@@ -1,7 +1,7 @@
 // The Home screen: server badge and news, shard balance, profile selector and Play. The launch
 // itself, the balance and the sign-in panel are shared services the screen only wires to.
 
-import { asText, byId, errorMessage } from "../../dom";
+import { asText, byId, errorMessage, listArrows } from "../../dom";
 import type { Screen } from "../../page";
 import { renderJoinNote, renderNews, renderServerStatus } from "./info";
 import { renderVersionOptions, wireProfileSelect } from "./profileSelect";
@@ -15,6 +15,7 @@ export const homeScreen: Screen = {
     signals.on("serverStatus", (status) => renderServerStatus(doc, status));
     signals.on("news", (items, error) => renderNews(doc, items, error));
     byId(doc, "btn-refresh-balance")?.addEventListener("click", () => page.balance.load(true));
+    listArrows(byId(doc, "news-list"), ".news-open");
     byId(doc, "news-list")?.addEventListener("click", (ev) => {
       const open = (ev.target as Element | null)?.closest<HTMLButtonElement>(".news-open");
       const url = open?.dataset.url;

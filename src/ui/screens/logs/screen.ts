@@ -4,7 +4,7 @@
 
 import type { OpResult } from "../../../common/contract";
 import { formatFileSize } from "../../../common/format";
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { asText, byId, errorMessage, listArrows, setShown, setText } from "../../dom";
 import type { Page, Screen, ScreenLife } from "../../page";
 import { copyText } from "./clipboard";
 import { compileFilter, LOG_LEVELS, type LogFilter, type LogLevel, levelOf, matchRanges, NO_FILTER } from "./filter";
@@ -462,6 +462,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     search?.focus();
   });
 
+  listArrows(doc.querySelector<HTMLElement>("#view-logs .log-levels"), ".log-chip");
   modeSelect?.addEventListener("change", () => setLogMode(modeSelect.value));
   byId(doc, "btn-refresh-log")?.addEventListener("click", () => loadLatestLog());
   byId(doc, "btn-copy-log")?.addEventListener("click", copyLogs);

@@ -1,7 +1,7 @@
 // The Wardrobe screen: the owned cosmetics as a grid, equipping through the core, and the worn
 // items as blocks on the player's turning model. The viewer exists only while the screen shows.
 
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { asText, byId, errorMessage, listArrows, setShown, setText } from "../../dom";
 import type { Page, Screen } from "../../page";
 import { pageSkin } from "../../services/skin/pageSkin";
 import { createScreenStage, NO_PREVIEW, type ViewerLike, WARDROBE_STAGE } from "../../services/skin/stage";
@@ -420,6 +420,7 @@ export function createWardrobeScreen(page: Page) {
       });
   }
 
+  listArrows(el("cosmetics-list"), ".cosmetic-card");
   changed.push(invalidateWardrobeSkin);
   changed.push(() => void screenStage.redrawFlat());
 
