@@ -96,6 +96,20 @@ describe("server badge", () => {
   });
 });
 
+describe("joining the server after start", () => {
+  it.each([
+    { on: true, server: { host: "mc.veskar.ru", port: 25565 }, text: "Сразу на сервер", tip: "зайдёт на mc.veskar.ru." },
+    { on: true, server: { host: "127.0.0.1", port: 25570 }, text: "Сразу на сервер", tip: "зайдёт на 127.0.0.1:25570." },
+    { on: false, server: { host: "mc.veskar.ru", port: 25565 }, text: "Через меню игры", tip: "откроет главное меню" },
+  ])("beside the server status: $text ($server.host:$server.port)", async ({ on, server, text, tip }) => {
+    const { page } = await startHome({ snapshot: { joinServerOnStart: on, server } });
+    expect($("join-server-note").textContent).toBe(text);
+    expect($("join-server-note").title).toContain(tip);
+    $("join-server-note").click();
+    expect(page.currentView()).toBe("Настройки");
+  });
+});
+
 describe("news", () => {
   const items = () =>
     $$("#news-list > li").map((li) =>

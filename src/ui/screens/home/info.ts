@@ -63,6 +63,7 @@ export function renderJoinNote(doc: Document, on: boolean, server: { host: strin
     ? `После запуска игра сама зайдёт на ${address || "сервер Veskar"}. Выключается в настройках.`
     : "Игра откроет главное меню. Включить вход сразу на сервер можно в настройках.";
   note.title = tip;
+  note.setAttribute("aria-label", `${note.textContent}. ${tip}`);
 }
 
 const MONTH_DAY = new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "short", timeZone: "UTC" });

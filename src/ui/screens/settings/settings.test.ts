@@ -239,6 +239,7 @@ describe("launch preferences", () => {
   it.each([
     ["memory-auto", "setMemory", { auto: true, max: 6144 }],
     ["hide-on-launch", "setLaunchOptions", { hideOnLaunch: false }],
+    ["join-server-on-start", "setLaunchOptions", { joinServerOnStart: false }],
     ["disable-loading-animation", "setLaunchOptions", { disableLoadingAnimation: true }],
     ["java-custom", "setJava", { useCustom: true, path: "" }],
   ] as const)("Enter on the focused switch %s flips and saves it once", async (id, op, arg) => {
