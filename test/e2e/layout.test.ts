@@ -41,17 +41,22 @@ describe("the layout at every size", () => {
 
   afterAll(() => road?.stop());
 
-  it.each(SIZES)("$name: no text is cut without a tooltip that holds it whole", async (size) => {
-    const handle = road!.handle;
-    const context = await handle.browser.newContext({
+  /** A page of its own at the size, signed in as the launcher is. */
+  async function openAt(size: (typeof SIZES)[number]) {
+    const context = await road!.handle.browser.newContext({
       viewport: { width: size.width, height: size.height },
       deviceScaleFactor: size.scale,
       reducedMotion: "reduce",
     });
     const page = await context.newPage();
+    await page.goto(road!.run.shell.newEntryUrl());
+    await page.waitForSelector("#play-area:not([hidden])", { timeout: 20000 });
+    return { context, page };
+  }
+
+  it.each(SIZES)("$name: no text is cut without a tooltip that holds it whole", async (size) => {
+    const { context, page } = await openAt(size);
     try {
-      await page.goto(road!.run.shell.newEntryUrl());
-      await page.waitForSelector("#play-area:not([hidden])", { timeout: 20000 });
       await page.waitForFunction(() => !document.querySelector("#news-list .news-loading"), null, { timeout: 10000 });
       const found: string[] = [];
       for (const screen of SCREENS) {
@@ -73,16 +78,8 @@ describe("the layout at every size", () => {
   });
 
   it.each(SIZES)("$name: the Logs controls stay put when the search and a level filter turn on", async (size) => {
-    const handle = road!.handle;
-    const context = await handle.browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      deviceScaleFactor: size.scale,
-      reducedMotion: "reduce",
-    });
-    const page = await context.newPage();
+    const { context, page } = await openAt(size);
     try {
-      await page.goto(road!.run.shell.newEntryUrl());
-      await page.waitForSelector("#play-area:not([hidden])", { timeout: 20000 });
       await openView(page, "logs");
       const controls = ".log-chip, #log-mode, #btn-copy-log, #log-filter";
       const before = await page.evaluate(controlPlaces, controls);
