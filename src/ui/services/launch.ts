@@ -128,6 +128,8 @@ export function createLaunchService(page: Page): LaunchService {
     setText(lines, early?.join("\n") ?? "");
     if (lines) lines.hidden = !early || early.length === 0;
     dialogs.open("crash");
+    // The last line (how the game ended) is the one to see first.
+    if (lines && !lines.hidden) lines.scrollTop = lines.scrollHeight;
   };
   const showNetwork = (detail: unknown) => {
     setText(byId(doc, "net-detail"), asText(detail));
