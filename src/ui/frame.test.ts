@@ -272,6 +272,21 @@ describe("dialogs", () => {
     expect(doc.activeElement).toBe($(to));
   });
 
+  it.each([
+    { from: "nav-home", key: "ArrowDown", to: "nav-profile" },
+    { from: "nav-profile", key: "ArrowUp", to: "nav-home" },
+    { from: "nav-home", key: "ArrowUp", to: "nav-home" },
+    { from: "nav-home", key: "End", to: "nav-settings" },
+    { from: "nav-settings", key: "Home", to: "nav-home" },
+    { from: "nav-settings", key: "ArrowDown", to: "nav-settings" },
+  ])("walks the sidebar with $key from #$from", ({ from, key, to }) => {
+    const { doc } = start();
+    $(from).focus();
+    const win = doc.defaultView as unknown as { KeyboardEvent: typeof KeyboardEvent };
+    $(from).dispatchEvent(new win.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    expect(doc.activeElement).toBe($(to));
+  });
+
   it("gives the focus back to what opened the dialog, once it closes", () => {
     const { page, doc } = start();
     $("nav-settings").focus();
