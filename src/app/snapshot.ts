@@ -17,7 +17,7 @@ export interface SnapshotParts {
   fabric: { snapshotState(profilePath: string, minecraftVersion: string): Promise<FabricState> };
   java: {
     snapshotPath(gameRoot: string, minecraftVersion: string): string;
-    machineJavaFor?(minecraftVersion: string): Promise<string>;
+    machineJavaKnown?(minecraftVersion: string): string | undefined;
   };
   account: {
     authSnapshot(store: SettingsStore): AccountSnapshot;
@@ -57,10 +57,14 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
     };
   }
 
-  /** Which Java a launch really takes: outside Windows a fitting Java of the computer comes first. */
-  async function withMachineJava(java: JavaSnapshot, minecraftVersion: string): Promise<JavaSnapshot> {
-    const used = !java.useCustom && !java.embeddedInstalled && parts.java.machineJavaFor;
-    return { ...java, machinePath: used ? await used(minecraftVersion) : "" };
+  /**
+   * Which Java a launch really takes: outside Windows a fitting Java of the computer comes first.
+   * Finding it runs Java, so the snapshot never waits for it: until it is known the field is "",
+   * and the Settings screen asks again when it shows.
+   */
+  function withMachineJava(java: JavaSnapshot, minecraftVersion: string): JavaSnapshot {
+    const used = !java.useCustom && !java.embeddedInstalled && parts.java.machineJavaKnown;
+    return { ...java, machinePath: used ? (used(minecraftVersion) ?? "") : "" };
   }
 
   async function settingsSnapshot(profileOverride?: unknown): Promise<SettingsSnapshot> {
@@ -107,7 +111,7 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
       nickname,
       loginUrl,
       localDev: parts.account.LOCAL_DEV,
-      java: await withMachineJava(javaSnapshot(store, minecraftVersion), minecraftVersion),
+      java: withMachineJava(javaSnapshot(store, minecraftVersion), minecraftVersion),
       proxy: maskProxyCredentials(asText(store.get("proxy"))),
       hideOnLaunch: store.get("hideOnLaunch") !== false,
       disableLoadingAnimation: store.get("disableLoadingAnimation") === true,

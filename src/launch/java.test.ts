@@ -115,7 +115,11 @@ describe("Java major and places", () => {
   it("names the computer's own Java a launch takes: found outside Windows, never on Windows, never the launcher's own", async () => {
     const jdk = await fakeJava(path.join(tmp, "jdk-25", "bin", "java"), 25);
     const linux = setup({ platform: "linux", env: { JAVA_HOME: path.join(tmp, "jdk-25") } });
+    // The snapshot never waits: unknown at first, known once the lookup it started has answered.
+    expect(linux.java.machineJavaKnown("26.2")).toBeUndefined();
     expect(await linux.java.machineJavaFor("26.2")).toBe(jdk);
+    expect(linux.java.machineJavaKnown("26.2")).toBe(jdk);
+    expect(linux.lines().filter((l) => l.includes("→ версия"))).toEqual([]);
     expect(await linux.java.machineJavaFor("1.21.11")).toBe("");
     const windows = setup({ platform: "win32", env: { JAVA_HOME: path.join(tmp, "jdk-25") } });
     expect(await windows.java.machineJavaFor("26.2")).toBe("");

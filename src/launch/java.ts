@@ -279,6 +279,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   let found: string | null = null;
   /** Per major, the machine's Java a launch would take instead of downloading (read for the settings). */
   const machineJava = new Map<number, Promise<string>>();
+  /** The answers of `machineJava` that have come. */
+  const machineJavaFound = new Map<number, string>();
 
   function gameRoot(): string {
     if (options.gameRoot) return options.gameRoot();
@@ -479,6 +481,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
 
       found = exe;
       machineJava.delete(major);
+      machineJavaFound.delete(major);
       report(1, `Java ${major} готова`, "ready");
       pushGameLog("veskar", `[Veskar] Java ${major} успешно установлена`, win);
       pushGameLog("veskar", `[Veskar] Встроенная Java: ${exe}`, win);
@@ -570,6 +573,38 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     return { major, version: wanted, switchTo: null, switchMajor: null, installable: target !== null };
   }
 
+  /**
+   * The Java of this computer that a launch of the version would use, "" when the launcher's own
+   * runtime is used (always on Windows, and elsewhere when it is installed or nothing else fits).
+   */
+  function machineJavaFor(minecraftVersion: string): Promise<string> {
+    if (platform === "win32") return Promise.resolve("");
+    const major = javaMajorForVersion(minecraftVersion);
+    const known = machineJava.get(major);
+    if (known) return known;
+    // Asked for the settings: no probe lines in the log.
+    const lookup: Promise<string> = findJava(major, true)
+      .then(
+        (exe) => (exe && path.resolve(exe) !== path.resolve(ownExe(major)) ? exe : ""),
+        () => "",
+      )
+      .then((exe) => {
+        if (machineJava.get(major) === lookup) machineJavaFound.set(major, exe);
+        return exe;
+      });
+    machineJava.set(major, lookup);
+    return lookup;
+  }
+
+  /** What `machineJavaFor` found once it has answered; undefined before, and the lookup starts. */
+  function machineJavaKnown(minecraftVersion: string): string | undefined {
+    if (platform === "win32") return "";
+    const major = javaMajorForVersion(minecraftVersion);
+    if (machineJavaFound.has(major)) return machineJavaFound.get(major);
+    void machineJavaFor(minecraftVersion);
+    return undefined;
+  }
+
   return {
     javaMajorForVersion,
     javaExecutable: exeOf,
@@ -587,25 +622,10 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     forgetJava: () => {
       found = null;
       machineJava.clear();
+      machineJavaFound.clear();
     },
-    /**
-     * The Java of this computer that a launch of the version would use, "" when the launcher's own
-     * runtime is used (always on Windows, and elsewhere when it is installed or nothing else fits).
-     */
-    machineJavaFor: (minecraftVersion: string): Promise<string> => {
-      if (platform === "win32") return Promise.resolve("");
-      const major = javaMajorForVersion(minecraftVersion);
-      let known = machineJava.get(major);
-      if (!known) {
-        // Asked with every settings snapshot: no probe lines in the log.
-        known = findJava(major, true).then(
-          (exe) => (exe && path.resolve(exe) !== path.resolve(ownExe(major)) ? exe : ""),
-          () => "",
-        );
-        machineJava.set(major, known);
-      }
-      return known;
-    },
+    machineJavaFor,
+    machineJavaKnown,
     /** The launcher's runtime executable for a version (read by the settings snapshot). */
     snapshotPath: (root: string, minecraftVersion: string) =>
       embeddedJavaPath(root, javaMajorForVersion(minecraftVersion), platform),

@@ -272,6 +272,20 @@ export const settingsScreen: Screen = {
         const scroller = byId(doc, "views");
         if (scroller) scroller.scrollTop = 0;
         void status.refreshAuthStatus();
+        // Which Java a launch takes is found in the background; a fresh snapshot carries it. Only
+        // its Java part is taken, and only if no other answer has changed the Java meanwhile.
+        if (page.has("getSettings")) {
+          const asked = state.java;
+          page.ask("getSettings").then(
+            (snapshot) => {
+              const java = snapshot?.java;
+              if (state.java !== asked || !java || typeof java !== "object") return;
+              state.java = { ...state.java, ...java };
+              renderJava();
+            },
+            (err) => page.console.warn("[Veskar] getSettings:", errorMessage(err)),
+          );
+        }
       },
     };
   },

@@ -182,6 +182,18 @@ describe("java card", () => {
     expect($("java-custom-block").hidden).toBe(java.useCustom !== true);
   });
 
+  it("asks again on show and names the computer's Java once the core has found it", async () => {
+    const { fake, page } = open();
+    await settle();
+    expect($("java-hint").textContent).toMatch(/^Встроенная Java 21 скачается/);
+    const machinePath = "/usr/lib/jvm/temurin-21/bin/java";
+    fake.answer("getSettings", snapshot({ java: { ...snapshot().java, machinePath } }));
+    page.showView("Настройки");
+    await settle();
+    expect($("java-hint").textContent).toBe(`Используется Java 21 этого компьютера: ${machinePath}. Встроенная не скачивается.`);
+    expect($("java-desc").textContent).toMatch(/^На компьютере уже есть Java 21/);
+  });
+
   it("turning «Своя Java» on with an empty path saves the choice and asks for the path", async () => {
     const { fake } = open((f) =>
       f.answer("setJava", snapshot({ java: { useCustom: true, customPath: "", embeddedPath: "", embeddedInstalled: false } })),
