@@ -75,16 +75,7 @@ describe.skipIf(!chosen)("every screen for every player", () => {
     await handle.page.emulateMedia({ reducedMotion: "reduce" });
   }, 120000);
 
-  afterAll(async () => {
-    if (process.env.E2E_DEBUG)
-      console.log(
-        run.lines
-          .slice(-60)
-          .map((l) => l.line)
-          .join("\n"),
-      );
-    await road?.stop();
-  });
+  afterAll(() => road?.stop());
 
   async function check(state: string): Promise<void> {
     const { page } = handle;
