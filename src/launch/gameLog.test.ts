@@ -2,14 +2,14 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { GameLogEntry } from "../common/contract";
-import type { Request } from "../core/registry";
 import { createSettingsStore } from "../core/settings";
 import type { WindowOptions } from "../core/shell";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
+import { guardedTable, testRequest } from "../core/testing/guarded";
 import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
-import { createProfiles } from "../profiles";
+import { createProfiles, profileResolver } from "../profiles";
 import { createGameLog, GAME_LOG_LIMIT, GameLogBuffer, readTextTail } from "./gameLog";
 
 function setup() {
@@ -23,9 +23,9 @@ function setup() {
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore: settings.getStore });
   const win = shell.createWindow({} as WindowOptions) as FakeWindow;
   const other = shell.createWindow({} as WindowOptions) as FakeWindow;
-  const req = { win, sender: shell.senderFor(win) } as Request;
+  const handlers = guardedTable(ctx, profileResolver(profiles.source, settings), gameLog.handlers);
   const call = (op: "getGameLog" | "readLatestLog" | "openLogsFolder", arg?: unknown) =>
-    gameLog.handlers[op]!(req, arg) as Promise<Record<string, unknown>> | Record<string, unknown>;
+    handlers[op](testRequest(win), arg) as Promise<Record<string, unknown>>;
   return { shell, root, log, clock, ctx, profiles, gameLog, win, other, call };
 }
 

@@ -13,6 +13,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import type { Entry, ZipFile } from "yauzl";
 import { formatFileSize } from "../common/format";
+import type { FailureKind } from "../lib/failure";
 import { errorCode, errorMessage } from "../lib/result";
 import { isWindowsDeviceName, outsideText } from "../lib/text";
 import { openZip, unixMode } from "../lib/zip";
@@ -35,6 +36,7 @@ const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 
 export class UnsafeArchiveError extends Error {
+  readonly kind: FailureKind = "unsafe";
   constructor(readonly entryName: string) {
     super(`архив Java содержит недопустимый путь: ${outsideText(entryName)}`);
     this.name = "UnsafeArchiveError";

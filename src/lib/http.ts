@@ -92,6 +92,22 @@ export function readExtraCa(file: string): string | undefined {
   return file ? readFileSync(file, "utf8") : undefined;
 }
 
+/** The one way the core makes HTTP agents: every agent trusts the same roots, read once at start. */
+export interface AgentFactory {
+  /** A keep-alive agent trusting the system's roots and the extra ones. */
+  agent(options?: Omit<HttpAgentOptions, "ca" | "extraCa">): Agent;
+  /** The roots for a connection made outside these agents (a proxy's); none means the system's. */
+  readonly trusted: readonly string[] | undefined;
+}
+
+export function createAgentFactory(extraCa: string | undefined): AgentFactory {
+  const trusted = extraCa ? Object.freeze([...tls.rootCertificates, extraCa]) : undefined;
+  return {
+    agent: (options = {}) => createHttpAgent({ ...options, ...(extraCa ? { extraCa } : {}) }),
+    trusted,
+  };
+}
+
 export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
   const list = (v: string | string[] | undefined) => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
   let ca: string[] | undefined;

@@ -4,9 +4,11 @@
 
 import dns from "node:dns";
 import type { LookupFunction } from "node:net";
+import type { FailureKind } from "./failure";
 import { isPrivateHost } from "./urls";
 
 export class PrivateAddressError extends Error {
+  readonly kind: FailureKind = "unsafe";
   readonly code = "EPRIVATEADDR";
   constructor(host: string) {
     super(`адрес ${host} в локальной сети`);

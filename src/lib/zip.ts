@@ -3,6 +3,7 @@
 // at a cap, whatever sizes the archive declares. Memory stays bounded by the caps.
 
 import yauzl, { type Entry, type ZipFile } from "yauzl";
+import type { FailureKind } from "./failure";
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -10,6 +11,7 @@ const MADE_BY_UNIX = 3;
 
 /** An entry whose inflated bytes pass the caller's cap. */
 export class EntryTooLargeError extends Error {
+  readonly kind: FailureKind = "invalid";
   constructor(
     readonly entryName: string,
     readonly cap: number,

@@ -8,6 +8,7 @@ import { type Service, sendBytes, startService } from "../../devworld/frame";
 import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
+import { testRequest } from "../core/testing/guarded";
 import { MODS_BUSY_TEXT } from "./busy";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
 
@@ -34,7 +35,7 @@ beforeEach(() => {
   for (const name of ["modrinth", "modrinth-cdn", "modrinth-upstream"]) rig.world.service(name).faults.clear();
 });
 
-const req = (win: FakeWindow): Request => ({ win, sender: { window: () => win } as unknown as Request["sender"] });
+const req = (win: FakeWindow): Request => testRequest(win);
 
 async function install(slug: string, extra: Record<string, unknown> = {}, win = rig.win()) {
   const answer = (await rig.sub.handlers.installModrinth?.(req(win), { profile, slug, ...extra })) as Record<string, unknown>;
@@ -330,7 +331,7 @@ describe("guards", () => {
     const cdn = rig.world.service("files");
     const before = cdn.requests.length;
     const [launch, manual] = await Promise.all([
-      rig.sub.mods.syncMods(profile, rig.win(), { launch: true, progressBase: 34, progressSpan: 31 }),
+      rig.sub.mods.syncMods(profile, rig.win(), { launch: true, overall: (done, total) => Math.round(34 + (31 * done) / total) }),
       rig.sub.mods.syncMods(profile, rig.win()),
     ]);
     expect(launch.ok).toBe(true);

@@ -1,6 +1,8 @@
 // The failures of the Modrinth client that reach the player: a Russian text with a code, so code
 // decides by code and the page shows the text.
 
+import { INSTALL_RUNNING_TEXT, MODS_GAME_RUNNING_TEXT } from "../common/guards";
+import type { FailureKind } from "../lib/failure";
 import { DownloadError } from "../lib/http";
 import { UserError } from "../lib/result";
 
@@ -20,18 +22,31 @@ export const MODRINTH_TEXTS = {
   noHash: "Modrinth не сообщил хеш файла мода, скачивать его нельзя",
   tooDeep: "Слишком длинная цепочка зависимостей мода",
   nothingChosen: "Не указан мод для установки",
-  gameRunning: "Игра запущена, закрой её, чтобы менять моды",
-  installRunning: "Установка уже идёт, подожди",
+  gameRunning: MODS_GAME_RUNNING_TEXT,
+  installRunning: INSTALL_RUNNING_TEXT,
   tooLarge: "Скачанный файл больше заявленного размера",
   bodyTooLarge: "Ответ Modrinth слишком большой",
   badAnswer: "Modrinth вернул непонятный ответ",
   badRedirect: "Modrinth перенаправил на недопустимый адрес",
   tooManyRedirects: "Слишком много перенаправлений у Modrinth",
   reservedName: "Имя файла мода совпадает с модом сборки, установить его нельзя",
+  noZip: "У этой версии нет zip-файла для скачивания",
+  notZip: "Modrinth вернул файл без расширения .zip",
 } as const;
+
+const CODE_KINDS: Record<ModrinthErrorCode, FailureKind> = {
+  MODRINTH: "other",
+  PROXY_INVALID: "invalid",
+  NETWORK: "network",
+  FILE: "io",
+};
 
 export class ModrinthError extends UserError {
   readonly code: ModrinthErrorCode;
+  /** By its code; "other" leaves it to the failure it wraps. */
+  get kind(): FailureKind {
+    return CODE_KINDS[this.code];
+  }
   constructor(code: ModrinthErrorCode, message: string, options: { cause?: unknown } = {}) {
     super(message);
     this.name = "ModrinthError";
@@ -42,6 +57,7 @@ export class ModrinthError extends UserError {
 
 /** An HTTP answer with a status other than 200. */
 export class HttpStatusError extends Error {
+  readonly kind: FailureKind = "http";
   readonly status: number;
   constructor(status: number, url: string) {
     super(`HTTP ${status} (${url})`);

@@ -58,6 +58,21 @@ describe("the search request", () => {
     expect(JSON.parse(r.sent.facets)).toEqual([["categories:fabric"], ["versions:26.2"]]);
   });
 
+  it.each([
+    [{ projectType: "resourcepack" }, [["project_type:resourcepack"], ["versions:26.2"]], "downloads"],
+    [{ projectType: "shader", sort: "updated" }, [["project_type:shader"], ["versions:26.2"]], "updated"],
+    [{ projectType: "datapack", sort: "random" }, [["categories:fabric"], ["versions:26.2"]], "downloads"],
+    [
+      { categories: ["Storage", "utility", "storage", "bad value", 7], sort: "newest" },
+      [["categories:fabric"], ["versions:26.2"], ["categories:storage"], ["categories:utility"]],
+      "newest",
+    ],
+  ])("the type, sort and categories of %j", (extra, facets, index) => {
+    const r = params({ query: "", minecraftVersion: "26.2", ...extra });
+    expect(JSON.parse(r.sent.facets)).toEqual(facets);
+    expect(r.sent.index).toBe(index);
+  });
+
   it("cuts the query to 100 characters and searches an unsupported version as the default", () => {
     const r = buildSearchRequest({ query: `  ${"a".repeat(150)} `, minecraftVersion: "1.7.10" });
     expect(r.query).toHaveLength(100);

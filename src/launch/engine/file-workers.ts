@@ -10,6 +10,7 @@
 //   await workers.close();
 
 import { Worker } from "node:worker_threads";
+import type { FailureKind } from "../../lib/failure";
 
 export type WriteAnswer = { size: number; mtimeMs: number; mismatch?: undefined } | { mismatch: string };
 export interface HashAnswer {
@@ -19,6 +20,7 @@ export interface HashAnswer {
 }
 
 export class FileWorkError extends Error {
+  readonly kind: FailureKind = "io";
   readonly code?: string;
   constructor(message: string, code?: string) {
     super(message);
