@@ -125,6 +125,24 @@ describe("memory card", () => {
     expect(($("memory-slider") as HTMLInputElement).value).toBe("6144");
   });
 
+  it("a slider move made while the «Авто» answer is on its way is what gets saved", async () => {
+    const { fake } = open(() => {}, snapshot({ memory: { auto: true, max: 6144, min: 3072 } }));
+    await settle();
+    const held = fake.hold("setMemory");
+    toggle("memory-auto");
+    await settle();
+    input("memory-slider", "5120");
+    held.resolve(snapshot({ memory: { auto: false, max: 6144, min: 3072 } }));
+    await settle();
+    expect(($("memory-slider") as HTMLInputElement).value).toBe("5120");
+    fake.answer("setMemory", (arg: unknown) => snapshot({ memory: { ...(arg as object), min: 2048 } }));
+    await vi.advanceTimersByTimeAsync(MEMORY_SAVE_DELAY);
+    expect(fake.callsOf("setMemory")).toEqual([
+      { auto: false, max: 6144 },
+      { auto: false, max: 5120 },
+    ]);
+  });
+
   it("switching «Авто» cancels a slider save still waiting, and a late answer never undoes it", async () => {
     const { fake } = open();
     await settle();
