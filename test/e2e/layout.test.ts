@@ -2,7 +2,7 @@
 // no text is cut without a tooltip that holds it whole, and on the Logs screen no control moves
 // when the search or a level filter turns on. Each size leaves a screenshot per screen.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,7 +31,18 @@ describe("the layout at every size", () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     // No game is started here: any version of the demo will do.
-    road = await startDemoRoad({ version: VERSION, prefix: "veskar-layout-", botDelayMs: 200, botPollMs: 200 });
+    road = await startDemoRoad({
+      version: VERSION,
+      prefix: "veskar-layout-",
+      botDelayMs: 200,
+      botPollMs: 200,
+      // A latest.log, so that the Latest Log shows its full path.
+      prepare: (root) => {
+        const logs = path.join(root, "game", "profiles", VERSION, "logs");
+        mkdirSync(logs, { recursive: true });
+        writeFileSync(path.join(logs, "latest.log"), "[12:00:00] [main/INFO]: Loading Minecraft 1.21.11\n");
+      },
+    });
     const { page } = road.handle;
     await page.waitForSelector("#login-area:not([hidden])");
     // The local test site's account: it owns the most items, with the longest names.
@@ -64,7 +75,13 @@ describe("the layout at every size", () => {
         if (screen === "wardrobe") await page.waitForSelector("#view-wardrobe .cosmetic-card, #view-wardrobe .cosmetic-item");
         if (screen === "logs") {
           await page.selectOption("#log-mode", "latest");
-          await page.waitForFunction(() => (document.querySelector("#log-meta")?.textContent ?? "").length > 0);
+          await page.waitForFunction(() => /latest\.log · /.test(document.querySelector("#log-meta")?.textContent ?? ""));
+          // The path is shown whole, not only in a tooltip.
+          const meta = await page.evaluate(() => {
+            const el = document.querySelector("#log-meta") as HTMLElement;
+            return { fits: el.scrollWidth <= el.clientWidth + 1, shown: el.getClientRects().length > 0 };
+          });
+          if (meta.shown) expect(meta.fits, `${size.name} latest.log path`).toBe(true);
           found.push(...(await page.evaluate(findCutTexts)).map((c) => `${screen}/latest ${c.where}: ${c.text}`));
           await page.selectOption("#log-mode", "live");
         }
