@@ -250,7 +250,10 @@ function placeSteps(options: ImportOptions, emit: Emit, log: (line: string) => v
             `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
           );
         }
-        s.counts.warnings = syncResult?.ok ? collectWarnings(syncResult, version) : [];
+        s.counts.warnings = [
+          ...(s.pack.kind === "mrpack" ? s.pack.warnings : []),
+          ...(syncResult?.ok ? collectWarnings(syncResult, version) : []),
+        ];
         await s.journal?.finish();
         s.journal = null;
       },

@@ -14,8 +14,11 @@ import { type HandlerTable, namedProfile, type Request } from "../core/registry"
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
+import { createHttpAgent, readExtraCa } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
+import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
+import { outsideText } from "../lib/text";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
@@ -93,6 +96,19 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
 
+  // Without a proxy, names in Modrinth's answers resolve only to public addresses (outside local
+  // test mode): the shared agent is not used for them, whatever agent the subsystem was given.
+  let publicAgent: Dispatcher | null = null;
+  const direct = (): Dispatcher => {
+    if (ctx.config.localTest) return deps.dispatcher ?? ctx.http;
+    publicAgent ??= createHttpAgent({
+      connections: 16,
+      extraCa: deps.extraCa ?? readExtraCa(ctx.config.extraCaFile),
+      lookup: publicOnlyLookup,
+    });
+    return publicAgent;
+  };
+
   /** The dispatcher for the proxy setting: the shared agent without one, else a ProxyAgent (kept while the setting stays). */
   async function dispatcher(): Promise<Dispatcher> {
     const stored = await deps.storedProxy();
@@ -102,7 +118,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     } catch (err) {
       throw new ModrinthError("PROXY_INVALID", err instanceof UserError ? err.message : MODRINTH_TEXTS.badAnswer);
     }
-    if (!setting) return deps.dispatcher ?? ctx.http;
+    if (!setting) return direct();
     const key = `${setting.origin}\n${setting.username ?? ""}\n${setting.password ?? ""}`;
     if (proxied?.key === key) return proxied.agent;
     const old = proxied?.agent;
@@ -123,7 +139,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return proxied.agent;
   }
 
-  const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
+  const redirectAllowed = (url: URL) => isPublicHttpsUrl(url, ctx.config.localTest);
 
   async function requestOptions(): Promise<RequestOptions> {
     const d = await dispatcher();
@@ -259,7 +275,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       lookups: lookups(run.minecraftVersion, options, kind),
       pick: kind.pick,
       fileName: kind.fileName,
-      iconUrl: (v) => modrinthIconUrl(v, roots),
+      iconUrl: (v) => modrinthIconUrl(v, roots, ctx.config.localTest),
       width: deps.installWidth?.plan,
       events: {
         managed: (item) => {
@@ -332,7 +348,10 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       if (st?.isFile()) present.add(r.fileName.toLowerCase());
     }
     const hits = data.hits as unknown[];
-    const results = hits.map((hit) => toSearchHit(hit, { manifest, records, present, roots }));
+    // A hit that is not an object has nothing to show: it is dropped, not made a blank card.
+    const results = hits
+      .filter(isObject)
+      .map((hit) => toSearchHit(hit, { manifest, records, present, roots, localTest: ctx.config.localTest }));
     const total = typeof data.total_hits === "number" && Number.isFinite(data.total_hits) ? data.total_hits : results.length;
     return { ok: true, version: minecraftVersion, query: search.query, projectType, total, results };
   }
@@ -537,6 +556,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     /** Closes the proxy agent, if one was made. */
     async close(): Promise<void> {
       await proxied?.agent.close().catch(() => {});
+      await publicAgent?.close().catch(() => {});
       proxied = null;
     },
   };

@@ -16,7 +16,7 @@ export interface ModrinthGetOptions {
   /** Inactivity time-out: from the socket through the headers and every gap between body chunks. */
   timeoutMs: number;
   maxRedirects: number;
-  /** Whether a redirect may lead to this address. */
+  /** Whether a request, or a redirect, may lead to this address. */
   redirectAllowed: (url: URL) => boolean;
 }
 
@@ -26,14 +26,26 @@ export async function modrinthGetJson(
   options: ModrinthGetOptions,
   limit = MODRINTH_JSON_LIMIT,
 ): Promise<unknown> {
+  refusePrivate(address, options);
   try {
     return await fetchJson(address, { ...options, limit, source: "Modrinth" });
   } catch (err) {
-    if (err instanceof DownloadError && err.kind === "size") {
+    if (err instanceof DownloadError && (err.kind === "size" || err.kind === "too-large")) {
       throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.bodyTooLarge, { cause: err });
     }
     throw err;
   }
+}
+
+/** The first address passes the same check as every redirect. */
+function refusePrivate(address: string, options: ModrinthGetOptions): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badFileUrl);
+  }
+  if (!options.redirectAllowed(url)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.privateAddress);
 }
 
 export interface FileDownload {
@@ -54,6 +66,7 @@ export async function modrinthDownload(
     onProgress?: (received: number, total: number) => void;
   },
 ): Promise<FileDownload> {
+  refusePrivate(address, options);
   const { size, algorithms, onProgress, ...request } = options;
   const got = await fetchToFile(address, file, {
     ...request,

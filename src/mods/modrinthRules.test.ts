@@ -201,6 +201,19 @@ describe("the CDN candidates and icons", () => {
     expect(modrinthIconUrl(" https://img.example/i.png ", roots)).toBe("https://img.example/i.png");
     expect(modrinthIconUrl(null, roots)).toBe("");
   });
+
+  it.each([
+    ["https://127.0.0.2/i.png", "", "https://127.0.0.2/i.png"],
+    ["https://[::1]/i.png", "", "https://[::1]/i.png"],
+    ["https://2130706434/i.png", "", "https://2130706434/i.png"],
+    ["https://192.168.1.10/i.png", "", "https://192.168.1.10/i.png"],
+    ["https://localhost/i.png", "", "https://localhost/i.png"],
+    ["http://img.example/i.png", "", ""],
+    ["https://img.example/i.png", "https://img.example/i.png", "https://img.example/i.png"],
+  ])("an icon at %s is shown as %j (local test mode: %j)", (address, normal, local) => {
+    expect(modrinthIconUrl(address, roots)).toBe(normal);
+    expect(modrinthIconUrl(address, roots, true)).toBe(local);
+  });
 });
 
 describe("mapping failures", () => {
@@ -220,7 +233,7 @@ describe("mapping failures", () => {
       "disk full",
       Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" }),
       "FILE",
-      "ENOSPC: no space left on device, write",
+      "На диске закончилось место (папка модов). Освободите место и повторите.",
     ],
     [
       "access",
@@ -237,9 +250,27 @@ describe("mapping failures", () => {
     ],
     [
       "a download's disk failure",
-      new DownloadError("file", "ENOSPC: no space left", { url: "u" }),
+      new DownloadError("file", "EACCES: permission denied", { url: "u", code: "EACCES" }),
       "FILE",
-      "ENOSPC: no space left",
+      "EACCES: permission denied",
+    ],
+    [
+      "a download onto a full disk",
+      new DownloadError("file", "x", { url: "u", code: "ENOSPC" }),
+      "FILE",
+      "На диске закончилось место (папка модов). Освободите место и повторите.",
+    ],
+    [
+      "an answer past its cap",
+      new DownloadError("too-large", "x", { url: "u" }),
+      "MODRINTH",
+      "Файл мода с Modrinth слишком большой",
+    ],
+    [
+      "a name that resolves into the local network",
+      new DownloadError("network", "x", { url: "u", cause: Object.assign(new Error("адрес"), { code: "EPRIVATEADDR" }) }),
+      "MODRINTH",
+      "Modrinth указал адрес в локальной сети, такой адрес не загружается",
     ],
     [
       "a download's hash",

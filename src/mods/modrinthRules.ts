@@ -233,7 +233,13 @@ export type SearchHit = ModrinthHit;
 /** One search hit; `present` holds the lower-cased record file names that exist in mods/. */
 export function toSearchHit(
   hit: unknown,
-  context: { manifest: ManifestMod[]; records: ModrinthRecord[]; present: Set<string>; roots: ModrinthRoots },
+  context: {
+    manifest: ManifestMod[];
+    records: ModrinthRecord[];
+    present: Set<string>;
+    roots: ModrinthRoots;
+    localTest?: boolean;
+  },
 ): SearchHit {
   const h = isObject(hit) ? hit : {};
   const projectId = text(h.project_id);
@@ -249,7 +255,7 @@ export function toSearchHit(
     title: text(h.title) || slug || "Без названия",
     author: text(h.author),
     description: text(h.description),
-    iconUrl: modrinthIconUrl(h.icon_url, context.roots),
+    iconUrl: modrinthIconUrl(h.icon_url, context.roots, context.localTest),
     downloads,
     categories: shown.length > 0 ? shown : list(h.categories),
     managed: Boolean(managed),

@@ -230,6 +230,18 @@ export class WebShell implements Shell {
       .then(() => this.server?.close())
       .finally(() => this.lifecycle.emit("quit"));
   }
+  /** A second start on this game root: the window comes forward, or a new one opens when there is none. */
+  bringForward(): void {
+    const win = this.win;
+    if (win && !win.destroyed) {
+      if (win.minimized) win.restore();
+      win.show();
+      win.focus();
+      return;
+    }
+    this.lifecycle.emit("activate");
+  }
+
   onQuit(listener: () => void): void {
     this.lifecycle.on("quit", listener);
   }
