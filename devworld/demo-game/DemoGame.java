@@ -10,6 +10,8 @@
 //      report=fabric-deps print Fabric's incompatible-mods report and exit with 1 (unless exit says otherwise)
 //      report=missing-dep the same for a mod needing map-atlas, only while no jar in mods/ is map-atlas
 //      report=duplicates  Fabric's duplicate-mod failure, only while two jars in mods/ have one mod id
+//      silent=1           exit with the exit code at once, before printing or writing anything (a game
+//                         that never got going)
 //   2. the game argument --veskarDemoExit <code>|crash|wait
 //   3. the environment variable VESKAR_DEMO_EXIT
 //   otherwise: exit code 0 right away.
@@ -54,6 +56,7 @@ public final class DemoGame {
 
     public static void main(String[] args) throws Exception {
         Map<String, String> opts = parse(args);
+        exitIfSilent(args);
         Path gameDir = Paths.get(opts.getOrDefault("gameDir", ".")).toAbsolutePath();
         openLatestLog(gameDir);
 
@@ -73,6 +76,7 @@ public final class DemoGame {
         if (cosmeticToken != null) log("main", "INFO", "[RezivuDezu] Cosmetic token " + cosmeticToken);
 
         signOn(session);
+        joinServer(opts);
 
         String exit = exitRequest(gameDir, opts);
         burst(gameDir);
@@ -124,6 +128,22 @@ public final class DemoGame {
         log("Render thread", "INFO", "Stopping!");
         closeLatestLog();
         System.exit(code);
+    }
+
+    /** Quick play (`--quickPlayMultiplayer host:port`) or the older `--server`/`--port` pair, as the game reads them. */
+    static void joinServer(Map<String, String> opts) {
+        String quick = opts.get("quickPlayMultiplayer");
+        String address = quick != null ? quick : opts.get("server");
+        if (address == null || address.isEmpty()) return;
+        String host = address;
+        String port = opts.getOrDefault("port", "25565");
+        int colon = address.lastIndexOf(':');
+        if (quick != null && colon > 0) {
+            host = address.substring(0, colon);
+            port = address.substring(colon + 1);
+        }
+        log("Render thread", "INFO", "Asked to join server " + host + ":" + port + (quick != null ? " (quick play)" : ""));
+        log("Render thread", "INFO", "Connecting to " + host + ", " + port);
     }
 
     /** --key value and --key=value pairs; a flag without a value maps to "". */
@@ -216,6 +236,23 @@ public final class DemoGame {
     static String mask(String value) {
         if (value.length() <= 8) return "\u2022".repeat(value.length());
         return value.substring(0, 6) + "\u2026" + value.substring(value.length() - 4);
+    }
+
+    /** silent=1: exits with the requested code before anything is printed (the loader asks first too). */
+    public static void exitIfSilent(String[] args) {
+        Map<String, String> opts = parse(args);
+        Path gameDir = Paths.get(opts.getOrDefault("gameDir", ".")).toAbsolutePath();
+        if (!"1".equals(control(gameDir).getProperty("silent", "").trim())) return;
+        String code = exitRequest(gameDir, opts);
+        System.exit(code == null ? 0 : parseCode(code));
+    }
+
+    private static int parseCode(String text) {
+        try {
+            return Integer.parseInt(text.trim());
+        } catch (NumberFormatException e) {
+            return 0;
+        }
     }
 
     private static String exitRequest(Path gameDir, Map<String, String> opts) {

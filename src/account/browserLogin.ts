@@ -66,10 +66,19 @@ export function createBrowserLogin(
       });
       // The state and the return address stay out of every log line.
       log.addSecret(handle.state);
-      await shell.openExternal(buildLoginUrl(handle, configured));
+      const address = buildLoginUrl(handle, configured);
+      const answer = { ok: true, url: configured, address, port: handle.port, expiresIn: 300 };
+      try {
+        await shell.openExternal(address);
+      } catch (err) {
+        // The wait goes on: the player can open the address in a browser of their own.
+        log.warn("[Veskar] Браузер не открылся:", errorMessage(err));
+        pushGameLog("veskar", "[Veskar] Браузер не открылся, адрес входа показан в лаунчере", win);
+        return { ...answer, browserOpened: false };
+      }
       log.info(`[Veskar] Открыли страницу входа: ${configured}`);
       pushGameLog("veskar", `[Veskar] Открыли страницу входа: ${configured}`, win);
-      return { ok: true, url: configured, port: handle.port, expiresIn: 300 };
+      return { ...answer, browserOpened: true };
     } catch (err) {
       if (handle) server.stopLoginServer(handle);
       const message = errorMessage(err);
@@ -79,5 +88,11 @@ export function createBrowserLogin(
     }
   }
 
-  return { login };
+  function cancelLogin(): ResultBase & { canceled: boolean } {
+    const canceled = server.stopLoginServer();
+    if (canceled) log.info("[Veskar] Вход через сайт отменён");
+    return { ok: true, canceled };
+  }
+
+  return { login, cancelLogin };
 }

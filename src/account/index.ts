@@ -51,6 +51,7 @@ export function createAccount(ctx: CoreContext, settings: SettingsAccess, option
     login: (req) => browser.login(req.win),
     loginBot: (req) => bot.loginBot(req.win),
     cancelBotLogin: () => bot.cancelBotLogin(),
+    cancelLogin: () => browser.cancelLogin(),
     logout: (req) => session.logout(req.win),
     simulateLogin: (req) => session.simulateLogin(req.win),
     getCosmeticsCatalog: () => cosmetics.getCosmeticsCatalog(),

@@ -163,14 +163,25 @@ describe("sign-in end to end", () => {
     await h.shell.invoke("cancelBotLogin", undefined, win);
   });
 
-  it("answers a browser that will not open with the failure and frees the callback port", async () => {
+  it("says when no browser opened, keeps waiting with the address to copy, and cancels on request", async () => {
     const win = await production();
+    site.api.state.bot.delayMs = null;
     h.shell.openExternal = async () => {
       throw new Error("Браузер не найден");
     };
-    const answer = await h.shell.invoke("login", undefined, win);
-    expect(answer).toEqual({ ok: false, error: "Браузер не найден", url: `${site.api.loginPageUrl}?lang=ru&state=stale` });
+    const answer = (await h.shell.invoke("login", undefined, win)) as Record<string, unknown>;
+    expect(answer).toMatchObject({ ok: true, browserOpened: false, url: `${site.api.loginPageUrl}?lang=ru&state=stale` });
+    const address = new URL(String(answer.address));
+    expect(address.searchParams.get("redirect")).toBe(`http://127.0.0.1:${answer.port}/callback`);
+    const server = h.account.currentLoginServer()?.server;
+    expect(server?.listening).toBe(true);
+    expect(h.gameLog.map((g) => g.text)).toContain("[Veskar] Браузер не открылся, адрес входа показан в лаунчере");
+    expect(h.log.lines.map((l) => l.line).join("\n")).not.toContain(address.searchParams.get("state"));
+
+    expect(await h.shell.invoke("cancelLogin", undefined, win)).toEqual({ ok: true, canceled: true });
     expect(h.account.currentLoginServer()).toBeNull();
-    expect(h.gameLog.map((g) => g.text)).toContain("[Veskar] Не удалось начать вход: Браузер не найден");
+    expect(server?.listening).toBe(false);
+    expect(await h.shell.invoke("cancelLogin", undefined, win)).toEqual({ ok: true, canceled: false });
+    expect(win.events("onAuthChanged")).toEqual([]);
   });
 });

@@ -47,6 +47,8 @@ const SNAPSHOT_FIELDS = [
   "balance",
   "dryRun",
   "sessionKept",
+  "joinServerOnStart",
+  "server",
 ];
 
 describe("settings snapshot", () => {
@@ -248,5 +250,10 @@ describe("change requests", () => {
     expect(log.lines.at(-1)?.line).toBe("[Veskar] Запуск: скрывать лаунчер, анимация выключена");
     await settings.setLaunchOptions({ hideOnLaunch: false });
     expect(log.lines.at(-1)?.line).toBe("[Veskar] Запуск: оставлять окно, анимация выключена");
+    for (const value of ["no", 0]) await settings.setLaunchOptions({ joinServerOnStart: value });
+    expect((await settings.settingsSnapshot()).joinServerOnStart).toBe(true);
+    await settings.setLaunchOptions({ joinServerOnStart: false });
+    expect((await settings.settingsSnapshot()).joinServerOnStart).toBe(false);
+    expect(log.lines.at(-1)?.line).toBe("[Veskar] Сразу заходить на сервер: нет");
   });
 });

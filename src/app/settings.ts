@@ -82,6 +82,7 @@ export function createSettingsOperations(ctx: Pick<CoreContext, "log">, parts: S
   async function setLaunchOptions(arg: Record<string, unknown>): Promise<OpResult<"setMemory">> {
     const store = await getStore();
     if (typeof arg.hideOnLaunch === "boolean") store.set("hideOnLaunch", arg.hideOnLaunch);
+    if (typeof arg.joinServerOnStart === "boolean") store.set("joinServerOnStart", arg.joinServerOnStart);
     if (typeof arg.disableLoadingAnimation === "boolean") store.set("disableLoadingAnimation", arg.disableLoadingAnimation);
     const snapshot = await parts.snapshot.settingsSnapshot();
     log.info(
@@ -89,6 +90,9 @@ export function createSettingsOperations(ctx: Pick<CoreContext, "log">, parts: S
         snapshot.disableLoadingAnimation ? "выключена" : "включена"
       }`,
     );
+    if (typeof arg.joinServerOnStart === "boolean") {
+      log.info(`[Veskar] Сразу заходить на сервер: ${snapshot.joinServerOnStart ? "да" : "нет"}`);
+    }
     return { ok: true, ...snapshot };
   }
 

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import type { AccountSnapshot, FabricState, JavaSnapshot, SettingsSnapshot } from "../common/contract";
 import { DEFAULT_VERSION, javaMajorForVersion, SUPPORTED_VERSIONS } from "../common/versions";
+import { serverAddress } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { autoMemoryMB, MEMORY_MAX, MEMORY_MIN, MEMORY_STEP, resolvedMemory, totalMemoryMB } from "../core/memory";
 import { asText, PROFILE_SUBDIRS, type SettingsAccess, type SettingsStoreAccess, storedBalance } from "../core/settings";
@@ -14,7 +15,10 @@ export interface SnapshotParts {
   settings: SettingsStoreAccess;
   profiles: ProfileSource;
   fabric: { snapshotState(profilePath: string, minecraftVersion: string): Promise<FabricState> };
-  java: { snapshotPath(gameRoot: string, minecraftVersion: string): string };
+  java: {
+    snapshotPath(gameRoot: string, minecraftVersion: string): string;
+    machineJavaKnown?(minecraftVersion: string): string | undefined;
+  };
   account: {
     authSnapshot(store: SettingsStore): AccountSnapshot;
     configuredLoginUrl(store: SettingsStore): string;
@@ -51,6 +55,16 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
       embeddedInstalled: embeddedPath ? existsSync(embeddedPath) : false,
       major: javaMajorForVersion(minecraftVersion),
     };
+  }
+
+  /**
+   * Which Java a launch really takes: outside Windows a fitting Java of the computer comes first.
+   * Finding it runs Java, so the snapshot never waits for it: until it is known the field is "",
+   * and the Settings screen asks again when it shows.
+   */
+  function withMachineJava(java: JavaSnapshot, minecraftVersion: string): JavaSnapshot {
+    const used = !java.useCustom && !java.embeddedInstalled && parts.java.machineJavaKnown;
+    return { ...java, machinePath: used ? (used(minecraftVersion) ?? "") : "" };
   }
 
   async function settingsSnapshot(profileOverride?: unknown): Promise<SettingsSnapshot> {
@@ -97,7 +111,7 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
       nickname,
       loginUrl,
       localDev: parts.account.LOCAL_DEV,
-      java: javaSnapshot(store, minecraftVersion),
+      java: withMachineJava(javaSnapshot(store, minecraftVersion), minecraftVersion),
       proxy: maskProxyCredentials(asText(store.get("proxy"))),
       hideOnLaunch: store.get("hideOnLaunch") !== false,
       disableLoadingAnimation: store.get("disableLoadingAnimation") === true,
@@ -105,6 +119,8 @@ export function createSnapshot(ctx: Pick<CoreContext, "log" | "config" | "shell"
       balance: storedBalance(store.get("lastBalance")),
       dryRun: config.dryRun,
       sessionKept: keepsSecrets(),
+      joinServerOnStart: store.get("joinServerOnStart") !== false,
+      server: serverAddress(config),
     };
   }
 

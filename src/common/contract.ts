@@ -60,6 +60,8 @@ export interface JavaSnapshot {
   embeddedInstalled: boolean;
   /** The Java major the active profile's Minecraft version runs on. */
   major?: number;
+  /** This computer's Java that the launch uses instead of the launcher's own; "" when none is. */
+  machinePath?: string;
 }
 
 export interface AccountSnapshot {
@@ -94,6 +96,9 @@ export interface SettingsSnapshot {
   java: JavaSnapshot;
   proxy: string;
   hideOnLaunch: boolean;
+  /** The game joins the community's server (`server`) as soon as it has started. */
+  joinServerOnStart: boolean;
+  server: { host: string; port: number };
   disableLoadingAnimation: boolean;
   auth: AccountSnapshot;
   balance: number;
@@ -151,6 +156,10 @@ export interface GameCrash {
   message: string;
   /** Present when a known failure explains the crash. */
   explanation?: CrashExplanation;
+  /** The game ended right after its start, before it printed anything: whatever its code, nothing was played. */
+  early?: boolean;
+  /** The game log's last lines, for a game that ended early. */
+  lastLines?: string[];
 }
 
 /**
@@ -300,7 +309,10 @@ export const CATALOGUE = {
   setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),
   setJava: op<{ useCustom?: unknown; path?: unknown }, SnapshotResult>("object"),
   setProxy: op<{ proxy?: unknown }, SnapshotResult>("object"),
-  setLaunchOptions: op<{ hideOnLaunch?: unknown; disableLoadingAnimation?: unknown }, SnapshotResult>("object"),
+  setLaunchOptions: op<
+    { hideOnLaunch?: unknown; joinServerOnStart?: unknown; disableLoadingAnimation?: unknown },
+    SnapshotResult
+  >("object"),
   openLogsFolder: op<void, FolderResult>("none"),
   clearGameCache: op<ProfileArg, ClearCacheResult>("object", GUARDS.clearGameCache),
   openGameFolder: op<ProfileArg, FolderResult>("object", GUARDS.openGameFolder),
@@ -310,12 +322,16 @@ export const CATALOGUE = {
   login: op<void, SnapshotResult>("none"),
   loginBot: op<void, ResultBase>("none"),
   cancelBotLogin: op<void, ResultBase>("none"),
+  /** Stops waiting for the site sign-in; `canceled` is false when none was waited for. */
+  cancelLogin: op<void, ResultBase & { canceled?: boolean }>("none"),
   logout: op<void, SnapshotResult>("none"),
   simulateLogin: op<void, SnapshotResult>("none"),
   getAuthStatus: op<void, AuthStatus>("none"),
   testAuth: op<void, ResultBase>("none"),
   getServerStatus: op<void, ServerStatus>("none"),
   getNews: op<void, ResultBase>("none"),
+  /** Opens a news item's https address in the system's browser; only addresses the news gave. */
+  openNewsLink: op<{ url?: unknown }, ResultBase>("object"),
   checkUpdates: op<void, UpdateCheckResult>("none"),
   getPlayerSkin: op<void, PlayerSkin>("none"),
   savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
@@ -375,7 +391,7 @@ export const OPERATIONS = Object.fromEntries(Object.entries(CATALOGUE).map(([nam
 export const WITHOUT_OK: readonly OperationName[] = ["getSettings", "getServerStatus", "getAuthStatus"];
 
 /** Operations registered outside `registerLauncherIpc` (the main module and the update request). */
-export const REGISTERED_ELSEWHERE: readonly OperationName[] = ["getServerStatus", "getNews", "checkUpdates"];
+export const REGISTERED_ELSEWHERE: readonly OperationName[] = ["getServerStatus", "getNews", "openNewsLink", "checkUpdates"];
 
 export interface Events {
   onBotLoginStatus: BotLoginStatus;

@@ -2,7 +2,7 @@
 // Modules never read process.env themselves, so tests can build several configurations.
 
 import { version as packageVersion } from "../../package.json";
-import { GAME_SERVER_HOST } from "../common/constants";
+import { DEFAULT_SERVER_PORT, GAME_SERVER_HOST } from "../common/constants";
 
 export interface BuildSettings {
   /** Application user model id on Windows. */
@@ -170,4 +170,18 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     modrinthCdnFallback: text(e, "VESKAR_MODRINTH_CDN_FALLBACK"),
     modrinthUpstreamCdn: text(e, "VESKAR_MODRINTH_UPSTREAM_CDN"),
   };
+}
+
+export interface ServerAddress {
+  host: string;
+  port: number;
+}
+
+/** The community's game server: pinged for the status and joined by the game straight after start. */
+export function serverAddress(config: Pick<Config, "serverHost" | "serverPort">): ServerAddress {
+  const host = config.serverHost.trim() || BUILD.gameServerHost;
+  const n = Number(config.serverPort.trim());
+  // Anything that is not a usable port number (0, "abc", 70000) falls back rather than failing every ping.
+  const port = Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_SERVER_PORT;
+  return { host, port };
 }

@@ -28,6 +28,7 @@ export function storeDefaults(loginUrl: string): Record<string, unknown> {
     customJavaPath: "",
     proxy: "",
     hideOnLaunch: true,
+    joinServerOnStart: true,
     disableLoadingAnimation: false,
     loginUrl,
   };

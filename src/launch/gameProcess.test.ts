@@ -10,6 +10,8 @@ import {
   attachGameProcess,
   type ClientEventsDeps,
   CRASH_EXPLAIN_MS,
+  EARLY_EXIT_LINES,
+  EARLY_EXIT_TEXT,
   isCrash,
   LineSplitter,
   NOT_STARTED_TEXT,
@@ -167,6 +169,8 @@ describe("the engine's notices", () => {
     const t = deps();
     const state = attachClientEvents(c, win, "26.1.2", {}, t.d);
     if (start) c.emit(start);
+    // A game that got going prints its first lines.
+    if (start) c.emit("data", "[main/INFO]: Loading Minecraft 26.1.2\n");
     c.emit("close", code);
     c.emit("close", 5);
     const events = win.events("onProgress") as LaunchProgress[];
@@ -206,6 +210,7 @@ describe("the engine's notices", () => {
       });
       attachClientEvents(c, win, "1.21.11", {}, t.d);
       c.emit("arguments");
+      c.emit("data", "[main/INFO]: Loading Minecraft 1.21.11\n");
       c.emit("close", 1);
       await t.clock.advance(wait);
       await waitUntil(() => t.crashes.length === 1);
@@ -223,6 +228,38 @@ describe("the engine's notices", () => {
       );
     },
   );
+
+  it.each([
+    { name: "a clean exit with no output at once", code: 0, output: false, afterMs: 0, stop: false, early: true },
+    { name: "a failing exit with no output within 5 s", code: 1, output: false, afterMs: 4999, stop: false, early: true },
+    { name: "a kill with no output at once", code: null, output: false, afterMs: 100, stop: false, early: true },
+    { name: "a clean exit after the first output", code: 0, output: true, afterMs: 100, stop: false, early: false },
+    { name: "a clean exit after 5 s of silence", code: 0, output: false, afterMs: 5000, stop: false, early: false },
+    { name: "a stop the player asked for", code: 137, output: false, afterMs: 100, stop: true, early: false },
+  ])("$name: early = $early", async ({ code, output, afterMs, stop, early }) => {
+    const c = client();
+    const win = new FakeWindow();
+    const lines = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`);
+    const t = deps({ logLines: () => lines });
+    const state = attachClientEvents(c, win, "1.21.11", {}, t.d);
+    c.emit("arguments");
+    if (output) c.emit("data", "[main/INFO]: Loading Minecraft 1.21.11\n");
+    await t.clock.advance(afterMs);
+    state.stopRequested = stop;
+    c.emit("close", code);
+    await waitUntil(() => (win.events("onProgress") as LaunchProgress[]).some((e) => e.phase === "closed"));
+    const closed = (win.events("onProgress") as LaunchProgress[]).find((e) => e.phase === "closed");
+    if (early) {
+      expect(closed).toMatchObject({ crashed: false, early: true, message: EARLY_EXIT_TEXT });
+      expect(t.crashes).toEqual([
+        { code, version: "1.21.11", message: EARLY_EXIT_TEXT, early: true, lastLines: lines.slice(-EARLY_EXIT_LINES) },
+      ]);
+      expect(t.gameLog.at(-1)).toMatch(/, игра закрылась сразу после запуска$/);
+    } else {
+      expect(closed?.early).toBeUndefined();
+      expect(t.crashes.every((crash) => crash.early === undefined)).toBe(true);
+    }
+  });
 
   it("a clean exit reads nothing", () => {
     const c = client();

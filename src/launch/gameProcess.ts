@@ -19,6 +19,11 @@ import { createDownloadSender, createProgressTracker, progressLabel, sendProgres
 export const LINE_FLUSH_LIMIT = 8192;
 export const GAME_CRASHED_TEXT = "Игра вылетела";
 export const NOT_STARTED_TEXT = "Minecraft не запустился. Смотри лог в консоли";
+export const EARLY_EXIT_TEXT = "Игра закрылась сразу после запуска";
+/** A game that ends this soon after Java started, having printed nothing, was never played. */
+export const EARLY_EXIT_MS = 5000;
+/** How many of the game log's last lines an early exit shows. */
+export const EARLY_EXIT_LINES = 8;
 /** The longest the crash payload waits for the crash explanation (two bounded file reads). */
 export const CRASH_EXPLAIN_MS = 3000;
 
@@ -78,6 +83,8 @@ export interface ClientEventsDeps {
   /** Reads why the game crashed; the crash payload waits for it at most `CRASH_EXPLAIN_MS`. */
   explainCrash?(): Promise<CrashExplanation | null>;
   presence?: PresenceLike | null;
+  /** The game log's texts so far, oldest first (the early-exit report shows the last ones). */
+  logLines?(): string[];
   /** Console prefix of the engine's debug text. */
   engineTag?: string;
 }
@@ -131,6 +138,9 @@ export function attachClientEvents(
   let summaryLogged = false;
 
   const state: LaunchState = { started: false, closed: false, hidden: false, stopRequested: false, detach };
+  /** When Java started, and whether the game has printed anything since. */
+  let startedAt = 0;
+  let output = false;
 
   function on<A extends unknown[]>(event: string, fn: (...args: A) => void): void {
     const listener = fn as unknown as (...args: unknown[]) => void;
@@ -163,6 +173,7 @@ export function attachClientEvents(
   on("debug", (text: unknown) => log.info(tag, String(text ?? "")));
   on("data", (text: unknown) => {
     const line = String(text ?? "").trim();
+    if (line) output = true;
     if (line) log.info("[Minecraft]", line);
   });
   // One line per file would flood the console on a launch with thousands of assets: counted instead.
@@ -202,6 +213,7 @@ export function attachClientEvents(
   });
   on("arguments", () => {
     state.started = true;
+    startedAt = deps.clock.now();
     log.info("[Veskar] Аргументы собраны, запускаем Java");
     logDownloadSummary();
     presence("playing");
@@ -230,14 +242,15 @@ export function attachClientEvents(
     logDownloadSummary();
 
     const code = normalizeExitCode(raw);
-    const crashed = isCrash(state.started, code) && !state.stopRequested;
+    const early = state.started && !state.stopRequested && !output && deps.clock.now() - startedAt < EARLY_EXIT_MS;
+    const crashed = isCrash(state.started, code) && !state.stopRequested && !early;
     const shownCode = code === null || code === undefined ? "нет" : String(code);
-    log.info("[Veskar] Игра закрылась, код:", shownCode, ...(crashed ? ["(вылет)"] : []));
+    log.info("[Veskar] Игра закрылась, код:", shownCode, ...(crashed ? ["(вылет)"] : early ? ["(сразу после запуска)"] : []));
     deps.releaseFlag();
     presence("menu");
     deps.pushGameLog(
       "veskar",
-      `[Veskar] Игра завершилась, код выхода: ${shownCode}${crashed ? ", похоже на вылет" : ""}`,
+      `[Veskar] Игра завершилась, код выхода: ${shownCode}${crashed ? ", похоже на вылет" : early ? `, ${EARLY_EXIT_TEXT.toLowerCase()}` : ""}`,
       win ?? null,
     );
     try {
@@ -249,6 +262,17 @@ export function attachClientEvents(
     }
     bringBack(win);
     const payloadCode = typeof code === "number" ? code : null;
+    if (early) {
+      let lastLines: string[] = [];
+      try {
+        lastLines = (deps.logLines?.() ?? []).slice(-EARLY_EXIT_LINES);
+      } catch (err) {
+        log.warn("[Veskar] Не удалось прочитать журнал игры:", errorMessage(err));
+      }
+      deps.sendGameCrash(win, { code: payloadCode, version, message: EARLY_EXIT_TEXT, early: true, lastLines });
+      sendProgress(win, { phase: "closed", code: payloadCode, crashed: false, early: true, message: EARLY_EXIT_TEXT });
+      return;
+    }
     if (crashed && deps.explainCrash) {
       // The crash dialog and the close event wait for the explanation, so they still come in order.
       const explain = deps.explainCrash;

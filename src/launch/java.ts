@@ -280,6 +280,10 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   const ops = options.swapOps ?? realSwapOps;
   const pending = new Map<number, Promise<string>>();
   let found: string | null = null;
+  /** Per major, the machine's Java a launch would take instead of downloading (read for the settings). */
+  const machineJava = new Map<number, Promise<string>>();
+  /** The answers of `machineJava` that have come. */
+  const machineJavaFound = new Map<number, string>();
 
   function gameRoot(): string {
     if (options.gameRoot) return options.gameRoot();
@@ -310,14 +314,14 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     return list;
   }
 
-  async function findJava(major: number): Promise<string | null> {
+  async function findJava(major: number, quiet = false): Promise<string | null> {
     if (found && (await probe(found)) === major) return found;
     for (const candidate of await javaCandidates(major)) {
       if (!(await isFile(candidate))) continue;
       const got = await probe(candidate);
-      log.info(`[Veskar] Java "${candidate}" → версия: ${got ?? "не определилась"}`);
+      if (!quiet) log.info(`[Veskar] Java "${candidate}" → версия: ${got ?? "не определилась"}`);
       if (got === major) {
-        found = candidate;
+        if (!quiet) found = candidate;
         return candidate;
       }
     }
@@ -406,6 +410,10 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       const existing = await findJava(major);
       if (existing) {
         report(1, `Java ${major} готова`, "ready");
+        // The log says which Java runs the game: the computer's, not one the launcher downloaded.
+        if (path.resolve(existing) !== path.resolve(ownExe(major))) {
+          pushGameLog("veskar", `[Veskar] Java ${major} этого компьютера: ${existing}`, win);
+        }
         return existing;
       }
     }
@@ -482,6 +490,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       await swapIn(top, dir, exe);
 
       found = exe;
+      machineJava.delete(major);
+      machineJavaFound.delete(major);
       report(1, `Java ${major} готова`, "ready");
       pushGameLog("veskar", `[Veskar] Java ${major} успешно установлена`, win);
       pushGameLog("veskar", `[Veskar] Встроенная Java: ${exe}`, win);
@@ -573,6 +583,38 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     return { major, version: wanted, switchTo: null, switchMajor: null, installable: target !== null };
   }
 
+  /**
+   * The Java of this computer that a launch of the version would use, "" when the launcher's own
+   * runtime is used (always on Windows, and elsewhere when it is installed or nothing else fits).
+   */
+  function machineJavaFor(minecraftVersion: string): Promise<string> {
+    if (platform === "win32") return Promise.resolve("");
+    const major = javaMajorForVersion(minecraftVersion);
+    const known = machineJava.get(major);
+    if (known) return known;
+    // Asked for the settings: no probe lines in the log.
+    const lookup: Promise<string> = findJava(major, true)
+      .then(
+        (exe) => (exe && path.resolve(exe) !== path.resolve(ownExe(major)) ? exe : ""),
+        () => "",
+      )
+      .then((exe) => {
+        if (machineJava.get(major) === lookup) machineJavaFound.set(major, exe);
+        return exe;
+      });
+    machineJava.set(major, lookup);
+    return lookup;
+  }
+
+  /** What `machineJavaFor` found once it has answered; undefined before, and the lookup starts. */
+  function machineJavaKnown(minecraftVersion: string): string | undefined {
+    if (platform === "win32") return "";
+    const major = javaMajorForVersion(minecraftVersion);
+    if (machineJavaFound.has(major)) return machineJavaFound.get(major);
+    void machineJavaFor(minecraftVersion);
+    return undefined;
+  }
+
   return {
     javaMajorForVersion,
     javaExecutable: exeOf,
@@ -589,7 +631,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     /** Forgets the last found Java (called by setJava). */
     forgetJava: () => {
       found = null;
+      machineJava.clear();
+      machineJavaFound.clear();
     },
+    machineJavaFor,
+    machineJavaKnown,
     /** The launcher's runtime executable for a version (read by the settings snapshot). */
     snapshotPath: (root: string, minecraftVersion: string) =>
       embeddedJavaPath(root, javaMajorForVersion(minecraftVersion), platform),

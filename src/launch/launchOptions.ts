@@ -59,6 +59,8 @@ export interface LaunchInputs {
   /** Owned entries; absent when the wardrobe failed. */
   ownedCosmetics?: unknown;
   cosmeticToken?: unknown;
+  /** The server the game joins as soon as it has started; absent, it opens its menu. */
+  joinServer?: { host: string; port: number } | null;
 }
 
 export interface LaunchOptions {
@@ -70,6 +72,7 @@ export interface LaunchOptions {
   overrides: { detached: false; gameDirectory: string };
   customArgs?: string[];
   customLaunchArgs: string[];
+  quickPlay?: { multiplayer: string };
 }
 
 /** Whole megabytes with "M": Java takes no fractions. */
@@ -246,6 +249,7 @@ export function buildLaunchOptions(inputs: LaunchInputs): LaunchOptions {
   };
   const jvm = jvmArguments(inputs);
   if (jvm.length > 0) options.customArgs = jvm;
+  if (inputs.joinServer?.host) options.quickPlay = { multiplayer: `${inputs.joinServer.host}:${inputs.joinServer.port}` };
   return options;
 }
 

@@ -9,6 +9,7 @@ import type { LaunchProgress } from "../common/contract";
 import { systemClock } from "../core/context";
 import { FakeClock, flushAsync, waitUntil } from "../core/testing/fakeClock";
 import { EngineError } from "./engine/errors";
+import { EARLY_EXIT_TEXT } from "./gameProcess";
 import { JavaError } from "./java";
 import {
   GAME_ALREADY_RUNNING,
@@ -443,10 +444,17 @@ describe("a real start", () => {
 
   it.each([
     { name: "a crash code", script: game(3), code: 3 },
-    { name: "a kill", script: "setInterval(() => {}, 1000)", code: 137, kill: true },
+    {
+      name: "a kill",
+      script: 'process.stdout.write("[main/INFO]: Loading\\n"); setInterval(() => {}, 1000)',
+      code: 137,
+      kill: true,
+    },
   ])("reports $name after the start as a crash", async ({ script, code, kill }) => {
     const r = rig({ engine: { kind: "game", script } });
     await r.launch();
+    // Killed once it has got going: a game that never printed a line ended early instead.
+    if (kill) await waitUntil(() => r.gameLog.some((g) => g.stream === "stdout"), 10000);
     if (kill) r.engines[0].child?.kill("SIGKILL");
     await waitUntil(() => r.phases().includes("closed"), 10000);
     expect(r.crashes).toEqual([{ code, version: "1.21.11", message: "Игра вылетела" }]);
@@ -468,6 +476,30 @@ describe("a real start", () => {
     expect(args.some((a) => a.startsWith("--veskar-owned-cosmetics"))).toBe(false);
     expect(r.sessions[0]).toContain("[Veskar] Косметика: ничего не надето · в гардеробе: нет данных");
     expect(r.log.lines.some((l) => l.line.startsWith("[Veskar] Косметика недоступна для запуска:"))).toBe(true);
+  });
+
+  it.each<{ name: string; store: Record<string, unknown>; env: Record<string, string>; want?: { multiplayer: string } }>([
+    { name: "on by default", store: {}, env: {}, want: { multiplayer: "mc.veskar.ru:25565" } },
+    {
+      name: "on, at the configured address",
+      store: { joinServerOnStart: true },
+      env: { VESKAR_SERVER_HOST: "play.example.org", VESKAR_SERVER_PORT: "25570" },
+      want: { multiplayer: "play.example.org:25570" },
+    },
+    { name: "off", store: { joinServerOnStart: false }, env: { VESKAR_SERVER_HOST: "play.example.org" }, want: undefined },
+  ])("joining the server after start: $name", async ({ store, env, want }) => {
+    const r = rig({ store, env });
+    expect(await r.launch()).toMatchObject({ ok: true });
+    expect(r.engines[0].launched[0].quickPlay).toEqual(want);
+  });
+
+  it("reports a game that ends before its first line as closed right after the start, with the last lines", async () => {
+    const r = rig({ engine: { kind: "game", script: "process.exit(0)" } });
+    await r.launch();
+    await waitUntil(() => r.phases().includes("closed"), 10000);
+    expect(r.progress().at(-1)).toMatchObject({ phase: "closed", early: true, crashed: false, message: EARLY_EXIT_TEXT });
+    expect(r.crashes).toEqual([expect.objectContaining({ early: true, message: EARLY_EXIT_TEXT, code: 0 })]);
+    expect(r.ctx.flags.gameRunning).toBe(false);
   });
 
   it("keeps the window visible with hideOnLaunch off", async () => {

@@ -12,6 +12,7 @@ import { connectionFailure, NETWORK_ERROR_TEXT, type ProbeResult, SIGN_IN_FIRST 
 export { SIGN_IN_FIRST };
 
 import type { GameCrash, MemoryChoice, ResultBase } from "../common/contract";
+import { serverAddress } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { FlagLease } from "../core/flags";
 import { runJob } from "../core/jobs";
@@ -223,6 +224,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
           stopAuthForGame: (w, reason) => deps.signOn.stopAuthForGame(w, reason),
           sendGameCrash: deps.sendGameCrash,
           explainCrash: crashExplainer(run.gameDirectory, clock.now(), () => ctx.gameLog.lines()),
+          logLines: () => ctx.gameLog.lines().map((l) => l.text),
           presence: deps.presence,
         },
       ),
@@ -238,6 +240,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
         cosmetics: run.equipped ?? [],
         ownedCosmetics: run.owned,
         cosmeticToken: run.cosmeticToken,
+        joinServer: run.store.get("joinServerOnStart") !== false ? serverAddress(ctx.config) : null,
       }),
     launchEngine: launchWithAuthEnvironment,
     follow: (run, child) => {

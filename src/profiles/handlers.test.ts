@@ -215,7 +215,7 @@ describe("clearGameCache", () => {
     expect(await fsp.readFile(path.join(root, "elsewhere", "v.json"), "utf8")).toBe("v");
     expect(shell.boxes[0]).toMatchObject({
       title: "Очистить кэш игры?",
-      message: "Удалить libraries и versions?",
+      message: "Удалить скачанные файлы игры?",
       detail: "Профиль «1.21.11»: лаунчер скачает файлы заново при следующем запуске. Миры, моды и настройки останутся на месте.",
       buttons: ["Отмена", "Очистить"],
       noLink: true,

@@ -121,7 +121,7 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
         {
           type: "warning",
           title: "Очистить кэш игры?",
-          message: "Удалить libraries и versions?",
+          message: "Удалить скачанные файлы игры?",
           detail: `Профиль «${id}»: лаунчер скачает файлы заново при следующем запуске. Миры, моды и настройки останутся на месте.`,
           buttons: ["Отмена", "Очистить"],
           noLink: true,

@@ -176,6 +176,39 @@ describe("getNews", () => {
     expect(seen[0]).toMatchObject({ accept: "application/json", "user-agent": BUILD.userAgent });
   });
 
+  it.each([
+    { name: "a news address", url: "https://veskar.ru/news/1", opened: true },
+    { name: "an address the news never gave", url: "https://evil.test/x", opened: false },
+    { name: "a news address that is not https", url: "http://veskar.ru/news/2", opened: false },
+    { name: "a script address", url: "javascript:alert(1)", opened: false },
+    { name: "no address", url: undefined, opened: false },
+  ])("opens $name in the browser only when it may: $opened", async ({ url, opened }) => {
+    const items = [
+      { id: "n1", title: "Сезон", url: "https://veskar.ru/news/1" },
+      { id: "n2", title: "Старое", url: "http://veskar.ru/news/2" },
+      { id: "n3", title: "Скрипт", url: "javascript:alert(1)" },
+    ];
+    replies = [json({ news: items })];
+    const { svc, shell } = make();
+    await svc.handlers.getNews();
+    const answer = await svc.handlers.openNewsLink(null, { url });
+    expect(answer.ok).toBe(opened);
+    expect(shell.external).toEqual(opened ? [url] : []);
+  });
+
+  it("answers a browser that does not open with a failure", async () => {
+    replies = [json({ news: [{ id: "n1", title: "Сезон", url: "https://veskar.ru/news/1" }] })];
+    const { svc, shell } = make();
+    await svc.handlers.getNews();
+    shell.openExternal = async () => {
+      throw new Error("xdg-open: код 3");
+    };
+    expect(await svc.handlers.openNewsLink(null, { url: "https://veskar.ru/news/1" })).toEqual({
+      ok: false,
+      error: "Не удалось открыть браузер",
+    });
+  });
+
   it("answers a failure after two HTTP 500s, a second apart, and logs the last status", async () => {
     replies = [json({}, 500), json({}, 500)];
     const { svc, clock, log } = make();

@@ -2,8 +2,8 @@
 // screen. Both always answer one fixed shape: a failure is an ordinary "offline" or empty answer.
 
 import { DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../common/constants";
-import type { ServerStatus } from "../common/contract";
-import { BUILD, type Config } from "../core/config";
+import type { ResultBase, ServerStatus } from "../common/contract";
+import { BUILD, type Config, type ServerAddress, serverAddress } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { withDeadline } from "../lib/deadline";
 import { readResponseJson } from "../lib/http";
@@ -11,7 +11,7 @@ import { errorMessage } from "../lib/result";
 import { unref } from "../lib/timers";
 import { pingServer, type SrvResolver } from "./slp";
 
-export { DEFAULT_SERVER_PORT, NEWS_LIMIT };
+export { DEFAULT_SERVER_PORT, NEWS_LIMIT, type ServerAddress, serverAddress };
 
 export const SERVER_PING_TIMEOUT = 5000;
 export const NEWS_ATTEMPTS = 2;
@@ -32,19 +32,6 @@ export interface NewsResult {
   news: NewsItem[];
   error: string;
   [field: string]: unknown;
-}
-
-export interface ServerAddress {
-  host: string;
-  port: number;
-}
-
-export function serverAddress(config: Pick<Config, "serverHost" | "serverPort">): ServerAddress {
-  const host = config.serverHost.trim() || BUILD.gameServerHost;
-  const n = Number(config.serverPort.trim());
-  // Anything that is not a usable port number (0, "abc", 70000) falls back rather than failing every ping.
-  const port = Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_SERVER_PORT;
-  return { host, port };
 }
 
 export function newsUrl(config: Pick<Config, "newsApi" | "siteApi">): string {
@@ -100,6 +87,8 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
   const newsFetch: NewsFetch = options.fetch ?? ((u, init) => ctx.shell.fetch(u, init));
   /** Only used to log changes, not every poll. */
   let lastOnline: boolean | null = null;
+  /** The addresses the last news answer carried: the only ones the page may have opened. */
+  let newsLinks = new Set<string>();
 
   async function getServerStatus(): Promise<ServerStatus> {
     const { host, port } = address;
@@ -156,7 +145,9 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
     for (let attempt = 1; attempt <= NEWS_ATTEMPTS; attempt++) {
       if (attempt > 1) await pause(NEWS_RETRY_PAUSE);
       try {
-        return { ok: true, news: await fetchNewsOnce(), error: "" };
+        const news = await fetchNewsOnce();
+        newsLinks = new Set(news.map((n) => n.url).filter((u) => u !== ""));
+        return { ok: true, news, error: "" };
       } catch (err) {
         last = err;
       }
@@ -165,15 +156,33 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
     return { ok: false, news: [], error: NEWS_ERROR_TEXT };
   }
 
+  async function openNewsLink(arg: { url?: unknown } | null | undefined): Promise<ResultBase> {
+    const link = typeof arg?.url === "string" ? arg.url.trim() : "";
+    if (!newsLinks.has(link) || !/^https:\/\//i.test(link)) {
+      log.warn("[Veskar] Ссылка новости отклонена:", link.slice(0, 200));
+      return { ok: false, error: "Эту ссылку открыть нельзя" };
+    }
+    try {
+      await ctx.shell.openExternal(link);
+    } catch (err) {
+      log.warn("[Veskar] Браузер не открылся:", errorMessage(err));
+      return { ok: false, error: "Не удалось открыть браузер" };
+    }
+    log.info("[Veskar] Открыли новость:", link);
+    return { ok: true };
+  }
+
   return {
     address,
     newsUrl: url,
     getServerStatus,
     getNews,
+    openNewsLink,
     /** Registered by the main module with registerOperation (not through registerLauncherIpc). */
     handlers: {
       getServerStatus: () => getServerStatus(),
       getNews: () => getNews(),
+      openNewsLink: (_req: unknown, arg: unknown) => openNewsLink(arg as { url?: unknown } | null),
     },
   };
 }

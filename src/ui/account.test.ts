@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loginHint } from "./services/account";
 import type { FakeBridge } from "./testing/fakeBridge";
 import { type HomeOptions, SIGNED_IN, settle, startHome } from "./testing/homeRig";
-import { $, closeWindows } from "./testing/pageRig";
+import { $, closeWindows, pressEscape } from "./testing/pageRig";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -268,10 +268,12 @@ describe("site sign-in", () => {
     expect(signInPanel()).toEqual({
       bot: ["Войти через Telegram", false],
       site: ["Ожидаем вход…", true],
-      hint: "Браузер открыт. Завершите вход на сайте, лаунчер поймает callback сам.",
+      hint: "Открываем страницу входа в браузере…",
     });
     await settle();
     expect(toast()).toBe("Браузер открыт: заверши вход на сайте");
+    expect($("login-hint").textContent).toBe("Браузер открыт. Завершите вход на сайте — лаунчер получит ответ сам.");
+    expect([$("login-wait").hidden, $("login-address-row").hidden]).toEqual([false, true]);
 
     // The Telegram wait timer was cancelled with the reset: it never fires.
     vi.advanceTimersByTime(89999);
@@ -285,6 +287,37 @@ describe("site sign-in", () => {
     expect(toast()).toBe("Не дождались входа. Попробуй ещё раз.");
     vi.advanceTimersByTime(300000);
     expect($("login-hint").textContent).toBe("Вход не завершён. Проверь подключение и попробуй снова.");
+  });
+
+  it("says when no browser opened, shows the address to copy, and cancels the wait", async () => {
+    const address = "https://veskar.invalid/login?redirect=http%3A%2F%2F127.0.0.1%3A8080%2Fcallback&state=ab";
+    const { fake, page } = await open({
+      auth: GUEST,
+      program: (f) => f.answer("login", { ok: true, browserOpened: false, address, url: "https://veskar.invalid/login" }),
+    });
+    $("btn-login").click();
+    await settle();
+    expect(toast()).toBe("Браузер не открылся: скопируйте адрес входа");
+    expect($("login-hint").textContent).toMatch(/^Браузер не открылся\. Скопируйте адрес/);
+    expect([$("login-wait").hidden, $("login-address-row").hidden]).toEqual([false, false]);
+    expect(($("login-address") as HTMLInputElement).value).toBe(address);
+    // A snapshot arriving meanwhile redraws the account but keeps what the wait says.
+    page.applySettings({ auth: GUEST, loginUrl: "https://veskar.invalid/login" });
+    expect($("login-hint").textContent).toMatch(/^Браузер не открылся/);
+
+    $("btn-login-cancel").click();
+    await settle();
+    expect(fake.callsOf("cancelLogin")).toHaveLength(1);
+    expect($("login-wait").hidden).toBe(true);
+    expect(signInPanel()).toEqual({
+      bot: ["Войти через Telegram", false],
+      site: ["Войти через сайт", false],
+      hint: "Вход через сайт отменён.",
+    });
+    expect(page.doc.activeElement).toBe($("btn-login"));
+    // The page's own wait is gone with it.
+    vi.advanceTimersByTime(90000);
+    expect($("login-hint").textContent).toBe("Вход через сайт отменён.");
   });
 
   it("the auth-changed event restores the button and signs in, toasting for 4 s", async () => {
@@ -423,6 +456,14 @@ describe("sign-out", () => {
 
     $("btn-logout").click();
     await settle();
+    // Nothing is reset before the player confirms.
+    expect(fake.callsOf("logout")).toHaveLength(0);
+    expect($("logout-modal").hidden).toBe(false);
+    expect(page.doc.activeElement).toBe($("btn-logout-cancel"));
+    expect($("logout-text").textContent).toContain("память, Java, прокси, параметры запуска и выбранный профиль");
+    $("btn-logout-confirm").click();
+    await settle();
+    expect($("logout-modal").hidden).toBe(true);
     expect(fake.callsOf("logout")).toHaveLength(1);
     expect(page.state.balance).toEqual({ value: 0, loading: false, loaded: false, error: "" });
     expect(page.state.cosmetics).toMatchObject({
@@ -455,6 +496,7 @@ describe("sign-out", () => {
   ])("%s keeps the account and toasts", async (_name, answer, message) => {
     const { page, out, reloads } = await open({ program: (f) => f.answer("logout", answer) });
     $("btn-auth-logout").click();
+    $("btn-logout-confirm").click();
     await settle();
     expect(page.state.account.loggedIn).toBe(true);
     expect(toast()).toBe(message);
@@ -463,9 +505,26 @@ describe("sign-out", () => {
     expect(reloads()).toBe(0);
   });
 
+  it.each([
+    ["«Отмена»", () => $("btn-logout-cancel").click()],
+    ["Escape", () => pressEscape($("btn-logout").ownerDocument)],
+    ["the backdrop", () => $("logout-modal").querySelector<HTMLElement>(".modal-backdrop")?.click()],
+  ])("%s keeps the account and the settings, and focus goes back to the button", async (_name, dismiss) => {
+    const { fake, page } = await open({ program: (f) => f.answer("logout", { ok: true, auth: { ...GUEST } }) });
+    $("btn-logout").focus();
+    $("btn-logout").click();
+    dismiss();
+    await settle();
+    expect($("logout-modal").hidden).toBe(true);
+    expect(fake.callsOf("logout")).toHaveLength(0);
+    expect(page.state.account.loggedIn).toBe(true);
+    expect(page.doc.activeElement).toBe($("btn-logout"));
+  });
+
   it("a failed request toasts the fallback", async () => {
     const { reloads } = await open({ program: (f) => f.fail("logout", "") });
     $("btn-logout").click();
+    $("btn-logout-confirm").click();
     await settle();
     expect(toast()).toBe("Не удалось выйти из аккаунта");
     expect(reloads()).toBe(0);

@@ -48,3 +48,23 @@ export function restartAnimation(el: HTMLElement, className: string): void {
   void el.offsetWidth;
   el.classList.add(className);
 }
+
+/**
+ * Arrow keys move the focus between the items of a list (Home and End to its ends), so a long row
+ * of controls is one Tab stop away from the next thing and still walked item by item.
+ */
+export function listArrows(container: HTMLElement | null | undefined, itemSelector: string): void {
+  container?.addEventListener("keydown", (ev) => {
+    const keys: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+    if (!(ev.key in keys) && ev.key !== "Home" && ev.key !== "End") return;
+    const items = [...container.querySelectorAll<HTMLElement>(itemSelector)].filter(
+      (el) => !el.closest("[hidden]") && !(el as HTMLButtonElement).disabled,
+    );
+    const at = items.indexOf(ev.target as HTMLElement);
+    if (at < 0 || items.length === 0) return;
+    const next =
+      ev.key === "Home" ? 0 : ev.key === "End" ? items.length - 1 : Math.min(items.length - 1, Math.max(0, at + keys[ev.key]));
+    ev.preventDefault();
+    items[next].focus();
+  });
+}

@@ -259,6 +259,43 @@ describe("dialogs", () => {
     expect(page.dialogs.isOpen("profiles")).toBe(true);
   });
 
+  it.each([
+    { name: "Tab from the last control", from: "btn-stop-confirm", shift: false, to: "btn-stop-cancel" },
+    { name: "Shift+Tab from the first control", from: "btn-stop-cancel", shift: true, to: "btn-stop-confirm" },
+    { name: "Tab from the first control", from: "btn-stop-cancel", shift: false, to: "btn-stop-confirm" },
+  ])("keeps the keyboard inside the open dialog: $name", ({ from, shift, to }) => {
+    const { page, doc } = start();
+    page.dialogs.open("stop");
+    $(from).focus();
+    const win = doc.defaultView as unknown as { KeyboardEvent: typeof KeyboardEvent };
+    doc.dispatchEvent(new win.KeyboardEvent("keydown", { key: "Tab", shiftKey: shift, bubbles: true }));
+    expect(doc.activeElement).toBe($(to));
+  });
+
+  it.each([
+    { from: "nav-home", key: "ArrowDown", to: "nav-profile" },
+    { from: "nav-profile", key: "ArrowUp", to: "nav-home" },
+    { from: "nav-home", key: "ArrowUp", to: "nav-home" },
+    { from: "nav-home", key: "End", to: "nav-settings" },
+    { from: "nav-settings", key: "Home", to: "nav-home" },
+    { from: "nav-settings", key: "ArrowDown", to: "nav-settings" },
+  ])("walks the sidebar with $key from #$from", ({ from, key, to }) => {
+    const { doc } = start();
+    $(from).focus();
+    const win = doc.defaultView as unknown as { KeyboardEvent: typeof KeyboardEvent };
+    $(from).dispatchEvent(new win.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    expect(doc.activeElement).toBe($(to));
+  });
+
+  it("gives the focus back to what opened the dialog, once it closes", () => {
+    const { page, doc } = start();
+    $("nav-settings").focus();
+    page.dialogs.open("stop");
+    expect(doc.activeElement).not.toBe($("nav-settings"));
+    pressEscape(doc);
+    expect(doc.activeElement).toBe($("nav-settings"));
+  });
+
   it("Escape with no dialog open changes nothing", () => {
     const { page, doc } = start();
     page.showView("Моды");

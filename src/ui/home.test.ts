@@ -96,6 +96,20 @@ describe("server badge", () => {
   });
 });
 
+describe("joining the server after start", () => {
+  it.each([
+    { on: true, server: { host: "mc.veskar.ru", port: 25565 }, text: "Сразу на сервер", tip: "зайдёт на mc.veskar.ru." },
+    { on: true, server: { host: "127.0.0.1", port: 25570 }, text: "Сразу на сервер", tip: "зайдёт на 127.0.0.1:25570." },
+    { on: false, server: { host: "mc.veskar.ru", port: 25565 }, text: "Через меню игры", tip: "откроет главное меню" },
+  ])("beside the server status: $text ($server.host:$server.port)", async ({ on, server, text, tip }) => {
+    const { page } = await startHome({ snapshot: { joinServerOnStart: on, server } });
+    expect($("join-server-note").textContent).toBe(text);
+    expect($("join-server-note").title).toContain(tip);
+    $("join-server-note").click();
+    expect(page.currentView()).toBe("Настройки");
+  });
+});
+
 describe("news", () => {
   const items = () =>
     $$("#news-list > li").map((li) =>
@@ -133,6 +147,27 @@ describe("news", () => {
       ["Сборка", "", "Без названия"],
     ]);
     expect($("news-list").querySelectorAll("a, b, [href]")).toHaveLength(0);
+  });
+
+  it("opens an https item in the system browser through the core, and says when that failed", async () => {
+    const { fake } = await startHome({
+      program: (f) => {
+        f.answer("getNews", {
+          ok: true,
+          news: [
+            { title: "Сезон", url: "https://veskar.ru/news/1" },
+            { title: "Старое", url: "http://veskar.ru/news/2" },
+          ],
+        });
+        f.answer("openNewsLink", { ok: false, error: "Не удалось открыть браузер" });
+      },
+    });
+    const buttons = $$("#news-list .news-open");
+    expect(buttons.map((b) => [b.tagName, b.textContent])).toEqual([["BUTTON", "Сезон"]]);
+    buttons[0].click();
+    await settle();
+    expect(fake.callsOf("openNewsLink")).toEqual([{ url: "https://veskar.ru/news/1" }]);
+    expect($("toast").textContent).toBe("Не удалось открыть браузер");
   });
 
   it.each([
@@ -399,6 +434,44 @@ describe("crash dialog", () => {
     expect(page.dialogs.isOpen("crash")).toBe(false);
     expect(hookCalls.map((c) => c[0])).toContain("logsWanted");
     expect(page.currentView()).toBe("Логи");
+  });
+
+  it("shows a game that ended right after its start with the last lines, and a crash after it as a crash", async () => {
+    const { fake, page } = await startHome();
+    const lines = [
+      "[Veskar] Java: /usr/bin/java",
+      "[Veskar] Игра завершилась, код выхода: 0, игра закрылась сразу после запуска",
+    ];
+    fake.emit("onGameCrash", {
+      code: 0,
+      version: "1.21.11",
+      message: "Игра закрылась сразу после запуска",
+      early: true,
+      lastLines: lines,
+    });
+    expect(page.dialogs.isOpen("crash")).toBe(true);
+    expect($("crash-title").textContent).toBe("Игра закрылась сразу после запуска");
+    expect($("crash-lines").hidden).toBe(false);
+    expect($("crash-lines").textContent).toBe(lines.join("\n"));
+    expect($("btn-crash-logs").textContent).toBe("Открыть логи");
+    $("btn-crash-close").click();
+
+    fake.emit("onGameCrash", { code: 3, version: "1.21.11", message: "Игра вылетела" });
+    expect($("crash-title").textContent).toBe("Игра вылетела!");
+    expect($("crash-text").textContent).toBe("Пожалуйста, проверьте логи и отправьте их разработчику.");
+    expect($("crash-lines").hidden).toBe(true);
+  });
+
+  it.each([
+    { target: "btn-play", detail: 2, prevented: true },
+    { target: "btn-play", detail: 1, prevented: false },
+    { target: "version-note", detail: 2, prevented: false },
+  ])("a press of $detail on #$target keeps the text selection as it is: $prevented", async ({ target, detail, prevented }) => {
+    const { doc } = await startHome();
+    const win = doc.defaultView as unknown as { MouseEvent: typeof MouseEvent };
+    const ev = new win.MouseEvent("mousedown", { detail, bubbles: true, cancelable: true });
+    $(target).dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(prevented);
   });
 
   it("the texts of both dialogs are as shipped", async () => {

@@ -214,6 +214,12 @@ const ROWS: Row[] = [
     { running: false, hooks: ["launchChanged"] },
   ],
   [
+    "closed right after the start",
+    { phase: "closed", code: 0, crashed: false, early: true, message: "Игра закрылась сразу после запуска" },
+    { status: "Игра закрылась сразу после запуска", toast: "", play: "Играть", playDisabled: false, loadingShown: false },
+    { running: false, hooks: ["launchChanged"] },
+  ],
+  [
     "error that is a crash",
     { phase: "error", message: "Minecraft закрылся", code: -1, crashed: true },
     { status: CRASHED, toast: "", play: "Играть", playDisabled: false },

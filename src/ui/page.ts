@@ -3,7 +3,7 @@
 
 import type { EventName, Events, LauncherBridge, OpArg, OperationName, OpResult } from "../common/contract";
 import type { Clock } from "./clock";
-import { byId, errorMessage } from "./dom";
+import { byId, errorMessage, listArrows } from "./dom";
 import { type AccountService, createAccountService } from "./services/account";
 import { type BalanceService, createBalanceService } from "./services/balance";
 import { createDialogs, type Dialogs } from "./services/dialogs";
@@ -273,6 +273,11 @@ export function startPage(env: PageEnv): Page {
   });
   doc.addEventListener("keydown", (ev) => {
     if (ev.key === "Escape") page.dialogs.escape();
+  });
+  listArrows(byId(doc, "nav"), ".nav-item");
+  // A double press on a button selects no text around it; the press itself still counts.
+  doc.addEventListener("mousedown", (ev) => {
+    if (ev.detail > 1 && (ev.target as Element | null)?.closest?.("button")) ev.preventDefault();
   });
 
   // 5. Everything from the defaults, then the settings snapshot.

@@ -75,7 +75,13 @@ export function applySnapshot(page: Page, snapshot: unknown): Snapshot | null {
 
   // 6. Plain values, taken only when they have the right type.
   if (typeof snapshot.proxy === "string") state.proxy = snapshot.proxy;
+  if (typeof snapshot.gameRoot === "string") state.gameRoot = snapshot.gameRoot;
   if (typeof snapshot.hideOnLaunch === "boolean") state.hideOnLaunch = snapshot.hideOnLaunch;
+  if (typeof snapshot.joinServerOnStart === "boolean") state.joinServerOnStart = snapshot.joinServerOnStart;
+  const server = isObject(snapshot.server) ? snapshot.server : {};
+  if (typeof server.host === "string" && typeof server.port === "number" && Number.isInteger(server.port)) {
+    state.server = { host: server.host, port: server.port };
+  }
   if (typeof snapshot.disableLoadingAnimation === "boolean") state.disableLoadingAnimation = snapshot.disableLoadingAnimation;
   if (typeof snapshot.memoryAutoMax === "number" && !Number.isNaN(snapshot.memoryAutoMax)) {
     state.memoryAutoMax = snapshot.memoryAutoMax;

@@ -74,9 +74,14 @@ export interface PageState {
   memoryAutoMax: number;
   totalMemoryMB: number;
   profilePath: string;
+  /** The game folder all profiles live in; the logs folder is below it. */
+  gameRoot: string;
   java: JavaSnapshot;
   proxy: string;
   hideOnLaunch: boolean;
+  joinServerOnStart: boolean;
+  /** The community's server the game joins after start; empty host until a snapshot names it. */
+  server: { host: string; port: number };
   disableLoadingAnimation: boolean;
   localDev: boolean;
   /** The session survives a restart (false without a keyring). */
@@ -113,9 +118,12 @@ export function createPageState(): PageState {
     memoryAutoMax: 0,
     totalMemoryMB: 0,
     profilePath: "",
+    gameRoot: "",
     java: { useCustom: false, customPath: "", embeddedPath: "", embeddedInstalled: false },
     proxy: "",
     hideOnLaunch: true,
+    joinServerOnStart: true,
+    server: { host: "", port: 0 },
     disableLoadingAnimation: false,
     localDev: false,
     sessionKept: true,

@@ -8,6 +8,7 @@ public final class KnotClient {
     public static void main(String[] args) throws Exception {
         String target = System.getProperty("FabricMcEmu", "").trim();
         if (target.isEmpty()) target = "net.minecraft.client.main.Main";
+        ru.veskar.demo.DemoGame.exitIfSilent(args);
         ru.veskar.demo.DemoGame.log("main", "INFO", "Loading Minecraft with Fabric Loader (Veskar dev world), game main class " + target);
         Class.forName(target).getMethod("main", String[].class).invoke(null, (Object) args);
     }

@@ -160,6 +160,33 @@ describe.skipIf(!present)("real Mojang files", () => {
     });
   }
 
+  describe("joining the server after start", () => {
+    const join = { multiplayer: "mc.example.org:25570" };
+    /** The same version as one from before quick play: its quick-play templates taken out. */
+    const withoutQuickPlay = (v: VersionJson): VersionJson => ({
+      ...v,
+      arguments: {
+        ...v.arguments,
+        game: (v.arguments?.game ?? []).filter((e) => !JSON.stringify(e).includes("quickPlay")),
+      },
+    });
+    const cases = MODERN.flatMap(([id]) => [
+      { id, old: false, quickPlay: join, want: ["--quickPlayMultiplayer", "mc.example.org:25570"] },
+      { id, old: false, quickPlay: undefined, want: [] },
+      { id, old: true, quickPlay: join, want: ["--server", "mc.example.org", "--port", "25570"] },
+      { id, old: true, quickPlay: undefined, want: [] },
+    ]);
+    it.each(cases)("$id (older: $old) with $quickPlay.multiplayer", ({ id, old, quickPlay, want }) => {
+      const raw = parseVersionJson(json(`mojang/${id}.json`), id);
+      const v = mergeChain([old ? withoutQuickPlay(raw) : raw]);
+      const game = planLaunch(v, PLATFORMS[5], { ...options("/r"), quickPlay }).command.game;
+      const joining = game.filter(
+        (a, i) => /^--(quickPlay|server$|port$)/.test(a) || /^--(quickPlay|server$|port$)/.test(game[i - 1] ?? ""),
+      );
+      expect(joining).toEqual(want);
+    });
+  });
+
   it.each(LEGACY)("refuses the legacy format of %s, also under a loader profile", (id) => {
     const raw: VersionJson = parseVersionJson(json(`mojang/${id}.json`), id);
     const attempt = (chain: VersionJson[]) => {

@@ -151,6 +151,7 @@ describe.skipIf(!ANY_JAVA)("launching the demo game", () => {
           version: { number: "1.21.11", type: "release", custom: customId },
           customArgs: ["-DFabricMcEmu= net.minecraft.client.main.Main "],
           customLaunchArgs: [`--veskar-session=${path.join(root, "session.json")}`, "--fabric.gameVersion=1.21.11"],
+          quickPlay: { multiplayer: "127.0.0.1:25570" },
           env: {
             VESKAR_AUTH_PORT: String(signOn.port),
             VESKAR_AUTH_SECRET: secret,
@@ -203,6 +204,7 @@ describe.skipIf(!ANY_JAVA)("launching the demo game", () => {
       `Ticket received from the launcher on port ${signOn.port}: ${ticket.slice(0, 6)}…${ticket.slice(-4)}`,
     );
     expect(output).toContain("Asset index 29 found");
+    expect(output).toContain("Asked to join server 127.0.0.1:25570 (quick play)");
     expect(output).toContain("Natives folder ready");
     expect(output).not.toContain(ticket);
     expect(output).not.toContain(secret);
@@ -221,9 +223,12 @@ describe.skipIf(!ANY_JAVA)("launching the demo game", () => {
   it("launches again without a single request or hash; a touched library alone is verified and fetched again", async () => {
     const before = world.service("mojang").requests.length;
     const warm = engineFor();
+    const seen = record(warm);
     const done = closed(warm);
     await warm.launch(optionsFor(warmRoot, "1.21.11"));
     expect(await done).toBe(0);
+    // Without quick play the game opens its menu.
+    expect(seen.filter((n) => n[0] === "data").join("")).not.toContain("Asked to join");
     expect(world.service("mojang").requests.length).toBe(before);
     expect(warm.stats).toMatchObject({ hashed: 0, downloaded: 0, requests: 0, fullVerify: false });
     expect(warm.stats.fromIndex).toBeGreaterThan(50);

@@ -91,6 +91,8 @@ export interface LaunchOptions {
   /** Variables for the game process only (the sign-on variables), on top of the engine's base environment. */
   env?: Readonly<Record<string, string>>;
   window?: { width: number; height: number };
+  /** `multiplayer` is "host:port": the game joins that server once it has started. */
+  quickPlay?: { multiplayer?: string };
   signal?: AbortSignal;
   /** This launch's download width, over the engine's (the player's settings, read at each launch). */
   width?: Partial<DownloadWidth>;
@@ -429,6 +431,7 @@ class LaunchRun {
       customLaunchArgs: o.customLaunchArgs,
       versionType: o.version.type,
       window: o.window,
+      quickPlay: o.quickPlay,
       launcherName: this.deps.launcherName ?? "veskar-launcher",
       launcherVersion: this.deps.launcherVersion ?? BUILD.appVersion,
       librariesHost: this.deps.config.librariesHost,

@@ -80,6 +80,24 @@ export function featuresFor(options: Pick<PlanOptions, "authorization" | "window
   };
 }
 
+/** True when one of the game argument templates is switched by `feature`. */
+function hasFeature(templates: ResolvedVersion["game"], feature: string): boolean {
+  return templates.some(
+    (entry) => typeof entry === "object" && entry !== null && entry.rules?.some((r) => r.features && feature in r.features),
+  );
+}
+
+/**
+ * The game arguments that join a server on a version whose templates have no quick play for it:
+ * the older `--server`/`--port` pair, which such versions still read.
+ */
+function legacyJoinArguments(version: ResolvedVersion, multiplayer: string | undefined): string[] {
+  if (!multiplayer || hasFeature(version.game, "is_quick_play_multiplayer")) return [];
+  const cut = multiplayer.lastIndexOf(":");
+  if (cut <= 0) return ["--server", multiplayer];
+  return ["--server", multiplayer.slice(0, cut), "--port", multiplayer.slice(cut + 1)];
+}
+
 function sha1Of(v: string | undefined): string | undefined {
   return v && /^[0-9a-fA-F]{40}$/.test(v) ? v.toLowerCase() : undefined;
 }
@@ -164,7 +182,7 @@ export function planLaunch(version: ResolvedVersion, platform: Platform, options
     loggingArgument,
     customJvm: options.customArgs ?? [],
     mainClass: version.mainClass,
-    customGame: options.customLaunchArgs ?? [],
+    customGame: [...(options.customLaunchArgs ?? []), ...legacyJoinArguments(version, options.quickPlay?.multiplayer)],
     platform,
     features,
     values,

@@ -51,6 +51,8 @@ export class FakeEngineClient extends EventEmitter implements EngineClient {
       child.once("spawn", resolve);
       child.once("error", reject);
     });
+    // As the real engine does: the game's output comes as notices too.
+    for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk: Buffer) => this.emit("data", chunk.toString()));
     child.once("close", (code, signal) => this.emit("close", code ?? (signal ? 137 : -1)));
     return child;
   }
@@ -70,6 +72,8 @@ export interface RigOptions {
   engine?: EngineScript;
   deps?: Partial<PipelineDeps>;
   profiles?: string[];
+  /** Extra environment of the core's configuration. */
+  env?: Record<string, string>;
 }
 
 export function pipelineRig(options: RigOptions = {}) {
@@ -84,7 +88,7 @@ export function pipelineRig(options: RigOptions = {}) {
   const signOn: SignOnRecord = { starts: 0, stops: [], cleared: 0, running: false };
   const known = new Set(options.profiles ?? ["1.21.11"]);
   const { ctx } = testContext({
-    env: options.dryRun ? { VESKAR_LAUNCH_DRY_RUN: "1" } : {},
+    env: { ...(options.dryRun ? { VESKAR_LAUNCH_DRY_RUN: "1" } : {}), ...options.env },
     shell,
     log,
     ...(options.clock ? { clock: options.clock } : {}),

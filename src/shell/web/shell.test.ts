@@ -1,8 +1,10 @@
+import { writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { makeTempDir } from "../../lib/testing/tempDirs";
 import { SOCKET_PATH } from "./protocol";
 import { MAX_FRAME_BYTES } from "./server";
 import type { WebShell } from "./shell";
@@ -114,18 +116,21 @@ describe("web shell socket and server with malformed input", () => {
     const watch = (w: Error) => warnings.push(w.name);
     process.on("warning", watch);
     const ws = await openSocket(shell, cookie);
-    // The page answers every box with its first button and every prompt with a path.
+    // The chooser takes back only a file that is there.
+    const picked = path.join(makeTempDir("veskar-pick-"), "java");
+    writeFileSync(picked, "");
+    // The page answers every box with its first button and every prompt with that file.
     ws.on("message", (data) => {
       const msg = JSON.parse(String(data));
       if (msg.t === "box") ws.send(JSON.stringify({ t: "box-res", id: msg.id, response: 0 }));
-      if (msg.t === "prompt") ws.send(JSON.stringify({ t: "prompt-res", id: msg.id, value: "/games/java" }));
+      if (msg.t === "prompt") ws.send(JSON.stringify({ t: "prompt-res", id: msg.id, value: picked }));
     });
     try {
       const win = shell.allWindows()[0] as unknown as { events: import("node:events").EventEmitter };
       const before = win.events.listenerCount("closed");
       for (let i = 0; i < 12; i++) {
         expect(await shell.showMessageBox(null, { message: "?", buttons: ["Да", "Нет"] })).toEqual({ response: 0 });
-        expect(await shell.showOpenDialog(null, { kind: "file" })).toEqual({ canceled: false, filePaths: ["/games/java"] });
+        expect(await shell.showOpenDialog(null, { kind: "file" })).toEqual({ canceled: false, filePaths: [picked] });
       }
       expect(win.events.listenerCount("closed")).toBe(before);
       await new Promise((r) => setImmediate(r));

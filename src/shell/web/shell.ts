@@ -520,7 +520,9 @@ export class WebShell implements Shell {
   }
   async openExternal(url: string): Promise<void> {
     if (!isBrowserOpenable(url)) return;
-    await systemOpen(this.platform, url, true);
+    // A caller that says a browser opened must hear when none did.
+    const failure = await systemOpen(this.platform, url, true);
+    if (failure) throw new Error(failure);
   }
 
   protectSecret(plain: string): string | null {

@@ -7,7 +7,7 @@ import { contentPolicy, siteImageOrigin, withImageSources } from "./csp";
 import { dialogArgs, findDialogTool } from "./dialogs";
 import { createSecretBox, type KeyringEntry } from "./secrets";
 import { injectBridge } from "./server";
-import { systemOpenCommand } from "./system-open";
+import { systemOpen, systemOpenCommand } from "./system-open";
 
 describe("finding the browser", () => {
   const has =
@@ -51,6 +51,19 @@ describe("choosers", () => {
   it("opens folders and links with the platform's handler", () => {
     expect(systemOpenCommand("win32", "https://a", true)).toEqual(["rundll32.exe", ["url.dll,FileProtocolHandler", "https://a"]]);
     expect(systemOpenCommand("linux", "/x & y", false)).toEqual(["xdg-open", ["/x & y"]]);
+  });
+  it.each([
+    { name: "a handler that opened it", platform: "linux", script: "process.exit(0)", opened: true },
+    { name: "no program for it (xdg-open's 3)", platform: "linux", script: "process.exit(3)", opened: false },
+    { name: "a handler still busy opening", platform: "darwin", script: "setTimeout(() => {}, 3000)", opened: true },
+    { name: "Explorer's meaningless code", platform: "win32", script: "process.exit(1)", opened: true },
+  ] as const)("reports $name", async ({ platform, script, opened }) => {
+    const failure = await systemOpen(platform, "/x", false, [process.execPath, ["-e", script]], 300);
+    expect(failure === "").toBe(opened);
+    if (!opened) expect(failure).toMatch(/^Не нашлось программы, чтобы открыть папку/);
+  });
+  it("reports a handler that is not installed", async () => {
+    expect(await systemOpen("linux", "/x", true, ["/nonexistent/xdg-open", []])).toMatch(/ENOENT/);
   });
 });
 

@@ -52,6 +52,7 @@ export interface AccountService {
   renderAvatar(): void;
   /** The test sign-in of the local development stand. */
   simulateLogin(): void;
+  /** Asks first (the sign-out resets the settings), then signs out. */
   logout(): void;
 }
 
@@ -114,8 +115,9 @@ export function createAccountService(page: Page): AccountService {
     // Test features only on the local development stand.
     setShown(el("btn-login-simulate"), state.localDev);
 
+    // A sign-in that waits keeps its own hint (what to do now, where the address is).
     const hint = loginHint(state.localDev, asText(state.account.loginUrl));
-    if (hint !== null) setHint(hint);
+    if (hint !== null && siteTimer === null && botTimer === null) setHint(hint);
 
     // Sidebar profile card.
     const card = el("user-card");
@@ -127,6 +129,8 @@ export function createAccountService(page: Page): AccountService {
     }
     renderProfileAvatar();
     setText(el("user-name"), on ? name : "Не авторизован");
+    const shownName = el("user-name");
+    if (shownName) shownName.title = on ? name : "";
     // Without a keyring the token lives in memory only: the card says so instead of "Аккаунт".
     const shortLived = on && !state.sessionKept;
     const note = el("user-note");
@@ -163,7 +167,44 @@ export function createAccountService(page: Page): AccountService {
     signals.emit("signedIn");
   }
 
+  /** The wait for the site: «Отменить», and the address to copy when no browser opened. */
+  function showSiteWait(address: string | null): void {
+    const field = el<HTMLInputElement>("login-address");
+    if (field) field.value = address ?? "";
+    setShown(el("login-address-row"), address !== null);
+    setShown(el("login-wait"), true);
+  }
+
+  function hideSiteWait(): void {
+    setShown(el("login-wait"), false);
+    const field = el<HTMLInputElement>("login-address");
+    if (field) field.value = "";
+  }
+
+  function cancelSiteLogin(): void {
+    if (page.has("cancelLogin")) page.ask("cancelLogin").catch(() => {});
+    resetLoginButton();
+    renderAuth();
+    setHint("Вход через сайт отменён.");
+    el("btn-login")?.focus();
+  }
+
+  async function copyAddress(): Promise<void> {
+    const field = el<HTMLInputElement>("login-address");
+    if (!field?.value) return;
+    field.focus();
+    field.select();
+    try {
+      await doc.defaultView?.navigator.clipboard.writeText(field.value);
+      page.toast("Адрес скопирован");
+    } catch {
+      // Without clipboard access the address stays selected for Ctrl+C.
+      page.toast("Адрес выделен: нажмите Ctrl+C");
+    }
+  }
+
   function resetLoginButton(): void {
+    hideSiteWait();
     if (siteTimer !== null) page.clock.clearTimeout(siteTimer);
     if (botTimer !== null) page.clock.clearTimeout(botTimer);
     siteTimer = null;
@@ -213,7 +254,7 @@ export function createAccountService(page: Page): AccountService {
     cancelBotLogin();
     resetLoginButton();
     setButton("btn-login", "Ожидаем вход…", true);
-    setHint("Браузер открыт. Завершите вход на сайте, лаунчер поймает callback сам.");
+    setHint("Открываем страницу входа в браузере…");
 
     const fail = (message: string) => {
       page.console.error("[Veskar] login:", message);
@@ -233,7 +274,15 @@ export function createAccountService(page: Page): AccountService {
           return;
         }
         if (signedIn()) return;
-        page.toast("Браузер открыт: заверши вход на сайте");
+        if (answer.browserOpened === false) {
+          showSiteWait(asText(answer.address) || asText(answer.url));
+          setHint("Браузер не открылся. Скопируйте адрес и откройте его в браузере сами — лаунчер дождётся входа.");
+          page.toast("Браузер не открылся: скопируйте адрес входа", 5000);
+        } else {
+          showSiteWait(null);
+          setHint("Браузер открыт. Завершите вход на сайте — лаунчер получит ответ сам.");
+          page.toast("Браузер открыт: заверши вход на сайте");
+        }
         if (siteTimer !== null) page.clock.clearTimeout(siteTimer);
         siteTimer = page.clock.setTimeout(() => {
           siteTimer = null;
@@ -268,7 +317,14 @@ export function createAccountService(page: Page): AccountService {
     );
   }
 
+  /** Sign-out puts the settings back to their defaults: the player is asked first. */
+  function askLogout(): void {
+    if (!page.has("logout") || !signedIn()) return;
+    page.dialogs.open("logout");
+  }
+
   function doLogout(): void {
+    page.dialogs.close("logout");
     if (!page.has("logout")) return;
     const fail = (message: string) => {
       page.console.error("[Veskar] logout:", message);
@@ -311,7 +367,12 @@ export function createAccountService(page: Page): AccountService {
     click("btn-login-bot", doBotLogin);
     click("btn-login", doLogin);
     click("btn-login-simulate", doSimulateLogin);
-    click("btn-logout", doLogout);
+    click("btn-login-cancel", cancelSiteLogin);
+    click("btn-login-copy", () => void copyAddress());
+    click("btn-logout", askLogout);
+    click("btn-logout-confirm", doLogout);
+    click("btn-logout-cancel", () => page.dialogs.close("logout"));
+    page.dialogs.configure("logout", { focus: () => el("btn-logout-cancel") });
 
     page.on("onBotLoginStatus", (event: BotLoginStatus) => {
       const status = event?.status;
@@ -341,5 +402,5 @@ export function createAccountService(page: Page): AccountService {
     });
   }
 
-  return { wire, render: renderAuth, renderAvatar: renderProfileAvatar, simulateLogin: doSimulateLogin, logout: doLogout };
+  return { wire, render: renderAuth, renderAvatar: renderProfileAvatar, simulateLogin: doSimulateLogin, logout: askLogout };
 }

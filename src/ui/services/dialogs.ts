@@ -1,5 +1,6 @@
-// Dialog conventions: a centred card over a backdrop, focus on a fixed control when opened,
-// the backdrop closes, Escape closes by the page's rule, and a dialog may refuse to close.
+// Dialog conventions: a centred card over a backdrop, focus on a fixed control when opened and
+// back on what opened it when closed, Tab kept inside the open dialog, the backdrop closes, Escape
+// closes by the page's rule, and a dialog may refuse to close.
 
 import { byId } from "../dom";
 
@@ -8,6 +9,7 @@ export const DIALOG_IDS = {
   net: "net-modal",
   java: "java-modal",
   stop: "stop-modal",
+  logout: "logout-modal",
   profiles: "profiles-modal",
   import: "import-modal",
   modRemove: "mod-remove-modal",
@@ -31,15 +33,24 @@ export interface Dialogs {
   close(name: DialogName): boolean;
   isOpen(name: DialogName): boolean;
   element(name: DialogName): HTMLElement | null;
-  /** The Escape rule: crash, connection, Java, stop and mod removal independently, then import, else profiles. */
+  /** The Escape rule: crash, connection, Java, stop, mod removal and sign-out independently, then import, else profiles. */
   escape(): void;
 }
 
 const FOCUSABLE = "button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), [tabindex]";
 
+/** The controls of a dialog that Tab can reach now, in order. */
+function tabStops(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(`.modal-card :is(${FOCUSABLE})`)].filter(
+    (el) => el.tabIndex >= 0 && !el.closest("[hidden]"),
+  );
+}
+
 export function createDialogs(doc: Document): Dialogs {
   const behaviours: Partial<Record<DialogName, DialogBehaviour>> = {};
   const el = (name: DialogName) => byId(doc, DIALOG_IDS[name]);
+  const openers = new Map<DialogName, HTMLElement>();
+  const order: DialogName[] = [];
 
   const dialogs: Dialogs = {
     configure(name, behaviour) {
@@ -48,6 +59,11 @@ export function createDialogs(doc: Document): Dialogs {
     open(name) {
       const dialog = el(name);
       if (!dialog) return;
+      const opener = doc.activeElement;
+      if (dialog.hidden && opener instanceof HTMLElement && opener !== doc.body && !dialog.contains(opener)) {
+        openers.set(name, opener);
+      }
+      if (!order.includes(name)) order.push(name);
       dialog.hidden = false;
       dialog.classList.add("open");
       behaviours[name]?.onOpen?.();
@@ -59,9 +75,16 @@ export function createDialogs(doc: Document): Dialogs {
       if (!dialog || dialog.hidden) return true;
       const behaviour = behaviours[name];
       if (behaviour?.canClose && !behaviour.canClose()) return false;
+      const hadFocus = dialog.contains(doc.activeElement);
       dialog.hidden = true;
       dialog.classList.remove("open");
+      order.splice(order.indexOf(name), 1);
       behaviour?.onClose?.();
+      const opener = openers.get(name);
+      openers.delete(name);
+      // Focus goes back where the player was, unless the dialog's own close has put it somewhere.
+      const lost = !doc.activeElement || doc.activeElement === doc.body || dialog.contains(doc.activeElement);
+      if (hadFocus && lost && opener?.isConnected && !opener.closest("[hidden]")) opener.focus();
       return true;
     },
     isOpen(name) {
@@ -75,10 +98,25 @@ export function createDialogs(doc: Document): Dialogs {
       if (dialogs.isOpen("java")) dialogs.close("java");
       if (dialogs.isOpen("stop")) dialogs.close("stop");
       if (dialogs.isOpen("modRemove")) dialogs.close("modRemove");
+      if (dialogs.isOpen("logout")) dialogs.close("logout");
       if (dialogs.isOpen("import")) dialogs.close("import");
       else if (dialogs.isOpen("profiles")) dialogs.close("profiles");
     },
   };
+
+  // Tab and Shift+Tab cycle through the topmost open dialog's controls.
+  doc.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Tab") return;
+    const name = order.findLast((n) => dialogs.isOpen(n));
+    const dialog = name ? el(name) : null;
+    if (!dialog) return;
+    const stops = tabStops(dialog);
+    if (stops.length === 0) return;
+    const at = stops.indexOf(doc.activeElement as HTMLElement);
+    const next = ev.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 || at === stops.length - 1 ? 0 : at + 1;
+    ev.preventDefault();
+    stops[next].focus();
+  });
 
   for (const name of Object.keys(DIALOG_IDS) as DialogName[]) {
     el(name)

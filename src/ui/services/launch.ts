@@ -88,6 +88,18 @@ export function crashDetail(payload: unknown): string {
   return text;
 }
 
+export const EARLY_EXIT_TITLE = "Игра закрылась сразу после запуска";
+const CRASH_TITLE = "Игра вылетела!";
+const CRASH_TEXT = "Пожалуйста, проверьте логи и отправьте их разработчику.";
+const EARLY_EXIT_NOTE = "Minecraft завершился, не успев ничего вывести: в игру вы не попали. Последние строки журнала:";
+
+/** The game log's last lines an early exit carries; none for a real crash. */
+export function earlyExitLines(payload: unknown): string[] | null {
+  const crash = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
+  if (crash.early !== true) return null;
+  return Array.isArray(crash.lastLines) ? crash.lastLines.filter((l): l is string => typeof l === "string") : [];
+}
+
 /** The explanation the core found for a crash, when it has a text. */
 export function crashExplanation(payload: unknown): { text: string; filter?: { query?: unknown } } | null {
   const crash = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
@@ -112,7 +124,15 @@ export function createLaunchService(page: Page): LaunchService {
     if (note) note.hidden = !explained;
     setText(byId(doc, "crash-detail"), crashDetail(payload));
     fix.show(payload);
+    const early = earlyExitLines(payload);
+    setText(byId(doc, "crash-title"), early ? EARLY_EXIT_TITLE : CRASH_TITLE);
+    setText(byId(doc, "crash-text"), early ? EARLY_EXIT_NOTE : CRASH_TEXT);
+    const lines = byId(doc, "crash-lines");
+    setText(lines, early?.join("\n") ?? "");
+    if (lines) lines.hidden = !early || early.length === 0;
     dialogs.open("crash");
+    // The last line (how the game ended) is the one to see first.
+    if (lines && !lines.hidden) lines.scrollTop = lines.scrollHeight;
   };
   const showNetwork = (detail: unknown) => {
     setText(byId(doc, "net-detail"), asText(detail));
@@ -401,6 +421,7 @@ function createLaunchFlow(
       case "closed":
         running(false);
         if (event.crashed) finishLaunch(CRASHED_STATUS);
+        else if (event.early === true) finishLaunch(EARLY_EXIT_TITLE);
         else finishLaunch("Игра закрыта, можно запускать снова", "Игра закрыта");
         return;
       case "error":

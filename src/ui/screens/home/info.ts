@@ -52,6 +52,20 @@ export function renderServerStatus(doc: Document, answer: unknown): void {
   setText(byId(doc, "server-status-text"), view.text);
 }
 
+/** Beside the badge: whether Play takes the player straight into the server, and which one. */
+export function renderJoinNote(doc: Document, on: boolean, server: { host: string; port: number }): void {
+  const note = byId(doc, "join-server-note");
+  if (!note) return;
+  const address = server.port && server.port !== DEFAULT_SERVER_PORT ? `${server.host}:${server.port}` : server.host;
+  note.dataset.on = String(on);
+  setText(note, on ? "Сразу на сервер" : "Через меню игры");
+  const tip = on
+    ? `После запуска игра сама зайдёт на ${address || "сервер Veskar"}. Выключается в настройках.`
+    : "Игра откроет главное меню. Включить вход сразу на сервер можно в настройках.";
+  note.title = tip;
+  note.setAttribute("aria-label", `${note.textContent}. ${tip}`);
+}
+
 const MONTH_DAY = new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "short", timeZone: "UTC" });
 
 /** "21 дек", "3 февр", "1 мая"; empty for a value that is no date. */
@@ -104,7 +118,20 @@ export function renderNews(doc: Document, items: unknown, error: string): void {
     meta.append(span(doc, "news-tag", asText(item.tag) || "Veskar"), span(doc, "news-date", newsDate(item.date)));
     const title = doc.createElement("p");
     title.className = "news-title";
-    title.textContent = asText(item.title) || "Без названия";
+    const text = asText(item.title) || "Без названия";
+    const url = asText(item.url);
+    if (/^https:\/\//i.test(url)) {
+      // Opened by the system's browser through the core, never inside the launcher's page.
+      const open = doc.createElement("button");
+      open.type = "button";
+      open.className = "news-open";
+      open.dataset.url = url;
+      open.textContent = text;
+      open.title = `Откроется в браузере: ${url}`;
+      title.append(open);
+    } else {
+      title.textContent = text;
+    }
     li.append(meta, title);
     return li;
   });

@@ -4,7 +4,7 @@
 
 import type { OpResult } from "../../../common/contract";
 import { formatFileSize } from "../../../common/format";
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { asText, byId, errorMessage, listArrows, setShown, setText } from "../../dom";
 import type { Page, Screen, ScreenLife } from "../../page";
 import { saveReport } from "../../services/crashFix";
 import { copyText } from "./clipboard";
@@ -182,13 +182,20 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     setShown(byId(doc, "log-nomatch"), noMatch);
   }
 
+  /** The meta line; its tooltip holds it whole where the toolbar cuts it (a long latest.log path). */
+  function setMeta(text: string): void {
+    const meta = byId(doc, "log-meta");
+    setText(meta, text);
+    if (meta) meta.title = text;
+  }
+
   function updateLogMeta(): void {
     if (mode !== "live") return;
     const n = lines.count;
     let text = n === 0 ? LOG_EMPTY_META : linesWord(n);
     if (test.active) text += ` · совпадений: ${matchedCount()}`;
     text += state.gameRunning ? " · игра запущена" : " · игра не запущена";
-    setText(byId(doc, "log-meta"), text);
+    setMeta(text);
   }
 
   /** The whole live view again, from every live line (the view opened, the mode or the filter changed). */
@@ -275,8 +282,8 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     if (lines.pending.length > 0 || dropped.length > 0) queueFrame();
   }
 
-  /** Empties the live data; a latest.log on show stays. */
-  function clearLive(): void {
+  /** Empties the live and pending lines and the terminal; a latest.log on show stays. */
+  function clearLogOutput(): void {
     lines.clear();
     dropped = [];
     if (mode === "live") {
@@ -314,7 +321,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
         highlight.add(range);
       }
     }
-    setText(byId(doc, "log-meta"), test.active ? `${latestMeta} · совпадений: ${latestMatches}` : latestMeta);
+    setMeta(test.active ? `${latestMeta} · совпадений: ${latestMatches}` : latestMeta);
     updateNotes();
     scrollToEnd();
   }
@@ -329,12 +336,12 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     output?.replaceChildren(line);
     setShown(byId(doc, "log-empty"), false);
     setShown(byId(doc, "log-nomatch"), false);
-    setText(byId(doc, "log-meta"), "Latest Log недоступен");
+    setMeta("Latest Log недоступен");
   }
 
   function loadLatestLog(): void {
     const seq = ++latestSeq;
-    setText(byId(doc, "log-meta"), "Читаем latest.log…");
+    setMeta("Читаем latest.log…");
     if (!page.has("readLatestLog")) return;
     const current = () => seq === latestSeq && mode === "latest";
     const fail = (message: string) => {
@@ -456,6 +463,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     search?.focus();
   });
 
+  listArrows(doc.querySelector<HTMLElement>("#view-logs .log-levels"), ".log-chip");
   modeSelect?.addEventListener("change", () => setLogMode(modeSelect.value));
   byId(doc, "btn-refresh-log")?.addEventListener("click", () => loadLatestLog());
   byId(doc, "btn-copy-log")?.addEventListener("click", copyLogs);
@@ -464,7 +472,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
   page.on("onGameLog", (entry) => {
     if (!entry || typeof entry !== "object") return;
     if ((entry as { reset?: unknown }).reset === true) {
-      clearLive();
+      clearLogOutput();
       updateLogMeta();
       return;
     }
@@ -477,7 +485,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
       updateLogMeta();
       return;
     }
-    clearLive();
+    clearLogOutput();
     scrollAfterFlush = true;
     scheduleLines(buffered);
   });

@@ -6,11 +6,12 @@ import { asText, byId, errorMessage, setText } from "../../dom";
 import type { Page, Screen } from "../../page";
 import { DEFAULT_SKIN } from "../../services/skin/accountSkin";
 import { pageSkin } from "../../services/skin/pageSkin";
-import { createScreenStage, PROFILE_STAGE } from "../../services/skin/stage";
+import { createScreenStage, NO_PREVIEW, PROFILE_STAGE } from "../../services/skin/stage";
 
 export const PROFILE_OWNER = "profile";
 const CANVAS = "skin-canvas";
-export const NO_PREVIEW = "3D-просмотр недоступен";
+
+export { NO_PREVIEW };
 
 type Look = "" | "loading" | "error";
 /** What applying a skin to the viewer came to: shown, refused by the viewer, or no viewer any more. */
@@ -59,7 +60,9 @@ export function createProfileScreen(page: Page) {
       setStatus("Не удалось запустить WebGL для 3D-скина", "error");
       page.console.error("[Veskar] Не удалось создать 3D-просмотр скина:", errorMessage(err));
     },
+    flat: { canvasId: "skin-flat", layout: { unit: 8, gap: 24 }, source: () => skin.source() },
   });
+  changed.push(() => void screenStage.redrawFlat());
   const viewer = screenStage.viewer;
   const ensureSkinViewer = screenStage.ensure;
 

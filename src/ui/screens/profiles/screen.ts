@@ -2,7 +2,7 @@
 // active, open its folder, clone it, delete it (the core asks the player to confirm). One action
 // at a time; list refreshes are numbered so a slow answer never undoes an action's snapshot.
 
-import { asText, byId, errorMessage, setShown } from "../../dom";
+import { asText, byId, errorMessage, listArrows, setShown } from "../../dom";
 import type { Screen } from "../../page";
 import { pluralRu } from "../../plural";
 import type { ProfileEntry } from "../../state";
@@ -253,6 +253,8 @@ export const profilesDialog: Screen = {
       onClose: () => byId(doc, "btn-profiles")?.focus(),
     });
     byId(doc, "btn-profiles-close")?.addEventListener("click", () => dialogs.close("profiles"));
+    // Up and down go from profile to profile; Tab reaches each one's actions.
+    listArrows(byId(doc, "profiles-list"), ".profile-main");
     page.signals.on("profilesWanted", openProfilesModal);
 
     return { render: renderProfiles };

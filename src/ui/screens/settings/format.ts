@@ -54,6 +54,7 @@ export interface JavaFacts {
   embeddedPath: string;
   embeddedInstalled: boolean;
   major: number;
+  machinePath?: string;
 }
 
 export function javaHint(j: JavaFacts): string {
@@ -63,5 +64,6 @@ export function javaHint(j: JavaFacts): string {
       : `Укажи путь к java.exe (версия ${j.major}) и нажми «Сохранить».`;
   }
   if (j.embeddedInstalled) return `Встроенная Java ${j.major} установлена: ${j.embeddedPath}`;
+  if (j.machinePath) return `Используется Java ${j.major} этого компьютера: ${j.machinePath}. Встроенная не скачивается.`;
   return `Встроенная Java ${j.major} скачается при первом запуске${j.embeddedPath ? ` в ${j.embeddedPath}` : ""}`;
 }

@@ -49,7 +49,8 @@ export function wireMemory(page: Page) {
       if (!page.has("setMemory")) throw new Error("Не удалось сохранить");
       const answer = await page.ask("setMemory", choice);
       if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось сохранить");
-      if (mine === saveSeq) page.applySettings(answer);
+      // A slider move made since is newer than this answer: it must not be put back.
+      if (mine === saveSeq && saveTimer === null) page.applySettings(answer);
     } catch (err) {
       page.console.error("[Veskar] Не удалось сохранить память:", errorMessage(err));
       page.toast("Не удалось сохранить настройки памяти");

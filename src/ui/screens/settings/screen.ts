@@ -35,11 +35,20 @@ export const settingsScreen: Screen = {
     const javaSwitch = byId<HTMLInputElement>(doc, "java-custom");
     const javaField = byId<HTMLInputElement>(doc, "java-path");
     const hideSwitch = byId<HTMLInputElement>(doc, "hide-on-launch");
+    const joinSwitch = byId<HTMLInputElement>(doc, "join-server-on-start");
     const loadingSwitch = byId<HTMLInputElement>(doc, "disable-loading-animation");
 
     const javaMajor = () => state.java.major ?? javaMajorForVersion(state.minecraftVersion);
 
+    /** The logs folder in full, as the core opens it: `logs` below the game folder. */
+    function logsFolder(): string {
+      const root = state.gameRoot.replace(/[\\/]+$/, "");
+      if (!root) return ".veskarlauncher/logs";
+      return `${root}${root.includes("\\") && !root.includes("/") ? "\\" : "/"}logs`;
+    }
+
     function renderProfile(): void {
+      setText(byId(doc, "service-hint"), `Папка логов: ${logsFolder()}`);
       const folder = byId(doc, "game-folder-path");
       setText(folder, state.profilePath || "…");
       if (folder) folder.title = state.profilePath;
@@ -53,9 +62,12 @@ export const settingsScreen: Screen = {
       setShown(byId(doc, "java-custom-block"), custom);
       if (javaField && !focused(doc, javaField)) javaField.value = asText(j.customPath);
       if (javaField) javaField.placeholder = `C:\\Program Files\\Java\\jdk-${major}\\bin\\java.exe`;
+      const machine = custom || j.embeddedInstalled ? "" : asText(j.machinePath);
       setText(
         byId(doc, "java-desc"),
-        `Лаунчер сам скачает Temurin JRE ${major} во внутреннюю папку. Свою Java включай, только если она уже установлена на компьютере.`,
+        machine
+          ? `На компьютере уже есть Java ${major}: лаунчер запускает игру с ней и ничего не скачивает. Свою Java включай, только если нужна другая.`
+          : `Лаунчер сам скачает Temurin JRE ${major} во внутреннюю папку. Свою Java включай, только если она уже установлена на компьютере.`,
       );
       const hint = byId(doc, "java-hint");
       setText(
@@ -66,6 +78,7 @@ export const settingsScreen: Screen = {
           embeddedPath: asText(j.embeddedPath),
           embeddedInstalled: j.embeddedInstalled === true,
           major,
+          machinePath: machine,
         }),
       );
       hint?.classList.toggle("success", j.embeddedInstalled === true);
@@ -82,6 +95,7 @@ export const settingsScreen: Screen = {
 
     function renderPreferences(): void {
       if (hideSwitch) hideSwitch.checked = state.hideOnLaunch !== false;
+      if (joinSwitch) joinSwitch.checked = state.joinServerOnStart !== false;
       if (loadingSwitch) loadingSwitch.checked = state.disableLoadingAnimation === true;
     }
 
@@ -139,7 +153,10 @@ export const settingsScreen: Screen = {
       }
     }
 
-    async function saveLaunchOption(key: "hideOnLaunch" | "disableLoadingAnimation", value: boolean): Promise<void> {
+    async function saveLaunchOption(
+      key: "hideOnLaunch" | "joinServerOnStart" | "disableLoadingAnimation",
+      value: boolean,
+    ): Promise<void> {
       const before = state[key];
       state[key] = value;
       try {
@@ -193,7 +210,7 @@ export const settingsScreen: Screen = {
       "openLogsFolder",
       {
         done: (answer) => {
-          setText(byId(doc, "service-hint"), `Логи: ${answer.path || ".veskarlauncher/logs"}`);
+          setText(byId(doc, "service-hint"), `Логи: ${answer.path || logsFolder()}`);
           page.toast("Открыли папку логов");
         },
         failure: "Не удалось открыть папку логов",
@@ -231,6 +248,7 @@ export const settingsScreen: Screen = {
     byId(doc, "btn-save-proxy")?.addEventListener("click", () => void saveProxy());
     onEnter(proxyField, () => void saveProxy());
     hideSwitch?.addEventListener("change", () => void saveLaunchOption("hideOnLaunch", hideSwitch.checked));
+    joinSwitch?.addEventListener("change", () => void saveLaunchOption("joinServerOnStart", joinSwitch.checked));
     loadingSwitch?.addEventListener("change", () => void saveLaunchOption("disableLoadingAnimation", loadingSwitch.checked));
     // Enter flips a switch as Space does: players press either on a focused switch.
     for (const toggle of doc.querySelectorAll<HTMLInputElement>("#view-settings .switch input")) {
@@ -255,6 +273,20 @@ export const settingsScreen: Screen = {
         const scroller = byId(doc, "views");
         if (scroller) scroller.scrollTop = 0;
         void status.refreshAuthStatus();
+        // Which Java a launch takes is found in the background; a fresh snapshot carries it. Only
+        // its Java part is taken, and only if no other answer has changed the Java meanwhile.
+        if (page.has("getSettings")) {
+          const asked = state.java;
+          page.ask("getSettings").then(
+            (snapshot) => {
+              const java = snapshot?.java;
+              if (state.java !== asked || !java || typeof java !== "object") return;
+              state.java = { ...state.java, ...java };
+              renderJava();
+            },
+            (err) => page.console.warn("[Veskar] getSettings:", errorMessage(err)),
+          );
+        }
       },
     };
   },

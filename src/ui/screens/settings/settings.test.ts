@@ -125,6 +125,24 @@ describe("memory card", () => {
     expect(($("memory-slider") as HTMLInputElement).value).toBe("6144");
   });
 
+  it("a slider move made while the «Авто» answer is on its way is what gets saved", async () => {
+    const { fake } = open(() => {}, snapshot({ memory: { auto: true, max: 6144, min: 3072 } }));
+    await settle();
+    const held = fake.hold("setMemory");
+    toggle("memory-auto");
+    await settle();
+    input("memory-slider", "5120");
+    held.resolve(snapshot({ memory: { auto: false, max: 6144, min: 3072 } }));
+    await settle();
+    expect(($("memory-slider") as HTMLInputElement).value).toBe("5120");
+    fake.answer("setMemory", (arg: unknown) => snapshot({ memory: { ...(arg as object), min: 2048 } }));
+    await vi.advanceTimersByTimeAsync(MEMORY_SAVE_DELAY);
+    expect(fake.callsOf("setMemory")).toEqual([
+      { auto: false, max: 6144 },
+      { auto: false, max: 5120 },
+    ]);
+  });
+
   it("switching «Авто» cancels a slider save still waiting, and a late answer never undoes it", async () => {
     const { fake } = open();
     await settle();
@@ -184,6 +202,14 @@ describe("java card", () => {
     [{ useCustom: false, embeddedInstalled: false, major: 25 }, "Встроенная Java 25 скачается при первом запуске в /rt/java"],
     [{ useCustom: true, customPath: "", major: 25 }, "Укажи путь к java.exe (версия 25) и нажми «Сохранить»."],
     [{ useCustom: true, customPath: "/opt/jdk/bin/java", major: 21 }, "Используем свою Java: /opt/jdk/bin/java"],
+    [
+      { useCustom: false, embeddedInstalled: false, major: 25, machinePath: "/usr/lib/jvm/temurin-25/bin/java" },
+      "Используется Java 25 этого компьютера: /usr/lib/jvm/temurin-25/bin/java. Встроенная не скачивается.",
+    ],
+    [
+      { useCustom: true, customPath: "/opt/jdk/bin/java", major: 25, machinePath: "/usr/lib/jvm/temurin-25/bin/java" },
+      "Используем свою Java: /opt/jdk/bin/java",
+    ],
   ])("hint for %o", async (java, text) => {
     open(() => {}, snapshot({ java: { customPath: "", embeddedPath: "/rt/java", ...java } }));
     await settle();
@@ -192,6 +218,18 @@ describe("java card", () => {
       (java as { embeddedInstalled?: boolean }).embeddedInstalled === true,
     );
     expect($("java-custom-block").hidden).toBe(java.useCustom !== true);
+  });
+
+  it("asks again on show and names the computer's Java once the core has found it", async () => {
+    const { fake, page } = open();
+    await settle();
+    expect($("java-hint").textContent).toMatch(/^Встроенная Java 21 скачается/);
+    const machinePath = "/usr/lib/jvm/temurin-21/bin/java";
+    fake.answer("getSettings", snapshot({ java: { ...snapshot().java, machinePath } }));
+    page.showView("Настройки");
+    await settle();
+    expect($("java-hint").textContent).toBe(`Используется Java 21 этого компьютера: ${machinePath}. Встроенная не скачивается.`);
+    expect($("java-desc").textContent).toMatch(/^На компьютере уже есть Java 21/);
   });
 
   it("turning «Своя Java» on with an empty path saves the choice and asks for the path", async () => {
@@ -251,6 +289,7 @@ describe("launch preferences", () => {
   it.each([
     ["memory-auto", "setMemory", { auto: true, max: 6144 }],
     ["hide-on-launch", "setLaunchOptions", { hideOnLaunch: false }],
+    ["join-server-on-start", "setLaunchOptions", { joinServerOnStart: false }],
     ["disable-loading-animation", "setLaunchOptions", { disableLoadingAnimation: true }],
     ["java-custom", "setJava", { useCustom: true, path: "" }],
   ] as const)("Enter on the focused switch %s flips and saves it once", async (id, op, arg) => {
@@ -377,6 +416,15 @@ describe("folders and cache", () => {
     expect(fake.callsOf(op)).toEqual([{ profile: "1.21.11" }]);
     expect($("toast").textContent).toBe(toast);
     expect(($(button) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ["/home/p/.veskarlauncher", "Папка логов: /home/p/.veskarlauncher/logs"],
+    ["C:\\Users\\p\\AppData\\Roaming\\.veskarlauncher\\", "Папка логов: C:\\Users\\p\\AppData\\Roaming\\.veskarlauncher\\logs"],
+  ])("names the logs folder in full below the game folder %s", async (gameRoot, text) => {
+    open(() => {}, snapshot({ gameRoot }));
+    await settle();
+    expect($("service-hint").textContent).toBe(text);
   });
 
   it("the logs button writes the folder into the service hint", async () => {

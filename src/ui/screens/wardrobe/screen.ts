@@ -1,10 +1,10 @@
 // The Wardrobe screen: the owned cosmetics as a grid, equipping through the core, and the worn
 // items as blocks on the player's turning model. The viewer exists only while the screen shows.
 
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { asText, byId, errorMessage, listArrows, setShown, setText } from "../../dom";
 import type { Page, Screen } from "../../page";
 import { pageSkin } from "../../services/skin/pageSkin";
-import { createScreenStage, type ViewerLike, WARDROBE_STAGE } from "../../services/skin/stage";
+import { createScreenStage, NO_PREVIEW, type ViewerLike, WARDROBE_STAGE } from "../../services/skin/stage";
 import { createCosmeticLayer } from "./meshes";
 import {
   displayName,
@@ -46,9 +46,12 @@ export function createWardrobeScreen(page: Page) {
   const visible = () => page.currentView() === "Гардероб";
   const signedIn = () => state.account.loggedIn === true;
 
+  /** Set once no 3D view can be made: every later status says so too. */
+  let previewMissing = false;
+
   function setStatus(text: string, look: Look = ""): void {
     const status = el("cosmetics-status");
-    setText(status, text);
+    setText(status, previewMissing && look !== "error" ? `${text} · ${NO_PREVIEW}` : text);
     if (status) status.dataset.state = look;
   }
 
@@ -142,9 +145,11 @@ export function createWardrobeScreen(page: Page) {
     layout: WARDROBE_STAGE,
     visible,
     onFail(err) {
+      previewMissing = true;
       setStatus("Не удалось запустить WebGL для 3D-модели", "error");
       page.console.error("[Veskar] Не удалось создать 3D-просмотр гардероба:", errorMessage(err));
     },
+    flat: { canvasId: "wardrobe-flat", layout: { unit: 8, gap: 32 }, source: () => skin.source() },
   });
   const viewer = screenStage.viewer;
 
@@ -156,18 +161,21 @@ export function createWardrobeScreen(page: Page) {
     return v;
   }
 
-  async function loadWardrobeSkin(v: ViewerLike): Promise<boolean> {
-    if (!skinFetched) {
-      skinFetched = true;
-      if (!skin.saved() && signedIn()) {
-        try {
-          await skin.ensureAccountSkin();
-          for (const fn of labels) fn();
-        } catch (err) {
-          page.console.warn("[Veskar] Гардероб: не удалось прочитать скин:", errorMessage(err));
-        }
-      }
+  /** The account's skin, asked for once per account, for the viewer or the flat picture. */
+  async function fetchSkinOnce(): Promise<void> {
+    if (skinFetched) return;
+    skinFetched = true;
+    if (skin.saved() || !signedIn()) return;
+    try {
+      await skin.ensureAccountSkin();
+      for (const fn of labels) fn();
+    } catch (err) {
+      page.console.warn("[Veskar] Гардероб: не удалось прочитать скин:", errorMessage(err));
     }
+  }
+
+  async function loadWardrobeSkin(v: ViewerLike): Promise<boolean> {
+    await fetchSkinOnce();
     const source = skin.source();
     if (viewer() !== v) return false;
     if (viewerSource === source) return true;
@@ -340,6 +348,8 @@ export function createWardrobeScreen(page: Page) {
     const v = ensureWardrobeViewer();
     if (v) {
       void loadWardrobeSkin(v).then(() => applyWardrobeCosmetics());
+    } else if (screenStage.failed()) {
+      void fetchSkinOnce().then(() => screenStage.redrawFlat());
     }
     if (cosmetics.simulated) {
       setStatus(`Тестовый набор: ${items().length} предмета · нажми на карточку, чтобы надеть`);
@@ -410,7 +420,9 @@ export function createWardrobeScreen(page: Page) {
       });
   }
 
+  listArrows(el("cosmetics-list"), ".cosmetic-card");
   changed.push(invalidateWardrobeSkin);
+  changed.push(() => void screenStage.redrawFlat());
 
   return {
     renderCosmetics,

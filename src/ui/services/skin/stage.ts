@@ -3,6 +3,7 @@
 
 import { SkinViewer } from "skinview3d";
 import type { Object3D } from "three";
+import { drawFlatSkin, type FlatSkinLayout, loadSkinPicture } from "./flat";
 
 export interface StageLayout {
   width: number;
@@ -123,11 +124,40 @@ export interface ScreenStageOptions {
   visible(): boolean;
   /** The viewer could not be made, or its context was lost; it is not tried again. */
   onFail(err: unknown): void;
+  /** Without a viewer the skin is drawn flat, front and back, on this 2D canvas in the same stage. */
+  flat?: { canvasId: string; layout: FlatSkinLayout; source(): string };
 }
+
+export const FLAT_NOTE = "3D недоступен: скин спереди и сзади";
+export const NO_PREVIEW = "3D-просмотр недоступен";
 
 /** One screen's use of the slot: its viewer while it has one, made on demand, given up after one failure. */
 export function createScreenStage(o: ScreenStageOptions) {
   let failed = false;
+  let flatDrawn = "";
+  /** The flat picture in place of the 3D one; drawn again only when the skin changed. */
+  async function showFlat(): Promise<void> {
+    const flat = o.flat;
+    const canvas = flat ? (o.doc.getElementById(flat.canvasId) as HTMLCanvasElement | null) : null;
+    if (!flat || !canvas) return;
+    const stage = canvas.parentElement;
+    stage?.classList.add("flat");
+    const note = stage?.querySelector(".stage-note");
+    if (note) note.textContent = FLAT_NOTE;
+    canvas.hidden = false;
+    const threeD = o.doc.getElementById(o.canvasId);
+    if (threeD) threeD.hidden = true;
+    const source = flat.source();
+    if (source === flatDrawn) return;
+    flatDrawn = source;
+    try {
+      const img = await loadSkinPicture(o.doc, source);
+      if (flatDrawn === source) drawFlatSkin(canvas, img, flat.layout);
+    } catch {
+      // A skin that does not load leaves the last picture; the screen says what failed.
+      flatDrawn = "";
+    }
+  }
   function viewer(): ViewerLike | null {
     const open = o.slot.current();
     return open && open.owner === o.owner ? open.viewer : null;
@@ -138,13 +168,18 @@ export function createScreenStage(o: ScreenStageOptions) {
       existing.renderPaused = false;
       return existing;
     }
-    if (failed || !o.doc.getElementById(o.canvasId) || !o.visible()) return null;
+    if (failed) {
+      if (o.visible()) void showFlat();
+      return null;
+    }
+    if (!o.doc.getElementById(o.canvasId) || !o.visible()) return null;
     let made: ViewerLike;
     try {
       made = o.slot.open(o.owner, o.doc, o.canvasId, o.layout).viewer;
     } catch (err) {
       failed = true;
       o.onFail(err);
+      void showFlat();
       return null;
     }
     // A context the system takes away (a driver reset) ends the preview; our own disposal is not that.
@@ -155,6 +190,7 @@ export function createScreenStage(o: ScreenStageOptions) {
         failed = true;
         o.slot.close(o.owner);
         o.onFail(new Error("WebGL context lost"));
+        void showFlat();
       },
       { once: true },
     );
@@ -165,5 +201,7 @@ export function createScreenStage(o: ScreenStageOptions) {
     ensure,
     close: () => o.slot.close(o.owner),
     failed: () => failed,
+    /** Draws the flat picture again after the skin changed (only while there is no viewer). */
+    redrawFlat: () => (failed ? showFlat() : Promise.resolve()),
   };
 }
