@@ -47,11 +47,13 @@ export function keyedList<T>(list: HTMLElement | null, options: KeyedListOptions
       return entry.el;
     });
     drawn = next;
-    // Only misplaced elements move: one already in its place is never taken off the page.
+    // What is gone goes first, so the elements after it are already in their places; only
+    // misplaced elements move, and one in its place is never taken off the page (nor its focus).
+    const kept = new Set(elements);
+    for (const child of Array.from(list.children)) if (!kept.has(child as HTMLElement)) child.remove();
     elements.forEach((el, i) => {
       if (list.children[i] !== el) list.insertBefore(el, list.children[i] ?? null);
     });
-    while (list.children.length > elements.length) list.lastElementChild?.remove();
   }
 
   function clear(): void {

@@ -208,7 +208,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     pressable(".mod-check", busy || launchBusy());
     pressable(".mod-undo", busy || Boolean(pending?.expired));
     pressable(".mod-remove", busy || item.mod.installed !== true);
-    if (item.mod.source === "modrinth") pressable(".mod-switch", busy || launchBusy());
+    // A manifest mod's switch stays pressable: it says why it cannot be switched off.
+    pressable(".mod-switch", item.mod.source === "modrinth" ? busy || launchBusy() : false);
   }
 
   const keyed = keyedList<RowItem>(list, {
@@ -256,7 +257,9 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   }
 
   function refocus(at: { id: string; slot: number } | null): void {
-    if (!at) return;
+    // Kept rows keep their focus: only a focus the redraw or a disabled button lost is given back.
+    const active = doc.activeElement;
+    if (!at || (active && active !== doc.body)) return;
     const li = Array.from(list?.querySelectorAll<HTMLElement>("li.mod-row") ?? []).find((r) => r.dataset.id === at.id);
     const buttons = Array.from(li?.querySelectorAll("button") ?? []);
     (buttons[at.slot] ?? buttons.at(-1))?.focus();
