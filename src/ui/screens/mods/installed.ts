@@ -61,6 +61,11 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   let resetTimer: TimerHandle | null = null;
 
   const mods = () => state.mods as Loose[];
+  /** The line over the list; cut short on a narrow or zoomed window, its tooltip holds it whole. */
+  function setMeta(text: string): void {
+    setText(meta, text);
+    if (meta) meta.title = text;
+  }
   /** A launch holds the profile's mods: no check may start beside it. */
   const launchBusy = () => state.launching || state.gameRunning;
 
@@ -284,13 +289,13 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     setShown(empty, mods().length === 0 && !state.modsError);
     if (state.modsError) {
       keyed.clear();
-      setText(meta, "Список модов недоступен");
+      setMeta("Список модов недоступен");
       setText(errorDetail, state.modsError);
       setShown(errorBlock, true);
       return;
     }
     setShown(errorBlock, false);
-    setText(meta, modsMeta(state.profile, state.minecraftVersion, mods()));
+    setMeta(modsMeta(state.profile, state.minecraftVersion, mods()));
     keyed.draw(rowItems());
     refocus(focused);
   }
@@ -306,7 +311,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   function setModsBusy(busy: boolean, label?: string): void {
     state.modsBusy = busy;
     if (busy) disarmReset();
-    if (label) setText(meta, label);
+    if (label) setMeta(label);
     if (busy) focusBeforeBusy = focusedControl() ?? focusBeforeBusy;
     // Every list button follows: disabled while busy, its rendered state after.
     for (const button of Array.from(list?.querySelectorAll("button") ?? [])) {
