@@ -3,7 +3,7 @@
 // and the page's test fakes are all derived from these tables.
 
 import { GUARDS, type OpGuard } from "./guards";
-import type { ImportProgress, ModProgress, ModrinthProgress } from "./mods";
+import type { ImportProgress, ModEntry, ModProgress, ModrinthProgress } from "./mods";
 
 export interface ResultBase {
   ok: boolean;
@@ -251,6 +251,18 @@ export interface ClearCacheResult {
   version?: string;
 }
 
+/** A profile's mods as the Mods screen lists them (after a removal too); `mods` is empty on a failure. */
+export interface ModsListResult {
+  ok: boolean;
+  error?: string;
+  /** The profile. */
+  version?: string;
+  minecraftVersion?: string;
+  manifestPath?: string;
+  modsDirectory?: string;
+  mods: ModEntry[];
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -310,12 +322,12 @@ export const CATALOGUE = {
   simulateCosmetics: op<void, ResultBase>("none"),
   importPackFolder: op<void, SnapshotResult>("none", GUARDS.importPackFolder),
   importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
-  getMods: op<ProfileArg, ResultBase>("object", GUARDS.getMods),
+  getMods: op<ProfileArg, ModsListResult>("object", GUARDS.getMods),
   syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
   searchModrinth: op<ProfileArg, ResultBase>("object", GUARDS.searchModrinth),
   installModrinth: op<ProfileArg, ResultBase>("object", GUARDS.installModrinth),
   resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object", GUARDS.resetProfile),
-  removeMod: op<ProfileArg, ResultBase>("object", GUARDS.removeMod),
+  removeMod: op<ProfileArg, ModsListResult>("object", GUARDS.removeMod),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
 };

@@ -321,7 +321,7 @@ describe("guards", () => {
     const win = rig.win();
     const reset = (await rig.sub.handlers.resetProfile?.(req(win), { profile })) as Record<string, unknown>;
     expect(reset).toMatchObject({ ok: false, error: MODS_BUSY_TEXT });
-    const removal = (await rig.sub.handlers.removeMod?.(req(win), { profile, id: "big-world" })) as Record<string, unknown>;
+    const removal = await rig.sub.handlers.removeMod?.(req(win), { profile, id: "big-world" });
     expect(removal).toMatchObject({ ok: false, error: MODS_BUSY_TEXT });
     expect((await slow).answer.ok).toBe(true);
     expect((await record()).map((r) => r.fileName)).toEqual(await modsFiles());

@@ -10,7 +10,6 @@ import type { HandlerTable } from "../core/registry";
 import { liveWindow, send } from "../core/send";
 import type { MessageBoxOptions, ShellWindow, UpdateFramework } from "../core/shell";
 import type { Logger } from "../lib/log";
-import { errorMessage } from "../lib/result";
 import { unref } from "../lib/timers";
 import { type ReleaseInfo, type SignatureVerdict, verifyRelease } from "./updateSignature";
 

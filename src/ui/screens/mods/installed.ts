@@ -134,9 +134,9 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   async function loadMods(): Promise<void> {
     if (!page.has("getMods")) return;
     try {
-      const answer = (await page.ask("getMods", { profile: state.profile })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось прочитать manifest.json");
-      state.mods = Array.isArray(answer.mods) ? answer.mods : [];
+      const answer = await page.ask("getMods", { profile: state.profile });
+      if (!answer?.ok) throw new Error(answer?.error || "Не удалось прочитать manifest.json");
+      state.mods = answer.mods;
       state.modsError = "";
     } catch (err) {
       page.console.warn("[Veskar] getMods:", errorMessage(err));
@@ -180,9 +180,9 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     if (!page.has("removeMod") || state.modsBusy) return;
     setModsBusy(true, "Удаляем мод…");
     try {
-      const answer = (await page.ask("removeMod", { profile: state.profile, id })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось удалить мод");
-      state.mods = Array.isArray(answer.mods) ? answer.mods : [];
+      const answer = await page.ask("removeMod", { profile: state.profile, id });
+      if (!answer?.ok) throw new Error(answer?.error || "Не удалось удалить мод");
+      state.mods = answer.mods;
       state.modsError = "";
       renderMods();
       page.toast("Мод удалён, обязательные файлы не трогаем");
