@@ -7,7 +7,15 @@ import type { CoreContext } from "../core/context";
 import type { GuardEnv, HandlerTable } from "../core/registry";
 import { createSettingsStore, withSnapshot } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
-import { createAuthServer, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
+import {
+  createAuthServer,
+  createCrashFixes,
+  createFabric,
+  createGameLog,
+  createJava,
+  createLaunch,
+  createSignOn,
+} from "../launch";
 import { createModsSubsystem } from "../mods";
 import { createProfiles, type ProfilesOptions, profileOperations, profileResolver } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
@@ -92,6 +100,13 @@ export const composeSubsystems: Composer = (ctx) => {
   const presence = createPresence(ctx);
   const updates = createUpdates(ctx);
   const launch = createLaunch(ctx, { getStore, profiles, fabric, mods: mods.mods, java, account, gameLog, signOn, presence });
+  const crashFixes = createCrashFixes(ctx, {
+    profiles: profiles.source,
+    getStore,
+    manifestFiles: async (version) =>
+      (await mods.mods.readModManifest(version, { allowEmpty: true }).catch(() => [])).map((m) => m.file),
+    settingsSnapshot: () => snapshot.settingsSnapshot(),
+  });
 
   return {
     settings,
@@ -104,7 +119,7 @@ export const composeSubsystems: Composer = (ctx) => {
       },
       { name: "журнал игры", ready: { handlers: gameLog.handlers } },
       { name: "моды", ready: { handlers: mods.handlers }, quit: [mods.modrinth.close] },
-      { name: "запуск игры", ready: { handlers: launch.handlers } },
+      { name: "запуск игры", ready: { handlers: { ...launch.handlers, ...crashFixes.handlers } } },
       {
         name: "аккаунт и вход в игру",
         // A ticket file left by a killed core or one that quit while its game ran goes before anything can launch.

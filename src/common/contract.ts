@@ -12,7 +12,8 @@ export interface ResultBase {
   [field: string]: unknown;
 }
 
-export type UpdateStatus = "none" | "found" | "error" | "unavailable" | "timeout" | "stopped";
+/** `off`: a build that could check has updates turned off; the message says why. */
+export type UpdateStatus = "none" | "found" | "error" | "unavailable" | "off" | "timeout" | "stopped";
 
 /** The manual update check's answer. */
 export interface UpdateCheckResult extends ResultBase {
@@ -125,7 +126,24 @@ export interface CrashExplanation {
   text: string;
   /** The log lines that show it: the Logs screen's search. */
   filter: { query: string };
+  /** The mods it names (ids, or file names where the loader gave only those). */
+  mods?: string[];
+  /** The fix the launcher can make in one press, when the explanation knows one. */
+  action?: CrashAction;
 }
+
+/**
+ * A fix for a crash: install the missing mod from Modrinth, disable one of the player's own jars
+ * (renamed to `.jar.disabled`), switch to the launcher's Java, raise the memory, or open the mods
+ * folder. `says` tells the player what the press will do before it does it.
+ */
+export type CrashAction = { label: string; says: string } & (
+  | { kind: "install-mod"; project: string; title: string }
+  | { kind: "disable-mod"; file: string }
+  | { kind: "launcher-java"; major: number | null }
+  | { kind: "raise-memory" }
+  | { kind: "open-mods-folder" }
+);
 
 export interface GameCrash {
   code: number | null;
@@ -330,6 +348,8 @@ export const CATALOGUE = {
   removeMod: op<ProfileArg, ModsListResult>("object", GUARDS.removeMod),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
+  disableCrashMod: op<ProfileArg & { file?: unknown }, ResultBase>("object", GUARDS.disableCrashMod),
+  saveCrashReport: op<ProfileArg, ResultBase & { path?: string; canceled?: boolean }>("object", GUARDS.saveCrashReport),
 };
 
 type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;

@@ -20,6 +20,8 @@ export type { GameLogPush, GameLogSink } from "./gameLog";
 export interface ProfileSource {
   gameRoot(): string;
   sanitize(requested: unknown): string;
+  /** The requested profile as its folder is spelled (case-insensitive file systems). */
+  folderId(requested: unknown): Promise<string>;
   activeProfileId(store: SettingsStore): string;
   exists(id: string): Promise<boolean>;
   /** Creates the standard subfolders and the meta file when missing. */

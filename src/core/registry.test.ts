@@ -11,11 +11,11 @@ import { FakeShell, FakeWindow } from "./testing/fakeShell";
 const loose = (table: Record<string, (req: Request) => unknown>) => table as HandlerTable;
 
 describe("bridge catalogue", () => {
-  it("lists 46 operations and 8 events in the bridge's order", () => {
+  it("lists 48 operations and 8 events in the bridge's order", () => {
     const ops = Object.keys(OPERATIONS);
-    expect(ops).toHaveLength(46);
+    expect(ops).toHaveLength(48);
     expect(ops[0]).toBe("getSettings");
-    expect(ops.at(-1)).toBe("readLatestLog");
+    expect(ops.at(-1)).toBe("saveCrashReport");
     expect(Object.keys(EVENTS)).toEqual([
       "onBotLoginStatus",
       "onAuthChanged",

@@ -2,10 +2,10 @@
 // Secrets (the session token, proxy credentials) are kept protected at rest through the shell;
 // when the shell can't protect them they live in memory only and never reach the disk.
 
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
+import { isHeldOpen, writeFileAtomicSync } from "../lib/atomic";
 import { maskProxyCredentials } from "../lib/proxy";
+import { UserError } from "../lib/result";
 import { parseJsonText } from "../lib/text";
 
 export type StoreValue = unknown;
@@ -30,6 +30,10 @@ const SECRET_KEYS: Record<string, (value: unknown) => boolean> = {
 };
 
 const PROTECTED = "$protected";
+
+/** A write refused for longer than the retry waits: another program keeps the file open. */
+export const SETTINGS_HELD_TEXT =
+  "Не удалось сохранить настройки: файл настроек занят другой программой (например, антивирусом). Подождите немного и попробуйте ещё раз";
 
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
@@ -62,6 +66,7 @@ export class FileStore extends MemoryStore {
     defaults: () => Record<string, StoreValue>,
     private readonly codec: SecretCodec,
     private readonly warn: (line: string) => void,
+    private readonly platform: NodeJS.Platform,
   ) {
     super(defaults);
   }
@@ -72,8 +77,9 @@ export class FileStore extends MemoryStore {
     defaults: () => Record<string, StoreValue>,
     codec: SecretCodec,
     warn: (line: string) => void,
+    platform: NodeJS.Platform = process.platform,
   ): FileStore {
-    const store = new FileStore(file, defaults, codec, warn);
+    const store = new FileStore(file, defaults, codec, warn, platform);
     let text: string | null = null;
     try {
       text = fs.readFileSync(file, "utf8");
@@ -109,13 +115,27 @@ export class FileStore extends MemoryStore {
   }
 
   override set(key: string, value: StoreValue): void {
+    const before = this.data;
+    this.data = { ...before };
     super.set(key, value);
-    this.flush();
+    this.commit(before);
   }
 
   override clear(): void {
+    const before = this.data;
     super.clear();
-    this.flush();
+    this.commit(before);
+  }
+
+  /** Writes the new values, or puts `before` back: memory and the file never disagree. */
+  private commit(before: Record<string, StoreValue>): void {
+    try {
+      this.flush();
+    } catch (err) {
+      this.data = before;
+      if (this.platform === "win32" && isHeldOpen(err)) throw new UserError(SETTINGS_HELD_TEXT);
+      throw err;
+    }
   }
 
   private diskForm(): Record<string, unknown> {
@@ -142,14 +162,6 @@ export class FileStore extends MemoryStore {
   /** Writes the whole file atomically (temporary name beside it, then rename). */
   private flush(): void {
     const text = `${JSON.stringify(this.diskForm(), null, "\t")}\n`;
-    fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    const temp = `${this.path}.${randomBytes(4).toString("hex")}.tmp`;
-    try {
-      fs.writeFileSync(temp, text, { mode: 0o600 });
-      fs.renameSync(temp, this.path);
-    } catch (err) {
-      fs.rmSync(temp, { force: true });
-      throw err;
-    }
+    writeFileAtomicSync(this.path, text, { mode: 0o600, platform: this.platform });
   }
 }

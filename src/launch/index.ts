@@ -2,6 +2,7 @@
 // operations and the sign-on server. Other folders import it through this file only.
 
 export { createAuthServer } from "./authServer";
+export { createCrashFixes } from "./crashFixes";
 export { createFabric, type Fabric } from "./fabric";
 export { createGameLog, type GameLog } from "./gameLog";
 export { createJava, type Java } from "./java";

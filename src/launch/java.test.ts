@@ -12,6 +12,7 @@ import { Flags } from "../core/flags";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
+import { onWindows } from "../lib/testing/platform";
 import {
   adoptiumUrl,
   createJava,
@@ -28,7 +29,8 @@ import {
 
 const JDK17 = "/usr/lib/jvm/java-17-openjdk-amd64/bin/java";
 const JDK25 = "/usr/lib/jvm/temurin-25-jdk-amd64/bin/java";
-const haveJdks = existsSync(JDK17) && existsSync(JDK25);
+// The machine's Linux JDKs: under Node for Windows the same folders hold no Windows program.
+const haveJdks = !onWindows && existsSync(JDK17) && existsSync(JDK25);
 
 let service: Service;
 let adoptium: ReturnType<typeof createAdoptium>;
@@ -144,7 +146,7 @@ describe("Java major and places", () => {
 });
 
 describe("finding installed Java", () => {
-  it("finds Java folders with a version mark, vendor folders only directly below the root", async () => {
+  it.skipIf(onWindows)("finds Java folders with a version mark, vendor folders only directly below the root", async () => {
     const dirs = [
       "Java/jdk-21",
       "Eclipse Adoptium/jdk-21.0.5.11-hotspot",
@@ -163,7 +165,7 @@ describe("finding installed Java", () => {
     expect(await readJavaDirs(path.join(tmp, "nowhere"))).toEqual([]);
   });
 
-  it("finds a macOS Java by the bin/java inside its bundle's Contents/Home", async () => {
+  it.skipIf(onWindows)("finds a macOS Java by the bin/java inside its bundle's Contents/Home", async () => {
     const jvms = path.join(tmp, "JavaVirtualMachines");
     const exe = await fakeJava(path.join(jvms, "temurin-21.jdk", "Contents", "Home", "bin", "java"), 21);
     const { java } = setup({ platform: "darwin", java: { searchRoots: [jvms] } });
@@ -214,7 +216,7 @@ describe("finding installed Java", () => {
     expect(result).toEqual({ path: JDK25, note: "Java 25 готова" });
   });
 
-  it("outside Windows a Java of the major on the search path is used without a download", async () => {
+  it.skipIf(onWindows)("outside Windows a Java of the major on the search path is used without a download", async () => {
     const bin = path.join(tmp, "bin");
     await fakeJava(path.join(bin, "java"), 21);
     const withJava = setup({ platform: "linux", env: { PATH: bin } });

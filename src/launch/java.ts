@@ -15,6 +15,7 @@ import { createThrottle, forward, type JobStep, runJob, type ThrottleClock } fro
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { renameReplacing } from "../lib/atomic";
 import type { FailureKind } from "../lib/failure";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { type Digests, sameDigest } from "../lib/hash";
@@ -232,7 +233,8 @@ export interface SwapOps {
 }
 
 const realSwapOps: SwapOps = {
-  rename: (from, to) => fs.rename(from, to),
+  // A scanner checking a fresh java.exe holds the folder for a moment on Windows: retried.
+  rename: (from, to) => renameReplacing(from, to),
   // Links stay as the archive had them (relative, inside the runtime), not re-pointed at the source.
   copyDir: (from, to) => fs.cp(from, to, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true }),
 };

@@ -8,6 +8,7 @@ import { type TarEntry, writeTar, writeTarGz } from "../../devworld/lib/tar";
 import { writeZip } from "../../devworld/lib/zip";
 import { formatFileSize } from "../common/format";
 import { DEVICE_NAME_CASES } from "../lib/testing/deviceNames";
+import { onWindows, underWine } from "../lib/testing/platform";
 import { type ArchiveLimits, extractJavaArchive, JAVA_ARCHIVE_LIMITS, linkStaysInside } from "./javaArchive";
 
 let tmp: string;
@@ -76,7 +77,7 @@ const jre = (extra: TarEntry[] = []): TarEntry[] => [
 ];
 
 describe("extracting a Java package", () => {
-  it("unpacks a tar.gz with a top folder, the executable bit and a link entry that stays inside", async () => {
+  it.skipIf(onWindows)("unpacks a tar.gz with a top folder, the executable bit and a link entry that stays inside", async () => {
     const result = await extract(
       writeTarGz(
         jre([
@@ -93,7 +94,7 @@ describe("extracting a Java package", () => {
     expect(result.bytes).toBe("#!/bin/sh\n".length + 3 + 3);
   });
 
-  it("keeps a ZIP's link that stays inside as a link", async () => {
+  it.skipIf(underWine)("keeps a ZIP's link that stays inside as a link", async () => {
     await extract(
       writeZip([
         { name: "jre/lib/libjli.so", data: "jli" },

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { generatedMods } from "../../devworld/files/packs";
+import { underWine } from "../lib/testing/platform";
 import { startImportRig } from "./testing/importKit";
 import { useKillRig } from "./testing/killKit";
 
@@ -15,7 +16,7 @@ const size = (p: string) =>
   );
 
 describe("an import killed with SIGKILL mid-download", () => {
-  it("leaves no file under its real name; the next import removes the leftover and completes", async () => {
+  it.skipIf(underWine)("leaves no file under its real name; the next import removes the leftover and completes", async () => {
     const rig = await startImportRig({ world: kill.world });
     const faults = kill.world.service("files").faults;
     try {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Request } from "../core/registry";
 import type { FakeShell } from "../core/testing/fakeShell";
 import { testRequest } from "../core/testing/guarded";
+import { underWine } from "../lib/testing/platform";
 import { MODRINTH_INSTALLED_FILE, type ModrinthRecord } from "./installed";
 import { type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
 
@@ -250,7 +251,7 @@ describe("removal", () => {
     expect(await fs.readdir(own.modsDir(profile))).toEqual([]);
   });
 
-  it("unlinks regular files only: a link of the record's name and what it points to stay", async () => {
+  it.skipIf(underWine)("unlinks regular files only: a link of the record's name and what it points to stay", async () => {
     const outside = path.join(own.root, `outside-${profile}.jar`);
     await fs.writeFile(outside, "precious");
     await fs.mkdir(own.modsDir(profile), { recursive: true });

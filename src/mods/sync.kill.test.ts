@@ -4,6 +4,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { FilesApi } from "../../devworld/files/service";
+import { underWine } from "../lib/testing/platform";
 import { useKillRig } from "./testing/killKit";
 import { startRig } from "./testing/syncKit";
 
@@ -57,7 +58,7 @@ async function killMidDownload(programDir: string, gameRoot: string, part: strin
 }
 
 describe("a sync killed with SIGKILL mid-download", () => {
-  it("leaves the old file, or no file, under the target name; the next sync recovers", async () => {
+  it.skipIf(underWine)("leaves the old file, or no file, under the target name; the next sync recovers", async () => {
     const rig = await startRig({ world: kill.world });
     const files = kill.world.api<FilesApi>("files");
     const mods = files.modSet.manifest["1.21.11"].mods as { file: string; url: string; sha512: string }[];

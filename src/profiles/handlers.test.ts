@@ -2,6 +2,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROFILE_BUSY_TEXT } from "../common/guards";
+import { onWindows } from "../lib/testing/platform";
 import type { FsFacade } from "./fsops";
 import { faultyFs, setupProfiles, writeTree } from "./testing/profilesKit";
 
@@ -91,8 +92,27 @@ describe("deleteProfile", () => {
     faults.failWhen("rmdir", (p) => p === profileDir("b"), "ENOTEMPTY");
     const answer = await invoke("deleteProfile", {});
     expect(answer).toMatchObject({ ok: false, profile: "b" });
-    expect(answer.error).toMatch(/ENOTEMPTY/);
+    expect(answer.error).toMatch(onWindows ? /открыт в другой программе/ : /ENOTEMPTY/);
     expect((await settings.getStore()).get("profile")).toBe("b");
+  });
+
+  it.each([
+    { method: "unlink" as const, code: "EBUSY" },
+    { method: "unlink" as const, code: "EPERM" },
+    { method: "rmdir" as const, code: "ENOTEMPTY" },
+  ])("on Windows, a file another program holds ($method $code) is said in Russian, with what helps", async ({ method, code }) => {
+    const faults = faultyFs();
+    const { invoke, profileDir } = await withProfiles(["1.21.11", "b"], {
+      fs: faults.fs,
+      platform: "win32",
+      boxAnswers: [DELETE],
+    });
+    await writeTree(profileDir("b"), { "options.txt": "o" });
+    faults.failWhen(method, (p) => p.startsWith(profileDir("b")), code, 10);
+    const answer = await invoke("deleteProfile", { profile: "b" });
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^Не удалось удалить профиль: файл .*открыт в другой программе.*попробуйте ещё раз$/);
+    expect(answer.error).not.toMatch(/[A-Z]{4,}/);
   });
 
   it("answers the failure's message when the box can't be shown", async () => {

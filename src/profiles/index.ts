@@ -56,6 +56,7 @@ export function createProfiles(ctx: CoreContext, options: ProfilesOptions = {}):
   const source: ProfileSource = {
     gameRoot,
     sanitize: store.sanitizeProfileName,
+    folderId: store.profileFolderId,
     activeProfileId: store.activeProfileId,
     exists: store.profileExists,
     ensure: store.ensureProfileDirectories,

@@ -1,6 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { underWine } from "../lib/testing/platform";
 import { faultyFs, listTree, setupProfiles, writeTree } from "./testing/profilesKit";
 
 describe("profile meta file", () => {
@@ -74,7 +75,7 @@ describe("start-up and ensuring folders", () => {
     expect(list.map((p) => p.id)).toEqual(["Мой"]);
   });
 
-  it("leaves a broken link where a profile folder should be, and snapshots still work", async () => {
+  it.skipIf(underWine)("leaves a broken link where a profile folder should be, and snapshots still work", async () => {
     const { profiles, profileDir, root, settings } = setupProfiles();
     await fsp.mkdir(profileDir("1.21.11"), { recursive: true });
     await fsp.symlink(path.join(root, "gone"), path.join(profileDir("1.21.11"), "resourcepacks"));
@@ -161,7 +162,7 @@ describe("cloning", () => {
     return src;
   }
 
-  it("copies by the clone rules: own worlds, shared links re-made, cache and logs left out", async () => {
+  it.skipIf(underWine)("copies by the clone rules: own worlds, shared links re-made, cache and logs left out", async () => {
     const ctx = setupProfiles();
     const { profiles, profileDir, root } = ctx;
     await sourceProfile(ctx);
@@ -224,7 +225,7 @@ describe("cloning", () => {
     ],
   ];
 
-  it.each(worldCases)("a clone's saves holds only real copies: %s", async (_name, arrange, worlds) => {
+  it.skipIf(underWine).each(worldCases)("a clone's saves holds only real copies: %s", async (_name, arrange, worlds) => {
     const { profiles, profileDir, root } = setupProfiles();
     await arrange(root, profileDir("a"));
     expect((await profiles.cloneProfile("a")).id).toBe("a-copy");
@@ -236,23 +237,29 @@ describe("cloning", () => {
     expect(await fsp.readFile(path.join(profileDir("a"), "saves", worlds[1]), "utf8")).not.toBe("changed");
   });
 
-  it("refuses a link inside saves that leads into the folder being copied to, and leaves no clone behind", async () => {
-    const { profiles, profileDir, root } = setupProfiles();
-    await writeTree(profileDir("a"), { "saves/W/level.dat": "" });
-    await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves", "all"));
-    await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
-    expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
-  });
+  it.skipIf(underWine)(
+    "refuses a link inside saves that leads into the folder being copied to, and leaves no clone behind",
+    async () => {
+      const { profiles, profileDir, root } = setupProfiles();
+      await writeTree(profileDir("a"), { "saves/W/level.dat": "" });
+      await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves", "all"));
+      await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
+      expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
+    },
+  );
 
-  it("refuses a worlds link that leads into the folder being copied to, and leaves no clone behind", async () => {
-    const { profiles, profileDir, root } = setupProfiles();
-    await writeTree(profileDir("a"), { "mods/m.jar": "" });
-    await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves"));
-    await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
-    expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
-  });
+  it.skipIf(underWine)(
+    "refuses a worlds link that leads into the folder being copied to, and leaves no clone behind",
+    async () => {
+      const { profiles, profileDir, root } = setupProfiles();
+      await writeTree(profileDir("a"), { "mods/m.jar": "" });
+      await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves"));
+      await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
+      expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
+    },
+  );
 
-  it("removes a half-made clone without touching what its links lead to", async () => {
+  it.skipIf(underWine)("removes a half-made clone without touching what its links lead to", async () => {
     const faults = faultyFs();
     const ctx = setupProfiles({ fs: faults.fs });
     const { profiles, root, profileDir } = ctx;
@@ -296,7 +303,7 @@ describe("deleting", () => {
     ]);
   });
 
-  it("refuses a name that is not a real profile folder", async () => {
+  it.skipIf(underWine)("refuses a name that is not a real profile folder", async () => {
     const { profiles, profileDir, root } = setupProfiles();
     await fsp.mkdir(profileDir("1.21.11"), { recursive: true });
     await fsp.mkdir(path.join(root, "target"));

@@ -40,6 +40,8 @@ export const PROFILE_NOT_FOUND = "Профиль не найден";
 export const CLONE_SKIPPED = new Set(["libraries", "versions", "logs", "crash-reports", PROFILE_META_FILE]);
 const CLONE_SKIPPED_TEMPORARIES = [`${PROFILE_META_FILE}.tmp`, "saves.__detach"];
 const MAX_CLONE_ATTEMPTS = 10000;
+/** What Windows answers for a file or folder another program holds open. */
+const HELD_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
 
 export interface ProfileMeta {
   schema: 1;
@@ -110,6 +112,24 @@ export function createProfileStore(deps: StoreDeps) {
     await fs.mkdir(profileDirectory(id), { recursive: true });
     await writeFileAtomic(profileMetaFile(id), `${JSON.stringify(meta, null, 2)}\n`, { retryAfterUnlink: true });
     return meta;
+  }
+
+  /**
+   * The requested profile as its folder is spelled. Where the file system ignores case (Windows,
+   * macOS) "alpha" opens the folder "Alpha": the id is the folder's own name then, so the stored
+   * active profile, the list and every guard keyed by the id all agree.
+   */
+  async function profileFolderId(profile: unknown): Promise<string> {
+    const id = sanitizeProfileName(profile);
+    const names = await profileFolderNames();
+    if (names.includes(id)) return id;
+    const folded = id.toLowerCase();
+    for (const name of names) {
+      if (name.toLowerCase() !== folded) continue;
+      const [asked, real] = await Promise.all([statOrNull(fs, profileDirectory(id)), statOrNull(fs, profileDirectory(name))]);
+      if (asked && real && asked.ino === real.ino && asked.dev === real.dev) return name;
+    }
+    return id;
   }
 
   async function profileExists(profile: unknown): Promise<boolean> {
@@ -288,10 +308,22 @@ export function createProfileStore(deps: StoreDeps) {
     inWork.add(id);
     try {
       await removeTree(env, profileDirectory(id), limiter());
+    } catch (err) {
+      throw heldFileError(err) ?? err;
     } finally {
       inWork.delete(id);
     }
     return id;
+  }
+
+  /** Windows refuses to remove a file another program has open: say so, and what helps. */
+  function heldFileError(err: unknown): UserError | null {
+    if (env.platform !== "win32" || !HELD_CODES.has(errorCode(err))) return null;
+    const file = (err as NodeJS.ErrnoException).path;
+    const name = file ? `«${path.basename(file)}» ` : "";
+    return new UserError(
+      `Не удалось удалить профиль: файл ${name}открыт в другой программе (игра, редактор, антивирус). Закройте её и попробуйте ещё раз`,
+    );
   }
 
   /** Removes one folder of a profile (the client cache), links as links. */
@@ -332,6 +364,7 @@ export function createProfileStore(deps: StoreDeps) {
     readProfileMeta,
     writeProfileMeta,
     profileExists,
+    profileFolderId,
     isListedProfile,
     profileMinecraftVersion,
     activeProfileId,

@@ -11,7 +11,9 @@ import { liveWindow, send } from "../core/send";
 import type { MessageBoxOptions, ShellWindow, UpdateFramework } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { unref } from "../lib/timers";
-import { type ReleaseInfo, type SignatureVerdict, verifyRelease } from "./updateSignature";
+import { updateFailureMessage } from "./updaterErrors";
+import { capFeedReading } from "./updaterFeed";
+import { type ReleaseInfo, releaseKeyProblem, type SignatureVerdict, verifyRelease } from "./updateSignature";
 
 export const MANUAL_CHECK_TIMEOUT = 20000;
 export const CHECK_DELAY = 4000;
@@ -54,6 +56,16 @@ export const UPDATE_BOX = {
 
 const SIGNATURE_REFUSED = "подпись обновления не сошлась, обновление пропущено";
 
+/** Why updates are off in a build that could otherwise check: told in Settings on every check. */
+export const UPDATES_OFF = {
+  noKey: "Обновления отключены: в этой сборке нет ключа проверки выпусков",
+  badKey: "Обновления отключены: ключ проверки выпусков в этой сборке повреждён",
+  unboundedFeed: "Обновления отключены: эта версия средства обновления не поддерживается",
+} as const;
+
+/** Details of a failure go to the log, never to the player; a feed's whole answer is no log line. */
+const LOGGED_DETAIL_MAX = 2000;
+
 function failureText(failure: unknown): string {
   if (failure instanceof Error && failure.message) return failure.message;
   if (failure && typeof failure === "object" && typeof (failure as { message?: unknown }).message === "string") {
@@ -63,6 +75,8 @@ function failureText(failure: unknown): string {
   const text = failure === undefined || failure === null ? "" : String(failure);
   return text || "неизвестная ошибка";
 }
+
+const DEFAULT_PREFIX = "Ошибка обновления";
 
 function wholeMib(bytes: number): number {
   return Math.round(bytes / 1024 / 1024);
@@ -79,6 +93,8 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
 
   let started = false;
   let enabled = false;
+  /** Set when a build that could check has updates off; the manual check says why. */
+  let off: string | null = null;
   let offered: string | null = null;
   /** A version whose download failed: a manual check may offer it once more. */
   let failedDownload: string | null = null;
@@ -102,15 +118,16 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
     }
   }
 
-  function report(failure: unknown, prefix = "Ошибка обновления"): string {
-    const text = failureText(failure);
+  /** Logs a failure with its details and answers the short text the player is shown. */
+  function report(failure: unknown, prefix = DEFAULT_PREFIX): string {
+    const detail = failureText(failure);
     try {
-      log.warn(`[Updater] ${prefix}: ${text}`);
+      log.warn(`[Updater] ${prefix}: ${detail.length > LOGGED_DETAIL_MAX ? `${detail.slice(0, LOGGED_DETAIL_MAX)}…` : detail}`);
     } catch {
       // as above
     }
     logLine(`${prefix}, продолжаем работу без обновления`);
-    return text;
+    return updateFailureMessage(failure, prefix === DEFAULT_PREFIX ? "Не удалось проверить обновления" : prefix);
   }
 
   function settle(result: UpdateCheckResult): void {
@@ -264,9 +281,20 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
       logLine("проверка обновлений доступна только в собранной версии");
       return false;
     }
+    const keyProblem = releaseKeyProblem(options.publicKey ?? "");
+    if (keyProblem) {
+      off = keyProblem === "empty" ? UPDATES_OFF.noKey : UPDATES_OFF.badKey;
+      logLine(off);
+      return false;
+    }
     const updater = options.updater;
     try {
       if (!updater) throw new Error("нет средства обновления");
+      if (!capFeedReading(updater, clock)) {
+        off = UPDATES_OFF.unboundedFeed;
+        logLine(off);
+        return false;
+      }
       updater.autoDownload = false;
       updater.autoInstallOnAppQuit = true;
       updater.allowDowngrade = false;
@@ -307,6 +335,10 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
 
   function checkNow(): Promise<UpdateCheckResult> {
     if (!started) start();
+    if (!enabled && off) {
+      logLine(off);
+      return Promise.resolve({ ok: false, status: "off", message: off });
+    }
     if (!enabled) {
       const message = "Проверка обновлений доступна только в собранной версии";
       logLine(message);
@@ -346,6 +378,7 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
   function stop(): void {
     started = false;
     enabled = false;
+    off = null;
     settle({ ok: false, status: "stopped", message: "Проверка обновлений остановлена" });
     clock.clearTimeout(checkTimer);
     clock.clearTimeout(installTimer);

@@ -50,6 +50,7 @@ export async function startModrinthRig(options: { world?: DevWorld; env?: Record
   const profiles: ProfileSource = {
     gameRoot: () => path.join(root, "game"),
     sanitize: (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
+    folderId: async (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
     activeProfileId: (store) => String(store.get("activeProfile") ?? "1.21.11"),
     exists: async () => true,
     ensure: async (id) => {

@@ -44,6 +44,7 @@ export async function startRig(options: { timeoutMs?: number; clock?: Clock; wor
   const profiles: ProfileSource = {
     gameRoot: () => path.join(root, "game"),
     sanitize: (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
+    folderId: async (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
     activeProfileId: (store) => String(store.get("activeProfile") ?? "1.21.11"),
     exists: async () => true,
     ensure: async (id) => path.join(root, "game", "profiles", id),

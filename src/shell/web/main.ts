@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startLauncher } from "../../app/start";
 import { readConfig } from "../../core/config";
+import { installLastResort } from "../../core/lastResort";
 import { createLogger } from "../../lib/log";
 import { systemKeyring } from "./secrets";
 import { WebShell } from "./shell";
@@ -11,6 +12,7 @@ import { WebShell } from "./shell";
 async function main(): Promise<void> {
   const config = readConfig(process.env);
   const log = createLogger();
+  installLastResort(process, log, (code) => process.exit(code));
   log.info("[Veskar] Оболочка: web (Electron не найден, окно открывается в браузере на основе Chromium)");
   // dist/core/web.js → the program folder two levels up.
   const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
