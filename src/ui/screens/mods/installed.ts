@@ -136,7 +136,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     try {
       const answer = await page.ask("getMods", { profile: state.profile });
       if (!answer?.ok) throw new Error(answer?.error || "Не удалось прочитать manifest.json");
-      state.mods = answer.mods;
+      state.mods = answer.mods ?? [];
       state.modsError = "";
     } catch (err) {
       page.console.warn("[Veskar] getMods:", errorMessage(err));
@@ -182,7 +182,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     try {
       const answer = await page.ask("removeMod", { profile: state.profile, id });
       if (!answer?.ok) throw new Error(answer?.error || "Не удалось удалить мод");
-      state.mods = answer.mods;
+      state.mods = answer.mods ?? [];
       state.modsError = "";
       renderMods();
       page.toast("Мод удалён, обязательные файлы не трогаем");
