@@ -1,7 +1,7 @@
 // Client of the site's cosmetics endpoints: one item model out of loosely shaped answers,
 // the wardrobe inventory (with the restore of a lost equipped list), equipping and the balance.
 
-import type { ResultBase } from "../common/contract";
+import type { EquipCosmeticResult, ResultBase, ShardBalanceResult } from "../common/contract";
 import type { CoreContext } from "../core/context";
 import { asText, storedBalance } from "../core/settings";
 import type { SettingsStore } from "../core/store";
@@ -238,7 +238,7 @@ export function createCosmetics(
     }
   }
 
-  async function equipCosmetic(rawId: unknown): Promise<ResultBase> {
+  async function equipCosmetic(rawId: unknown): Promise<EquipCosmeticResult> {
     const id = asText(rawId).trim().slice(0, 64);
     if (!ID_RULE.test(id)) return { ok: false, error: BAD_COSMETIC_ID, equipped: [] };
     try {
@@ -323,7 +323,7 @@ export function createCosmetics(
     return { ok: false, error: inv.error, equipped: inv.equipped };
   }
 
-  async function getUserBalance(): Promise<ResultBase> {
+  async function getUserBalance(): Promise<ShardBalanceResult> {
     let store: SettingsStore | null = null;
     try {
       store = await settings.getStore();

@@ -281,6 +281,37 @@ export interface ModsListResult {
   mods: ModEntry[];
 }
 
+/** A Telegram sign-in started (it then reports through onBotLoginStatus), or the failure to start it. */
+export interface BotLoginResult {
+  ok: boolean;
+  error?: string;
+  status?: "waiting";
+  /** Seconds the sign-in stays valid. */
+  expiresIn?: number;
+}
+
+export interface CancelBotLoginResult {
+  ok: true;
+  /** A sign-in was waiting and is stopped now. */
+  canceled: boolean;
+}
+
+/** The shard balance: the site's, or the last one seen when the site does not answer. */
+export interface ShardBalanceResult {
+  ok: boolean;
+  error?: string;
+  balance: number;
+}
+
+/** Equipping one cosmetic: the ids worn afterwards (none on a failure). */
+export interface EquipCosmeticResult {
+  ok: boolean;
+  error?: string;
+  id?: string;
+  message?: string;
+  equipped: string[];
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -320,8 +351,8 @@ export const CATALOGUE = {
   launchGame: op<ProfileArg, LaunchGameResult>("object", GUARDS.launchGame),
   stopGame: op<void, StopGameResult>("none"),
   login: op<void, SnapshotResult>("none"),
-  loginBot: op<void, ResultBase>("none"),
-  cancelBotLogin: op<void, ResultBase>("none"),
+  loginBot: op<void, BotLoginResult>("none"),
+  cancelBotLogin: op<void, CancelBotLoginResult>("none"),
   logout: op<void, SnapshotResult>("none"),
   simulateLogin: op<void, SnapshotResult>("none"),
   getAuthStatus: op<void, AuthStatus>("none"),
@@ -335,8 +366,8 @@ export const CATALOGUE = {
   getCosmeticsCatalog: op<void, ResultBase>("none"),
   getWardrobeInventory: op<void, ResultBase>("none"),
   getEquippedCosmetics: op<void, ResultBase>("none"),
-  equipCosmetic: op<{ id?: unknown }, ResultBase>("object"),
-  getShardBalance: op<void, ResultBase>("none"),
+  equipCosmetic: op<{ id?: unknown }, EquipCosmeticResult>("object"),
+  getShardBalance: op<void, ShardBalanceResult>("none"),
   simulateCosmetics: op<void, ResultBase>("none"),
   importPackFolder: op<void, SnapshotResult>("none", GUARDS.importPackFolder),
   importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
