@@ -312,6 +312,33 @@ export interface EquipCosmeticResult {
   equipped: string[];
 }
 
+/** One news entry, as the site's answer was read (its texts are the site's). */
+export interface NewsItem {
+  id: string;
+  date: string;
+  tag: string;
+  title: string;
+  url: string;
+}
+
+export interface NewsResult {
+  ok: boolean;
+  news: NewsItem[];
+  error: string;
+}
+
+/** The sign-on server's self-test: a ticket fetched through a test server of its own. */
+export interface TestAuthResult {
+  ok: boolean;
+  error?: string;
+  port?: number;
+  url?: string;
+  status?: number;
+  maskedToken?: string;
+  forbiddenStatus?: number;
+  temporary?: boolean;
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -356,9 +383,9 @@ export const CATALOGUE = {
   logout: op<void, SnapshotResult>("none"),
   simulateLogin: op<void, SnapshotResult>("none"),
   getAuthStatus: op<void, AuthStatus>("none"),
-  testAuth: op<void, ResultBase>("none"),
+  testAuth: op<void, TestAuthResult>("none"),
   getServerStatus: op<void, ServerStatus>("none"),
-  getNews: op<void, ResultBase>("none"),
+  getNews: op<void, NewsResult>("none"),
   checkUpdates: op<void, UpdateCheckResult>("none"),
   getPlayerSkin: op<void, PlayerSkin>("none"),
   savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
