@@ -339,6 +339,38 @@ export interface TestAuthResult {
   temporary?: boolean;
 }
 
+/** One cosmetic as the site's answer was read (its texts are the site's). */
+export interface CosmeticItem {
+  id: string;
+  name: string;
+  type: string;
+  price: number;
+  iconUrl: string;
+}
+
+/** The catalogue, or the player's demo set in local test mode. */
+export interface CosmeticsListResult {
+  ok: boolean;
+  error?: string;
+  items: CosmeticItem[];
+}
+
+/** What the player owns and wears; on a failure, the ids worn as last stored. */
+export interface WardrobeInventory {
+  ok: boolean;
+  items: CosmeticItem[];
+  inventory: string[];
+  equipped: string[];
+  token: string;
+  error?: string;
+}
+
+export interface EquippedResult {
+  ok: boolean;
+  error?: string;
+  equipped: string[];
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -390,12 +422,12 @@ export const CATALOGUE = {
   getPlayerSkin: op<void, PlayerSkin>("none"),
   savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
   resetPlayerSkin: op<void, PlayerSkin>("none"),
-  getCosmeticsCatalog: op<void, ResultBase>("none"),
-  getWardrobeInventory: op<void, ResultBase>("none"),
-  getEquippedCosmetics: op<void, ResultBase>("none"),
+  getCosmeticsCatalog: op<void, CosmeticsListResult>("none"),
+  getWardrobeInventory: op<void, WardrobeInventory>("none"),
+  getEquippedCosmetics: op<void, EquippedResult>("none"),
   equipCosmetic: op<{ id?: unknown }, EquipCosmeticResult>("object"),
   getShardBalance: op<void, ShardBalanceResult>("none"),
-  simulateCosmetics: op<void, ResultBase>("none"),
+  simulateCosmetics: op<void, CosmeticsListResult>("none"),
   importPackFolder: op<void, SnapshotResult>("none", GUARDS.importPackFolder),
   importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
   getMods: op<ProfileArg, ModsListResult>("object", GUARDS.getMods),
