@@ -3,7 +3,7 @@
 // and the page's test fakes are all derived from these tables.
 
 import { GUARDS, type OpGuard } from "./guards";
-import type { ImportProgress, ModEntry, ModProgress, ModrinthProgress } from "./mods";
+import type { ImportProgress, ModEntry, ModProgress, ModrinthHit, ModrinthProgress } from "./mods";
 
 export interface ResultBase {
   ok: boolean;
@@ -371,6 +371,43 @@ export interface EquippedResult {
   equipped: string[];
 }
 
+/** A Modrinth search for the profile's Minecraft version; `code` names a failure's cause. */
+export interface ModrinthSearchResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  version: string;
+  query: string;
+  total?: number;
+  results: ModrinthHit[];
+}
+
+/** The profiles and the active one. */
+export interface ProfilesResult {
+  ok: boolean;
+  error?: string;
+  active?: string;
+  profiles?: ProfileInfo[];
+}
+
+/** A player's jar disabled after a crash: its new name. */
+export interface DisableCrashModResult {
+  ok: boolean;
+  error?: string;
+  profile?: string;
+  file?: string;
+  disabled?: string;
+}
+
+/** The support report written where the player chose; `entries` are the names inside the zip. */
+export interface CrashReportResult {
+  ok: boolean;
+  error?: string;
+  canceled?: boolean;
+  path?: string;
+  entries?: string[];
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -393,7 +430,7 @@ function op<A, R>(rule: ArgRule, guard?: OpGuard): OpEntry<A, R> {
 export const CATALOGUE = {
   getSettings: op<void, SettingsSnapshot>("none"),
   setVersion: op<unknown, SnapshotResult>("pass"),
-  getProfiles: op<void, ResultBase & { active?: string; profiles?: ProfileInfo[] }>("none"),
+  getProfiles: op<void, ProfilesResult>("none"),
   setProfile: op<unknown, SnapshotResult>("pass"),
   /** `created` is the clone's id; the snapshot's `profile` stays the active one. */
   cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object", GUARDS.cloneProfile),
@@ -432,14 +469,14 @@ export const CATALOGUE = {
   importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
   getMods: op<ProfileArg, ModsListResult>("object", GUARDS.getMods),
   syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
-  searchModrinth: op<ProfileArg, ResultBase>("object", GUARDS.searchModrinth),
+  searchModrinth: op<ProfileArg, ModrinthSearchResult>("object", GUARDS.searchModrinth),
   installModrinth: op<ProfileArg, ResultBase>("object", GUARDS.installModrinth),
   resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object", GUARDS.resetProfile),
   removeMod: op<ProfileArg, ModsListResult>("object", GUARDS.removeMod),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
-  disableCrashMod: op<ProfileArg & { file?: unknown }, ResultBase>("object", GUARDS.disableCrashMod),
-  saveCrashReport: op<ProfileArg, ResultBase & { path?: string; canceled?: boolean }>("object", GUARDS.saveCrashReport),
+  disableCrashMod: op<ProfileArg & { file?: unknown }, DisableCrashModResult>("object", GUARDS.disableCrashMod),
+  saveCrashReport: op<ProfileArg, CrashReportResult>("object", GUARDS.saveCrashReport),
 };
 
 type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;

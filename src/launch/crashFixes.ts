@@ -3,7 +3,7 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { ResultBase } from "../common/contract";
+import type { CrashReportResult, DisableCrashModResult } from "../common/contract";
 import { CRASH_FIX_GAME_RUNNING_TEXT } from "../common/guards";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { type HandlerTable, namedProfile, type Request } from "../core/registry";
@@ -38,7 +38,7 @@ export function reportFileName(now: Date): string {
 
 export function createCrashFixes(ctx: CoreContext, deps: CrashFixesDeps) {
   /** The catalogue's guard refuses it while the game runs and holds the profile's mods meanwhile. */
-  async function disableCrashMod(profile: string, arg: unknown): Promise<ResultBase> {
+  async function disableCrashMod(profile: string, arg: unknown): Promise<DisableCrashModResult> {
     const file = recordFileName((arg as { file?: unknown } | null)?.file);
     if (!file) return { ok: false, error: CRASH_FIX_TEXTS.badFile };
     const version = await deps.profiles.minecraftVersionOf(profile);
@@ -70,7 +70,7 @@ export function createCrashFixes(ctx: CoreContext, deps: CrashFixesDeps) {
     return { ok: true, profile, file, disabled: path.basename(to) };
   }
 
-  async function saveCrashReport(req: Pick<Request, "win">, profile: string): Promise<ResultBase> {
+  async function saveCrashReport(req: Pick<Request, "win">, profile: string): Promise<CrashReportResult> {
     const now = new Date(ctx.clock.now());
     const name = reportFileName(now);
     let target = ctx.config.reportPath;

@@ -358,7 +358,7 @@ describe("guards", () => {
 
 describe("searching", () => {
   const search = async (arg: Record<string, unknown>) =>
-    (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, ...arg })) as Record<string, unknown>;
+    (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, ...arg })) as unknown as Record<string, unknown>;
 
   it("finds mods of the version and marks managed and installed ones", async () => {
     await install("cozy-lamps");

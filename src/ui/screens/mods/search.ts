@@ -165,19 +165,19 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     setShown(more, false);
     const offset = nextPage ? hits().length : 0;
     try {
-      const answer = (await page.ask("searchModrinth", {
+      const answer = await page.ask("searchModrinth", {
         query,
         version: searchVersion(),
         profile: state.profile,
         limit: SEARCH_PAGE,
         ...(offset ? { offset } : {}),
-      })) as Loose;
+      });
       if (seq !== mr.sequence) return;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось выполнить поиск");
-      const found = Array.isArray(answer.results) ? (answer.results as Loose[]) : [];
+      if (!answer?.ok) throw new Error(answer?.error || "Не удалось выполнить поиск");
+      // The hits' texts are Modrinth's: the cards read them leniently.
+      const found = (answer.results ?? []) as unknown as Loose[];
       mr.results = nextPage ? [...hits(), ...found] : found;
-      const n = Number(answer.total);
-      total = Number.isFinite(n) && typeof answer.total !== "boolean" && answer.total !== null ? n : hits().length;
+      total = answer.total ?? hits().length;
       mr.searching = false;
       renderModrinthResults();
       if (hits().length > 0)
