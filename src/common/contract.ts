@@ -104,11 +104,35 @@ export interface SettingsSnapshot {
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;
 
-/** The mod sync's answer: `error` is null when it succeeded. */
+/** One manifest mod as a sync left it. */
+export interface SyncModRecord {
+  id: string;
+  name: string;
+  mandatory: boolean;
+  index: number;
+  total: number;
+  placeholder?: true;
+  installed: boolean;
+  verified: boolean;
+  size: number;
+  status: "placeholder" | "ready" | "error";
+  error?: string;
+}
+
+/** The mod sync's answer (a reset answers it too): `error` is null when it succeeded. */
 export interface SyncModsResult {
   ok: boolean;
   error: string | null;
-  [field: string]: unknown;
+  /** The profile. */
+  version: string;
+  minecraftVersion: string;
+  manifestPath?: string;
+  modsDirectory?: string;
+  mods: SyncModRecord[];
+  /** A mandatory mod's lost connection, with its system code. */
+  networkError?: string;
+  /** "network" when a mandatory mod failed on a lost connection. */
+  kind?: "network";
 }
 
 export interface GameLogEntry {
@@ -471,7 +495,7 @@ export const CATALOGUE = {
   syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
   searchModrinth: op<ProfileArg, ModrinthSearchResult>("object", GUARDS.searchModrinth),
   installModrinth: op<ProfileArg, ResultBase>("object", GUARDS.installModrinth),
-  resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object", GUARDS.resetProfile),
+  resetProfile: op<ProfileArg, SyncModsResult | ModsListResult>("object", GUARDS.resetProfile),
   removeMod: op<ProfileArg, ModsListResult>("object", GUARDS.removeMod),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),

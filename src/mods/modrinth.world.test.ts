@@ -319,7 +319,7 @@ describe("guards", () => {
     expect(second.answer).toMatchObject({ ok: false, error: "Установка уже идёт, подожди" });
     expect(second.events).toEqual([]);
     const win = rig.win();
-    const reset = (await rig.sub.handlers.resetProfile?.(req(win), { profile })) as Record<string, unknown>;
+    const reset = await rig.sub.handlers.resetProfile?.(req(win), { profile });
     expect(reset).toMatchObject({ ok: false, error: MODS_BUSY_TEXT });
     const removal = await rig.sub.handlers.removeMod?.(req(win), { profile, id: "big-world" });
     expect(removal).toMatchObject({ ok: false, error: MODS_BUSY_TEXT });

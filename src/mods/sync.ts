@@ -8,6 +8,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
+import type { SyncModRecord, SyncModsResult } from "../common/contract";
 import { formatFileSize } from "../common/format";
 import type { ModProgress } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
@@ -17,7 +18,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import { type FailureKind, kindOf } from "../lib/failure";
+import { kindOf } from "../lib/failure";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
@@ -40,37 +41,10 @@ export const SYNC_MESSAGES = {
 
 export type ProgressFn = (received: number, total: number) => void;
 
-export interface SyncModRecord {
-  id: string;
-  name: string;
-  mandatory: boolean;
-  index: number;
-  total: number;
-  placeholder?: true;
-  installed: boolean;
-  verified: boolean;
-  size: number;
-  status: "placeholder" | "ready" | "error";
-  error?: string;
-}
+export type { SyncModRecord } from "../common/contract";
 
-export type SyncResult = {
-  ok: boolean;
-  version: string;
-  minecraftVersion: string;
-  manifestPath?: string;
-  modsDirectory?: string;
-  mods: SyncModRecord[];
-  error: string | null;
-  /**
-   * When a mandatory mod failed with a system error (name resolution, refused connection, time-out…):
-   * its message with the code, e.g. "getaddrinfo ENOTFOUND cdn.modrinth.com (ENOTFOUND)", so the launch
-   * can tell a lost connection from a broken file.
-   */
-  networkError?: string;
-  /** "network" when a mandatory mod failed on a lost connection. */
-  kind?: FailureKind;
-};
+/** The sync's answer, as the bridge carries it. */
+export type SyncResult = SyncModsResult;
 
 export interface SyncOptions {
   launch?: boolean;

@@ -2,6 +2,7 @@
 // optional mods, the two-click factory reset, the mods folder, and the mod progress events that
 // do not belong to a launch.
 
+import type { OpResult } from "../../../common/contract";
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
@@ -124,9 +125,9 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     else paintButtons();
   }
 
-  function takeAnswer(answer: Loose, fallback: string): string {
-    state.mods = Array.isArray(answer.mods) ? answer.mods : [];
-    state.modsError = answer.ok === true ? "" : asText(answer.error) || fallback;
+  function takeAnswer(answer: OpResult<"syncMods" | "resetProfile">, fallback: string): string {
+    state.mods = answer.mods ?? [];
+    state.modsError = answer.ok ? "" : answer.error || fallback;
     renderMods();
     return state.modsError;
   }
@@ -151,7 +152,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     setModsBusy(true, label);
     page.showProgress(0);
     try {
-      const answer = (await page.ask(op, { profile: state.profile })) as Loose | undefined;
+      const answer: OpResult<"syncMods" | "resetProfile"> | undefined = await page.ask(op, { profile: state.profile });
       if (!answer) throw new Error("Нет ответа от лаунчера");
       const error = takeAnswer(answer, "Не все моды готовы");
       if (answer.ok !== true) throw new Error(error);
