@@ -3,9 +3,12 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_VERSION } from "../src/common/versions";
 import { demoFolderPath, ensurePrivateFolder } from "./demo-folder";
 import { demoVersion } from "./demo-java";
-import { demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
+import { layOutDemoPacks } from "./demo-packs";
+import { demoLauncherEnv, demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
+import type { FilesApi } from "./files/service";
 import { startDevWorld } from "./index";
 import { startDevProxy } from "./proxy/server";
 import type { SiteApi } from "./site/service";
@@ -21,7 +24,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const demo = demoRoot(ensurePrivateFolder(demoFolderPath()));
-  const { userData, gameRoot } = demo;
+  const { gameRoot } = demo;
 
   const chosen = await demoVersion(process.env);
   if (chosen) {
@@ -54,12 +57,17 @@ async function main(): Promise<void> {
     `[demo] An authenticating proxy for the Modrinth traffic, to try in the settings: ${proxy.url.replace("//", "//demo:demo@")}`,
   );
   console.log(`[demo] Game root: ${gameRoot}`);
+  const packs = await layOutDemoPacks(demo.root, chosen?.version ?? DEFAULT_VERSION, {
+    url: world.urls.files,
+    store: world.api<FilesApi>("files").store,
+  });
+  console.log("[demo] Packs to try «Импорт сборки» with (Home or Mods → «Импорт сборки»):");
+  console.log(`[demo]   .mrpack file     ${packs.mrpack}`);
+  console.log(`[demo]   instance folder  ${packs.instance}`);
   const env = {
     ...process.env,
     ...world.env,
-    VESKAR_LOCAL_TEST: "1",
-    VESKAR_GAME_ROOT: gameRoot,
-    VESKAR_USER_DATA: userData,
+    ...demoLauncherEnv(demo),
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "16",
   };
   const child = spawn(process.execPath, [path.join(appPath, "dist/core/web.js")], { stdio: "inherit", env });

@@ -9,9 +9,10 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import type { OperationName } from "../src/common/contract";
 import { readConfig } from "../src/core/config";
 import { createContext } from "../src/core/context";
-import { registerOperation } from "../src/core/registry";
+import { type Handler, registerOperation } from "../src/core/registry";
 import { FakeShell, type FakeWindow } from "../src/core/testing/fakeShell";
 import { createLogger } from "../src/lib/log";
 import { nodeUpdater } from "../src/services/testing/nodeUpdaterKit";
@@ -45,10 +46,10 @@ async function main(installed: string): Promise<Record<string, unknown>> {
     const win = shell.createWindow({} as never) as FakeWindow;
     win.visible = true;
     const updates = createUpdates(ctx);
-    // As the composition root does after the window: set up, then its operation registered.
     updates.setup({ mainWindow: () => win });
-    const checkUpdates = updates.handlers.checkUpdates;
-    if (checkUpdates) registerOperation(shell, ctx, "checkUpdates", checkUpdates);
+    for (const [name, handler] of Object.entries(updates.handlers)) {
+      if (handler) registerOperation(shell, ctx, name as OperationName, handler as Handler);
+    }
     const answer = await shell.invoke("checkUpdates");
     if (answer.status === "found") {
       const until = Date.now() + DOWNLOAD_WAIT_MS;

@@ -19,6 +19,7 @@ import {
 import { createModsSubsystem } from "../mods";
 import { createProfiles, type ProfilesOptions, profileOperations, profileResolver } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
+import { recoverGameRoot } from "./recovery";
 import { createSettingsOperations, type SettingsOperations } from "./settings";
 import { createSnapshot, type Snapshot } from "./snapshot";
 
@@ -117,8 +118,11 @@ export const composeSubsystems: Composer = (ctx) => {
         name: "профили и папки игры",
         ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) },
       },
+      // What a killed launcher left half done goes before any operation can write to the game root.
+      { name: "восстановление после сбоя", ready: { prepare: () => recoverGameRoot(profiles.source.gameRoot(), ctx.log) } },
       { name: "журнал игры", ready: { handlers: gameLog.handlers } },
-      { name: "моды", ready: { handlers: mods.handlers }, quit: [mods.modrinth.close] },
+      // An install or import a kill interrupted is rolled back before anything else writes mods.
+      { name: "моды", ready: { prepare: mods.recoverInterrupted, handlers: mods.handlers }, quit: [mods.modrinth.close] },
       { name: "запуск игры", ready: { handlers: { ...launch.handlers, ...crashFixes.handlers } } },
       {
         name: "аккаунт и вход в игру",

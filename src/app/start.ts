@@ -8,6 +8,7 @@ import { type Handler, type HandlerTable, registerLauncherIpc, registerOperation
 import type { Shell, ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { unref } from "../lib/timers";
+import { gameRootFor } from "../profiles";
 import { type Composer, composeSubsystems, type LauncherSettings, type Subsystem } from "./compose";
 
 export const WINDOW = {
@@ -56,6 +57,11 @@ export function lifecyclePhases(log: Pick<Logger, "error" | "warn">) {
       }
     },
   };
+}
+
+/** The game root a launcher of this configuration and shell works in (what the instance lock guards). */
+export function launcherGameRoot(config: Config, shell: Pick<Shell, "getPath">): string {
+  return gameRootFor({ config, shell: shell as Shell });
 }
 
 export interface Launcher {

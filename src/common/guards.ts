@@ -34,6 +34,7 @@ export const IMPORT_GAME_RUNNING_TEXT = "Игра запущена, закрой
 export const IMPORT_RUNNING_TEXT = "Импорт уже идёт, подожди";
 export const INSTALL_RUNNING_TEXT = "Установка уже идёт, подожди";
 export const CRASH_FIX_GAME_RUNNING_TEXT = "Игра запущена — закройте её, чтобы менять моды";
+export const PACKS_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы менять пакеты";
 
 const profileWork = (gameRunning: string): OpGuard => ({
   refuses: { gameRunning, profileWork: PROFILE_BUSY_TEXT, profileMods: PROFILE_BUSY_TEXT },
@@ -54,25 +55,37 @@ const packImport: OpGuard = {
   holds: ["import"],
 };
 
+const installJob: OpGuard = {
+  refuses: {
+    gameRunning: MODS_GAME_RUNNING_TEXT,
+    modrinthInstall: INSTALL_RUNNING_TEXT,
+    profileWork: MODS_BUSY_TEXT,
+    profileMods: MODS_BUSY_TEXT,
+  },
+  holds: ["modrinthInstall", "profileMods"],
+  profile: "lenient",
+  profileField: "profile",
+  refusal: { mods: [] },
+};
+
 /** The guards of the operations that have one, by operation. */
 export const GUARDS = {
   cloneProfile: { ...profileWork("Игра запущена, закрой её, чтобы клонировать профиль"), snapshot: true },
   deleteProfile: { ...profileWork("Игра запущена, закрой её, чтобы удалить профиль"), snapshot: true },
   clearGameCache: profileWork("Игра запущена, закрой её, чтобы очистить кэш"),
   removeMod: modsWork(MODS_GAME_RUNNING_TEXT),
+  // Putting a removed mod back and switching one on or off write the mods like a removal.
+  restoreMod: modsWork(MODS_GAME_RUNNING_TEXT),
+  setModEnabled: modsWork(MODS_GAME_RUNNING_TEXT),
+  getModDependents: { profile: "lenient" },
+  getPacks: { profile: "lenient" },
+  removePack: { refuses: { gameRunning: PACKS_GAME_RUNNING_TEXT }, profile: "lenient", refusal: { packs: [] } },
   resetProfile: modsWork(RESET_GAME_RUNNING_TEXT),
-  installModrinth: {
-    refuses: {
-      gameRunning: MODS_GAME_RUNNING_TEXT,
-      modrinthInstall: INSTALL_RUNNING_TEXT,
-      profileWork: MODS_BUSY_TEXT,
-      profileMods: MODS_BUSY_TEXT,
-    },
-    holds: ["modrinthInstall", "profileMods"],
-    profile: "lenient",
-    profileField: "profile",
-    refusal: { mods: [] },
-  },
+  installModrinth: installJob,
+  // Updates run as the same install job.
+  updateMods: installJob,
+  planModrinthInstall: { profile: "lenient" },
+  checkModUpdates: { profile: "lenient" },
   importPackFolder: packImport,
   importPackMrpack: packImport,
   // The launch takes the game flag itself, after its own preconditions (it is the flag's holder).

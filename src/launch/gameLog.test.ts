@@ -125,6 +125,26 @@ describe("latest.log", () => {
     expect(text.endsWith("END\n")).toBe(true);
   });
 
+  it("masks what the launcher handed the game, as the live log does", async () => {
+    const { call, profiles, log } = setup();
+    const token = "sess_0123456789abcdefghij";
+    log.addSecret(token);
+    const file = path.join(profiles.profileDirectory("26.2"), "logs", "latest.log");
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(
+      file,
+      [
+        `[12:00:00] [main/INFO]: Session ${token}`,
+        "[12:00:00] [main/INFO]: args --veskar-cosmetic-token=ct_0123456789abcdef",
+        '[12:00:01] [Render thread/INFO]: {"ticket":"AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcd"}',
+        "",
+      ].join("\n"),
+    );
+    const answer = (await call("readLatestLog", { version: "26.2" })) as { text: string };
+    expect(answer.text).not.toMatch(/0123456789abcdefghij|ct_0123456789abcdef|KlMnOpQrStUvWxYz/);
+    expect(answer.text.split("\n")[0]).toBe("[12:00:00] [main/INFO]: Session sess…ghij");
+  });
+
   it("reads a small file whole", async () => {
     const { root } = setup();
     const file = path.join(root, "small.log");

@@ -85,7 +85,8 @@ export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
       const file = latestLogPath(namedProfile(req));
       try {
         const tail = await readTextTail(file, GAME_LOG_TAIL);
-        return { ok: true, path: file, size: tail.size, truncated: tail.truncated, text: tail.text };
+        // The game's own file holds what the launcher handed it: masked as every live line is.
+        return { ok: true, path: file, size: tail.size, truncated: tail.truncated, text: ctx.log.mask(tail.text) };
       } catch (err) {
         if (errorCode(err) === "ENOENT") {
           return { ok: false, error: "latest.log пока нет, запусти игру, и файл появится", path: file };

@@ -6,5 +6,6 @@ export { createCrashFixes } from "./crashFixes";
 export { createFabric, type Fabric } from "./fabric";
 export { createGameLog, type GameLog } from "./gameLog";
 export { createJava, type Java } from "./java";
+export { recoverJavaRuntimes } from "./javaRecovery";
 export { createLaunch, type Launch } from "./launch";
 export { createSignOn } from "./signOn";

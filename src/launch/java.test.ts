@@ -306,6 +306,20 @@ describe("installing the launcher's runtime on Windows", () => {
     expect(adoptium.api.downloads(21)).toBe(1);
   });
 
+  it.each([
+    ["a host that serves Range: the rest only", false],
+    ["a host that ignores Range: the whole package again", true],
+  ])("a download cut halfway goes on: %s", async (_name, ignoreRange) => {
+    const half = Math.floor(adoptium.api.archive(21).length / 2);
+    if (ignoreRange) service.faults.set("/files/", { ignoreRange: true });
+    service.faults.set("/files/", { cutAfterBytes: half, once: true });
+    const exe = await setup().java.installJava(21);
+    expect(await javaMajor(exe)).toBe(21);
+    expect(await tempFiles()).toEqual([]);
+    const asked = service.requests.filter((r) => r.url.startsWith("/files/")).map((r) => r.headers.range ?? "");
+    expect(asked).toEqual(["", `bytes=${half}-`]);
+  });
+
   it("without a known size the download reports 74 with the bytes received so far", async () => {
     adoptium.api.set(25, { size: 0 });
     service.faults.set("/v3/", { delayMs: 200 });

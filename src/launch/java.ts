@@ -16,7 +16,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { renameReplacing } from "../lib/atomic";
-import type { FailureKind } from "../lib/failure";
+import { asDiskFull, type FailureKind } from "../lib/failure";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { type Digests, sameDigest } from "../lib/hash";
 import { DownloadError, fetchToFile } from "../lib/http";
@@ -34,6 +34,8 @@ export const ADOPTIUM_TIMEOUT = 30000;
 export const ADOPTIUM_API_DEFAULT =
   "https://api.adoptium.net/v3/assets/latest/{major}/hotspot?architecture=x64&image_type=jre&os=windows&vendor=eclipse";
 export const JAVA_DOWNLOAD_FILE = "java-download.zip.part";
+/** How often a cut Java download is resumed before the install fails. */
+export const JAVA_RESUME_ATTEMPTS = 3;
 export const JAVA_EXTRACT_PREFIX = "java-extract-";
 /** Least time between two download reports of a Java install. */
 export const JAVA_PROGRESS_GAP_MS = 150;
@@ -368,11 +370,16 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       try {
         await ops.rename(top, dir);
       } catch {
+        // A copy is not one step: the mark tells start-up after a kill that the folder is half done.
+        const mark = `${dir}.copying`;
+        await fs.writeFile(mark, "");
         await ops.copyDir(top, dir);
+        if (await isFile(exe)) await fs.rm(mark, { force: true });
       }
       if (!(await isFile(exe))) throw new JavaError("папка java не создалась");
     } catch (err) {
       await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      await fs.rm(`${dir}.copying`, { force: true }).catch(() => {});
       if (hadOld) {
         await ops.rename(aside, dir).catch((again) => log.error("[Veskar] Не удалось вернуть прежнюю Java:", again));
       }
@@ -453,6 +460,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
             dispatcher: ctx.http,
             headers: { "user-agent": BUILD.metaUserAgent },
             digests: ["sha256"],
+            // A connection lost part way goes on from where it stopped instead of from the start.
+            resumeAttempts: JAVA_RESUME_ATTEMPTS,
             // A host that sends more than Adoptium announced is cut off at that size.
             ...(pkg.size > 0 ? { expected: { size: pkg.size } } : {}),
             onProgress: (received, announced) => {
@@ -521,10 +530,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       log.info(`[Veskar] Java ${major} успешно установлена:`, exe);
       return exe;
     } catch (err) {
-      const message = errorMessage(err);
+      const failure = asDiskFull(err, root);
+      const message = errorMessage(failure);
       pushGameLog("veskar", `[Veskar] Java ${major} не установлена: ${message}`, win);
       log.error(`[Veskar] Java ${major} не установлена: ${message}`, err);
-      throw err;
+      throw failure;
     }
   }
 

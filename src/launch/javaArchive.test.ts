@@ -210,11 +210,16 @@ describe("extracting a Java package", () => {
   });
 
   const zip = writeZip([{ name: "jre/bin/java", data: "x".repeat(1000) }]);
+  // Same sizes, one byte changed: only the CRC-32 tells.
+  const stored = writeZip([{ name: "jre/bin/java", data: "x".repeat(1000), store: true }]);
+  const flipped = Buffer.from(stored);
+  flipped[stored.indexOf("xxxx") + 500] = 0x79;
   const broken: [string, Buffer, string][] = [
     ["a file that is no package", Buffer.from("<html>Not Found</html>"), "это не ZIP- и не tar.gz-архив"],
     ["a ZIP cut before its directory", zip.subarray(0, zip.length - 30), "это не ZIP-архив или он обрезан"],
     ["an encrypted ZIP entry", patchZip(zip, 6, 8, 1), "запись зашифрована"],
     ["a ZIP entry compressed with method 14", patchZip(zip, 8, 10, 14), "неподдерживаемый способ сжатия"],
+    ["a ZIP entry whose bytes do not match its CRC-32", flipped, "данные записей повреждены"],
     [
       "a gzip cut short",
       writeTarGz([{ name: "jre/lib/modules", data: randomBytes(64 * 1024) }]).subarray(0, 30000),

@@ -16,7 +16,7 @@ import { formatFileSize } from "../common/format";
 import type { FailureKind } from "../lib/failure";
 import { errorCode, errorMessage } from "../lib/result";
 import { isWindowsDeviceName, outsideText } from "../lib/text";
-import { openZip, unixMode } from "../lib/zip";
+import { openCheckedStream, openZip, unixMode } from "../lib/zip";
 
 export interface ArchiveLimits {
   /** Bytes written in all, counted as they are written. */
@@ -253,14 +253,8 @@ export async function extractJavaArchive(
 
 // ---- ZIP ----
 
-function openStream(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) reject(err ?? new Error("запись архива не читается"));
-      else resolve(stream as Readable);
-    });
-  });
-}
+/** An entry's bytes, CRC-32 checked as they stream. */
+const openStream = (zip: ZipFile, entry: Entry): Promise<Readable> => openCheckedStream(zip, entry);
 
 /** The names yauzl itself refuses, reported the same way. */
 function refusedName(err: unknown): string | null {

@@ -94,9 +94,13 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     await handle.writeFile(data);
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (err) {
+    // A write the disk refused part way leaves no temporary file behind.
+    await handle.close().catch(() => {});
+    await fs.rm(temp, { force: true });
+    throw err;
   }
+  await handle.close();
   try {
     await renameReplacing(temp, target, options.platform);
   } catch (err) {

@@ -114,3 +114,25 @@ export function kindOf(err: unknown): FailureKind {
   }
   return "other";
 }
+
+/** Codes of a disk with no room left (or a quota reached). */
+const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
+
+/** Whether the error (or one of its causes) says the disk is full. */
+export function isDiskFull(err: unknown): boolean {
+  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = own(cur, "cause"), depth++) {
+    const code = own(cur, "code");
+    if (typeof code === "string" && DISK_FULL_CODES.has(code)) return true;
+  }
+  return false;
+}
+
+/** The player's text for a full disk; `where` names the folder that did not fit. */
+export function diskFullText(where: string): string {
+  return `На диске закончилось место (${where}). Освободите место и повторите.`;
+}
+
+/** A full disk as a kinded error with the player's text; anything else unchanged. */
+export function asDiskFull(err: unknown, where: string): unknown {
+  return isDiskFull(err) ? new KindedError("io", diskFullText(where), { cause: err }) : err;
+}

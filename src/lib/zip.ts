@@ -2,6 +2,8 @@
 // walked entry by entry and only the wanted entries are inflated, counted as they inflate and cut
 // at a cap, whatever sizes the archive declares. Memory stays bounded by the caps.
 
+import { type Readable, Transform } from "node:stream";
+import { crc32 } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { FailureKind } from "./failure";
 
@@ -76,6 +78,47 @@ export function walkEntries(
   });
 }
 
+/** The entry's bytes whose CRC-32 did not match the one the archive gives. */
+export class EntryCrcError extends Error {
+  constructor(readonly entryName: string) {
+    super(`crc mismatch: ${entryName}`);
+    this.name = "EntryCrcError";
+  }
+}
+
+/**
+ * One entry's inflated bytes with their CRC-32 taken as they pass (the ZIP reader does not check
+ * it): the stream fails at its end when the sum does not match the entry's.
+ */
+export function openCheckedStream(zip: ZipFile, entry: Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) {
+        reject(err ?? new Error("запись архива не читается"));
+        return;
+      }
+      let sum = 0;
+      const check = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          sum = crc32(chunk, sum);
+          done(null, chunk);
+        },
+        flush(done) {
+          done(sum >>> 0 === entry.crc32 >>> 0 ? null : new EntryCrcError(entry.fileName));
+        },
+      });
+      stream.on("error", (e) => check.destroy(e));
+      // A small entry may be through before its reader attaches: the failure stays on the stream
+      // (`errored`), where the reader's pipeline finds it, instead of ending the process.
+      check.on("error", () => {});
+      check.on("close", () => {
+        if (!stream.destroyed) stream.destroy();
+      });
+      resolve(stream.pipe(check));
+    });
+  });
+}
+
 /** The inflated bytes of one entry, stopping with EntryTooLargeError once more than `cap` bytes have come out. */
 export function readEntryCapped(zip: ZipFile, entry: Entry, cap: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -84,11 +127,7 @@ export function readEntryCapped(zip: ZipFile, entry: Entry, cap: number): Promis
       reject(new EntryTooLargeError(entry.fileName, cap));
       return;
     }
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) {
-        reject(err ?? new Error("запись архива не читается"));
-        return;
-      }
+    openCheckedStream(zip, entry).then((stream) => {
       const chunks: Buffer[] = [];
       let size = 0;
       let settled = false;
@@ -109,7 +148,7 @@ export function readEntryCapped(zip: ZipFile, entry: Entry, cap: number): Promis
       });
       stream.on("error", (e) => finish(e));
       stream.on("end", () => finish(null, Buffer.concat(chunks, size)));
-    });
+    }, reject);
   });
 }
 

@@ -17,6 +17,7 @@ import { publicOnlyLookup } from "../lib/publicAddress";
 import { errorMessage } from "../lib/result";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { type ImportDownloads, type ImportKind, type ImportOptions, type ImportResult, importPack } from "./importer";
+import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
 import type { Modrinth } from "./modrinth";
 import { modrinthCdnCandidates } from "./modrinthUrls";
@@ -131,12 +132,16 @@ export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
       },
       now: () => ctx.clock.now(),
       holdProfile: deps.holdProfile,
+      ensureProfile: async (version) => {
+        await store.ensure(version, version);
+      },
+      journal: { dir: jobsDir(store.gameRoot()), root: store.gameRoot() },
     });
     if (result.ok) {
+      // Active only once its mods are complete.
       const settings = await deps.getStore();
       settings.set("profile", result.version);
       settings.set("version", result.version);
-      await store.ensure(result.version, result.version);
       ctx.log.info(`[Veskar] Импорт сборки: ${result.version}, модов ${result.found}, дубликатов ${result.removed}`);
     }
     return result;
@@ -151,7 +156,7 @@ export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
             kind: "file",
             title: IMPORT_TEXTS.mrpackTitle,
             buttonLabel: IMPORT_TEXTS.button,
-            filters: [{ name: "Modrinth modpack", extensions: ["mrpack"] }],
+            filters: [{ name: "Сборка Modrinth", extensions: ["mrpack"] }],
           },
     );
     return picked.canceled ? null : (picked.filePaths[0] ?? null);

@@ -2,14 +2,18 @@
 // built together so that every writer of a profile's mods shares one guard.
 
 import type { CoreContext } from "../core/context";
+import { recoverJournals } from "../core/jobs/journal";
 import type { HandlerTable } from "../core/registry";
 import { createModsBusy, type ModsBusy } from "./busy";
 import { createPackImport, holdingMods, type PackImport } from "./importEntry";
 import { createInstalledMods, type InstalledMods } from "./installed";
+import { jobsDir } from "./jobsDir";
 import { createModrinth, type Modrinth, type ModrinthDeps } from "./modrinth";
+import { createPacks } from "./packs";
 import { createMods, type Mods, type ModsDeps } from "./sync";
 
 export { createModsBusy, MODS_BUSY_TEXT, type ModsBusy, modsFlag } from "./busy";
+export { DISABLED_SUFFIX, locateModFile, switchModFile } from "./disabled";
 export { createPackImport, type PackImport } from "./importEntry";
 export {
   createInstalledMods,
@@ -21,6 +25,7 @@ export {
   recordFilePath,
   unlinkModFile,
 } from "./installed";
+export { JOBS_FOLDER } from "./jobsDir";
 export * from "./manifest";
 export { createModrinth, type Modrinth } from "./modrinth";
 export { MODRINTH_NETWORK_ERROR, ModrinthError, type ModrinthErrorCode, toModrinthError } from "./modrinthErrors";
@@ -35,11 +40,14 @@ export interface ModsSubsystem {
   busy: ModsBusy;
   packImport: PackImport;
   handlers: HandlerTable;
+  /** Rolls back the installs and imports a kill interrupted; at start-up, before anything writes mods. */
+  recoverInterrupted(): Promise<void>;
 }
 
 export function createModsSubsystem(
   ctx: CoreContext,
-  deps: Omit<ModsDeps, "busy"> & Pick<ModrinthDeps, "storedProxy" | "extraCa" | "downloadTimeoutMs"> & { apiTimeoutMs?: number },
+  deps: Omit<ModsDeps, "busy"> &
+    Pick<ModrinthDeps, "storedProxy" | "extraCa" | "downloadTimeoutMs" | "installWidth"> & { apiTimeoutMs?: number },
 ): ModsSubsystem {
   const busy = createModsBusy(ctx.flags);
   const mods = createMods(ctx, { ...deps, busy });
@@ -55,7 +63,9 @@ export function createModsSubsystem(
     extraCa: deps.extraCa,
     timeoutMs: deps.apiTimeoutMs,
     downloadTimeoutMs: deps.downloadTimeoutMs,
+    installWidth: deps.installWidth,
   });
+  const packs = createPacks(ctx, { profiles: deps.profiles, modsDir: installed.modsDir });
   const packImport = createPackImport(ctx, {
     getStore: deps.getStore,
     profiles: deps.profiles,
@@ -71,6 +81,9 @@ export function createModsSubsystem(
     modrinth,
     busy,
     packImport,
-    handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers, ...packImport.handlers },
+    handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers, ...packs.handlers, ...packImport.handlers },
+    async recoverInterrupted() {
+      await recoverJournals(jobsDir(deps.profiles.gameRoot()), ctx.log);
+    },
   };
 }

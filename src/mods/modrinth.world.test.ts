@@ -1,7 +1,10 @@
 // The Modrinth client against the dev world's mirror, CDNs and an authenticating proxy.
 
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Service, sendBytes, startService } from "../../devworld/frame";
@@ -9,6 +12,7 @@ import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
 import { testRequest } from "../core/testing/guarded";
+import { isPrivateHost } from "../lib/urls";
 import { MODS_BUSY_TEXT } from "./busy";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
 
@@ -374,6 +378,37 @@ describe("searching", () => {
     expect(other).toMatchObject({ ok: true, version: "26.2", total: 0 });
   });
 
+  it("a mod the player switched off still counts as installed", async () => {
+    await install("cozy-lamps");
+    const id = rig.idOf("cozy-lamps");
+    expect(await rig.sub.handlers.setModEnabled?.(req(rig.win()), { profile, id, enabled: false })).toMatchObject({ ok: true });
+    const lamps = await search({ query: "cozy" });
+    expect((lamps.results as unknown[])[0]).toMatchObject({ slug: "cozy-lamps", installed: true });
+  });
+
+  const TOO_BIG = { ok: false, error: "Ответ Modrinth слишком большой", results: [] };
+
+  it("an endless search answer is refused as too big, not as a network failure", async () => {
+    rig.world.service("modrinth").faults.set("/modrinth/v2/search", { endless: true });
+    expect(await search({ query: "zoom" })).toMatchObject(TOO_BIG);
+  });
+
+  it("a 20 MiB search answer is refused as too big", async () => {
+    const big = Buffer.alloc(20 * 1024 * 1024, 0x20);
+    const mirror = await startService({
+      name: "big-mirror",
+      https: true,
+      handler: (_q, res) => sendBytes(res, 200, big, "application/json"),
+    });
+    const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${mirror.url}/modrinth` } });
+    try {
+      expect(await other.sub.handlers.searchModrinth?.(req(other.win()), { profile, query: "zoom" })).toMatchObject(TOO_BIG);
+    } finally {
+      await other.stop();
+      await mirror.stop();
+    }
+  });
+
   it("a failing mirror answers with the mapped text", async () => {
     rig.world.service("modrinth").faults.set("/modrinth/v2/search", { status: 429 });
     expect(await search({ query: "zoom" })).toMatchObject({
@@ -384,8 +419,40 @@ describe("searching", () => {
   });
 });
 
+describe("a search through a proxy that does not work", () => {
+  const deadPort = () =>
+    new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+
+  it.each([
+    ["a wrong password", async () => proxy.url.replace("http://", "http://player:wrong@"), () => new URL(proxy.url).origin],
+    [
+      "nothing listening",
+      async () => `http://who:secret@127.0.0.1:${await deadPort()}`,
+      (setting: string) => new URL(setting).origin,
+    ],
+  ])("names the proxy, never its credentials, when %s", async (_name, settingOf, originOf) => {
+    const setting = await settingOf();
+    rig.proxy.value = setting;
+    const answer = (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, query: "zoom" })) as unknown as Record<
+      string,
+      unknown
+    >;
+    expect(answer).toMatchObject({
+      ok: false,
+      code: "NETWORK",
+      error: `Нет связи с Modrinth через прокси ${originOf(setting)}. Проверьте прокси в настройках или очистите поле, чтобы подключаться напрямую.`,
+    });
+    expect(String(answer.error)).not.toMatch(/wrong|secret|who/);
+  });
+});
+
 describe("outside local test mode", () => {
-  it("a redirect to a loopback address is refused", async () => {
+  it("neither a loopback mirror nor a redirect to loopback is fetched", async () => {
     const strict = await startModrinthRig({ world: rig.world, env: { VESKAR_LOCAL_TEST: "0" } });
     try {
       const mirror = rig.world.service("modrinth");
@@ -398,10 +465,83 @@ describe("outside local test mode", () => {
         string,
         unknown
       >;
-      expect(answer).toMatchObject({ ok: false, error: "Modrinth перенаправил на недопустимый адрес" });
+      // The mirror itself is on loopback here, so the first request is refused already.
+      expect(answer).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       expect(mirror.requests.some((r) => r.url.startsWith("/data/elsewhere"))).toBe(false);
     } finally {
       await strict.stop();
+    }
+  });
+});
+
+describe("addresses in the local network outside local test mode", () => {
+  const loopbackName = os.hostname();
+  const nameIsLocal = (() => {
+    try {
+      return isPrivateHost(execFileSync("getent", ["hosts", loopbackName], { encoding: "utf8" }).split(/\s+/)[0] ?? "");
+    } catch {
+      return false;
+    }
+  })();
+  if (!nameIsLocal)
+    console.log(`[skip] a name resolving into the local network: ${loopbackName} does not resolve to loopback here`);
+  const mirror = () => rig.world.service("modrinth");
+  const hosts: [string, () => string][] = [
+    ["127.0.0.2", () => `https://127.0.0.2:${mirror().port}`],
+    ["::1", () => `https://[::1]:${mirror().port}`],
+    ["2130706434", () => `https://2130706434:${mirror().port}`],
+    ["10.0.0.1", () => "https://10.0.0.1"],
+  ];
+  if (nameIsLocal) hosts.push([`${loopbackName} (resolves to loopback)`, () => `https://${loopbackName}:${mirror().port}`]);
+
+  it.each(hosts)("a request to %s is never sent", async (_name, root) => {
+    const before = mirror().requests.length;
+    const strict = await startModrinthRig({
+      world: rig.world,
+      env: { VESKAR_LOCAL_TEST: "0", VESKAR_MODRINTH_API: `${root()}/modrinth`, VESKAR_MODRINTH_CDN_FALLBACK: root() },
+    });
+    try {
+      const searched = (await strict.sub.handlers.searchModrinth?.(req(strict.win()), {
+        profile: "strict",
+        query: "zoom",
+      })) as unknown as Record<string, unknown>;
+      expect(searched).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
+      const installed = (await strict.sub.handlers.installModrinth?.(req(strict.win()), {
+        profile: "strict",
+        slug: "zoom-lens",
+      })) as Record<string, unknown>;
+      expect(installed).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
+      expect(mirror().requests.length).toBe(before);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
+describe("odd search answers", () => {
+  it("drops hits that are not objects instead of showing blank cards", async () => {
+    const odd = await startService({
+      name: "odd-mirror",
+      https: true,
+      handler: (_q, res) =>
+        sendBytes(
+          res,
+          200,
+          JSON.stringify({ hits: [null, 5, "x", [], { slug: "real-mod", title: "Real Mod" }], total_hits: 5 }),
+          "application/json",
+        ),
+    });
+    const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${odd.url}/modrinth` } });
+    try {
+      const found = (await other.sub.handlers.searchModrinth?.(req(other.win()), {
+        profile: "odd",
+        query: "real",
+      })) as unknown as Record<string, unknown>;
+      expect(found).toMatchObject({ ok: true });
+      expect((found.results as { slug: string }[]).map((r) => r.slug)).toEqual(["real-mod"]);
+    } finally {
+      await other.stop();
+      await odd.stop();
     }
   });
 });

@@ -2,13 +2,17 @@
 // decides by code and the page shows the text.
 
 import { INSTALL_RUNNING_TEXT, MODS_GAME_RUNNING_TEXT } from "../common/guards";
-import type { FailureKind } from "../lib/failure";
+import { diskFullText, type FailureKind, isDiskFull } from "../lib/failure";
 import { DownloadError } from "../lib/http";
 import { UserError } from "../lib/result";
 
 export type ModrinthErrorCode = "MODRINTH" | "PROXY_INVALID" | "NETWORK" | "FILE";
 
 export const MODRINTH_NETWORK_ERROR = "Ошибка сети. Попробуйте включить VPN или указать прокси в настройках.";
+
+/** The network failure while a proxy is set: the proxy is the likeliest cause, so it is named (never its credentials). */
+export const proxyNetworkText = (origin: string) =>
+  `Нет связи с Modrinth через прокси ${origin}. Проверьте прокси в настройках или очистите поле, чтобы подключаться напрямую.`;
 
 export const MODRINTH_TEXTS = {
   notFound: "Мод или версия не найдены на Modrinth",
@@ -26,10 +30,14 @@ export const MODRINTH_TEXTS = {
   installRunning: INSTALL_RUNNING_TEXT,
   tooLarge: "Скачанный файл больше заявленного размера",
   bodyTooLarge: "Ответ Modrinth слишком большой",
+  fileTooLarge: "Файл мода с Modrinth слишком большой",
+  privateAddress: "Modrinth указал адрес в локальной сети, такой адрес не загружается",
   badAnswer: "Modrinth вернул непонятный ответ",
   badRedirect: "Modrinth перенаправил на недопустимый адрес",
   tooManyRedirects: "Слишком много перенаправлений у Modrinth",
   reservedName: "Имя файла мода совпадает с модом сборки, установить его нельзя",
+  noZip: "У этой версии нет zip-файла для скачивания",
+  notZip: "Modrinth вернул файл без расширения .zip",
 } as const;
 
 const CODE_KINDS: Record<ModrinthErrorCode, FailureKind> = {
@@ -99,6 +107,8 @@ export function toModrinthError(err: unknown): ModrinthError {
     if (err.status === 429) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooMany, { cause: err });
     return new ModrinthError("MODRINTH", MODRINTH_TEXTS.status(err.status), { cause: err });
   }
+  if (privateAddress(err)) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.privateAddress, { cause: err });
+  if (isDiskFull(err)) return new ModrinthError("FILE", diskFullText("папка модов"), { cause: err });
   if (err instanceof DownloadError) return fromDownload(err);
   if (isFileSystemError(err)) {
     const message = err instanceof Error && err.message ? err.message : String(err);
@@ -120,6 +130,8 @@ function fromDownload(err: DownloadError): ModrinthError {
       return own("MODRINTH", err.algorithm === "sha1" ? "SHA-1 скачанного мода не совпал" : MODRINTH_TEXTS.sha512);
     case "size":
       return own("MODRINTH", MODRINTH_TEXTS.tooLarge);
+    case "too-large":
+      return own("MODRINTH", MODRINTH_TEXTS.fileTooLarge);
     case "insecure":
       return own("MODRINTH", MODRINTH_TEXTS.badRedirect);
     case "redirects":
@@ -129,4 +141,12 @@ function fromDownload(err: DownloadError): ModrinthError {
     default:
       return own("NETWORK", MODRINTH_NETWORK_ERROR);
   }
+}
+
+/** A request the public-only name resolution stopped (the address led to this machine or its network). */
+function privateAddress(err: unknown): boolean {
+  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = (cur as { cause?: unknown }).cause, depth++) {
+    if ((cur as { code?: unknown }).code === "EPRIVATEADDR") return true;
+  }
+  return false;
 }

@@ -18,7 +18,7 @@ import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import { kindOf } from "../lib/failure";
+import { asDiskFull, kindOf } from "../lib/failure";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
@@ -502,7 +502,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     } catch (err) {
       downloads.cancel();
       await fs.rm(part, { force: true }).catch(() => {});
-      const error = errorMessage(err);
+      const error = errorMessage(asDiskFull(err, path.dirname(target)));
       const kind = kindOf(err);
       const code = kind === "network" || kind === "timeout" ? errorCode(err) : "";
       if (code) run.codes.set(index, code);

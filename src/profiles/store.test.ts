@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -265,7 +266,7 @@ describe("cloning", () => {
     const { profiles, root, profileDir } = ctx;
     await sourceProfile(ctx);
     faults.failWhen("copyFile", (p) => p.endsWith("c.json"), "ENOSPC");
-    await expect(profiles.cloneProfile("a")).rejects.toThrow(/ENOSPC/);
+    await expect(profiles.cloneProfile("a")).rejects.toThrow(/^На диске закончилось место \(.*profiles\)/);
     expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
     expect(await fsp.readFile(path.join(root, "resourcepacks", "pack.zip"), "utf8")).toBe("pack");
     expect(await fsp.readFile(path.join(root, "options.txt"), "utf8")).toBe("gui=2");
@@ -311,5 +312,57 @@ describe("deleting", () => {
     await expect(profiles.deleteProfile("../x")).rejects.toThrow("Профиль не найден");
     await expect(profiles.deleteProfile("link")).rejects.toThrow("Профиль не найден");
     expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["1.21.11", "link"]);
+  });
+});
+
+describe("what a killed clone or delete leaves", () => {
+  /** The id of a process that has ended. */
+  const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
+
+  it("start-up removes the hidden folders of dead clones and deletes, keeps a live one's, lists neither", async () => {
+    const { profiles, root, profileDir } = setupProfiles();
+    await writeTree(root, { "outside/w/level.dat": "w", "profiles/a/mods/m.jar": "m" });
+    const dead = deadPid();
+    const half = path.join(root, "profiles", `.veskar-clone.${dead}.0a1b2c3d`);
+    const gone = path.join(root, "profiles", `.veskar-deleting.${dead}.00ff00ff`);
+    const live = path.join(root, "profiles", `.veskar-clone.${process.pid}.12345678`);
+    await writeTree(half, { "mods/cut.jar": "half" });
+    await writeTree(gone, { "config/x.txt": "x" });
+    await fsp.symlink(path.join(root, "outside"), path.join(gone, "saves"));
+    await fsp.mkdir(live);
+    await profiles.ensureGameDirectories();
+    const names = (await fsp.readdir(path.join(root, "profiles"))).sort();
+    expect(names).toEqual([path.basename(live), "a"].sort());
+    // Links are removed as links: what they led to stays.
+    expect(await fsp.readFile(path.join(root, "outside", "w", "level.dat"), "utf8")).toBe("w");
+    expect(await fsp.readFile(path.join(profileDir("a"), "mods", "m.jar"), "utf8")).toBe("m");
+  });
+
+  it("a clone shows under its name only once complete, and a delete takes the name away first", async () => {
+    const faults = faultyFs();
+    const ctx = setupProfiles({ fs: faults.fs });
+    const { profiles, root, profileDir } = ctx;
+    await writeTree(profileDir("a"), { "mods/m.jar": "jar", "config/c.json": "{}", "saves/w/level.dat": "w" });
+    const seen: string[][] = [];
+    // Every file copied: what the list would show at that moment.
+    const copyFile = faults.fs.copyFile.bind(faults.fs);
+    faults.fs.copyFile = (async (...args: Parameters<typeof copyFile>) => {
+      seen.push((await fsp.readdir(path.join(root, "profiles"))).filter((n) => !n.startsWith(".")));
+      return copyFile(...args);
+    }) as typeof copyFile;
+    const { id } = await profiles.cloneProfile("a");
+    expect(seen.length).toBeGreaterThan(0);
+    for (const names of seen) expect(names).toEqual(["a"]);
+    expect((await fsp.readdir(path.join(root, "profiles"))).sort()).toEqual(["a", id]);
+
+    const rmdir = faults.fs.rmdir.bind(faults.fs);
+    const during: string[][] = [];
+    faults.fs.rmdir = (async (...args: Parameters<typeof rmdir>) => {
+      during.push((await fsp.readdir(path.join(root, "profiles"))).filter((n) => !n.startsWith(".")));
+      return rmdir(...args);
+    }) as typeof rmdir;
+    await profiles.deleteProfile(id);
+    for (const names of during) expect(names).toEqual(["a"]);
+    expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
   });
 });

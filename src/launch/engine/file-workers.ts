@@ -86,7 +86,13 @@ function write(job) {
     if (actual !== job.sha1) return { mismatch: actual };
   }
   ensureDir(path.dirname(job.target));
-  fs.writeFileSync(job.part, data);
+  try {
+    fs.writeFileSync(job.part, data);
+  } catch (err) {
+    // A disk that filled up part way leaves no half file behind.
+    fs.rmSync(job.part, { force: true });
+    throw err;
+  }
   try {
     rename(job.part, job.target);
   } catch {
