@@ -2,7 +2,7 @@
 // bot link to the system, then poll the site until the player confirms. At most one attempt
 // is pending; its identity is the only guard, so anything belonging to a stopped attempt does nothing.
 
-import type { BotLoginStatus, ResultBase } from "../common/contract";
+import type { BotLoginResult, BotLoginStatus, CancelBotLoginResult } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { send } from "../core/send";
@@ -191,7 +191,7 @@ export function createBotLogin(
     send(attempt.win, "onAuthChanged", await signedInPayload(settings, log));
   }
 
-  async function startBotLogin(win: ShellWindow | null): Promise<ResultBase> {
+  async function startBotLogin(win: ShellWindow | null): Promise<BotLoginResult> {
     stopBotLogin();
     const controller = new AbortController();
     const timer = clock.setTimeout(() => controller.abort(timeoutError(BOT_LOGIN_START_TIMEOUT)), BOT_LOGIN_START_TIMEOUT);
@@ -246,7 +246,7 @@ export function createBotLogin(
     return { ok: true, status: "waiting", expiresIn: validity };
   }
 
-  async function loginBot(win: ShellWindow | null): Promise<ResultBase> {
+  async function loginBot(win: ShellWindow | null): Promise<BotLoginResult> {
     try {
       stopLoginServer();
     } catch {
@@ -265,7 +265,7 @@ export function createBotLogin(
     }
   }
 
-  function cancelBotLogin(): ResultBase {
+  function cancelBotLogin(): CancelBotLoginResult {
     return { ok: true, canceled: stopBotLogin() };
   }
 

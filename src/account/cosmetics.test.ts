@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { WardrobeInventory } from "../common/contract";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import { cosmeticListFrom, equippedIdsFrom, normalizeCosmetic } from "./cosmetics";
 import { accountHarness, type Harness, useTestSite } from "./testing/accountKit";
@@ -221,7 +222,7 @@ describe("cosmetics and balance against the site stand-in", () => {
     const clock = new FakeClock();
     await signedIn(undefined, undefined, clock);
     site.service.faults.set("/api/user/inventory", { hang: true });
-    let result: Record<string, unknown> | null = null;
+    let result: WardrobeInventory | null = null;
     void h.account.getWardrobeInventory({ timeout: 5000 }).then((r) => {
       result = r;
     });

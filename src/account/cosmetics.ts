@@ -1,7 +1,14 @@
 // Client of the site's cosmetics endpoints: one item model out of loosely shaped answers,
 // the wardrobe inventory (with the restore of a lost equipped list), equipping and the balance.
 
-import type { ResultBase } from "../common/contract";
+import type {
+  CosmeticItem,
+  CosmeticsListResult,
+  EquipCosmeticResult,
+  EquippedResult,
+  ShardBalanceResult,
+  WardrobeInventory,
+} from "../common/contract";
 import type { CoreContext } from "../core/context";
 import { asText, storedBalance } from "../core/settings";
 import type { SettingsStore } from "../core/store";
@@ -10,22 +17,7 @@ import { isObject } from "../lib/values";
 import { LOCAL_ONLY, type Session, type SettingsAccess } from "./session";
 import { COSMETICS_TIMEOUT, HttpStatusError, type SiteClient } from "./siteClient";
 
-export interface CosmeticItem {
-  id: string;
-  name: string;
-  type: string;
-  price: number;
-  iconUrl: string;
-}
-
-export interface WardrobeInventory extends ResultBase {
-  ok: boolean;
-  items: CosmeticItem[];
-  inventory: string[];
-  equipped: string[];
-  token: string;
-  error?: string;
-}
+export type { CosmeticItem, WardrobeInventory } from "../common/contract";
 
 export const SIGN_IN_FIRST = "Сначала войдите в аккаунт Veskar";
 export const BAD_COSMETIC_ID = "Некорректный ID косметики";
@@ -227,7 +219,7 @@ export function createCosmetics(
     return clean;
   }
 
-  async function getCosmeticsCatalog(): Promise<ResultBase> {
+  async function getCosmeticsCatalog(): Promise<CosmeticsListResult> {
     try {
       const data = await cosmeticsRequest("GET", "/api/cosmetics/catalog", { signedIn: false, catalog: true });
       return { ok: true, items: cosmeticItemsFrom(data, site.base) };
@@ -238,7 +230,7 @@ export function createCosmetics(
     }
   }
 
-  async function equipCosmetic(rawId: unknown): Promise<ResultBase> {
+  async function equipCosmetic(rawId: unknown): Promise<EquipCosmeticResult> {
     const id = asText(rawId).trim().slice(0, 64);
     if (!ID_RULE.test(id)) return { ok: false, error: BAD_COSMETIC_ID, equipped: [] };
     try {
@@ -317,13 +309,13 @@ export function createCosmetics(
     }
   }
 
-  async function getEquippedCosmetics(): Promise<ResultBase> {
+  async function getEquippedCosmetics(): Promise<EquippedResult> {
     const inv = await getWardrobeInventory();
     if (inv.ok) return { ok: true, equipped: inv.equipped };
     return { ok: false, error: inv.error, equipped: inv.equipped };
   }
 
-  async function getUserBalance(): Promise<ResultBase> {
+  async function getUserBalance(): Promise<ShardBalanceResult> {
     let store: SettingsStore | null = null;
     try {
       store = await settings.getStore();
@@ -340,7 +332,7 @@ export function createCosmetics(
     }
   }
 
-  function simulateCosmetics(): ResultBase {
+  function simulateCosmetics(): CosmeticsListResult {
     // A test aid; the wardrobe must never show made-up items to a real player.
     if (!session.LOCAL_DEV) throw new UserError(LOCAL_ONLY);
     return { ok: true, items: DEMO_COSMETICS.map((item) => ({ ...item })) };

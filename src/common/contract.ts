@@ -3,7 +3,7 @@
 // and the page's test fakes are all derived from these tables.
 
 import { GUARDS, type OpGuard } from "./guards";
-import type { ImportProgress, ModProgress, ModrinthProgress } from "./mods";
+import type { ImportProgress, ModEntry, ModProgress, ModrinthHit, ModrinthProgress } from "./mods";
 
 export interface ResultBase {
   ok: boolean;
@@ -109,11 +109,35 @@ export interface SettingsSnapshot {
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;
 
-/** The mod sync's answer: `error` is null when it succeeded. */
+/** One manifest mod as a sync left it. */
+export interface SyncModRecord {
+  id: string;
+  name: string;
+  mandatory: boolean;
+  index: number;
+  total: number;
+  placeholder?: true;
+  installed: boolean;
+  verified: boolean;
+  size: number;
+  status: "placeholder" | "ready" | "error";
+  error?: string;
+}
+
+/** The mod sync's answer (a reset answers it too): `error` is null when it succeeded. */
 export interface SyncModsResult {
   ok: boolean;
   error: string | null;
-  [field: string]: unknown;
+  /** The profile. */
+  version: string;
+  minecraftVersion: string;
+  manifestPath?: string;
+  modsDirectory?: string;
+  mods: SyncModRecord[];
+  /** A mandatory mod's lost connection, with its system code. */
+  networkError?: string;
+  /** "network" when a mandatory mod failed on a lost connection. */
+  kind?: "network";
 }
 
 export interface GameLogEntry {
@@ -278,6 +302,147 @@ export interface ClearCacheResult {
   version?: string;
 }
 
+/** A profile's mods as the Mods screen lists them (after a removal too); `mods` is empty on a failure. */
+export interface ModsListResult {
+  ok: boolean;
+  error?: string;
+  /** The profile. */
+  version?: string;
+  minecraftVersion?: string;
+  manifestPath?: string;
+  modsDirectory?: string;
+  mods: ModEntry[];
+}
+
+/** A Telegram sign-in started (it then reports through onBotLoginStatus), or the failure to start it. */
+export interface BotLoginResult {
+  ok: boolean;
+  error?: string;
+  status?: "waiting";
+  /** Seconds the sign-in stays valid. */
+  expiresIn?: number;
+}
+
+export interface CancelBotLoginResult {
+  ok: true;
+  /** A sign-in was waiting and is stopped now. */
+  canceled: boolean;
+}
+
+/** The shard balance: the site's, or the last one seen when the site does not answer. */
+export interface ShardBalanceResult {
+  ok: boolean;
+  error?: string;
+  balance: number;
+}
+
+/** Equipping one cosmetic: the ids worn afterwards (none on a failure). */
+export interface EquipCosmeticResult {
+  ok: boolean;
+  error?: string;
+  id?: string;
+  message?: string;
+  equipped: string[];
+}
+
+/** One news entry, as the site's answer was read (its texts are the site's). */
+export interface NewsItem {
+  id: string;
+  date: string;
+  tag: string;
+  title: string;
+  url: string;
+}
+
+export interface NewsResult {
+  ok: boolean;
+  news: NewsItem[];
+  error: string;
+}
+
+/** The sign-on server's self-test: a ticket fetched through a test server of its own. */
+export interface TestAuthResult {
+  ok: boolean;
+  error?: string;
+  port?: number;
+  url?: string;
+  status?: number;
+  maskedToken?: string;
+  forbiddenStatus?: number;
+  temporary?: boolean;
+}
+
+/** One cosmetic as the site's answer was read (its texts are the site's). */
+export interface CosmeticItem {
+  id: string;
+  name: string;
+  type: string;
+  price: number;
+  iconUrl: string;
+}
+
+/** The catalogue, or the player's demo set in local test mode. */
+export interface CosmeticsListResult {
+  ok: boolean;
+  error?: string;
+  items: CosmeticItem[];
+}
+
+/** What the player owns and wears; on a failure, the ids worn as last stored. */
+export interface WardrobeInventory {
+  ok: boolean;
+  items: CosmeticItem[];
+  inventory: string[];
+  equipped: string[];
+  token: string;
+  error?: string;
+}
+
+export interface EquippedResult {
+  ok: boolean;
+  error?: string;
+  equipped: string[];
+}
+
+/** A Modrinth search for the profile's Minecraft version; `code` names a failure's cause. */
+export interface ModrinthSearchResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  version: string;
+  query: string;
+  /** "mod", "resourcepack" or "shader". */
+  projectType?: string;
+  total?: number;
+  results: ModrinthHit[];
+}
+
+/** The profiles and the active one. */
+export interface ProfilesResult {
+  ok: boolean;
+  error?: string;
+  active?: string;
+  profiles?: ProfileInfo[];
+}
+
+/** A player's jar disabled after a crash: its new name. */
+export interface DisableCrashModResult {
+  ok: boolean;
+  error?: string;
+  profile?: string;
+  file?: string;
+  disabled?: string;
+}
+
+/** The support report written where the player chose; `entries` are the names inside the zip. */
+export interface CrashReportResult {
+  ok: boolean;
+  error?: string;
+  canceled?: boolean;
+  path?: string;
+  entries?: string[];
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -300,7 +465,7 @@ function op<A, R>(rule: ArgRule, guard?: OpGuard): OpEntry<A, R> {
 export const CATALOGUE = {
   getSettings: op<void, SettingsSnapshot>("none"),
   setVersion: op<unknown, SnapshotResult>("pass"),
-  getProfiles: op<void, ResultBase & { active?: string; profiles?: ProfileInfo[] }>("none"),
+  getProfiles: op<void, ProfilesResult>("none"),
   setProfile: op<unknown, SnapshotResult>("pass"),
   /** `created` is the clone's id; the snapshot's `profile` stays the active one. */
   cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object", GUARDS.cloneProfile),
@@ -320,33 +485,33 @@ export const CATALOGUE = {
   launchGame: op<ProfileArg, LaunchGameResult>("object", GUARDS.launchGame),
   stopGame: op<void, StopGameResult>("none"),
   login: op<void, SnapshotResult>("none"),
-  loginBot: op<void, ResultBase>("none"),
-  cancelBotLogin: op<void, ResultBase>("none"),
+  loginBot: op<void, BotLoginResult>("none"),
+  cancelBotLogin: op<void, CancelBotLoginResult>("none"),
   /** Stops waiting for the site sign-in; `canceled` is false when none was waited for. */
   cancelLogin: op<void, ResultBase & { canceled?: boolean }>("none"),
   logout: op<void, SnapshotResult>("none"),
   simulateLogin: op<void, SnapshotResult>("none"),
   getAuthStatus: op<void, AuthStatus>("none"),
-  testAuth: op<void, ResultBase>("none"),
+  testAuth: op<void, TestAuthResult>("none"),
   getServerStatus: op<void, ServerStatus>("none"),
-  getNews: op<void, ResultBase>("none"),
+  getNews: op<void, NewsResult>("none"),
   /** Opens a news item's https address in the system's browser; only addresses the news gave. */
   openNewsLink: op<{ url?: unknown }, ResultBase>("object"),
   checkUpdates: op<void, UpdateCheckResult>("none"),
   getPlayerSkin: op<void, PlayerSkin>("none"),
   savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
   resetPlayerSkin: op<void, PlayerSkin>("none"),
-  getCosmeticsCatalog: op<void, ResultBase>("none"),
-  getWardrobeInventory: op<void, ResultBase>("none"),
-  getEquippedCosmetics: op<void, ResultBase>("none"),
-  equipCosmetic: op<{ id?: unknown }, ResultBase>("object"),
-  getShardBalance: op<void, ResultBase>("none"),
-  simulateCosmetics: op<void, ResultBase>("none"),
+  getCosmeticsCatalog: op<void, CosmeticsListResult>("none"),
+  getWardrobeInventory: op<void, WardrobeInventory>("none"),
+  getEquippedCosmetics: op<void, EquippedResult>("none"),
+  equipCosmetic: op<{ id?: unknown }, EquipCosmeticResult>("object"),
+  getShardBalance: op<void, ShardBalanceResult>("none"),
+  simulateCosmetics: op<void, CosmeticsListResult>("none"),
   importPackFolder: op<void, SnapshotResult>("none", GUARDS.importPackFolder),
   importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
-  getMods: op<ProfileArg, ResultBase>("object", GUARDS.getMods),
+  getMods: op<ProfileArg, ModsListResult>("object", GUARDS.getMods),
   syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
-  searchModrinth: op<ProfileArg, ResultBase>("object", GUARDS.searchModrinth),
+  searchModrinth: op<ProfileArg, ModrinthSearchResult>("object", GUARDS.searchModrinth),
   installModrinth: op<ProfileArg, ResultBase>("object", GUARDS.installModrinth),
   /** What an install would bring: `project` and its `dependencies` (each `projectId`, `title`, `fileName`, `installed`). */
   planModrinthInstall: op<ProfileArg, ResultBase>("object", GUARDS.planModrinthInstall),
@@ -358,9 +523,9 @@ export const CATALOGUE = {
   getPacks: op<ProfileArg & { projectType?: unknown }, ResultBase>("object", GUARDS.getPacks),
   /** Removes one pack from the shared folder (every profile that links it loses it). */
   removePack: op<ProfileArg & { projectType?: unknown; fileName?: unknown }, ResultBase>("object", GUARDS.removePack),
-  resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object", GUARDS.resetProfile),
+  resetProfile: op<ProfileArg, SyncModsResult | ModsListResult>("object", GUARDS.resetProfile),
   /** Answers `undo`, a token that `restoreMod` takes back for a short while. */
-  removeMod: op<ProfileArg, ResultBase & { undo?: string }>("object", GUARDS.removeMod),
+  removeMod: op<ProfileArg, ModsListResult & { undo?: string }>("object", GUARDS.removeMod),
   restoreMod: op<ProfileArg & { token?: unknown }, ResultBase>("object", GUARDS.restoreMod),
   /** A player's own mod switched on or off; manifest mods are refused. */
   setModEnabled: op<ProfileArg & { id?: unknown; enabled?: unknown }, ResultBase>("object", GUARDS.setModEnabled),
@@ -368,8 +533,8 @@ export const CATALOGUE = {
   getModDependents: op<ProfileArg & { id?: unknown }, ResultBase & { dependents?: string[] }>("object", GUARDS.getModDependents),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
-  disableCrashMod: op<ProfileArg & { file?: unknown }, ResultBase>("object"),
-  saveCrashReport: op<ProfileArg, ResultBase & { path?: string; canceled?: boolean }>("object"),
+  disableCrashMod: op<ProfileArg & { file?: unknown }, DisableCrashModResult>("object", GUARDS.disableCrashMod),
+  saveCrashReport: op<ProfileArg, CrashReportResult>("object", GUARDS.saveCrashReport),
 };
 
 type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;

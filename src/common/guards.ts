@@ -33,6 +33,7 @@ export const RESET_GAME_RUNNING_TEXT = "Игра запущена, закрой 
 export const IMPORT_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы импортировать сборку";
 export const IMPORT_RUNNING_TEXT = "Импорт уже идёт, подожди";
 export const INSTALL_RUNNING_TEXT = "Установка уже идёт, подожди";
+export const CRASH_FIX_GAME_RUNNING_TEXT = "Игра запущена — закройте её, чтобы менять моды";
 export const PACKS_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы менять пакеты";
 
 const profileWork = (gameRunning: string): OpGuard => ({
@@ -96,4 +97,11 @@ export const GUARDS = {
   syncMods: { profile: "lenient" },
   searchModrinth: { profile: "lenient" },
   readLatestLog: { profile: "lenient" },
+  // The crash dialog's fix renames a jar in the profile's mods folder.
+  disableCrashMod: {
+    refuses: { gameRunning: CRASH_FIX_GAME_RUNNING_TEXT, profileWork: MODS_BUSY_TEXT, profileMods: MODS_BUSY_TEXT },
+    holds: ["profileMods"],
+    profile: "lenient",
+  },
+  saveCrashReport: { profile: "lenient" },
 } as const satisfies Record<string, OpGuard>;

@@ -4,9 +4,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { CoreContext } from "../core/context";
 import type { SettingsStore } from "../core/store";
 import { FakeShell } from "../core/testing/fakeShell";
+import { guardedTable, testRequest } from "../core/testing/guarded";
 import { testContext } from "../core/testing/testContext";
 import { makeTempDir } from "../lib/testing/tempDirs";
 import { readZipTexts } from "../lib/testing/zipTexts";
+import { profileResolver } from "../profiles";
 import { createCrashFixes } from "./crashFixes";
 
 const SESSION_TOKEN = "sess-7f3a9c2e1b4d8f6a0c5e9b3d7a1f4c8e";
@@ -20,8 +22,9 @@ describe("the crash dialog's operations", () => {
   let shell: FakeShell;
   const store = { get: (k: string) => (k === "useCustomJava" ? false : undefined) } as unknown as SettingsStore;
 
+  /** The operations as the registry runs them: behind their catalogue guards, the profile resolved once. */
   function fixes(manifest: string[] = []) {
-    return createCrashFixes(ctx, {
+    const made = createCrashFixes(ctx, {
       profiles: {
         sanitize: (v) => String(v),
         activeProfileId: () => "main",
@@ -32,6 +35,16 @@ describe("the crash dialog's operations", () => {
       manifestFiles: async () => manifest,
       settingsSnapshot: async () => ({ proxy: `http://player:${PROXY_PASSWORD}@proxy.local:3128`, token: SESSION_TOKEN }),
     });
+    const guarded = guardedTable(
+      ctx,
+      profileResolver({ activeProfileId: () => "main" }, { getStore: async () => store }),
+      made.handlers,
+    );
+    return {
+      disableCrashMod: (arg: unknown): Promise<Record<string, unknown>> => guarded.disableCrashMod(testRequest(null), arg),
+      saveCrashReport: (req: { win: null }, arg: unknown): Promise<Record<string, unknown>> =>
+        guarded.saveCrashReport(testRequest(req.win), arg),
+    };
   }
 
   beforeEach(() => {

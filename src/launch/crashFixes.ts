@@ -3,19 +3,19 @@
 
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { ResultBase } from "../common/contract";
+import type { CrashReportResult, DisableCrashModResult } from "../common/contract";
+import { CRASH_FIX_GAME_RUNNING_TEXT } from "../common/guards";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable, Request } from "../core/registry";
+import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import type { SettingsStore } from "../core/store";
 import { errorMessage } from "../lib/result";
 import { recordFileName } from "../mods";
-import { requestedProfileValue } from "../profiles";
 import { readCrashEvidence } from "./crashEvidence";
 import { explainCrash } from "./crashExplain";
 import { writeSupportReport } from "./supportReport";
 
 export const CRASH_FIX_TEXTS = {
-  gameRunning: "Игра запущена — закройте её, чтобы менять моды",
+  gameRunning: CRASH_FIX_GAME_RUNNING_TEXT,
   badFile: "Такого мода нет в папке mods",
   manifest: "Это обязательный мод сервера, его нельзя отключить",
   saveTitle: "Сохранить отчёт для помощи",
@@ -37,14 +37,8 @@ export function reportFileName(now: Date): string {
 }
 
 export function createCrashFixes(ctx: CoreContext, deps: CrashFixesDeps) {
-  async function profileOf(arg: unknown): Promise<string> {
-    const requested = requestedProfileValue(arg);
-    return requested === undefined ? deps.profiles.activeProfileId(await deps.getStore()) : deps.profiles.sanitize(requested);
-  }
-
-  async function disableCrashMod(arg: unknown): Promise<ResultBase> {
-    if (ctx.flags.gameRunning) return { ok: false, error: CRASH_FIX_TEXTS.gameRunning };
-    const profile = await profileOf(arg);
+  /** The catalogue's guard refuses it while the game runs and holds the profile's mods meanwhile. */
+  async function disableCrashMod(profile: string, arg: unknown): Promise<DisableCrashModResult> {
     const file = recordFileName((arg as { file?: unknown } | null)?.file);
     if (!file) return { ok: false, error: CRASH_FIX_TEXTS.badFile };
     const version = await deps.profiles.minecraftVersionOf(profile);
@@ -76,8 +70,7 @@ export function createCrashFixes(ctx: CoreContext, deps: CrashFixesDeps) {
     return { ok: true, profile, file, disabled: path.basename(to) };
   }
 
-  async function saveCrashReport(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
-    const profile = await profileOf(arg);
+  async function saveCrashReport(req: Pick<Request, "win">, profile: string): Promise<CrashReportResult> {
     const now = new Date(ctx.clock.now());
     const name = reportFileName(now);
     let target = ctx.config.reportPath;
@@ -113,8 +106,8 @@ export function createCrashFixes(ctx: CoreContext, deps: CrashFixesDeps) {
   }
 
   const handlers = {
-    disableCrashMod: (_req, arg) => disableCrashMod(arg),
-    saveCrashReport: (req, arg) => saveCrashReport(req, arg),
+    disableCrashMod: (req, arg) => disableCrashMod(namedProfile(req), arg),
+    saveCrashReport: (req) => saveCrashReport(req, namedProfile(req)),
   } satisfies HandlerTable;
   return { handlers, disableCrashMod, saveCrashReport };
 }

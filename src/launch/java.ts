@@ -11,14 +11,14 @@ import { formatFileSize } from "../common/format";
 import { isSupportedVersion, JAVA_MAJOR, javaMajorForVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import { createThrottle, forward, type ThrottleClock } from "../core/jobs";
+import { createThrottle, forward, type JobStep, runJob, type ThrottleClock } from "../core/jobs";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { renameReplacing } from "../lib/atomic";
 import { asDiskFull, type FailureKind } from "../lib/failure";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
-import { sameDigest } from "../lib/hash";
+import { type Digests, sameDigest } from "../lib/hash";
 import { DownloadError, fetchToFile } from "../lib/http";
 import { errorMessage } from "../lib/result";
 import { outsideText } from "../lib/text";
@@ -437,58 +437,100 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     const root = gameRoot();
     const part = path.join(root, JAVA_DOWNLOAD_FILE);
     const extract = path.join(root, `${JAVA_EXTRACT_PREFIX}${clock.now()}`);
-    try {
-      await fs.mkdir(root, { recursive: true });
-      await removeLeftovers(root);
-
-      report(0.01, `Получаем информацию о Java ${major}…`, "metadata");
-      pushGameLog("veskar", `[Veskar] Java ${major} не найдена, скачиваем Temurin JRE ${major}`, win);
-      log.info(`[Veskar] Java ${major} не найдена, запрашиваем Adoptium API`);
-      const { pkg, label } = await fetchAsset(major);
-
-      log.info(`[Veskar] Java ${major}:`, label);
-      report(0.04, `Скачиваем Java ${major}…`, "download");
-      const download = await fetchToFile(pkg.link, part, {
-        dispatcher: ctx.http,
-        headers: { "user-agent": BUILD.metaUserAgent },
-        digests: ["sha256"],
-        // A connection lost part way goes on from where it stopped instead of from the start.
-        resumeAttempts: JAVA_RESUME_ATTEMPTS,
-        // A host that sends more than Adoptium announced is cut off at that size.
-        ...(pkg.size > 0 ? { expected: { size: pkg.size } } : {}),
-        onProgress: (received, announced) => {
-          const expected = announced || pkg.size || 0;
-          if (expected > 0) {
-            report(
-              Math.min(0.86, (0.86 * received) / expected),
-              `Скачиваем Java ${major}… ${formatFileSize(received)} из ${formatFileSize(expected)}`,
-            );
-          } else {
-            report(0.3, `Скачиваем Java ${major}… ${formatFileSize(received)}`);
+    const tidy = async () => {
+      await fs.rm(part, { force: true }).catch(() => {});
+      await fs.rm(extract, { recursive: true, force: true }).catch(() => {});
+    };
+    // The install as a job: the download and the unpacked folder are taken back when a later step fails.
+    const state: { pkg?: AdoptiumPackage; download?: { bytes: number; digests: Digests }; top?: string } = {};
+    const steps: JobStep<typeof state>[] = [
+      {
+        key: "metadata",
+        weight: 4,
+        async run(s) {
+          await fs.mkdir(root, { recursive: true });
+          await removeLeftovers(root);
+          report(0.01, `Получаем информацию о Java ${major}…`, "metadata");
+          pushGameLog("veskar", `[Veskar] Java ${major} не найдена, скачиваем Temurin JRE ${major}`, win);
+          log.info(`[Veskar] Java ${major} не найдена, запрашиваем Adoptium API`);
+          const { pkg, label } = await fetchAsset(major);
+          log.info(`[Veskar] Java ${major}:`, label);
+          s.pkg = pkg;
+        },
+      },
+      {
+        key: "download",
+        weight: 82,
+        async run(s) {
+          const pkg = s.pkg as AdoptiumPackage;
+          report(0.04, `Скачиваем Java ${major}…`, "download");
+          s.download = await fetchToFile(pkg.link, part, {
+            dispatcher: ctx.http,
+            headers: { "user-agent": BUILD.metaUserAgent },
+            digests: ["sha256"],
+            // A connection lost part way goes on from where it stopped instead of from the start.
+            resumeAttempts: JAVA_RESUME_ATTEMPTS,
+            // A host that sends more than Adoptium announced is cut off at that size.
+            ...(pkg.size > 0 ? { expected: { size: pkg.size } } : {}),
+            onProgress: (received, announced) => {
+              const expected = announced || pkg.size || 0;
+              if (expected > 0) {
+                report(
+                  Math.min(0.86, (0.86 * received) / expected),
+                  `Скачиваем Java ${major}… ${formatFileSize(received)} из ${formatFileSize(expected)}`,
+                );
+              } else {
+                report(0.3, `Скачиваем Java ${major}… ${formatFileSize(received)}`);
+              }
+            },
+          }).catch((err) => {
+            if (err instanceof DownloadError && err.kind === "size" && err.size !== undefined && pkg.size > 0) {
+              throw new JavaError(`размер архива не совпал: ${err.size} вместо ${pkg.size}`, { cause: err });
+            }
+            throw err;
+          });
+        },
+        undo: tidy,
+      },
+      {
+        key: "verify",
+        weight: 3,
+        async run(s) {
+          const pkg = s.pkg as AdoptiumPackage;
+          const download = s.download as { bytes: number; digests: Digests };
+          if (pkg.size > 0 && download.bytes !== pkg.size) {
+            throw new JavaError(`размер архива не совпал: ${download.bytes} вместо ${pkg.size}`);
+          }
+          if (pkg.checksum) {
+            report(0.88, "Проверяем SHA-256 Java…", "verify");
+            if (!sameDigest(download.digests.sha256, pkg.checksum)) throw new JavaError("SHA-256 архива Java не совпал");
           }
         },
-      }).catch((err) => {
-        if (err instanceof DownloadError && err.kind === "size" && err.size !== undefined && pkg.size > 0) {
-          throw new JavaError(`размер архива не совпал: ${err.size} вместо ${pkg.size}`, { cause: err });
-        }
-        throw err;
-      });
-      if (pkg.size > 0 && download.bytes !== pkg.size) {
-        throw new JavaError(`размер архива не совпал: ${download.bytes} вместо ${pkg.size}`);
-      }
-      if (pkg.checksum) {
-        report(0.88, "Проверяем SHA-256 Java…", "verify");
-        if (!sameDigest(download.digests.sha256, pkg.checksum)) throw new JavaError("SHA-256 архива Java не совпал");
-      }
-
-      report(0.91, `Распаковываем Java ${major}…`, "extract");
-      await extractJavaArchive(part, extract, options.archiveLimits ?? JAVA_ARCHIVE_LIMITS);
-      const top = await runtimeTop(extract);
-      if (!(await isFile(path.join(top, "bin", exeName)))) throw new JavaError(`в архиве нет bin/${exeName}`);
-      await dropLinksLeaving(top, (link) => log.warn("[Veskar] Ссылка ведёт за пределы Java, пропущена:", link));
-
-      await swapIn(top, dir, exe);
-
+      },
+      {
+        key: "extract",
+        weight: 3,
+        async run(s) {
+          report(0.91, `Распаковываем Java ${major}…`, "extract");
+          await extractJavaArchive(part, extract, options.archiveLimits ?? JAVA_ARCHIVE_LIMITS);
+          const top = await runtimeTop(extract);
+          if (!(await isFile(path.join(top, "bin", exeName)))) throw new JavaError(`в архиве нет bin/${exeName}`);
+          await dropLinksLeaving(top, (link) => log.warn("[Veskar] Ссылка ведёт за пределы Java, пропущена:", link));
+          s.top = top;
+        },
+        undo: tidy,
+      },
+      {
+        key: "swap",
+        weight: 8,
+        async run(s) {
+          await swapIn(s.top as string, dir, exe);
+          await tidy();
+        },
+      },
+    ];
+    try {
+      await runJob(steps, state, { clock, log });
       found = exe;
       machineJava.delete(major);
       machineJavaFound.delete(major);
@@ -503,9 +545,6 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       pushGameLog("veskar", `[Veskar] Java ${major} не установлена: ${message}`, win);
       log.error(`[Veskar] Java ${major} не установлена: ${message}`, err);
       throw failure;
-    } finally {
-      await fs.rm(part, { force: true }).catch(() => {});
-      await fs.rm(extract, { recursive: true, force: true }).catch(() => {});
     }
   }
 

@@ -301,6 +301,32 @@ describe("every failure after the preconditions", () => {
     expect(r.phases()).not.toContain("closed");
   });
 
+  it("stops a sign-on server that only starts after its bound, once it is there", async () => {
+    const clock = new FakeClock();
+    const stops: string[] = [];
+    const r = rig({
+      clock,
+      deps: {
+        signOn: {
+          ...pipelineRig().deps.signOn,
+          stopAuthForGame: (_w, reason) => void stops.push(reason),
+          startAuthForGame: () =>
+            new Promise((resolve) =>
+              clock.setTimeout(
+                () => resolve({ port: 8080, secret: "late-secret", sessionPath: "/tmp/s.json" }),
+                BOUNDS.signOn + 500,
+              ),
+            ),
+        },
+      },
+    });
+    expect(await settle(r, r.launch())).toEqual({ ok: false, error: timedOut("сервер авторизации"), ...inStart });
+    expect(stops).toEqual(["новый запуск"]);
+    await clock.advance(1000);
+    expect(stops).toEqual(["новый запуск", "ошибка запуска"]);
+    expect(r.engines).toEqual([]);
+  });
+
   it("logs a failed probe's detail and touches nothing", async () => {
     const ensured: string[] = [];
     const r = rig({

@@ -6,7 +6,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Dispatcher, request } from "undici";
 import { gameSessionPath, maskToken, readJsonObject, type SiteClient } from "../account";
-import type { AuthStatus, ResultBase } from "../common/contract";
+import type { AuthStatus, TestAuthResult } from "../common/contract";
 import type { CoreContext } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
@@ -240,7 +240,7 @@ export function createSignOn(ctx: SignOnDeps, options: SignOnOptions) {
     }
   }
 
-  async function testAuth(win: ShellWindow | null = null): Promise<ResultBase> {
+  async function testAuth(win: ShellWindow | null = null): Promise<TestAuthResult> {
     const temporary = authServer.getCurrentAuthServer() === null;
     let own: AuthHandle | null = null;
     try {

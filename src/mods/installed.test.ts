@@ -186,7 +186,10 @@ describe("the list", () => {
         ],
       }),
     );
-    const list = (await own.sub.handlers.getMods?.(req(), { profile })) as { ok: boolean; mods: Record<string, unknown>[] };
+    const list = (await own.sub.handlers.getMods?.(req(), { profile })) as unknown as {
+      ok: boolean;
+      mods: Record<string, unknown>[];
+    };
     expect(list.ok).toBe(true);
     expect(list.mods.map((m) => [m.id, m.status, m.installed, m.verified])).toEqual([
       ["sodium", "ready", true, true],
@@ -213,7 +216,7 @@ describe("the list", () => {
     const list = (await own.sub.handlers.getMods?.(req(), { profile })) as { ok: boolean; mods: { id: string }[] };
     expect(list).toMatchObject({ ok: true, minecraftVersion: "26.2" });
     expect(list.mods.map((m) => m.id)).toEqual(["P1"]);
-    const removal = (await own.sub.handlers.removeMod?.(req(), { profile, id: "P1" })) as Record<string, unknown>;
+    const removal = (await own.sub.handlers.removeMod?.(req(), { profile, id: "P1" })) as unknown as Record<string, unknown>;
     expect(removal).toMatchObject({ ok: false, error: "manifest.json: нет модов для версии 26.2", mods: [] });
   });
 });
@@ -236,7 +239,7 @@ describe("removal", () => {
     ["", "Мод не найден"],
   ])("refuses %j", async (id, error) => {
     await put(own, "sodium-1.jar", jar("sodium"));
-    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id })) as Record<string, unknown>;
+    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id })) as unknown as Record<string, unknown>;
     expect(answer).toMatchObject({ ok: false, error, mods: [], version: profile });
     expect(await fs.readdir(own.modsDir(profile))).toEqual(["sodium-1.jar"]);
   });
@@ -256,7 +259,7 @@ describe("removal", () => {
     await fs.mkdir(own.modsDir(profile), { recursive: true });
     await fs.symlink(outside, path.join(own.modsDir(profile), "linked.jar"));
     await writeRecordText(own, JSON.stringify([entry("linked.jar")]));
-    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "one" })) as Record<string, unknown>;
+    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "one" })) as unknown as Record<string, unknown>;
     expect(answer.ok).toBe(true);
     expect(await fs.readFile(outside, "utf8")).toBe("precious");
     expect((await fs.lstat(path.join(own.modsDir(profile), "linked.jar"))).isSymbolicLink()).toBe(true);
@@ -521,7 +524,7 @@ describe("switched-off mods through a sync", () => {
     expect(names).toContain(`${file}.disabled`);
     expect(names).not.toContain(file);
     expect(await fs.readFile(path.join(rig.modsDir(profile), `${file}.disabled`), "utf8")).toBe("mine");
-    const list = (await rig.sub.handlers.getMods?.(req(), { profile })) as Answer;
+    const list = (await rig.sub.handlers.getMods?.(req(), { profile })) as unknown as Answer;
     expect(list.mods.find((m) => m.id === id)).toMatchObject({ status: "disabled" });
   });
 });

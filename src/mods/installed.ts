@@ -4,7 +4,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { ResultBase } from "../common/contract";
+import type { ModsListResult, ResultBase } from "../common/contract";
 import { MODS_GAME_RUNNING_TEXT, RESET_GAME_RUNNING_TEXT } from "../common/guards";
 import type { ModEntry } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
@@ -375,10 +375,10 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     return { ok: true, path: dir, version: pid };
   }
 
-  const failure = (version: string, err: unknown): ResultBase => ({ ok: false, version, error: errorMessage(err), mods: [] });
+  const failure = (version: string, err: unknown) => ({ ok: false, version, error: errorMessage(err), mods: [] as ModEntry[] });
 
   /** Done while the guard holds the profile's mods; failures answer their text. */
-  async function held<R>(version: string, work: (version: string) => Promise<R>): Promise<R | ResultBase> {
+  async function held<R>(version: string, work: (version: string) => Promise<R>): Promise<R | ReturnType<typeof failure>> {
     try {
       return await work(version);
     } catch (err) {
@@ -388,7 +388,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
   }
 
   const handlers = {
-    getMods: async (req): Promise<ResultBase> => {
+    getMods: async (req): Promise<ModsListResult> => {
       const version = namedProfile(req);
       try {
         return { ok: true, ...(await listMods(version)) };
@@ -397,7 +397,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         return failure(version, err);
       }
     },
-    removeMod: (req, arg): Promise<ResultBase> =>
+    removeMod: (req, arg): Promise<ModsListResult> =>
       held(namedProfile(req), async (version) => ({
         ok: true,
         ...(await removeMod(version, (arg as { id?: unknown } | null)?.id)),

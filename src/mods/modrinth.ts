@@ -7,7 +7,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
-import type { ResultBase } from "../common/contract";
+import type { ModrinthSearchResult, ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { type HandlerTable, namedProfile, type Request } from "../core/registry";
@@ -313,7 +313,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  async function searchModrinth(profile: string, arg: unknown): Promise<ResultBase> {
+  async function searchModrinth(profile: string, arg: unknown): Promise<ModrinthSearchResult> {
     const a = argOf(arg);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const projectType = requestedProjectType(a.projectType);

@@ -323,9 +323,9 @@ describe("guards", () => {
     expect(second.answer).toMatchObject({ ok: false, error: "Установка уже идёт, подожди" });
     expect(second.events).toEqual([]);
     const win = rig.win();
-    const reset = (await rig.sub.handlers.resetProfile?.(req(win), { profile })) as Record<string, unknown>;
+    const reset = await rig.sub.handlers.resetProfile?.(req(win), { profile });
     expect(reset).toMatchObject({ ok: false, error: MODS_BUSY_TEXT });
-    const removal = (await rig.sub.handlers.removeMod?.(req(win), { profile, id: "big-world" })) as Record<string, unknown>;
+    const removal = await rig.sub.handlers.removeMod?.(req(win), { profile, id: "big-world" });
     expect(removal).toMatchObject({ ok: false, error: MODS_BUSY_TEXT });
     expect((await slow).answer.ok).toBe(true);
     expect((await record()).map((r) => r.fileName)).toEqual(await modsFiles());
@@ -362,7 +362,7 @@ describe("guards", () => {
 
 describe("searching", () => {
   const search = async (arg: Record<string, unknown>) =>
-    (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, ...arg })) as Record<string, unknown>;
+    (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, ...arg })) as unknown as Record<string, unknown>;
 
   it("finds mods of the version and marks managed and installed ones", async () => {
     await install("cozy-lamps");
@@ -438,7 +438,7 @@ describe("a search through a proxy that does not work", () => {
   ])("names the proxy, never its credentials, when %s", async (_name, settingOf, originOf) => {
     const setting = await settingOf();
     rig.proxy.value = setting;
-    const answer = (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, query: "zoom" })) as Record<
+    const answer = (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, query: "zoom" })) as unknown as Record<
       string,
       unknown
     >;
@@ -504,7 +504,7 @@ describe("addresses in the local network outside local test mode", () => {
       const searched = (await strict.sub.handlers.searchModrinth?.(req(strict.win()), {
         profile: "strict",
         query: "zoom",
-      })) as Record<string, unknown>;
+      })) as unknown as Record<string, unknown>;
       expect(searched).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       const installed = (await strict.sub.handlers.installModrinth?.(req(strict.win()), {
         profile: "strict",
@@ -533,10 +533,10 @@ describe("odd search answers", () => {
     });
     const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${odd.url}/modrinth` } });
     try {
-      const found = (await other.sub.handlers.searchModrinth?.(req(other.win()), { profile: "odd", query: "real" })) as Record<
-        string,
-        unknown
-      >;
+      const found = (await other.sub.handlers.searchModrinth?.(req(other.win()), {
+        profile: "odd",
+        query: "real",
+      })) as unknown as Record<string, unknown>;
       expect(found).toMatchObject({ ok: true });
       expect((found.results as { slug: string }[]).map((r) => r.slug)).toEqual(["real-mod"]);
     } finally {

@@ -8,16 +8,17 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
+import type { SyncModRecord, SyncModsResult } from "../common/contract";
 import { formatFileSize } from "../common/format";
 import type { ModProgress } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
-import { createThrottle } from "../core/jobs";
+import { createThrottle, type JobStep, runJob } from "../core/jobs";
 import { type HandlerTable, namedProfile } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import { asDiskFull, type FailureKind, kindOf } from "../lib/failure";
+import { asDiskFull, kindOf } from "../lib/failure";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
@@ -40,37 +41,10 @@ export const SYNC_MESSAGES = {
 
 export type ProgressFn = (received: number, total: number) => void;
 
-export interface SyncModRecord {
-  id: string;
-  name: string;
-  mandatory: boolean;
-  index: number;
-  total: number;
-  placeholder?: true;
-  installed: boolean;
-  verified: boolean;
-  size: number;
-  status: "placeholder" | "ready" | "error";
-  error?: string;
-}
+export type { SyncModRecord } from "../common/contract";
 
-export type SyncResult = {
-  ok: boolean;
-  version: string;
-  minecraftVersion: string;
-  manifestPath?: string;
-  modsDirectory?: string;
-  mods: SyncModRecord[];
-  error: string | null;
-  /**
-   * When a mandatory mod failed with a system error (name resolution, refused connection, time-out…):
-   * its message with the code, e.g. "getaddrinfo ENOTFOUND cdn.modrinth.com (ENOTFOUND)", so the launch
-   * can tell a lost connection from a broken file.
-   */
-  networkError?: string;
-  /** "network" when a mandatory mod failed on a lost connection. */
-  kind?: FailureKind;
-};
+/** The sync's answer, as the bridge carries it. */
+export type SyncResult = SyncModsResult;
 
 export interface SyncOptions {
   launch?: boolean;
@@ -255,6 +229,15 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   }
 }
 
+/** The manifest could not be read: the sync answers that failure itself. */
+class ManifestUnreadable extends Error {
+  readonly kind = "invalid";
+  constructor(cause: unknown) {
+    super(errorMessage(cause), { cause });
+    this.name = "ManifestUnreadable";
+  }
+}
+
 export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const { log } = ctx;
   const programDir = () => deps.programDir ?? ctx.shell.appPath;
@@ -323,55 +306,86 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     };
 
     const manifestPath = manifestFile();
-    let mods: ManifestMod[];
+    const profileDir = store.profilePath(version);
+    const modsDirectory = path.join(profileDir, "mods");
+    // The sync as a job: the manifest, the old names' clean-up, the mods one by one, the summary.
+    const run: { mods: ManifestMod[]; records: SyncModRecord[]; codes: Map<number, string>; result?: SyncResult } = {
+      mods: [],
+      records: [],
+      codes: new Map(),
+    };
+    const steps: JobStep<typeof run>[] = [
+      {
+        key: "manifest",
+        weight: 0,
+        async run(r) {
+          r.mods = await readModManifest(manifestPath, minecraftVersion).catch((err) => {
+            throw new ManifestUnreadable(err);
+          });
+          entries = r.mods.length;
+        },
+      },
+      {
+        key: "tidy",
+        weight: 0,
+        async run(r) {
+          await fs.mkdir(modsDirectory, { recursive: true });
+          await removeOlderFiles(r.mods, profileDir, gameLog);
+        },
+      },
+      {
+        key: "mods",
+        weight: 1,
+        async run(r, job) {
+          const n = r.mods.length;
+          log.info(`[Veskar] Моды: ${n} в манифесте, папка ${modsDirectory}`);
+          gameLog(`[Veskar] Моды: проверяем ${n} файл(ов) в ${modsDirectory}`);
+          emit({ phase: "sync-start", version, total: n });
+          for (let index = 0; index < n; index++) {
+            r.records.push(await syncOne(r.mods[index], index, n, { version, profileDir, gameLog, emit, codes: r.codes }));
+            job.report(index + 1, n);
+          }
+        },
+      },
+      {
+        key: "summary",
+        weight: 0,
+        async run(r) {
+          const n = r.mods.length;
+          const failed = r.records.filter((m) => m.status === "error" && m.mandatory).map((m) => m.name);
+          const ok = failed.length === 0;
+          const ready = r.records.filter((m) => m.status !== "error").length;
+          if (ok) gameLog(`[Veskar] Моды: всё готово: ${ready} из ${n} проверено`);
+          else gameLog(`[Veskar] Моды: не готовы обязательные: ${failed.join(", ")}`);
+          emit({ phase: "sync-done", version, ok, total: n, ready });
+          r.result = {
+            ok,
+            version,
+            minecraftVersion,
+            manifestPath,
+            modsDirectory,
+            mods: r.records,
+            error: ok ? null : SYNC_MESSAGES.notReady(failed.join(", ")),
+          };
+          const network = r.records.find((m) => m.status === "error" && m.mandatory && r.codes.has(m.index));
+          if (network) {
+            r.result.networkError = `${network.error} (${r.codes.get(network.index)})`;
+            r.result.kind = "network";
+          }
+        },
+      },
+    ];
     try {
-      mods = await readModManifest(manifestPath, minecraftVersion);
+      await runJob(steps, run, { clock: ctx.clock, log });
     } catch (err) {
-      const error = errorMessage(err);
+      if (!(err instanceof ManifestUnreadable)) throw err;
+      const error = errorMessage(err.cause);
       log.error(`[Veskar] Моды: ${error}`);
       gameLog(`[Veskar] Моды: ${error}`);
       emit({ phase: "sync-error", version, minecraftVersion, error });
       return { ok: false, version, minecraftVersion, error, mods: [] };
     }
-    entries = mods.length;
-    const profileDir = store.profilePath(version);
-    const modsDirectory = path.join(profileDir, "mods");
-    await fs.mkdir(modsDirectory, { recursive: true });
-
-    await removeOlderFiles(mods, profileDir, gameLog);
-
-    const n = mods.length;
-    log.info(`[Veskar] Моды: ${n} в манифесте, папка ${modsDirectory}`);
-    gameLog(`[Veskar] Моды: проверяем ${n} файл(ов) в ${modsDirectory}`);
-    emit({ phase: "sync-start", version, total: n });
-
-    const records: SyncModRecord[] = [];
-    const codes = new Map<number, string>();
-    for (let index = 0; index < n; index++) {
-      records.push(await syncOne(mods[index], index, n, { version, profileDir, gameLog, emit, codes }));
-    }
-
-    const failed = records.filter((r) => r.status === "error" && r.mandatory).map((r) => r.name);
-    const ok = failed.length === 0;
-    const ready = records.filter((r) => r.status !== "error").length;
-    if (ok) gameLog(`[Veskar] Моды: всё готово: ${ready} из ${n} проверено`);
-    else gameLog(`[Veskar] Моды: не готовы обязательные: ${failed.join(", ")}`);
-    emit({ phase: "sync-done", version, ok, total: n, ready });
-    const result: SyncResult = {
-      ok,
-      version,
-      minecraftVersion,
-      manifestPath,
-      modsDirectory,
-      mods: records,
-      error: ok ? null : SYNC_MESSAGES.notReady(failed.join(", ")),
-    };
-    const network = records.find((r) => r.status === "error" && r.mandatory && codes.has(r.index));
-    if (network) {
-      result.networkError = `${network.error} (${codes.get(network.index)})`;
-      result.kind = "network";
-    }
-    return result;
+    return run.result as SyncResult;
   }
 
   /** Removes "{id}.jar" and older manifest names, never a file that is some entry's target. */

@@ -2,7 +2,7 @@
 // screen. Both always answer one fixed shape: a failure is an ordinary "offline" or empty answer.
 
 import { DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../common/constants";
-import type { ResultBase, ServerStatus } from "../common/contract";
+import type { NewsItem, NewsResult, ResultBase, ServerStatus } from "../common/contract";
 import { BUILD, type Config, type ServerAddress, serverAddress } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { withDeadline } from "../lib/deadline";
@@ -19,20 +19,7 @@ export const NEWS_RETRY_PAUSE = 1000;
 export const NEWS_TIMEOUT = 12000;
 export const NEWS_ERROR_TEXT = "Не удалось загрузить новости";
 
-export interface NewsItem {
-  id: string;
-  date: string;
-  tag: string;
-  title: string;
-  url: string;
-}
-
-export interface NewsResult {
-  ok: boolean;
-  news: NewsItem[];
-  error: string;
-  [field: string]: unknown;
-}
+export type { NewsItem, NewsResult } from "../common/contract";
 
 export function newsUrl(config: Pick<Config, "newsApi" | "siteApi">): string {
   const own = config.newsApi.trim();

@@ -228,8 +228,8 @@ export function createAccountService(page: Page): AccountService {
     };
     page.ask("loginBot").then(
       (answer) => {
-        if (answer?.ok !== true) {
-          fail(asText(answer?.error) || "Не удалось открыть Telegram");
+        if (!answer?.ok) {
+          fail(answer?.error || "Не удалось открыть Telegram");
           return;
         }
         if (signedIn()) return;

@@ -1,6 +1,6 @@
 // The shard balance badge: fetched once per signed-in account, again only on the refresh button.
 
-import { asText, byId, errorMessage, setShown, setText } from "../dom";
+import { byId, errorMessage, setShown, setText } from "../dom";
 import { groupDigits } from "../format";
 import type { Page } from "../page";
 
@@ -72,7 +72,7 @@ function loadBalance(page: Page, force: boolean): void {
           record.error = "";
         } else {
           record.value = 0;
-          record.error = asText(answer?.error) || BALANCE_FALLBACK_ERROR;
+          record.error = answer?.error || BALANCE_FALLBACK_ERROR;
         }
       },
       (err) => {

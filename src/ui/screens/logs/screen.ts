@@ -479,8 +479,8 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     scheduleLines([entry]);
   });
   page.signals.on("gameLogBuffer", (answer) => {
-    state.gameRunning = answer.running;
-    const buffered = answer.lines;
+    state.gameRunning = answer.running === true;
+    const buffered = answer.lines ?? [];
     if (buffered.length === 0) {
       updateLogMeta();
       return;

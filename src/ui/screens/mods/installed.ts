@@ -2,13 +2,14 @@
 // optional mods, the two-click factory reset, the mods folder, and the mod progress events that
 // do not belong to a launch.
 
+import type { OpResult } from "../../../common/contract";
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import { keyedList } from "../../keyedList";
 import type { Page } from "../../page";
 import { modStatus, modSubline, modsMeta, ownModsOf } from "./format";
 import { letterTile, nameLine } from "./parts";
-import { type Undoable, wireRemoval } from "./removal";
+import { type ModsListAnswer, type Undoable, wireRemoval } from "./removal";
 import { wireUpdates } from "./updates";
 
 export const RESET_ARM_MS = 4000;
@@ -322,8 +323,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     else paintButtons();
   }
 
-  function takeAnswer(answer: Loose, fallback: string): string {
-    state.mods = Array.isArray(answer.mods) ? answer.mods : [];
+  function takeAnswer(answer: ModsListAnswer, fallback: string): string {
+    state.mods = Array.isArray(answer.mods) ? [...answer.mods] : [];
     state.modsError = answer.ok === true ? "" : asText(answer.error) || fallback;
     renderMods();
     return state.modsError;
@@ -332,9 +333,9 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   async function loadMods(): Promise<void> {
     if (!page.has("getMods")) return;
     try {
-      const answer = (await page.ask("getMods", { profile: state.profile })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось прочитать manifest.json");
-      state.mods = Array.isArray(answer.mods) ? answer.mods : [];
+      const answer = await page.ask("getMods", { profile: state.profile });
+      if (!answer?.ok) throw new Error(answer?.error || "Не удалось прочитать manifest.json");
+      state.mods = answer.mods ?? [];
       state.modsError = "";
     } catch (err) {
       page.console.warn("[Veskar] getMods:", errorMessage(err));
@@ -349,7 +350,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     setModsBusy(true, label);
     page.showProgress(0);
     try {
-      const answer = (await page.ask(op, { profile: state.profile })) as Loose | undefined;
+      const answer: OpResult<"syncMods" | "resetProfile"> | undefined = await page.ask(op, { profile: state.profile });
       if (!answer) throw new Error("Нет ответа от лаунчера");
       const error = takeAnswer(answer, "Не все моды готовы");
       if (answer.ok !== true) throw new Error(error);
@@ -395,8 +396,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     }
   }
 
-  function takeList(answer: Loose): void {
-    state.mods = Array.isArray(answer.mods) ? answer.mods : [];
+  function takeList(answer: ModsListAnswer): void {
+    state.mods = Array.isArray(answer.mods) ? [...answer.mods] : [];
     state.modsError = "";
     renderMods();
   }

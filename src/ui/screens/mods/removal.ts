@@ -12,6 +12,9 @@ export const UNDO_MS = 8000;
 
 type Loose = Record<string, unknown>;
 
+/** An answer that carries the profile's list: the core's typed ones, or a looser one of an older operation. */
+export type ModsListAnswer = { ok?: boolean; error?: string | null; mods?: readonly unknown[] } | Loose;
+
 export interface Undoable {
   id: string;
   name: string;
@@ -27,7 +30,7 @@ export interface Undoable {
 export interface RemovalHooks {
   setBusy(busy: boolean, label?: string): void;
   /** Takes a list answer; false when the answer failed. */
-  takeList(answer: Loose): void;
+  takeList(answer: ModsListAnswer): void;
   render(): void;
   list: HTMLElement | null;
 }
@@ -105,9 +108,9 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
     const id = asText(chosen.mod.id);
     hooks.setBusy(true, "Удаляем мод…");
     try {
-      const answer = (await page.ask("removeMod", { profile: state.profile, id })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось удалить мод");
-      const token = asText(answer.undo);
+      const answer = await page.ask("removeMod", { profile: state.profile, id });
+      if (!answer?.ok) throw new Error(answer?.error || "Не удалось удалить мод");
+      const token = answer.undo ?? "";
       if (token) {
         forget(id);
         const entry: Undoable = {

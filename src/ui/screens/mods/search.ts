@@ -256,7 +256,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     setShown(more, false);
     const offset = nextPage ? hits().length : 0;
     try {
-      const answer = (await page.ask("searchModrinth", {
+      const answer = await page.ask("searchModrinth", {
         query,
         version: searchVersion(),
         profile: state.profile,
@@ -265,14 +265,14 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         ...(mr.projectType !== "mod" ? { projectType: mr.projectType } : {}),
         ...(mr.sort !== "relevance" ? { sort: mr.sort } : {}),
         ...(mr.category ? { categories: [mr.category] } : {}),
-      })) as Loose;
+      });
       if (seq !== mr.sequence) return;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось выполнить поиск");
+      if (!answer?.ok) throw new Error(answer?.error || "Не удалось выполнить поиск");
       failed = false;
-      const found = Array.isArray(answer.results) ? (answer.results as Loose[]) : [];
+      // The hits' texts are Modrinth's: the cards read them leniently.
+      const found = (answer.results ?? []) as unknown as Loose[];
       mr.results = nextPage ? [...hits(), ...found] : found;
-      const n = Number(answer.total);
-      total = Number.isFinite(n) && typeof answer.total !== "boolean" && answer.total !== null ? n : hits().length;
+      total = answer.total ?? hits().length;
       mr.searching = false;
       renderModrinthResults();
       if (hits().length > 0)

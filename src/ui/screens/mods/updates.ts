@@ -4,6 +4,7 @@
 
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
+import type { ModsListAnswer } from "./removal";
 
 type Loose = Record<string, unknown>;
 
@@ -16,7 +17,7 @@ export interface ModUpdate {
 
 export interface UpdateHooks {
   setBusy(busy: boolean, label?: string): void;
-  takeList(answer: Loose): void;
+  takeList(answer: ModsListAnswer): void;
   render(): void;
   /** Whether another mods operation or a launch holds the mods now. */
   blocked(): boolean;
