@@ -57,16 +57,23 @@ function overlappingZip(count: number, data: Buffer): Buffer {
   return Buffer.concat([one.subarray(0, cdOffset), dir, end]);
 }
 
-/** Sets a 16-bit field of every local header and central record (offsets from each signature). */
-function patchZip(zip: Buffer, localAt: number, centralAt: number, value: number): Buffer {
+/** Sets a 16-bit (or 32-bit) field of every local header and central record (offsets from each signature). */
+function patchZip(zip: Buffer, localAt: number, centralAt: number, value: number, bits: 16 | 32 = 16): Buffer {
   const out = Buffer.from(zip);
+  const put = (at: number) => (bits === 16 ? out.writeUInt16LE(value, at) : out.writeUInt32LE(value, at));
   for (let i = 0; i + 4 <= out.length; i++) {
     const sig = out.readUInt32LE(i);
-    if (sig === 0x04034b50) out.writeUInt16LE(value, i + localAt);
-    else if (sig === 0x02014b50) out.writeUInt16LE(value, i + centralAt);
+    if (sig === 0x04034b50) put(i + localAt);
+    else if (sig === 0x02014b50) put(i + centralAt);
   }
   return out;
 }
+
+/** A ZIP of one entry whose declared unpacked size is off by `delta` from its data. */
+const misdeclared = (size: number, delta: number) => {
+  const data = Buffer.concat([randomBytes(size >> 1), Buffer.alloc(size - (size >> 1), 3)]);
+  return patchZip(writeZip([{ name: "jre/lib/modules", data }]), 22, 24, size + delta, 32);
+};
 
 const jre = (extra: TarEntry[] = []): TarEntry[] => [
   { name: "jdk-21.0.5+11-jre/", mode: 0o040755 },
@@ -91,6 +98,33 @@ describe("extracting a Java package", () => {
     expect(await fs.readFile(path.join(top, "legal", "java.desktop", "LICENSE"), "utf8")).toBe("GPL");
     expect(await fs.readFile(path.join(top, ...Array(30).fill("deep"), "long.txt"), "utf8")).toBe("pax");
     expect(result.bytes).toBe("#!/bin/sh\n".length + 3 + 3);
+  });
+
+  it.each([
+    ["ZIP", (items: TarEntry[]) => writeZip(items)],
+    ["tar.gz", (items: TarEntry[]) => writeTarGz(items)],
+  ])("unpacks every file of a %s byte for byte, small and large ones side by side", async (_kind, pack) => {
+    const files = Array.from({ length: 40 }, (_, i) => {
+      const size = i % 7 === 0 ? 300 * 1024 + i : (i * 977) % 9000;
+      return {
+        name: `jre/lib/p${i % 5}/f${i}.bin`,
+        data: Buffer.concat([randomBytes(size >> 1), Buffer.alloc(size - (size >> 1), i)]),
+      };
+    });
+    const result = await extract(pack([{ name: "jre/", mode: 0o040755 }, ...files]));
+    for (const f of files) expect((await fs.readFile(path.join(dest, f.name))).equals(f.data), f.name).toBe(true);
+    expect(result.bytes).toBe(files.reduce((sum, f) => sum + f.data.length, 0));
+  });
+
+  it("copies a tar's hard link from the file just before it", async () => {
+    const body = randomBytes(5000);
+    await extract(
+      writeTarGz([
+        { name: "jre/bin/java", data: body, mode: 0o100755 },
+        { name: "jre/bin/javaw", hardLinkTo: "jre/bin/java" },
+      ]),
+    );
+    expect((await fs.readFile(path.join(dest, "jre", "bin", "javaw"))).equals(body)).toBe(true);
   });
 
   it("keeps a ZIP's link that stays inside as a link", async () => {
@@ -221,6 +255,10 @@ describe("extracting a Java package", () => {
     ],
     ["a tar with a damaged header", gzipSync(Buffer.from(writeTar(jre()).fill(7, 148, 150))), "повреждены заголовки записей"],
     ["a tar holding a device file", devTar(), "неподдерживаемый тип записи «3»"],
+    ["a small ZIP entry longer than it says", misdeclared(1000, -1), "данные записей повреждены"],
+    ["a small ZIP entry shorter than it says", misdeclared(1000, 1), "архив обрывается"],
+    ["a large ZIP entry longer than it says", misdeclared(600 * 1024, -1), "данные записей повреждены"],
+    ["a large ZIP entry shorter than it says", misdeclared(600 * 1024, 1), "архив обрывается"],
   ];
 
   it.each(broken)("names %s in one Russian text", async (_name, bytes, reason) => {
