@@ -16,6 +16,7 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import type { FailureKind } from "../lib/failure";
+import { createFileWorkers, fileWorkerCount } from "../lib/fileWorkers";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
@@ -24,6 +25,7 @@ import { errorCode, errorMessage } from "../lib/result";
 import { requestedProfileValue } from "../profiles";
 import { createModsBusy, type ModsBusy } from "./busy";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
+import { createModHashes } from "./modHashes";
 
 export const MOD_REDIRECT_LIMIT = 5;
 export const MOD_DOWNLOAD_TIMEOUT = 30000;
@@ -260,6 +262,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const programDir = () => deps.programDir ?? ctx.shell.appPath;
   const manifestFile = () => modManifestFile(ctx.config, programDir());
   const profiles = (): ProfileSource => deps.profiles;
+  const hashes = createModHashes(() => createFileWorkers(fileWorkerCount()), fileWorkerCount());
 
   let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
   function dispatcher(): Promise<Dispatcher> {
@@ -347,6 +350,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     log.info(`[Veskar] Моды: ${n} в манифесте, папка ${modsDirectory}`);
     gameLog(`[Veskar] Моды: проверяем ${n} файл(ов) в ${modsDirectory}`);
     emit({ phase: "sync-start", version, total: n });
+    hashes.ahead(mods.filter((m) => !m.placeholder).map((mod) => ({ file: modFilePath(profileDir, mod), mod })));
 
     const records: SyncModRecord[] = [];
     const codes = new Map<number, string>();
@@ -427,7 +431,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     }
 
     const present = await statFile(target);
-    if (present && (!expected || (await modHashMatches(target, mod)))) {
+    if (present && (!expected || (await hashes.matches(target, mod)))) {
       gameLog(`[Veskar] Мод ${mod.name} уже установлен (пропуск)${expected ? `, ${expected.algorithm} совпал` : ""}`);
       emit({ phase: "mod-ready", ...base, percent: 100, message: `${mod.name}: уже установлен` });
       return { ...base, installed: true, verified: true, size: present.size, status: "ready" };

@@ -9,7 +9,7 @@
 import path from "node:path";
 import { type Clock, systemClock } from "../../core/context";
 import { unref } from "../../lib/timers";
-import { createFileWorkers, type FileWorkers } from "./file-workers";
+import { createFileWorkers, type FileWorkers } from "../../lib/fileWorkers";
 import { VerifiedIndex } from "./verified-index";
 
 export interface InstalledFile {

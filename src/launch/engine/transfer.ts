@@ -6,7 +6,7 @@ import type { Dispatcher } from "undici";
 import type { Clock } from "../../core/context";
 import { DownloadError, type DownloadResult, downloadToFile, fetchBytes, fetchToFile } from "../../lib/http";
 import { EngineError } from "./errors";
-import type { FileWorkers } from "./file-workers";
+import type { FileWorkers } from "../../lib/fileWorkers";
 
 export interface TransferSettings {
   dispatcher: Dispatcher;
