@@ -49,6 +49,12 @@ export interface WebShellOptions {
 export const MAX_IN_FLIGHT = 32;
 /** Answers and events waiting for a page that does not read; beyond it the socket is dropped. */
 export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
+/**
+ * Events of one frame go to the page as one message: a flood of game lines would otherwise cost the
+ * page a task per line. The first event after a quiet spell leaves at once.
+ */
+export const EVENT_FRAME_MS = 16;
+export const EVENTS_PER_MESSAGE = 1000;
 /** Dropped frames logged per socket; a flood of them would only flood the log. */
 const LOGGED_DROPS = 5;
 
@@ -81,6 +87,9 @@ class WebWindow implements ShellWindow {
   socket: WebSocket | null = null;
   app: AppWindow | null = null;
   readonly events = new EventEmitter();
+  private batch: { ch: string; payload: unknown }[] = [];
+  private flushTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  private lastFlush = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly log: Logger,
@@ -140,14 +149,41 @@ class WebWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.flushEvents();
     this.socket?.terminate();
     this.events.emit("closed");
   }
   send<E extends EventName>(channel: E, payload: Events[E]): void {
-    this.post({ t: "evt", ch: channel, payload });
+    if (this.destroyed || !this.socket) return;
+    this.batch.push({ ch: channel, payload });
+    if (this.flushTimer) return;
+    const wait = EVENT_FRAME_MS - (performance.now() - this.lastFlush);
+    this.flushTimer = wait > 0 ? setTimeout(() => this.flushEvents(), wait) : setImmediate(() => this.flushEvents());
+  }
+  /** Sends the events waiting for this frame; anything else sent to the page goes after them. */
+  flushEvents(): void {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      clearImmediate(this.flushTimer as NodeJS.Immediate);
+      this.flushTimer = null;
+    }
+    this.lastFlush = performance.now();
+    const list = this.batch;
+    if (list.length === 0) return;
+    this.batch = [];
+    if (this.destroyed || !this.socket) return;
+    if (list.length === 1) {
+      sendTo(this.socket, { t: "evt", ...list[0] }, this.log);
+      return;
+    }
+    // Each message is a task of the page: kept short so its frames still come between them.
+    for (let at = 0; at < list.length; at += EVENTS_PER_MESSAGE) {
+      sendTo(this.socket, { t: "evts", list: list.slice(at, at + EVENTS_PER_MESSAGE) }, this.log);
+    }
   }
   post(message: CoreMessage): boolean {
     if (this.destroyed || !this.socket) return false;
+    this.flushEvents();
     return sendTo(this.socket, message, this.log);
   }
 }
@@ -323,7 +359,11 @@ export class WebShell implements Shell {
       return;
     }
     // A reload of the page replaces the socket; the window stays the same.
-    if (win.socket && win.socket !== ws) win.socket.terminate();
+    if (win.socket && win.socket !== ws) {
+      // What the old page was sent goes to it, not to the new one.
+      win.flushEvents();
+      win.socket.terminate();
+    }
     win.socket = ws;
     const sender: RequestSender = { window: () => (this.win === win && win.socket === ws ? win : null) };
     let inFlight = 0;
@@ -333,7 +373,11 @@ export class WebShell implements Shell {
     const waiting: Extract<PageMessage, { t: "req" }>[] = [];
     const dispatch = (msg: Extract<PageMessage, { t: "req" }>) => {
       inFlight++;
-      this.onRequest(sender, msg, (message) => sendTo(ws, message, log, settled));
+      this.onRequest(sender, msg, (message) => {
+        // The answer goes after the events its work sent.
+        if (win.socket === ws) win.flushEvents();
+        return sendTo(ws, message, log, settled);
+      });
     };
     const settled = () => {
       inFlight--;
