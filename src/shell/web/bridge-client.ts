@@ -59,7 +59,7 @@ declare global {
       } else if (msg.t === "evt") {
         deliver(msg.ch, msg.payload);
       } else if (msg.t === "evts") {
-        for (const one of msg.list) deliver(one.ch, one.payload);
+        for (const payload of msg.payloads) deliver(msg.ch, payload);
       } else if (msg.t === "box") {
         showBox(msg.options).then((response) => post({ t: "box-res", id: msg.id, response }));
       } else if (msg.t === "prompt") {

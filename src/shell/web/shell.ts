@@ -172,13 +172,17 @@ class WebWindow implements ShellWindow {
     if (list.length === 0) return;
     this.batch = [];
     if (this.destroyed || !this.socket) return;
-    if (list.length === 1) {
-      sendTo(this.socket, { t: "evt", ...list[0] }, this.log);
-      return;
-    }
-    // Each message is a task of the page: kept short so its frames still come between them.
-    for (let at = 0; at < list.length; at += EVENTS_PER_MESSAGE) {
-      sendTo(this.socket, { t: "evts", list: list.slice(at, at + EVENTS_PER_MESSAGE) }, this.log);
+    // Runs of one channel, each message a short task of the page so its frames still come between them.
+    for (let at = 0; at < list.length; ) {
+      const ch = list[at].ch;
+      let end = at + 1;
+      while (end < list.length && end - at < EVENTS_PER_MESSAGE && list[end].ch === ch) end++;
+      const message: CoreMessage =
+        end - at === 1
+          ? { t: "evt", ch, payload: list[at].payload }
+          : { t: "evts", ch, payloads: list.slice(at, end).map((e) => e.payload) };
+      sendTo(this.socket, message, this.log);
+      at = end;
     }
   }
   post(message: CoreMessage): boolean {
