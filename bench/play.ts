@@ -22,21 +22,25 @@ try {
   await page.click("#btn-login-bot");
   await page.waitForSelector("#play-area:not([hidden])", { timeout: 30000 });
 
+  // One subscription for every run: the first game line after each press is noted.
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __play: { first: number };
+      launcher: { onGameLog(f: (e: { stream?: string }) => void): void };
+    };
+    w.__play = { first: 0 };
+    w.launcher.onGameLog((entry) => {
+      if (!w.__play.first && entry.stream !== "veskar") w.__play.first = performance.now();
+    });
+  });
   const closes = () => road.run.lines.filter((l) => l.line.includes("Игра закрылась")).length;
 
   /** Presses Play and answers ms to the first game line, once the game has closed again. */
   const play = async (): Promise<number> => {
     await page.waitForFunction(() => !document.querySelector("#btn-play")?.hasAttribute("disabled"), null, { timeout: 60000 });
-    const armed = await page.evaluate(() => {
-      const w = window as unknown as { __play: { first: number }; launcher: Record<string, (f: (e: unknown) => void) => void> };
-      w.__play = { first: 0 };
-      w.launcher.onGameLog((e) => {
-        const entry = e as { stream?: string };
-        if (!w.__play.first && entry.stream !== "veskar") w.__play.first = performance.now();
-      });
-      return true;
+    await page.evaluate(() => {
+      (window as unknown as { __play: { first: number } }).__play.first = 0;
     });
-    if (!armed) throw new Error("no log subscription");
     const before = closes();
     const pressed = await page.evaluate(() => {
       const at = performance.now();
