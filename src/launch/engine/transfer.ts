@@ -4,9 +4,9 @@
 
 import type { Dispatcher } from "undici";
 import type { Clock } from "../../core/context";
+import type { FileWorkers } from "../../lib/fileWorkers";
 import { DownloadError, type DownloadResult, downloadToFile, fetchBytes, fetchToFile } from "../../lib/http";
 import { EngineError } from "./errors";
-import type { FileWorkers } from "../../lib/fileWorkers";
 
 export interface TransferSettings {
   dispatcher: Dispatcher;

@@ -181,7 +181,9 @@ describe("web shell socket and server with malformed input", () => {
     ["game lines with progress between them", [...logs(3), "onProgress", "onProgress", ...logs(2)], 3],
   ] as const)("sends %s in the core's order, in few messages, and the answer after them", async (_name, channels, messages) => {
     shell.handle("syncMods", (sender) => {
-      channels.forEach((ch, i) => sender.window()?.send(ch, { stream: "stdout", text: `line ${i}`, at: i } as never));
+      channels.forEach((ch, i) => {
+        sender.window()?.send(ch, { stream: "stdout", text: `line ${i}`, at: i } as never);
+      });
       return "done";
     });
     const ws = await openSocket(shell, cookie);
