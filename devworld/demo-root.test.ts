@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
+import { defaultAppData } from "../src/shell/web/shell";
+import { demoLauncherEnv, demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
 import { startService } from "./frame";
 
 const run = promisify(execFile);
@@ -26,6 +27,18 @@ describe("the demo's folder", () => {
     await fs.writeFile(demo.settingsFile, JSON.stringify({ profile: "mine", version: "26.2" }));
     prepareDemoProfile(demo, "26.1.2");
     expect(JSON.parse(await fs.readFile(demo.settingsFile, "utf8"))).toEqual({ profile: "mine", version: "26.2" });
+  });
+
+  it("keeps the user's config folder, where the game's session file goes, inside the demo's folder", () => {
+    const demo = demoRoot(tmp);
+    const env = demoLauncherEnv(demo);
+    for (const platform of ["linux", "win32"] as const) {
+      const appData = defaultAppData(platform, env);
+      expect(path.relative(tmp, appData).startsWith("..")).toBe(false);
+      expect(path.isAbsolute(path.relative(tmp, appData))).toBe(false);
+    }
+    expect(path.relative(tmp, env.VESKAR_USER_DATA).startsWith("..")).toBe(false);
+    expect(path.relative(tmp, env.VESKAR_GAME_ROOT).startsWith("..")).toBe(false);
   });
 
   it("keeps a stand-in's port of the last run where it is free, and takes another where it is not", async () => {

@@ -12,6 +12,8 @@ export interface DemoRoot {
   worldRoot: string;
   portsFile: string;
   settingsFile: string;
+  /** Stands in for the user's config folder (the game's session file is written there). */
+  appData: string;
 }
 
 export function demoRoot(root: string): DemoRoot {
@@ -24,6 +26,18 @@ export function demoRoot(root: string): DemoRoot {
     portsFile: path.join(root, "world-ports.json"),
     // The settings store's own file (src/core/settings.ts: STORE_NAME).
     settingsFile: path.join(userData, "veskar-launcher.json"),
+    appData: path.join(root, "appData"),
+  };
+}
+
+/** The launcher's variables for the demo: its folders, and the user's config folder inside the demo's too. */
+export function demoLauncherEnv(demo: DemoRoot): Record<string, string> {
+  return {
+    VESKAR_LOCAL_TEST: "1",
+    VESKAR_GAME_ROOT: demo.gameRoot,
+    VESKAR_USER_DATA: demo.userData,
+    XDG_CONFIG_HOME: demo.appData,
+    APPDATA: demo.appData,
   };
 }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { demoFolderPath, ensurePrivateFolder } from "./demo-folder";
 import { demoVersion } from "./demo-java";
-import { demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
+import { demoLauncherEnv, demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
 import { startDevWorld } from "./index";
 import { startDevProxy } from "./proxy/server";
 import type { SiteApi } from "./site/service";
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const demo = demoRoot(ensurePrivateFolder(demoFolderPath()));
-  const { userData, gameRoot } = demo;
+  const { gameRoot } = demo;
 
   const chosen = await demoVersion(process.env);
   if (chosen) {
@@ -57,9 +57,7 @@ async function main(): Promise<void> {
   const env = {
     ...process.env,
     ...world.env,
-    VESKAR_LOCAL_TEST: "1",
-    VESKAR_GAME_ROOT: gameRoot,
-    VESKAR_USER_DATA: userData,
+    ...demoLauncherEnv(demo),
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "16",
   };
   const child = spawn(process.execPath, [path.join(appPath, "dist/core/web.js")], { stdio: "inherit", env });

@@ -36,14 +36,16 @@ builds.push(
     outfile: path.join(dist, "mods/manifest-validator.js"),
   }),
 );
-builds.push(
-  esbuild.build({
-    ...node,
-    format: "esm",
-    entryPoints: [r("scripts/release.ts")],
-    outfile: path.join(dist, "scripts/release.js"),
-  }),
-);
+for (const name of ["release", "release-rehearse", "rehearse-launcher"]) {
+  builds.push(
+    esbuild.build({
+      ...node,
+      format: "esm",
+      entryPoints: [r(`scripts/${name}.ts`)],
+      outfile: path.join(dist, `scripts/${name}.js`),
+    }),
+  );
+}
 if (existsSync(r("devworld/demo.ts"))) {
   builds.push(
     esbuild.build({ ...node, format: "esm", entryPoints: [r("devworld/demo.ts")], outfile: path.join(dist, "devworld/demo.js") }),

@@ -1,14 +1,15 @@
 // The release tools as a release manager runs them: the built script, real files, real keys.
 
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, generateKeyPairSync } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import yaml from "js-yaml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SIGNATURE_FIELD, verifyRelease } from "../src/services/updateSignature";
+import { rawPublicKey, SIGNATURE_FIELD, verifyRelease } from "../src/services/updateSignature";
+import { checkBuilderConfiguration, checkPublicKey, checkTag, ReleaseError } from "./release-tools";
 
 const run = promisify(execFile);
 const script = path.resolve(__dirname, "../dist/scripts/release.js");
@@ -39,10 +40,56 @@ async function builtRelease(version: string, bytes: Buffer) {
 }
 
 describe("release tools", () => {
-  it("electron-builder's own schema accepts the product configuration", async () => {
+  it("the release check fails while the build ships no release key", async () => {
     const r = await release({}, "check");
-    expect(r).toMatchObject({ code: 0 });
-    expect(r.out).toContain("конфигурация верна");
+    expect(r.code).toBe(1);
+    expect(r.out).toContain("BUILD.updatePublicKey пуст");
+  });
+
+  it("electron-builder's own schema accepts the product configuration", async () => {
+    await expect(checkBuilderConfiguration()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["", "пуст"],
+    ["   ", "пуст"],
+    ["AAAA", "не открытый ключ"],
+    ["A".repeat(44), "не открытый ключ"],
+    [`${"!".repeat(43)}=`, "не открытый ключ"],
+    [rawPublicKey(generateKeyPairSync("ed25519").privateKey.export({ format: "pem", type: "pkcs8" }).toString()), null],
+  ])("the build's key %j: %s", (key, problem) => {
+    if (problem) expect(() => checkPublicKey(key)).toThrow(problem);
+    else expect(() => checkPublicKey(key)).not.toThrow();
+  });
+
+  it.each([
+    ["v0.1.0", "0.1.0", true],
+    ["refs/tags/v0.1.0", "0.1.0", true],
+    ["v0.1.1", "0.1.0", false],
+    ["0.1.0", "0.1.0", false],
+    ["v0.1.0-rc1", "0.1.0", false],
+    ["", "0.1.0", false],
+  ])("tag %j against version %s: accepted %s", (tag, version, accepted) => {
+    if (accepted) expect(() => checkTag(tag, version)).not.toThrow();
+    else expect(() => checkTag(tag, version)).toThrow(ReleaseError);
+  });
+
+  it("the tag command reads the version from package.json", async () => {
+    const { version } = JSON.parse(await fs.readFile(path.resolve(__dirname, "../package.json"), "utf8"));
+    expect((await release({}, "tag", `v${version}`)).code).toBe(0);
+    const wrong = await release({}, "tag", "v99.0.0");
+    expect(wrong.code).toBe(1);
+    expect(wrong.out).toContain(`версией package.json ${version}`);
+  });
+
+  it("verify checks a signed description against the build's key, which is empty here", async () => {
+    const keyFile = path.join(dir, "key.pem");
+    await release({}, "keygen", keyFile);
+    const description = await builtRelease("0.2.0", Buffer.alloc(5000, 7));
+    await release({ VESKAR_RELEASE_KEY_FILE: keyFile }, "sign", description);
+    const r = await release({}, "verify", description);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain("(no-key)");
   });
 
   it("keygen, then sign: the description verifies against the printed public key", async () => {

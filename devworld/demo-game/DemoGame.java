@@ -8,6 +8,8 @@
 //   1. <gameDir>/veskar-demo.properties   exit=<code>|crash|wait   lingerMs=<ms>
 //      burst=<n>          print n log lines as fast as possible before exiting (a chatty game)
 //      report=fabric-deps print Fabric's incompatible-mods report and exit with 1 (unless exit says otherwise)
+//      report=missing-dep the same for a mod needing map-atlas, only while no jar in mods/ is map-atlas
+//      report=duplicates  Fabric's duplicate-mod failure, only while two jars in mods/ have one mod id
 //   2. the game argument --veskarDemoExit <code>|crash|wait
 //   3. the environment variable VESKAR_DEMO_EXIT
 //   otherwise: exit code 0 right away.
@@ -74,9 +76,23 @@ public final class DemoGame {
 
         String exit = exitRequest(gameDir, opts);
         burst(gameDir);
-        if ("fabric-deps".equals(control(gameDir).getProperty("report", "").trim())) {
+        String report = control(gameDir).getProperty("report", "").trim();
+        if ("fabric-deps".equals(report)) {
             printFabricDependencyReport(gameDir);
             if (exit == null) exit = "1";
+        } else if ("missing-dep".equals(report) && !modIds(gameDir).containsKey("map-atlas")) {
+            printMissingDependency();
+            if (exit == null) exit = "1";
+        } else if ("duplicates".equals(report)) {
+            for (Map.Entry<String, java.util.List<Path>> mod : modIds(gameDir).entrySet()) {
+                if (mod.getValue().size() < 2) continue;
+                log("main", "ERROR", "Mod discovery failed!");
+                raw("java.lang.RuntimeException: Duplicate mod ID: " + mod.getKey() + "! (" + mod.getValue().get(0) + ", "
+                        + mod.getValue().get(1) + ")");
+                raw("\tat net.fabricmc.loader.impl.discovery.ModResolver.resolve(ModResolver.java:71) ~[fabric-loader-0.17.2.jar:?]");
+                if (exit == null) exit = "1";
+                break;
+            }
         }
         long linger = lingerMs(gameDir);
         if (linger > 0) Thread.sleep(linger);
@@ -223,6 +239,45 @@ public final class DemoGame {
             log("Render thread", level, "Chunk " + i + " loaded, entities: " + (i % 97) + (level.equals("ERROR") ? " (missing texture)" : ""));
         }
         log("Render thread", "INFO", "Burst of " + n + " lines done");
+    }
+
+    private static final Pattern MOD_ID = Pattern.compile("\"id\"\\s*:\\s*\"([^\"]+)\"");
+
+    /** The jars of mods/ by the id their fabric.mod.json declares, as the loader sees them (sorted by name). */
+    private static Map<String, java.util.List<Path>> modIds(Path gameDir) {
+        Map<String, java.util.List<Path>> out = new java.util.TreeMap<>();
+        Path mods = gameDir.resolve("mods");
+        if (!Files.isDirectory(mods)) return out;
+        try (java.util.stream.Stream<Path> files = Files.list(mods)) {
+            for (Path jar : files.filter(f -> f.getFileName().toString().endsWith(".jar")).sorted().toList()) {
+                try (java.util.zip.ZipFile zip = new java.util.zip.ZipFile(jar.toFile())) {
+                    java.util.zip.ZipEntry entry = zip.getEntry("fabric.mod.json");
+                    if (entry == null) continue;
+                    String json = new String(zip.getInputStream(entry).readAllBytes(), StandardCharsets.UTF_8);
+                    Matcher m = MOD_ID.matcher(json);
+                    if (m.find()) out.computeIfAbsent(m.group(1), k -> new java.util.ArrayList<>()).add(jar);
+                } catch (IOException e) {
+                    // not a jar the loader could read either
+                }
+            }
+        } catch (IOException e) {
+            return out;
+        }
+        return out;
+    }
+
+    /** Fabric Loader's report of one missing dependency that Modrinth has. */
+    private static void printMissingDependency() {
+        log("main", "ERROR", "Incompatible mods found!");
+        String[] report = {
+            "net.fabricmc.loader.impl.FormattedException: Some of your mods are incompatible with the game or each other!",
+            "A potential solution has been determined, this may resolve your problem:",
+            "\t - Install map-atlas, any version.",
+            "More details:",
+            "\t - Mod 'Atlas Pages' (atlas-pages) 2.0.0 requires any version of map-atlas, which is missing!",
+            "\tat net.fabricmc.loader.impl.FormattedException.ofLocalized(FormattedException.java:51) ~[fabric-loader-0.17.2.jar:?]",
+        };
+        for (String line : report) raw(line);
     }
 
     /** Fabric Loader's report of a mod set it cannot load, as it prints it before the game starts. */

@@ -6,12 +6,13 @@ import { readConfig } from "../../src/core/config";
 import { systemClock } from "../../src/core/context";
 import { waitUntil } from "../../src/core/testing/fakeClock";
 import { memoryLogger } from "../../src/lib/log";
+import { onWindows } from "../../src/lib/testing/platform";
 import { createPresence } from "../../src/services/discord";
 import { startDevWorld } from "../index";
 import type { DiscordStandIn } from "./server";
 
 describe("the Discord stand-in in the dev world", () => {
-  it("takes the launcher's presence and removes its socket with the world", async () => {
+  it.skipIf(onWindows)("takes the launcher's presence and removes its socket with the world", async () => {
     // A root of our own, so only the stand-in's stop can remove the socket.
     const root = await fs.mkdtemp(path.join(os.tmpdir(), "vk-dw-"));
     const world = await startDevWorld({ only: ["discord"], root });

@@ -37,6 +37,8 @@ export interface Fault {
   hang?: true;
   /** Answer 200 without Content-Length and send bytes until the client goes away. */
   endless?: true;
+  /** Answer a request with `Range` as if it had none: the whole body, 200. */
+  ignoreRange?: true;
   /** Remove the fault after the first request it applies to. */
   once?: boolean;
 }
@@ -184,6 +186,69 @@ function shapeBody(res: http.ServerResponse, fault: Fault): void {
   }) as typeof res.end;
 }
 
+/**
+ * Serves `Range: bytes=N-` (and `N-M`) the way file hosts do: a whole 200 answer of known length
+ * from the handler goes out as 206 with only the asked part; a range past the end is 416.
+ */
+function serveRange(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? "").trim());
+  if (!m) return;
+  const from = Number(m[1]);
+  const to = m[2] === "" ? Number.POSITIVE_INFINITY : Number(m[2]);
+  const write = res.write.bind(res) as (chunk: Buffer, cb?: () => void) => boolean;
+  const end = res.end.bind(res) as (chunk?: Buffer, cb?: () => void) => http.ServerResponse;
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => http.ServerResponse;
+  let active = false;
+  let at = 0;
+  let last = 0;
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    const headers = rest.find((a) => a && typeof a === "object" && !Array.isArray(a)) as Record<string, unknown> | undefined;
+    const lengthKey = headers ? Object.keys(headers).find((k) => k.toLowerCase() === "content-length") : undefined;
+    const total = Number(lengthKey ? headers?.[lengthKey] : res.getHeader("content-length"));
+    if (status !== 200 || !Number.isFinite(total)) return writeHead(status, ...rest);
+    if (from >= total) {
+      res.removeHeader("content-length");
+      active = true;
+      last = -1;
+      return writeHead(416, { "Content-Range": `bytes */${total}`, "Content-Length": "0" });
+    }
+    last = Math.min(to, total - 1);
+    active = true;
+    const out: Record<string, unknown> = { ...(headers ?? {}) };
+    if (lengthKey) delete out[lengthKey];
+    res.removeHeader("content-length");
+    return writeHead(206, {
+      ...out,
+      "Content-Length": String(last - from + 1),
+      "Content-Range": `bytes ${from}-${last}/${total}`,
+    });
+  }) as typeof res.writeHead;
+  const slice = (chunk: Buffer): Buffer => {
+    const start = at;
+    at += chunk.length;
+    if (!active) return chunk;
+    const lo = Math.max(from - start, 0);
+    const hi = Math.min(last + 1 - start, chunk.length);
+    return hi > lo ? chunk.subarray(lo, hi) : Buffer.alloc(0);
+  };
+  res.write = ((chunk: unknown, encoding?: unknown, cb?: unknown) => {
+    const enc = typeof encoding === "string" ? (encoding as BufferEncoding) : undefined;
+    const done = (typeof encoding === "function" ? encoding : cb) as (() => void) | undefined;
+    const part = slice(toBuffer(chunk, enc));
+    if (part.length > 0) return write(part, done);
+    done?.();
+    return true;
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown, encoding?: unknown, cb?: unknown) => {
+    const done = [chunk, encoding, cb].find((a) => typeof a === "function") as (() => void) | undefined;
+    if (chunk !== undefined && typeof chunk !== "function") {
+      const part = slice(toBuffer(chunk, typeof encoding === "string" ? (encoding as BufferEncoding) : undefined));
+      return end(part, done);
+    }
+    return end(undefined, done);
+  }) as typeof res.end;
+}
+
 export async function startService(options: ServiceOptions): Promise<Service> {
   let script: { matcher: Matcher; fault: Fault }[] = [];
   let latency = 0;
@@ -265,6 +330,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
         if (fault.stallAfterBytes !== undefined || fault.cutAfterBytes !== undefined || fault.corrupt || fault.noContentLength) {
           shapeBody(res, fault);
         }
+        if (!fault.ignoreRange) serveRange(req, res);
         if (fault.status !== undefined) {
           const body = `fault ${fault.status}\n`;
           res.writeHead(fault.status, { "Content-Type": "text/plain", "Content-Length": Buffer.byteLength(body) });
@@ -272,6 +338,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
           return;
         }
       }
+      if (!fault) serveRange(req, res);
       await options.handler(req, res);
     } catch (err) {
       if (!res.headersSent) {

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { SUPPORTED_VERSIONS } from "../../src/common/versions";
 import { DEMO_CDN_MODS, demoId, demoModJar } from "../files/modset";
+import { writeZip } from "../lib/zip";
 
 export interface CatalogueFile {
   /** Path on the CDN, percent-encoded as in the version's url. */
@@ -25,7 +26,11 @@ export interface Catalogue {
   files: CatalogueFile[];
   byKey(key: string): CatalogueProject | undefined;
   version(id: string): Record<string, unknown> | undefined;
+  /** The project and version whose file has this SHA-512 or SHA-1. */
+  byFileHash(hash: string): { project: CatalogueProject; version: Record<string, unknown> } | undefined;
 }
+
+export type CatalogueProjectType = "mod" | "resourcepack" | "shader";
 
 interface Dep {
   slug?: string;
@@ -51,6 +56,22 @@ interface ModPlan {
   /** Files besides the jar, listed first. */
   zipFirst?: boolean;
   kib?: number;
+  /** The first version number ("1" or "2") whose versions list `deps`; every version by default. */
+  depsSince?: 1 | 2;
+  /** A resource pack or a shader pack: a .zip for the loaders of its kind. */
+  type?: "resourcepack" | "shader";
+}
+
+const PACK_LOADERS = { resourcepack: ["minecraft"], shader: ["iris", "optifine"] } as const;
+
+/** A small pack archive: its pack.mcmeta, and one file of its kind. */
+function packZip(plan: ModPlan, number: string, mc: string): Buffer {
+  const meta = JSON.stringify({ pack: { pack_format: 46, description: `${plan.title} ${number} for ${mc}` } });
+  const inner = plan.type === "shader" ? "shaders/composite.fsh" : "assets/minecraft/textures/block/stone.png";
+  return writeZip([
+    { name: "pack.mcmeta", data: meta },
+    { name: inner, data: plan.type === "shader" ? `// ${plan.slug} ${number}\n` : solidPng(16, [120, 120, 120]) },
+  ]);
 }
 
 const LIBS = Array.from({ length: 10 }, (_, i) => `pack-lib-${String(i + 1).padStart(2, "0")}`);
@@ -243,6 +264,34 @@ export const CATALOGUE_PLANS: readonly ModPlan[] = [
     versions: ["1.21.11"],
   },
   {
+    slug: "night-lamp",
+    title: "Night Lamp",
+    author: "lumen",
+    description: "A lamp that glows at night; its newer version needs Tiny Lib.",
+    categories: ["decoration"],
+    downloads: 7_700,
+    deps: [{ slug: "tiny-lib" }],
+    depsSince: 2,
+  },
+  {
+    slug: "soft-stone",
+    title: "Soft Stone",
+    author: "texel",
+    description: "A gentler stone texture.",
+    categories: ["realistic", "16x"],
+    downloads: 210_000,
+    type: "resourcepack",
+  },
+  {
+    slug: "dusk-shaders",
+    title: "Dusk Shaders",
+    author: "lumen",
+    description: "Warm evening light and soft shadows.",
+    categories: ["atmosphere", "shadows"],
+    downloads: 530_000,
+    type: "shader",
+  },
+  {
     slug: "big-world",
     title: "Big World",
     author: "atlas",
@@ -328,16 +377,19 @@ export function buildCatalogue(cdnBase: string): Catalogue {
       for (const n of [1, 2]) {
         const id = demoId(`mr-version:${plan.slug}@${mc}@${n}`);
         const number = `1.${n}.0`;
-        const name = plan.fileName ? plan.fileName(number, mc) : `${plan.slug}-${number}+${mc}.jar`;
-        const body = demoModJar({
-          id: plan.slug.replace(/[^a-z0-9_-]/g, "_"),
-          name: plan.title,
-          version: `${number}+${mc}`,
-          minecraft: mc,
-          fillerBytes: (plan.kib ?? 2) * 1024 + (index % 5) * 100,
-        });
+        const ext = plan.type ? "zip" : "jar";
+        const name = plan.fileName ? plan.fileName(number, mc) : `${plan.slug}-${number}+${mc}.${ext}`;
+        const body = plan.type
+          ? packZip(plan, number, mc)
+          : demoModJar({
+              id: plan.slug.replace(/[^a-z0-9_-]/g, "_"),
+              name: plan.title,
+              version: `${number}+${mc}`,
+              minecraft: mc,
+              fillerBytes: (plan.kib ?? 2) * 1024 + (index % 5) * 100,
+            });
         const urlPath = `/data/${projectId}/versions/${id}/${encodeURIComponent(name)}`;
-        files.push({ urlPath, body, contentType: "application/java-archive" });
+        files.push({ urlPath, body, contentType: plan.type ? "application/zip" : "application/java-archive" });
         const jar = {
           id: demoId(`mr-file:${urlPath}`),
           hashes: { sha512: hex("sha512", body), sha1: hex("sha1", body) },
@@ -363,7 +415,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
             file_type: null,
           });
         }
-        const dependencies = (plan.deps ?? []).map((d) => {
+        const dependencies = (n >= (plan.depsSince ?? 1) ? (plan.deps ?? []) : []).map((d) => {
           if (d.byVersionOf) {
             return {
               version_id: latestVersion.get(`${d.byVersionOf}@${mc}`) ?? null,
@@ -377,7 +429,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
         });
         const version = {
           game_versions: [mc],
-          loaders: ["fabric"],
+          loaders: plan.type ? [...PACK_LOADERS[plan.type]] : ["fabric"],
           environment: "client_or_server_prefers_both",
           id,
           project_id: projectId,
@@ -405,13 +457,13 @@ export function buildCatalogue(cdnBase: string): Catalogue {
         game_versions: [...gameVersions],
         id: projectId,
         slug: plan.slug,
-        project_type: "mod",
+        project_type: plan.type ?? "mod",
         team: demoId(`team:${plan.author}`),
         title: plan.title,
         description: plan.description,
         categories: plan.categories,
         additional_categories: [],
-        loaders: ["fabric"],
+        loaders: plan.type ? [...PACK_LOADERS[plan.type]] : ["fabric"],
         versions: versions.map((v) => v.id),
         downloads: plan.downloads,
         followers: Math.round(plan.downloads / 300),
@@ -428,5 +480,20 @@ export function buildCatalogue(cdnBase: string): Catalogue {
     const k = key.toLowerCase();
     return projects.find((p) => String(p.project.id).toLowerCase() === k || String(p.project.slug).toLowerCase() === k);
   };
-  return { projects, files, byKey, version: (id) => versionIndex.get(id) };
+  const hashIndex = new Map<string, { project: CatalogueProject; version: Record<string, unknown> }>();
+  for (const project of projects) {
+    for (const version of project.versions) {
+      for (const f of version.files as { hashes: { sha512: string; sha1: string } }[]) {
+        hashIndex.set(f.hashes.sha512, { project, version });
+        hashIndex.set(f.hashes.sha1, { project, version });
+      }
+    }
+  }
+  return {
+    projects,
+    files,
+    byKey,
+    version: (id) => versionIndex.get(id),
+    byFileHash: (hash) => hashIndex.get(hash.toLowerCase()),
+  };
 }

@@ -40,10 +40,11 @@ function parseList(value: string | null): string[] | null {
 }
 
 function searchHit(p: Record<string, unknown>, versions: Record<string, unknown>[]): Record<string, unknown> {
-  const categories = ["fabric", ...((p.categories as string[]) ?? [])];
+  const own = (p.categories as string[]) ?? [];
+  const categories = p.project_type === "mod" ? ["fabric", ...own] : own;
   return {
     project_id: p.id,
-    project_type: "mod",
+    project_type: p.project_type,
     slug: p.slug,
     author: p.author,
     title: p.title,
@@ -76,18 +77,45 @@ function search(catalogue: Catalogue, url: URL): Record<string, unknown> {
       return [];
     }
   })();
+  // Facets as Modrinth reads them: the lists are AND-ed, the entries of one list OR-ed.
+  const groups = (() => {
+    try {
+      const f = JSON.parse(url.searchParams.get("facets") ?? "[]");
+      return Array.isArray(f) ? (f as unknown[]).map((g) => (Array.isArray(g) ? g.map(String) : [String(g)])) : [];
+    } catch {
+      return [];
+    }
+  })();
+  const matches = (project: Record<string, unknown>, facet: string) => {
+    const [key, ...rest] = facet.split(":");
+    const value = rest.join(":");
+    if (key === "versions") return (project.game_versions as string[]).includes(value);
+    if (key === "project_type") return project.project_type === value;
+    if (key === "categories") {
+      return (project.loaders as string[]).includes(value) || (project.categories as string[]).includes(value);
+    }
+    return true;
+  };
   const wantVersions = facets.filter((f) => f.startsWith("versions:")).map((f) => f.slice(9));
+  // Without a project type facet Modrinth answers mods.
+  const typed = facets.some((f) => f.startsWith("project_type:"));
   const limit = Math.min(100, Math.max(0, Number(url.searchParams.get("limit") ?? 10) || 10));
   const offset = Math.max(0, Number(url.searchParams.get("offset") ?? 0) || 0);
   let found = catalogue.projects.filter(({ project }) => {
     const versions = project.game_versions as string[];
     if (wantVersions.length > 0 && !wantVersions.some((v) => versions.includes(v))) return false;
+    if (!typed && project.project_type !== "mod") return false;
+    if (!groups.every((g) => g.some((f) => matches(project, f)))) return false;
     if (!query) return true;
     return [project.title, project.slug, project.description].some((t) => String(t).toLowerCase().includes(query));
   });
   const byDownloads = (a: (typeof found)[number], b: (typeof found)[number]) =>
     Number(b.project.downloads) - Number(a.project.downloads);
-  if (url.searchParams.get("index") === "relevance" && query) {
+  const index = url.searchParams.get("index");
+  const newest = (p: (typeof found)[number]) => String(p.versions.at(-1)?.date_published ?? "");
+  if (index === "newest" || index === "updated") {
+    found = [...found].sort((a, b) => newest(b).localeCompare(newest(a)) || byDownloads(a, b));
+  } else if (index === "relevance" && query) {
     const starts = (p: (typeof found)[number]) => (String(p.project.title).toLowerCase().startsWith(query) ? 0 : 1);
     found = [...found].sort((a, b) => starts(a) - starts(b) || byDownloads(a, b));
   } else {
@@ -101,6 +129,42 @@ function search(catalogue: Catalogue, url: URL): Record<string, unknown> {
   };
 }
 
+/** POST /v2/version_files/update: for each known file hash, the newest version of its project for the loaders and game versions. */
+function latestForHashes(catalogue: Catalogue, body: unknown): Record<string, unknown> {
+  const b = (body ?? {}) as { hashes?: unknown; loaders?: unknown; game_versions?: unknown };
+  const hashes = Array.isArray(b.hashes) ? b.hashes.map(String) : [];
+  const loaders = Array.isArray(b.loaders) ? b.loaders.map(String) : null;
+  const games = Array.isArray(b.game_versions) ? b.game_versions.map(String) : null;
+  const out: Record<string, unknown> = {};
+  for (const hash of hashes) {
+    const hit = catalogue.byFileHash(hash);
+    if (!hit) continue;
+    const fitting = hit.project.versions.filter(
+      (v) =>
+        (!loaders || loaders.some((l) => (v.loaders as string[]).includes(l))) &&
+        (!games || games.some((g) => (v.game_versions as string[]).includes(g))),
+    );
+    const newest = [...fitting].sort((x, y) => String(y.date_published).localeCompare(String(x.date_published)))[0];
+    if (newest) out[hash] = newest;
+  }
+  return out;
+}
+
+function readJson(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      } catch {
+        resolve(null);
+      }
+    });
+    req.on("error", () => resolve(null));
+  });
+}
+
 function apiHandler(s: ModrinthApi): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   return (req, res) => {
     const url = new URL(req.url ?? "/", "http://mirror");
@@ -110,6 +174,15 @@ function apiHandler(s: ModrinthApi): (req: http.IncomingMessage, res: http.Serve
     }
     const parts = url.pathname.slice("/modrinth".length).split("/").filter(Boolean).map(decodeURIComponent);
     if (parts[0] !== "v2") return notFound(res);
+    if (parts[1] === "version_files" && parts[2] === "update" && parts.length === 3) {
+      if (req.method !== "POST") return sendJson(res, 405, { error: "method_not_allowed" });
+      void readJson(req).then((body) =>
+        body === null
+          ? sendJson(res, 400, { error: "invalid_input", description: "the body is not JSON" })
+          : sendJson(res, 200, latestForHashes(s.catalogue, body)),
+      );
+      return;
+    }
     if (parts[1] === "search" && parts.length === 2) return sendJson(res, 200, search(s.catalogue, url));
     if (parts[1] === "project" && parts.length >= 3) {
       const entry = s.catalogue.byKey(parts[2]);

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import { cosmeticListFrom, equippedIdsFrom, normalizeCosmetic } from "./cosmetics";
-import { isNetworkError } from "./netErrors";
 import { accountHarness, type Harness, useTestSite } from "./testing/accountKit";
 
 const BASE = "https://api.example.test/v1";
@@ -233,7 +232,6 @@ describe("cosmetics and balance against the site stand-in", () => {
     await waitUntil(() => result !== null, 5000, "time-out");
     const error = (result as unknown as { error: string }).error;
     expect(error).toBe("Не удалось связаться с veskar.ru. Проверьте интернет и попробуйте ещё раз.");
-    expect(isNetworkError(new Error(error))).toBe(true);
   });
 
   it.each([

@@ -98,7 +98,7 @@ export {
   validHttpUrl,
   validNickname,
 } from "./identity";
-export { isNetworkError, normalizeTransportError, TransportError } from "./netErrors";
+export { normalizeTransportError, TransportError } from "./netErrors";
 export type { AccountLinks, AccountView } from "./session";
 export { createAccountView, gameSessionPath } from "./session";
 export type { ProbeResult, SiteClient } from "./siteClient";

@@ -2,10 +2,15 @@
 // end up here, so the rest of the core sees one shape: an error whose `code` is a familiar
 // errno-style code (ENOTFOUND, ECONNREFUSED, ETIMEDOUT, ABORT_ERR …), the original kept as `cause`.
 
-import { BUILD } from "../core/config";
+import { type FailureKind, kindOf } from "../lib/failure";
 
 export class TransportError extends Error {
   readonly code: string;
+  /** What its shared code stands for; a lost connection when the stack gave no code at all. */
+  get kind(): FailureKind {
+    const kind = kindOf({ code: this.code });
+    return kind === "other" && !this.code ? "network" : kind;
+  }
   constructor(message: string, code: string, cause?: unknown) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = "TransportError";
@@ -76,35 +81,4 @@ export function normalizeTransportError(err: unknown): TransportError {
 /** The aborted-by-timer failure the core's own time-outs raise. */
 export function timeoutError(ms: number): TransportError {
   return new TransportError(`время ожидания истекло (${ms} мс)`, "ETIMEDOUT");
-}
-
-const NETWORK_MARKERS = [
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "ERR_INTERNET_DISCONNECTED",
-  "ERR_NETWORK",
-  "ABORT_ERR",
-  "FETCH FAILED",
-  "ОШИБКА СЕТИ",
-];
-
-/** True when a failure, or the failure it wraps, looks like a lost network connection. */
-export function isNetworkError(err: unknown, siteHost: string = BUILD.siteHost): boolean {
-  if (err === undefined || err === null) return false;
-  const cause = field(err, "cause");
-  const parts = [field(err, "code"), field(err, "message"), field(cause, "code"), field(cause, "message")]
-    .map(textOf)
-    .filter((t) => t !== "");
-  if (typeof err === "string") parts.push(err);
-  // Aborts and other stacks' codes count through their shared code.
-  const shared = transportCode(err);
-  if (shared) parts.push(shared);
-  const joined = parts.join(" ").toUpperCase();
-  if (NETWORK_MARKERS.some((m) => joined.includes(m))) return true;
-  return joined.includes(`НЕ УДАЛОСЬ СВЯЗАТЬСЯ С ${siteHost.toUpperCase()}`);
 }

@@ -2,7 +2,8 @@ import type { LookupFunction } from "node:net";
 import { Agent, fetch as undiciFetch } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, flushAsync, waitUntil } from "../core/testing/fakeClock";
-import { isNetworkError, normalizeTransportError } from "./netErrors";
+import { kindOf } from "../lib/failure";
+import { normalizeTransportError } from "./netErrors";
 import { connectionFailure, HttpStatusError, isLoopbackHttpUrl, siteApiBase } from "./siteClient";
 import { accountHarness, type Harness, startTestSite, useTestSite } from "./testing/accountKit";
 
@@ -49,19 +50,33 @@ describe("site base, loopback rule, failure shapes", () => {
   });
 
   it.each([
-    ["cause with ECONNRESET", Object.assign(new Error("fetch failed"), { cause: { code: "ECONNRESET" } }), true],
-    ["cause without code", new TypeError("boom", { cause: new Error("connect ECONNREFUSED 127.0.0.1:1") }), true],
-    ["Russian network text", new Error("Ошибка сети. Попробуйте включить VPN или указать прокси в настройках."), true],
-    ["cosmetics text", new Error("Не удалось связаться с veskar.ru. Проверьте интернет и попробуйте ещё раз."), true],
-    ["Chromium name error", new Error("net::ERR_NAME_NOT_RESOLVED"), true],
-    ["Chromium network change", new Error("net::ERR_NETWORK_CHANGED"), true],
-    ["abort", new DOMException("This operation was aborted", "AbortError"), true],
-    ["undici connect time-out", Object.assign(new Error("Connect Timeout Error"), { code: "UND_ERR_CONNECT_TIMEOUT" }), true],
-    ["HTTP 500", new HttpStatusError(500), false],
-    ["plain error", new Error("Профиль не найден"), false],
-    ["absent", undefined, false],
-  ])("isNetworkError: %s → %s", (_name, err, expected) => {
-    expect(isNetworkError(err)).toBe(expected);
+    ["cause with ECONNRESET", Object.assign(new Error("fetch failed"), { cause: { code: "ECONNRESET" } }), "network"],
+    [
+      "a fetch failure without any code",
+      new TypeError("boom", { cause: new Error("connect ECONNREFUSED 127.0.0.1:1") }),
+      "network",
+    ],
+    ["Chromium name error", new Error("net::ERR_NAME_NOT_RESOLVED"), "network"],
+    ["Chromium network change", new Error("net::ERR_NETWORK_CHANGED"), "network"],
+    ["abort", new DOMException("This operation was aborted", "AbortError"), "aborted"],
+    [
+      "undici connect time-out",
+      Object.assign(new Error("Connect Timeout Error"), { code: "UND_ERR_CONNECT_TIMEOUT" }),
+      "network",
+    ],
+    ["a certificate failure", Object.assign(new Error("self-signed"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }), "other"],
+  ])("a transport failure's kind: %s → %s", (_name, err, expected) => {
+    expect(kindOf(normalizeTransportError(err))).toBe(expected);
+  });
+
+  it.each([
+    ["HTTP 500", new HttpStatusError(500), "http"],
+    ["plain error", new Error("Профиль не найден"), "other"],
+    // The text never decides, whatever it says.
+    ["Russian network text", new Error("Ошибка сети. Попробуйте включить VPN или указать прокси в настройках."), "other"],
+    ["absent", undefined, "other"],
+  ])("any other failure's kind: %s → %s", (_name, err, expected) => {
+    expect(kindOf(err)).toBe(expected);
   });
 
   it("normalises the stacks' transport failures onto one code", () => {
@@ -215,7 +230,7 @@ describe("shell fetch with its single direct repeat", () => {
     });
     const err = await h.account.site.siteFetch(`${site.url}/api/stats`).catch((e) => e);
     expect(err).toMatchObject({ code: "ECONNRESET" });
-    expect(isNetworkError(err)).toBe(true);
+    expect(kindOf(err)).toBe("network");
     expect(plain.calls).toHaveLength(1);
   });
 
@@ -381,6 +396,6 @@ describe("HTTP client", () => {
     await clock.advance(1);
     await waitUntil(() => outcome !== null, 5000, "time-out");
     expect(outcome).toMatchObject({ code: "ETIMEDOUT" });
-    expect(isNetworkError(outcome)).toBe(true);
+    expect(kindOf(outcome)).toBe("network");
   });
 });

@@ -6,6 +6,7 @@ import { fetch as undiciFetch, request as undiciRequest } from "undici";
 import type { NetworkFailure } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
 import type { CoreContext } from "../core/context";
+import type { FailureKind } from "../lib/failure";
 import { readResponseText, readTextBody } from "../lib/http";
 import { unref } from "../lib/timers";
 import { isLoopbackHttpUrl } from "../lib/urls";
@@ -40,6 +41,7 @@ export function connectionFailure(detail?: string): NetworkFailure {
 
 /** A status outside 200–299 from the HTTP client. */
 export class HttpStatusError extends Error {
+  readonly kind: FailureKind = "http";
   constructor(
     readonly status: number,
     readonly body = "",

@@ -1,11 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readConfig } from "../core/config";
+import { openJournal } from "../core/jobs/journal";
 import { FakeShell } from "../core/testing/fakeShell";
 import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
+import { JOBS_FOLDER } from "../mods";
 import { composeSubsystems } from "./compose";
 import { startLauncher } from "./start";
 
@@ -26,7 +28,7 @@ describe("the composition", () => {
     const tables = subsystems.flatMap((s) => [s.starting?.handlers ?? {}, s.ready?.handlers ?? {}]);
     const simulate = tables.find((t) => t.simulateLogin)?.simulateLogin;
     const getGameLog = tables.find((t) => t.getGameLog)?.getGameLog;
-    const req = { win: null, sender: { window: () => null } };
+    const req = { win: null, sender: { window: () => null }, profile: null };
     expect(await simulate?.(req, undefined)).toMatchObject({ ok: true, auth: { loggedIn: true } });
     const log = (await getGameLog?.(req, undefined)) as unknown as { lines: { text: string }[] };
     expect(log.lines.map((l) => l.text)).toEqual([expect.stringContaining("[Veskar] Симулирован вход: Player_1")]);
@@ -48,6 +50,29 @@ describe("the composition", () => {
     await startLauncher({ shell, config, log });
     shell.quit();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("at start-up takes back a Modrinth install a kill interrupted", async () => {
+    const shell = fakeShell();
+    const mods = path.join(shell.getPath("appData"), ".veskarlauncher", "profiles", "1.21.11", "mods");
+    mkdirSync(mods, { recursive: true });
+    writeFileSync(path.join(mods, "kept.jar"), "the player's");
+    const journal = await openJournal(path.join(shell.getPath("appData"), ".veskarlauncher", JOBS_FOLDER), {
+      job: "modrinth",
+      root: path.join(shell.getPath("appData"), ".veskarlauncher"),
+      changes: [
+        { target: path.join(mods, "kept.jar"), temp: path.join(mods, "kept.jar.part") },
+        { target: path.join(mods, "new.jar"), temp: path.join(mods, "new.jar.part") },
+      ],
+    });
+    writeFileSync(path.join(mods, "kept.jar.part"), "newer");
+    writeFileSync(path.join(mods, "new.jar.part"), "new");
+    await journal.apply();
+    const config = readConfig({ VESKAR_DISCORD_DISABLE: "1", VESKAR_SITE_API: "http://127.0.0.1:9" });
+    await startLauncher({ shell, config, log: memoryLogger() });
+    shell.quit();
+    expect(readdirSync(mods).sort()).toEqual(["kept.jar"]);
+    expect(readFileSync(path.join(mods, "kept.jar"), "utf8")).toBe("the player's");
   });
 
   it("declares each operation once across the subsystems", () => {

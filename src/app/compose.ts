@@ -4,24 +4,40 @@
 
 import { createAccount, createAccountView, createSiteClient } from "../account";
 import type { CoreContext } from "../core/context";
-import type { HandlerTable } from "../core/registry";
-import { createSettingsStore } from "../core/settings";
+import type { GuardEnv, HandlerTable } from "../core/registry";
+import { createSettingsStore, withSnapshot } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
-import { createAuthServer, createFabric, createGameLog, createJava, createLaunch, createSignOn } from "../launch";
+import {
+  createAuthServer,
+  createCrashFixes,
+  createFabric,
+  createGameLog,
+  createJava,
+  createLaunch,
+  createSignOn,
+} from "../launch";
 import { createModsSubsystem } from "../mods";
-import { createProfiles, type ProfilesOptions, profileOperations } from "../profiles";
+import { createProfiles, type ProfilesOptions, profileOperations, profileResolver } from "../profiles";
 import { createPresence, createServerStatus, createUpdates } from "../services";
+import { recoverGameRoot } from "./recovery";
 import { createSettingsOperations, type SettingsOperations } from "./settings";
 import { createSnapshot, type Snapshot } from "./snapshot";
 
-/** What one subsystem contributes to start-up and quit, by phase. */
+/**
+ * What one subsystem contributes to start-up and quit, by named phase: starting, ready, afterWindow,
+ * eventually, quit. A failure in any phase is logged with the subsystem's name and start-up goes on.
+ */
 export interface Subsystem {
+  /** What the log calls it when one of its phases fails. */
+  name: string;
   /** While the modules load, before the shell is ready: operations that answer from the first moment. */
   starting?: { handlers?: HandlerTable };
-  /** Once the shell is ready: preparation (failures are logged, start-up goes on), then the operations. */
+  /** Once the shell is ready: preparation, then the operations. */
   ready?: { prepare?: () => Promise<void>; handlers?: HandlerTable };
-  /** After the main window exists; `mainWindow` answers the window while it is open. */
-  afterWindow?: (app: { mainWindow(): ShellWindow | null }) => void;
+  /** After the main window exists; `mainWindow` answers the window while it is open. Its operations are registered then. */
+  afterWindow?: { run?: (app: { mainWindow(): ShellWindow | null }) => void; handlers?: HandlerTable };
+  /** A while after the window (EVENTUALLY_DELAY): work that must not slow the start. */
+  eventually?: () => unknown;
   /** Quit steps, started in order and never awaited. */
   quit?: (() => unknown)[];
 }
@@ -30,6 +46,8 @@ export type LauncherSettings = Snapshot & Omit<SettingsOperations, "handlers">;
 
 export interface Composition {
   settings: LauncherSettings;
+  /** How guarded operations name their profile and answer with the snapshot. */
+  guards: GuardEnv;
   /** In start-up order; quit steps run in this order too. */
   subsystems: Subsystem[];
 }
@@ -49,12 +67,16 @@ export function composeSettings(ctx: CoreContext, options: { profiles?: Profiles
   const operations = createSettingsOperations(ctx, { snapshot, profiles: profiles.source, java });
   const { handlers, ...changes } = operations;
   const settings: LauncherSettings = { ...snapshot, ...changes };
-  return { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers: handlers };
+  const guards: GuardEnv = {
+    resolveProfile: profileResolver(profiles.store, snapshot),
+    withSnapshot: (answer) => withSnapshot(snapshot, answer),
+  };
+  return { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers: handlers, guards };
 }
 
 /** The subsystems of this build. */
 export const composeSubsystems: Composer = (ctx) => {
-  const { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers } = composeSettings(ctx);
+  const { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers, guards } = composeSettings(ctx);
   const { getStore } = store;
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore });
   // Sync, installed mods and Modrinth share one guard of each profile's mods.
@@ -79,30 +101,48 @@ export const composeSubsystems: Composer = (ctx) => {
   const presence = createPresence(ctx);
   const updates = createUpdates(ctx);
   const launch = createLaunch(ctx, { getStore, profiles, fabric, mods: mods.mods, java, account, gameLog, signOn, presence });
+  const crashFixes = createCrashFixes(ctx, {
+    profiles: profiles.source,
+    getStore,
+    manifestFiles: async (version) =>
+      (await mods.mods.readModManifest(version, { allowEmpty: true }).catch(() => [])).map((m) => m.file),
+    settingsSnapshot: () => snapshot.settingsSnapshot(),
+  });
 
   return {
     settings,
+    guards,
     subsystems: [
-      { ready: { handlers: settingsHandlers } },
-      { ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) } },
-      { ready: { handlers: gameLog.handlers } },
-      { ready: { handlers: mods.handlers }, quit: [mods.modrinth.close] },
-      { ready: { handlers: launch.handlers } },
+      { name: "настройки", ready: { handlers: settingsHandlers } },
       {
+        name: "профили и папки игры",
+        ready: { prepare: profiles.ensureGameDirectories, handlers: profileOperations(ctx, snapshot, profiles) },
+      },
+      // What a killed launcher left half done goes before any operation can write to the game root.
+      { name: "восстановление после сбоя", ready: { prepare: () => recoverGameRoot(profiles.source.gameRoot(), ctx.log) } },
+      { name: "журнал игры", ready: { handlers: gameLog.handlers } },
+      // An install or import a kill interrupted is rolled back before anything else writes mods.
+      { name: "моды", ready: { prepare: mods.recoverInterrupted, handlers: mods.handlers }, quit: [mods.modrinth.close] },
+      { name: "запуск игры", ready: { handlers: { ...launch.handlers, ...crashFixes.handlers } } },
+      {
+        name: "аккаунт и вход в игру",
         // A ticket file left by a killed core or one that quit while its game ran goes before anything can launch.
         ready: { prepare: () => signOn.removeStaleGameSession(), handlers: { ...account.handlers, ...signOn.handlers } },
         quit: [account.quitHooks.stopBotLogin, signOn.quit, account.quitHooks.stopLoginServer],
       },
       {
+        name: "статус сервера и Discord",
         starting: { handlers: status.handlers },
-        afterWindow: () => {
-          presence.setMenu();
-          void presence.initDiscord();
+        afterWindow: {
+          run: () => {
+            presence.setMenu();
+            void presence.initDiscord();
+          },
         },
         quit: [() => presence.shutdown()],
       },
       // The update handle is left alone at quit: install-on-quit belongs to the framework.
-      { afterWindow: updates.afterWindow },
+      { name: "обновления", afterWindow: { run: updates.setup, handlers: updates.handlers }, eventually: updates.firstCheck },
     ],
   };
 };

@@ -27,7 +27,7 @@ export function createSettingsOperations(ctx: Pick<CoreContext, "log">, parts: S
   async function setActiveProfile(requested: unknown, unwrap = true): Promise<OpResult<"setMemory">> {
     const store = await getStore();
     const raw = unwrap && requested && typeof requested === "object" ? requestedProfileValue(requested) : requested;
-    const id = profiles.sanitize(raw);
+    const id = await profiles.folderId(raw);
     if (!(await profiles.exists(id))) {
       if (!isSupportedVersion(id)) return snap({ ok: false, error: "Профиль не найден" });
       await profiles.ensure(id, id);

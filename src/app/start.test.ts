@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { readConfig } from "../core/config";
+import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
 import { composeSettings } from "./compose";
-import { startLauncher } from "./start";
+import { EVENTUALLY_DELAY, startLauncher } from "./start";
 
 describe("start-up and the window", () => {
   async function start(platform: NodeJS.Platform = "linux") {
@@ -15,12 +16,14 @@ describe("start-up and the window", () => {
       config: readConfig({}),
       log,
       compose: (ctx) => {
-        const { settings, settingsHandlers } = composeSettings(ctx);
+        const { settings, settingsHandlers, guards } = composeSettings(ctx);
         return {
           settings,
+          guards,
           subsystems: [
-            { ready: { handlers: settingsHandlers } },
+            { name: "настройки", ready: { handlers: settingsHandlers } },
             {
+              name: "папки игры",
               ready: {
                 prepare: async () => {
                   order.push("dirs");
@@ -43,7 +46,9 @@ describe("start-up and the window", () => {
   it("creates the window after the folders and the handlers, even when the folders fail", async () => {
     const { shell, log, order, launcher } = await start();
     expect(order).toEqual(["dirs"]);
-    expect(log.lines.some((l) => l.level === "error" && l.line.startsWith("[Veskar] Не удалось создать папки игры:"))).toBe(true);
+    expect(log.lines.some((l) => l.level === "error" && l.line.startsWith("[Veskar] Не удалось подготовить «папки игры»:"))).toBe(
+      true,
+    );
     expect(shell.isHandled("getSettings")).toBe(true);
     expect(launcher.registered).not.toContain("launchGame");
     expect(shell.created[0]).toMatchObject({
@@ -86,6 +91,11 @@ describe("start-up and the window", () => {
     linux.shell.closeWindow(linux.shell.windows[0]);
     expect(linux.shell.quitCalls).toBe(1);
     expect(linux.order).toEqual(["dirs", "stop-bot", "stop-auth"]);
+    // The stop that failed is logged with its subsystem's name; the others still ran.
+    await new Promise((r) => setImmediate(r));
+    expect(
+      linux.log.lines.filter((l) => l.line.startsWith("[Veskar] Не удалось остановить при выходе «папки игры»:")),
+    ).toHaveLength(1);
 
     const mac = await start("darwin");
     mac.shell.closeWindow(mac.shell.windows[0]);
@@ -94,5 +104,44 @@ describe("start-up and the window", () => {
     expect(mac.shell.windows).toHaveLength(2);
     mac.shell.emit("activate");
     expect(mac.shell.windows).toHaveLength(2);
+  });
+
+  it("runs the eventually phase once, a while after the window; its failure is logged with the name", async () => {
+    const shell = new FakeShell();
+    const log = memoryLogger();
+    const clock = new FakeClock();
+    const ran: string[] = [];
+    await startLauncher({
+      shell,
+      config: readConfig({}),
+      log,
+      clock,
+      compose: (ctx) => {
+        const { settings, guards } = composeSettings(ctx);
+        return {
+          settings,
+          guards,
+          subsystems: [
+            { name: "первый", eventually: () => void ran.push("first") },
+            {
+              name: "второй",
+              eventually: async () => {
+                ran.push("second");
+                throw new Error("нет сети");
+              },
+            },
+          ],
+        };
+      },
+    });
+    await clock.advance(EVENTUALLY_DELAY - 1);
+    expect(ran).toEqual([]);
+    await clock.advance(1);
+    expect(ran).toEqual(["first", "second"]);
+    expect(log.lines.filter((l) => l.line.startsWith("[Veskar] Не удалось выполнить отложенную работу «второй»:"))).toHaveLength(
+      1,
+    );
+    await clock.advance(EVENTUALLY_DELAY * 3);
+    expect(ran).toHaveLength(2);
   });
 });

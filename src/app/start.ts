@@ -3,11 +3,13 @@
 import path from "node:path";
 import type { OperationName } from "../common/contract";
 import { BUILD, type Config } from "../core/config";
-import { type CoreContext, createContext } from "../core/context";
-import { type Handler, registerLauncherIpc, registerOperation, senderWindow } from "../core/registry";
+import { type Clock, type CoreContext, createContext } from "../core/context";
+import { type Handler, type HandlerTable, registerLauncherIpc, registerOperation, senderWindow } from "../core/registry";
 import type { Shell, ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
-import { type Composer, composeSubsystems, type LauncherSettings } from "./compose";
+import { unref } from "../lib/timers";
+import { gameRootFor } from "../profiles";
+import { type Composer, composeSubsystems, type LauncherSettings, type Subsystem } from "./compose";
 
 export const WINDOW = {
   width: 1000,
@@ -17,6 +19,50 @@ export const WINDOW = {
   backgroundColor: "#161718",
   title: "Veskar Launcher",
 } as const;
+
+/** How long after the window the "eventually" phase runs (the first update check among it). */
+export const EVENTUALLY_DELAY = 4000;
+
+export type PhaseName = "ready" | "afterWindow" | "eventually" | "quit";
+
+const PHASE_FAILED: Record<PhaseName, string> = {
+  ready: "Не удалось подготовить",
+  afterWindow: "Не удалось запустить",
+  eventually: "Не удалось выполнить отложенную работу",
+  quit: "Не удалось остановить при выходе",
+};
+
+/** Runs a subsystem's phase work; a failure, thrown or rejected, is logged with the phase and the subsystem's name. */
+export function lifecyclePhases(log: Pick<Logger, "error" | "warn">) {
+  const report = (phase: PhaseName, sub: Subsystem, err: unknown) => {
+    const line = `[Veskar] ${PHASE_FAILED[phase]} «${sub.name}»:`;
+    if (phase === "ready") log.error(line, err);
+    else log.warn(line, err);
+  };
+  return {
+    /** Waits for the work; start-up goes on after a failure. */
+    async run(phase: PhaseName, sub: Subsystem, work: () => unknown): Promise<void> {
+      try {
+        await work();
+      } catch (err) {
+        report(phase, sub, err);
+      }
+    },
+    /** Starts the work without waiting for it. */
+    start(phase: PhaseName, sub: Subsystem, work: () => unknown): void {
+      try {
+        Promise.resolve(work()).catch((err) => report(phase, sub, err));
+      } catch (err) {
+        report(phase, sub, err);
+      }
+    },
+  };
+}
+
+/** The game root a launcher of this configuration and shell works in (what the instance lock guards). */
+export function launcherGameRoot(config: Config, shell: Pick<Shell, "getPath">): string {
+  return gameRootFor({ config, shell: shell as Shell });
+}
 
 export interface Launcher {
   ctx: CoreContext;
@@ -34,6 +80,8 @@ export interface StartOptions {
   compose?: Composer;
   /** Folder holding index.html, renderer.js and assets/. */
   pageRoot?: string;
+  /** Tests pass a fake clock (the "eventually" phase waits on it). */
+  clock?: Clock;
 }
 
 export async function startLauncher(options: StartOptions): Promise<Launcher> {
@@ -41,25 +89,20 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
   const pageRoot = options.pageRoot ?? path.join(shell.appPath, "dist", "ui");
 
   // Part one: while the modules load.
-  const ctx = createContext({ config, shell, log });
-  const { settings, subsystems } = (options.compose ?? composeSubsystems)(ctx);
-  const quitSteps = subsystems.flatMap((s) => s.quit ?? []);
+  const ctx = createContext({ config, shell, log, ...(options.clock ? { clock: options.clock } : {}) });
+  const { settings, subsystems, guards } = (options.compose ?? composeSubsystems)(ctx);
+  const phases = lifecyclePhases(log);
   shell.onBeforeQuit(() => {
-    for (const step of quitSteps) {
-      try {
-        // Started, never awaited: quitting doesn't wait for the servers to close.
-        Promise.resolve(step()).catch(() => {});
-      } catch {
-        // a failing stop must not keep the others from running
-      }
-    }
+    // Started, never awaited: quitting doesn't wait for the servers to close.
+    for (const sub of subsystems) for (const step of sub.quit ?? []) phases.start("quit", sub, step);
   });
 
-  for (const sub of subsystems) {
-    for (const [name, handler] of Object.entries(sub.starting?.handlers ?? {})) {
+  const registerAlone = (table: HandlerTable | undefined) => {
+    for (const [name, handler] of Object.entries(table ?? {})) {
       if (handler) registerOperation(shell, ctx, name as OperationName, handler as Handler);
     }
-  }
+  };
+  for (const sub of subsystems) registerAlone(sub.starting?.handlers);
   shell.on("minimize", (sender) => {
     const win = senderWindow(sender);
     // Minimising a hidden window would bring it back on some systems.
@@ -96,26 +139,25 @@ export async function startLauncher(options: StartOptions): Promise<Launcher> {
   // Part two: once the shell is ready.
   await shell.whenReady();
   for (const sub of subsystems) {
-    if (!sub.ready?.prepare) continue;
-    try {
-      await sub.ready.prepare();
-    } catch (err) {
-      log.error("[Veskar] Не удалось создать папки игры:", err);
-    }
+    const prepare = sub.ready?.prepare;
+    if (prepare) await phases.run("ready", sub, prepare);
   }
   const registered = registerLauncherIpc(
     shell,
     ctx,
     subsystems.map((s) => s.ready?.handlers ?? {}),
+    guards,
   );
   createWindow();
   for (const sub of subsystems) {
-    try {
-      sub.afterWindow?.({ mainWindow: () => mainWindow });
-    } catch (err) {
-      log.warn("[Veskar] Ошибка при запуске службы:", err);
-    }
+    const run = sub.afterWindow?.run;
+    if (run) phases.start("afterWindow", sub, () => run({ mainWindow: () => mainWindow }));
+    registerAlone(sub.afterWindow?.handlers);
   }
+  const later = ctx.clock.setTimeout(() => {
+    for (const sub of subsystems) if (sub.eventually) phases.start("eventually", sub, sub.eventually);
+  }, EVENTUALLY_DELAY);
+  unref(later);
   shell.onActivate(() => {
     if (shell.allWindows().length === 0) createWindow();
   });

@@ -2,6 +2,9 @@
 // argument rule, every event with its payload. The core's registration, the page's bridge
 // and the page's test fakes are all derived from these tables.
 
+import { GUARDS, type OpGuard } from "./guards";
+import type { ImportProgress, ModProgress, ModrinthProgress } from "./mods";
+
 export interface ResultBase {
   ok: boolean;
   error?: string;
@@ -9,7 +12,8 @@ export interface ResultBase {
   [field: string]: unknown;
 }
 
-export type UpdateStatus = "none" | "found" | "error" | "unavailable" | "timeout" | "stopped";
+/** `off`: a build that could check has updates turned off; the message says why. */
+export type UpdateStatus = "none" | "found" | "error" | "unavailable" | "off" | "timeout" | "stopped";
 
 /** The manual update check's answer. */
 export interface UpdateCheckResult extends ResultBase {
@@ -122,7 +126,24 @@ export interface CrashExplanation {
   text: string;
   /** The log lines that show it: the Logs screen's search. */
   filter: { query: string };
+  /** The mods it names (ids, or file names where the loader gave only those). */
+  mods?: string[];
+  /** The fix the launcher can make in one press, when the explanation knows one. */
+  action?: CrashAction;
 }
+
+/**
+ * A fix for a crash: install the missing mod from Modrinth, disable one of the player's own jars
+ * (renamed to `.jar.disabled`), switch to the launcher's Java, raise the memory, or open the mods
+ * folder. `says` tells the player what the press will do before it does it.
+ */
+export type CrashAction = { label: string; says: string } & (
+  | { kind: "install-mod"; project: string; title: string }
+  | { kind: "disable-mod"; file: string }
+  | { kind: "launcher-java"; major: number | null }
+  | { kind: "raise-memory" }
+  | { kind: "open-mods-folder" }
+);
 
 export interface GameCrash {
   code: number | null;
@@ -190,6 +211,64 @@ export interface AuthStatus {
   [field: string]: unknown;
 }
 
+/** A folder opened with the system (or the failure to): the folder, and the profile it belongs to when it has one. */
+export interface FolderResult {
+  ok: boolean;
+  error?: string;
+  path?: string;
+  /** The profile of a profile or game folder. */
+  profile?: string;
+  /** The profile of a mods folder (its older name). */
+  version?: string;
+}
+
+/** The launch's answer (see JavaMissing and NetworkFailure for its failure fields). */
+export interface LaunchGameResult {
+  ok: boolean;
+  error?: string;
+  profile?: string;
+  minecraftVersion?: string;
+  /** The dry run played the start out without a game. */
+  dryRun?: boolean;
+  offline?: boolean;
+  detail?: string;
+  javaMissing?: JavaMissing;
+}
+
+export interface StopGameResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** The game log of this session, as the Logs screen opens with it. */
+export interface GameLogResult {
+  ok: true;
+  session: number;
+  running: boolean;
+  limit: number;
+  lines: GameLogEntry[];
+}
+
+/** The tail of the profile's latest.log. */
+export interface LatestLogResult {
+  ok: boolean;
+  error?: string;
+  path: string;
+  size?: number;
+  truncated?: boolean;
+  text?: string;
+}
+
+/** Clearing a profile's libraries and versions. */
+export interface ClearCacheResult {
+  ok: boolean;
+  error?: string;
+  canceled?: boolean;
+  removed?: string[];
+  /** The profile cleared. */
+  version?: string;
+}
+
 /** Argument rule of an operation: none sent, an object (empty when the page gives none), or handed on unchanged. */
 export type ArgRule = "none" | "object" | "pass";
 
@@ -198,12 +277,14 @@ export type ProfileArg = { profile?: unknown; version?: unknown; [field: string]
 /** One catalogue entry: the argument rule, with the argument and result types it carries. */
 export interface OpEntry<A, R> {
   readonly rule: ArgRule;
+  /** What it refuses while and how it names its profile (checked by the core's registry). */
+  readonly guard?: OpGuard;
   /** Types only, never set. */
   readonly types?: (arg: A) => R;
 }
 
-function op<A, R>(rule: ArgRule): OpEntry<A, R> {
-  return { rule };
+function op<A, R>(rule: ArgRule, guard?: OpGuard): OpEntry<A, R> {
+  return guard ? { rule, guard } : { rule };
 }
 
 /** Every request operation, in the bridge's order: its argument rule, argument type and result type. */
@@ -213,19 +294,19 @@ export const CATALOGUE = {
   getProfiles: op<void, ResultBase & { active?: string; profiles?: ProfileInfo[] }>("none"),
   setProfile: op<unknown, SnapshotResult>("pass"),
   /** `created` is the clone's id; the snapshot's `profile` stays the active one. */
-  cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object"),
-  deleteProfile: op<ProfileArg, SnapshotResult>("object"),
-  openProfileFolder: op<ProfileArg, ResultBase>("object"),
+  cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object", GUARDS.cloneProfile),
+  deleteProfile: op<ProfileArg, SnapshotResult>("object", GUARDS.deleteProfile),
+  openProfileFolder: op<ProfileArg, FolderResult>("object", GUARDS.openProfileFolder),
   setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),
   setJava: op<{ useCustom?: unknown; path?: unknown }, SnapshotResult>("object"),
   setProxy: op<{ proxy?: unknown }, SnapshotResult>("object"),
   setLaunchOptions: op<{ hideOnLaunch?: unknown; disableLoadingAnimation?: unknown }, SnapshotResult>("object"),
-  openLogsFolder: op<void, ResultBase>("none"),
-  clearGameCache: op<ProfileArg, ResultBase>("object"),
-  openGameFolder: op<ProfileArg, ResultBase>("object"),
-  openModsFolder: op<ProfileArg, ResultBase>("object"),
-  launchGame: op<ProfileArg, ResultBase>("object"),
-  stopGame: op<void, ResultBase>("none"),
+  openLogsFolder: op<void, FolderResult>("none"),
+  clearGameCache: op<ProfileArg, ClearCacheResult>("object", GUARDS.clearGameCache),
+  openGameFolder: op<ProfileArg, FolderResult>("object", GUARDS.openGameFolder),
+  openModsFolder: op<ProfileArg, FolderResult>("object", GUARDS.openModsFolder),
+  launchGame: op<ProfileArg, LaunchGameResult>("object", GUARDS.launchGame),
+  stopGame: op<void, StopGameResult>("none"),
   login: op<void, SnapshotResult>("none"),
   loginBot: op<void, ResultBase>("none"),
   cancelBotLogin: op<void, ResultBase>("none"),
@@ -245,16 +326,24 @@ export const CATALOGUE = {
   equipCosmetic: op<{ id?: unknown }, ResultBase>("object"),
   getShardBalance: op<void, ResultBase>("none"),
   simulateCosmetics: op<void, ResultBase>("none"),
-  importPackFolder: op<void, SnapshotResult>("none"),
-  importPackMrpack: op<void, SnapshotResult>("none"),
-  getMods: op<ProfileArg, ResultBase>("object"),
-  syncMods: op<ProfileArg, SyncModsResult>("object"),
-  searchModrinth: op<ProfileArg, ResultBase>("object"),
-  installModrinth: op<ProfileArg, ResultBase>("object"),
-  resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object"),
-  removeMod: op<ProfileArg, ResultBase>("object"),
-  getGameLog: op<void, ResultBase>("none"),
-  readLatestLog: op<ProfileArg, ResultBase>("object"),
+  importPackFolder: op<void, SnapshotResult>("none", GUARDS.importPackFolder),
+  importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
+  getMods: op<ProfileArg, ResultBase>("object", GUARDS.getMods),
+  syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
+  searchModrinth: op<ProfileArg, ResultBase>("object", GUARDS.searchModrinth),
+  installModrinth: op<ProfileArg, ResultBase>("object", GUARDS.installModrinth),
+  /** What an install would bring: `project` and its `dependencies` (each `projectId`, `title`, `fileName`, `installed`). */
+  planModrinthInstall: op<ProfileArg, ResultBase>("object", GUARDS.planModrinthInstall),
+  /** The player's Modrinth mods with a newer version: `updates` (`projectId`, `fileName`, `currentVersionId`, `newVersionId`, `newVersionNumber`, `newFileName`). */
+  checkModUpdates: op<ProfileArg, ResultBase>("object", GUARDS.checkModUpdates),
+  /** Updates `projectIds` (all with an update when omitted) through the install job: all or nothing. */
+  updateMods: op<ProfileArg & { projectIds?: unknown }, ResultBase>("object", GUARDS.updateMods),
+  resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object", GUARDS.resetProfile),
+  removeMod: op<ProfileArg, ResultBase>("object", GUARDS.removeMod),
+  getGameLog: op<void, GameLogResult>("none"),
+  readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
+  disableCrashMod: op<ProfileArg & { file?: unknown }, ResultBase>("object"),
+  saveCrashReport: op<ProfileArg, ResultBase & { path?: string; canceled?: boolean }>("object"),
 };
 
 type EntryTypes<E> = E extends OpEntry<infer A, infer R> ? { arg: A; result: R } : never;
@@ -281,9 +370,9 @@ export const REGISTERED_ELSEWHERE: readonly OperationName[] = ["getServerStatus"
 export interface Events {
   onBotLoginStatus: BotLoginStatus;
   onAuthChanged: AuthChanged;
-  onImportProgress: Record<string, unknown>;
-  onModProgress: Record<string, unknown>;
-  onModrinthProgress: Record<string, unknown>;
+  onImportProgress: ImportProgress;
+  onModProgress: ModProgress;
+  onModrinthProgress: ModrinthProgress;
   onProgress: LaunchProgress;
   onGameLog: GameLogEntry;
   onGameCrash: GameCrash;

@@ -1,4 +1,4 @@
-// What the core tells the page about mods: list entries, Modrinth search hits and the two progress
+// What the core tells the page about mods: list entries, Modrinth search hits and the three progress
 // events. Shared by the core that builds them and the page that draws them.
 
 /** One row of the installed list: a manifest mod, or a mod installed from Modrinth (`source`). */
@@ -80,7 +80,23 @@ export interface ModProgress {
   error?: string;
   placeholder?: boolean;
   message?: string;
-  /** Part of a launch: the launch's overall percentage rides along. */
+  /** Part of a launch: the launch's overall percentage rides along, with mods done, speed and time left. */
   launch?: true;
   overall?: number;
+  count?: { done: number; total: number };
+  /** Bytes per second. */
+  rate?: number;
+  /** Seconds left. */
+  eta?: number;
+}
+
+/** The modpack import's progress event. */
+export interface ImportProgress {
+  phase: "scan" | "version" | "copy" | "download" | "cleanup" | "sync" | "done" | "error";
+  percent: number;
+  message: string;
+  current?: number;
+  total?: number;
+  bytes?: number;
+  bytesTotal?: number;
 }

@@ -1,6 +1,7 @@
 // The environment, read once at start-up into one object that is handed down.
 // Modules never read process.env themselves, so tests can build several configurations.
 
+import { version as packageVersion } from "../../package.json";
 import { GAME_SERVER_HOST } from "../common/constants";
 
 export interface BuildSettings {
@@ -57,7 +58,8 @@ export const BUILD: BuildSettings = {
   ],
   userAgent: "VeskarLauncher/1.0.0",
   metaUserAgent: "VeskarLauncher/0.1.0",
-  appVersion: "0.1.0",
+  // The release's version is written once, in package.json.
+  appVersion: packageVersion,
   siteHost: "veskar.ru",
   telegramLinkHosts: ["t.me", "telegram.me"],
   demoToken: "dummy_00001",
@@ -93,6 +95,8 @@ export interface Config {
   modManifest: string;
   importFolderPath: string;
   importMrpackPath: string;
+  /** Test switch: where «Сохранить отчёт» saves, without asking. */
+  reportPath: string;
   dryRun: boolean;
   serverHost: string;
   serverPort: string;
@@ -144,6 +148,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     modManifest: text(e, "VESKAR_MOD_MANIFEST"),
     importFolderPath: text(e, "VESKAR_IMPORT_FOLDER_PATH"),
     importMrpackPath: text(e, "VESKAR_IMPORT_MRPACK_PATH"),
+    reportPath: text(e, "VESKAR_REPORT_PATH"),
     dryRun: e.VESKAR_LAUNCH_DRY_RUN === "1",
     serverHost: text(e, "VESKAR_SERVER_HOST"),
     serverPort: text(e, "VESKAR_SERVER_PORT"),

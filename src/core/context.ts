@@ -4,7 +4,7 @@
 
 import type { Dispatcher } from "undici";
 import type { ProfileInfo } from "../common/contract";
-import { createHttpAgent, readExtraCa } from "../lib/http";
+import { type AgentFactory, createAgentFactory, readExtraCa } from "../lib/http";
 import type { Logger } from "../lib/log";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
@@ -20,6 +20,8 @@ export type { GameLogPush, GameLogSink } from "./gameLog";
 export interface ProfileSource {
   gameRoot(): string;
   sanitize(requested: unknown): string;
+  /** The requested profile as its folder is spelled (case-insensitive file systems). */
+  folderId(requested: unknown): Promise<string>;
   activeProfileId(store: SettingsStore): string;
   exists(id: string): Promise<boolean>;
   /** Creates the standard subfolders and the meta file when missing. */
@@ -40,19 +42,24 @@ export interface CoreContext {
   readonly pushGameLog: GameLogPush;
   /** The one keep-alive HTTP agent for downloads and API calls (trusts VESKAR_EXTRA_CA beside the system roots). */
   readonly http: Dispatcher;
+  /** Makes every other agent of the core (wider ones, a refusing name lookup) with the same trusted roots. */
+  readonly agents: AgentFactory;
 }
 
 export type ContextParts = Pick<CoreContext, "config" | "shell" | "log"> & Partial<CoreContext>;
 
 export function createContext(parts: ContextParts): CoreContext {
   const clock = parts.clock ?? systemClock;
+  // The extra trusted roots are read here, once; everything downstream gets them through `agents`.
+  const agents = parts.agents ?? createAgentFactory(readExtraCa(parts.config.extraCaFile));
   const gameLog = parts.gameLog ?? createGameLogSink({ log: parts.log, clock });
   return Object.freeze({
     flags: parts.flags ?? new Flags(),
     clock,
     gameLog,
     pushGameLog: parts.pushGameLog ?? gameLog.push,
-    http: parts.http ?? createHttpAgent({ connections: 16, extraCa: readExtraCa(parts.config.extraCaFile) }),
+    agents,
+    http: parts.http ?? agents.agent({ connections: 16 }),
     ...parts,
   });
 }

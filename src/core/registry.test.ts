@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contract";
 import { memoryLogger } from "../lib/log";
 import { UserError } from "../lib/result";
+import { Flags } from "./flags";
 import { type HandlerTable, type Request, registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
 import { send } from "./send";
 import { FakeShell, FakeWindow } from "./testing/fakeShell";
@@ -10,11 +11,11 @@ import { FakeShell, FakeWindow } from "./testing/fakeShell";
 const loose = (table: Record<string, (req: Request) => unknown>) => table as HandlerTable;
 
 describe("bridge catalogue", () => {
-  it("lists 46 operations and 8 events in the bridge's order", () => {
+  it("lists 51 operations and 8 events in the bridge's order", () => {
     const ops = Object.keys(OPERATIONS);
-    expect(ops).toHaveLength(46);
+    expect(ops).toHaveLength(51);
     expect(ops[0]).toBe("getSettings");
-    expect(ops.at(-1)).toBe("readLatestLog");
+    expect(ops.at(-1)).toBe("saveCrashReport");
     expect(Object.keys(EVENTS)).toEqual([
       "onBotLoginStatus",
       "onAuthChanged",
@@ -47,7 +48,7 @@ describe("handler registration", () => {
     const shell = new FakeShell();
     const log = memoryLogger();
     const seen: unknown[] = [];
-    registerLauncherIpc(shell, { log }, [
+    registerLauncherIpc(shell, { log, flags: new Flags() }, [
       {
         setMemory: (_req, arg) => {
           seen.push(arg);
@@ -73,15 +74,17 @@ describe("handler registration", () => {
   it("refuses a second registration of the same operation", () => {
     const shell = new FakeShell();
     const log = memoryLogger();
-    registerLauncherIpc(shell, { log }, [loose({ getSettings: () => ({}) })]);
-    expect(() => registerLauncherIpc(shell, { log }, [loose({ getSettings: () => ({}) })])).toThrow(/уже зарегистрирована/);
-    expect(() => registerLauncherIpc(new FakeShell(), { log }, [loose({ getNews: () => ({}) })])).toThrow();
+    registerLauncherIpc(shell, { log, flags: new Flags() }, [loose({ getSettings: () => ({}) })]);
+    expect(() => registerLauncherIpc(shell, { log, flags: new Flags() }, [loose({ getSettings: () => ({}) })])).toThrow(
+      /уже зарегистрирована/,
+    );
+    expect(() => registerLauncherIpc(new FakeShell(), { log, flags: new Flags() }, [loose({ getNews: () => ({}) })])).toThrow();
   });
 
   it("hands the sender's window to the handler, or none when it has gone", async () => {
     const shell = new FakeShell();
     const wins: unknown[] = [];
-    registerLauncherIpc(shell, { log: memoryLogger() }, [loose({ getGameLog: (req) => wins.push(req.win) })]);
+    registerLauncherIpc(shell, { log: memoryLogger(), flags: new Flags() }, [loose({ getGameLog: (req) => wins.push(req.win) })]);
     const win = new FakeWindow();
     await shell.invoke("getGameLog", undefined, win);
     win.destroyed = true;
@@ -98,5 +101,111 @@ describe("event delivery", () => {
     expect(send(win, "onGameLog", { stream: "veskar", text: "b", at: 2 })).toBe(false);
     expect(send(null, "onGameLog", { stream: "veskar", text: "c", at: 3 })).toBe(false);
     expect(win.events("onGameLog").map((e) => e.text)).toEqual(["a"]);
+  });
+});
+
+describe("guards declared in the catalogue", () => {
+  function guardedShell(flags: Flags, handlers: HandlerTable) {
+    const shell = new FakeShell();
+    const resolved: unknown[] = [];
+    registerLauncherIpc(shell, { log: memoryLogger(), flags }, [handlers], {
+      resolveProfile: async (arg, strict) => {
+        resolved.push(arg);
+        const name = (arg as { profile?: string }).profile ?? "active";
+        return strict && name.includes("/") ? null : name;
+      },
+      withSnapshot: async (answer) => ({ ...answer, snapshot: true }),
+    });
+    return { shell, resolved };
+  }
+
+  it.each([
+    {
+      op: "removeMod",
+      flag: "gameRunning",
+      answer: { ok: false, error: "Игра запущена, закрой её, чтобы менять моды", mods: [], version: "p" },
+    },
+    {
+      op: "removeMod",
+      flag: "profileBusy:p",
+      answer: { ok: false, error: "Моды профиля сейчас меняются, дождись окончания", mods: [], version: "p" },
+    },
+    {
+      op: "resetProfile",
+      flag: "profileBusy",
+      answer: { ok: false, error: "Моды профиля сейчас меняются, дождись окончания", mods: [], version: "p" },
+    },
+    {
+      op: "installModrinth",
+      flag: "modrinthInstall",
+      answer: { ok: false, error: "Установка уже идёт, подожди", mods: [], profile: "p" },
+    },
+    { op: "importPackMrpack", flag: "import", answer: { ok: false, error: "Импорт уже идёт, подожди" } },
+    {
+      op: "cloneProfile",
+      flag: "gameRunning",
+      answer: { ok: false, error: "Игра запущена, закрой её, чтобы клонировать профиль", snapshot: true },
+    },
+    {
+      op: "clearGameCache",
+      flag: "profileBusy:p",
+      answer: { ok: false, error: "Идёт операция с профилем, дождись её окончания" },
+    },
+  ] as const)("$op refuses while $flag is held, without running", async ({ op, flag, answer }) => {
+    const flags = new Flags();
+    let ran = false;
+    const { shell } = guardedShell(flags, loose({ [op]: () => (ran = true) }));
+    flags.tryTake(flag);
+    expect(await shell.invoke(op, { profile: "p" })).toEqual(answer);
+    expect(ran).toBe(false);
+    // A refusal takes nothing.
+    flags.release(flag);
+    expect([...["modrinthInstall", "import", "profileBusy", "profileBusy:p"]].filter((f) => flags.isSet(f as never))).toEqual([]);
+  });
+
+  it("holds the declared flags while the handler runs and releases them after its answer or its failure", async () => {
+    const flags = new Flags();
+    let release: () => void = () => {};
+    const seen: boolean[] = [];
+    const { shell } = guardedShell(
+      flags,
+      loose({
+        installModrinth: () =>
+          new Promise((r) => {
+            seen.push(flags.isSet("modrinthInstall"), flags.isSet("profileBusy:p"));
+            release = () => r({ ok: true });
+          }),
+        removeMod: () => {
+          throw new Error("сломалось");
+        },
+      }),
+    );
+    const first = shell.invoke("installModrinth", { profile: "p" });
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([true, true]);
+    expect(await shell.invoke("installModrinth", { profile: "q" })).toMatchObject({ error: "Установка уже идёт, подожди" });
+    release();
+    expect(await first).toEqual({ ok: true });
+    expect(flags.isSet("modrinthInstall") || flags.isSet("profileBusy:p")).toBe(false);
+    await expect(shell.invoke("removeMod", { profile: "p" })).rejects.toThrow(UNEXPECTED_ERROR);
+    expect(flags.isSet("profileBusy:p")).toBe(false);
+  });
+
+  it("resolves the profile once and hands it to the handler; strict names refused as none", async () => {
+    const flags = new Flags();
+    const got: unknown[] = [];
+    const { shell, resolved } = guardedShell(
+      flags,
+      loose({
+        getMods: (req) => got.push(req.profile),
+        deleteProfile: (req) => got.push(req.profile),
+        getGameLog: (req) => got.push(req.profile),
+      }),
+    );
+    await shell.invoke("getMods", { profile: "a/b" });
+    await shell.invoke("deleteProfile", { profile: "a/b" });
+    await shell.invoke("getGameLog");
+    expect(got).toEqual(["a/b", null, null]);
+    expect(resolved).toHaveLength(2);
   });
 });

@@ -107,6 +107,7 @@ export function createSettingsStore(
         defaults,
         { protect: (p) => shell.protectSecret(p), unprotect: (s) => shell.unprotectSecret(s) },
         (line) => log.warn(line),
+        shell.platform,
       );
       log.info("[Veskar] Настройки:", file);
     } catch (err) {

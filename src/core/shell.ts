@@ -39,6 +39,13 @@ export interface OpenDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** The suggested file, with its folder. */
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -88,6 +95,8 @@ export interface Shell {
 
   showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Where to save a file the launcher makes (a report): the system's save dialog. */
+  showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   openPath(p: string): Promise<string>;
   openExternal(url: string): Promise<void>;
 

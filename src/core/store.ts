@@ -2,10 +2,12 @@
 // Secrets (the session token, proxy credentials) are kept protected at rest through the shell;
 // when the shell can't protect them they live in memory only and never reach the disk.
 
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { isHeldOpen, writeFileAtomicSync } from "../lib/atomic";
+import { diskFullText, isDiskFull } from "../lib/failure";
 import { maskProxyCredentials } from "../lib/proxy";
+import { UserError } from "../lib/result";
 import { parseJsonText } from "../lib/text";
 
 export type StoreValue = unknown;
@@ -30,6 +32,57 @@ const SECRET_KEYS: Record<string, (value: unknown) => boolean> = {
 };
 
 const PROTECTED = "$protected";
+
+/** A write refused for longer than the retry waits: another program keeps the file open. */
+export const SETTINGS_HELD_TEXT =
+  "Не удалось сохранить настройки: файл настроек занят другой программой (например, антивирусом). Подождите немного и попробуйте ещё раз";
+
+/** The copy of the last file that read well, beside it. */
+export const LAST_GOOD_SUFFIX = ".last-good";
+
+/** The temporary names of the file's writes: `<file>.<8 hex>.tmp`. */
+function isTempOf(file: string, name: string): boolean {
+  const base = path.basename(file);
+  return name.startsWith(`${base}.`) && /^\.[0-9a-f]{8}\.tmp$/.test(name.slice(base.length));
+}
+
+/**
+ * Removes the temporary files of writes that never reached their rename (a killed launcher):
+ * the settings are written synchronously, so none of them belongs to a write still running.
+ */
+function removeDeadTemps(file: string, warn: (line: string) => void): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTempOf(file, name)) continue;
+    try {
+      fs.rmSync(path.join(path.dirname(file), name), { force: true });
+    } catch (err) {
+      warn(`[Veskar] Не удалось удалить ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+/** The object the text holds, or an error saying why it is none. */
+function parseObject(text: string): Record<string, unknown> {
+  const parsed: unknown = parseJsonText(text);
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("файл настроек не является объектом JSON");
+  return parsed as Record<string, unknown>;
+}
+
+/** Writes `text` to `file` through a temporary name, so the file is always old or new. */
+function writeAtomicSync(file: string, text: string, platform: NodeJS.Platform): void {
+  try {
+    writeFileAtomicSync(file, text, { mode: 0o600, platform });
+  } catch (err) {
+    if (isDiskFull(err)) throw new UserError(diskFullText(path.dirname(file)));
+    throw err;
+  }
+}
 
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
@@ -62,6 +115,7 @@ export class FileStore extends MemoryStore {
     defaults: () => Record<string, StoreValue>,
     private readonly codec: SecretCodec,
     private readonly warn: (line: string) => void,
+    private readonly platform: NodeJS.Platform,
   ) {
     super(defaults);
   }
@@ -72,21 +126,47 @@ export class FileStore extends MemoryStore {
     defaults: () => Record<string, StoreValue>,
     codec: SecretCodec,
     warn: (line: string) => void,
+    platform: NodeJS.Platform = process.platform,
   ): FileStore {
-    const store = new FileStore(file, defaults, codec, warn);
+    const store = new FileStore(file, defaults, codec, warn, platform);
+    const lastGood = `${file}${LAST_GOOD_SUFFIX}`;
+    removeDeadTemps(file, warn);
+    removeDeadTemps(lastGood, warn);
     let text: string | null = null;
     try {
       text = fs.readFileSync(file, "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     }
+    let parsed: Record<string, unknown> | null = null;
+    let recovered = false;
     if (text !== null) {
-      const parsed: unknown = parseJsonText(text);
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-        throw new Error("файл настроек не является объектом JSON");
+      try {
+        parsed = parseObject(text);
+      } catch (err) {
+        // A file that no longer reads: the copy of the last one that did, if there is one.
+        let copy: string;
+        try {
+          copy = fs.readFileSync(lastGood, "utf8");
+          parsed = parseObject(copy);
+        } catch {
+          throw err;
+        }
+        warn(
+          `[Veskar] Файл настроек не читается (${err instanceof Error ? err.message : String(err)}), восстановлен из ${lastGood}`,
+        );
+        text = copy;
+        recovered = true;
       }
-      let needsRewrite = false;
-      for (const [key, raw] of Object.entries(parsed as Record<string, unknown>)) {
+    }
+    if (parsed !== null && text !== null) {
+      let needsRewrite = recovered;
+      try {
+        writeAtomicSync(lastGood, text, platform);
+      } catch (err) {
+        warn(`[Veskar] Не удалось сохранить копию настроек: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      for (const [key, raw] of Object.entries(parsed)) {
         if (raw && typeof raw === "object" && PROTECTED in (raw as object)) {
           const plain = codec.unprotect(String((raw as Record<string, unknown>)[PROTECTED]));
           if (plain !== null) store.data[key] = plain;
@@ -109,13 +189,27 @@ export class FileStore extends MemoryStore {
   }
 
   override set(key: string, value: StoreValue): void {
+    const before = this.data;
+    this.data = { ...before };
     super.set(key, value);
-    this.flush();
+    this.commit(before);
   }
 
   override clear(): void {
+    const before = this.data;
     super.clear();
-    this.flush();
+    this.commit(before);
+  }
+
+  /** Writes the new values, or puts `before` back: memory and the file never disagree. */
+  private commit(before: Record<string, StoreValue>): void {
+    try {
+      this.flush();
+    } catch (err) {
+      this.data = before;
+      if (this.platform === "win32" && isHeldOpen(err)) throw new UserError(SETTINGS_HELD_TEXT);
+      throw err;
+    }
   }
 
   private diskForm(): Record<string, unknown> {
@@ -139,17 +233,8 @@ export class FileStore extends MemoryStore {
     return out;
   }
 
-  /** Writes the whole file atomically (temporary name beside it, then rename). */
+  /** Writes the whole file atomically (temporary name beside it, then rename); a full disk says so. */
   private flush(): void {
-    const text = `${JSON.stringify(this.diskForm(), null, "\t")}\n`;
-    fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    const temp = `${this.path}.${randomBytes(4).toString("hex")}.tmp`;
-    try {
-      fs.writeFileSync(temp, text, { mode: 0o600 });
-      fs.renameSync(temp, this.path);
-    } catch (err) {
-      fs.rmSync(temp, { force: true });
-      throw err;
-    }
+    writeAtomicSync(this.path, `${JSON.stringify(this.diskForm(), null, "\t")}\n`, this.platform);
   }
 }

@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { CrashExplanation, GameLogEntry } from "../common/contract";
 import { type CrashEvidence, explainCrash } from "./crashExplain";
+import { readModsFacts } from "./crashMods";
 import { readTextHead, readTextTail } from "./gameLog";
 
 /** How much of each file is read: the report's head (its cause comes first), the log's tail. */
@@ -74,6 +75,8 @@ export function crashExplainer(
       .slice(-CRASH_OUTPUT_LINES)
       .map((line) => line.text)
       .join("\n");
-    return explainCrash({ ...evidence, output });
+    // The jars are read only when a rule may name one: most crashes need no mods folder.
+    const mods = await readModsFacts(path.join(gameDir, "mods")).catch(() => []);
+    return explainCrash({ ...evidence, output, mods });
   };
 }

@@ -49,6 +49,7 @@ function profileSource(): ProfileSource {
   return {
     gameRoot: () => root,
     sanitize: sanitizeProfileName,
+    folderId: async (v) => sanitizeProfileName(v),
     activeProfileId: () => "1.21.11",
     exists: async (id) =>
       fs.stat(profilePath(id)).then(
@@ -414,7 +415,8 @@ describe("installing the loader from Fabric Meta", () => {
     const result = await fabric.ensureFabricInstalled("1.21.11", { profile: "1.21.11" });
     expect(result).toMatchObject({
       ok: false,
-      error: expect.stringMatching(/^Fabric не установился: .*(EISDIR|ENOTEMPTY|EEXIST)/),
+      // Windows answers EPERM where Linux says EISDIR.
+      error: expect.stringMatching(/^Fabric не установился: .*(EISDIR|ENOTEMPTY|EEXIST|EPERM)/),
     });
     expect(await fs.readdir(dir)).toEqual(["fabric-loader-0.16.10-1.21.11.json"]);
   });

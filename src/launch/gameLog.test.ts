@@ -2,14 +2,14 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { GameLogEntry } from "../common/contract";
-import type { Request } from "../core/registry";
 import { createSettingsStore } from "../core/settings";
 import type { WindowOptions } from "../core/shell";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
+import { guardedTable, testRequest } from "../core/testing/guarded";
 import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
-import { createProfiles } from "../profiles";
+import { createProfiles, profileResolver } from "../profiles";
 import { createGameLog, GAME_LOG_LIMIT, GameLogBuffer, readTextTail } from "./gameLog";
 
 function setup() {
@@ -23,9 +23,9 @@ function setup() {
   const gameLog = createGameLog(ctx, { profiles: profiles.source, getStore: settings.getStore });
   const win = shell.createWindow({} as WindowOptions) as FakeWindow;
   const other = shell.createWindow({} as WindowOptions) as FakeWindow;
-  const req = { win, sender: shell.senderFor(win) } as Request;
+  const handlers = guardedTable(ctx, profileResolver(profiles.source, settings), gameLog.handlers);
   const call = (op: "getGameLog" | "readLatestLog" | "openLogsFolder", arg?: unknown) =>
-    gameLog.handlers[op]!(req, arg) as Promise<Record<string, unknown>> | Record<string, unknown>;
+    handlers[op](testRequest(win), arg) as Promise<Record<string, unknown>>;
   return { shell, root, log, clock, ctx, profiles, gameLog, win, other, call };
 }
 
@@ -123,6 +123,26 @@ describe("latest.log", () => {
     expect(text.length).toBe(mib);
     expect(text.startsWith("TAIL-START")).toBe(true);
     expect(text.endsWith("END\n")).toBe(true);
+  });
+
+  it("masks what the launcher handed the game, as the live log does", async () => {
+    const { call, profiles, log } = setup();
+    const token = "sess_0123456789abcdefghij";
+    log.addSecret(token);
+    const file = path.join(profiles.profileDirectory("26.2"), "logs", "latest.log");
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(
+      file,
+      [
+        `[12:00:00] [main/INFO]: Session ${token}`,
+        "[12:00:00] [main/INFO]: args --veskar-cosmetic-token=ct_0123456789abcdef",
+        '[12:00:01] [Render thread/INFO]: {"ticket":"AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcd"}',
+        "",
+      ].join("\n"),
+    );
+    const answer = (await call("readLatestLog", { version: "26.2" })) as { text: string };
+    expect(answer.text).not.toMatch(/0123456789abcdefghij|ct_0123456789abcdef|KlMnOpQrStUvWxYz/);
+    expect(answer.text.split("\n")[0]).toBe("[12:00:00] [main/INFO]: Session sess…ghij");
   });
 
   it("reads a small file whole", async () => {

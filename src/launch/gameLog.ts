@@ -6,10 +6,9 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { GAME_LOG_LIMIT, type GameLogPush, type GameLogSink } from "../core/gameLog";
-import type { HandlerTable } from "../core/registry";
+import { type HandlerTable, namedProfile } from "../core/registry";
 import type { SettingsStore } from "../core/store";
 import { errorCode, errorMessage } from "../lib/result";
-import { requestedProfileValue } from "../profiles";
 
 export { GAME_LOG_LIMIT, GameLogBuffer } from "../core/gameLog";
 
@@ -71,11 +70,7 @@ export interface GameLog extends GameLogSink {
 export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
   const sink = ctx.gameLog;
 
-  async function latestLogPath(arg: unknown): Promise<string> {
-    const requested = requestedProfileValue(arg);
-    const id = requested === undefined ? deps.profiles.activeProfileId(await deps.getStore()) : deps.profiles.sanitize(requested);
-    return path.join(deps.profiles.profilePath(id), "logs", "latest.log");
-  }
+  const latestLogPath = (id: string): string => path.join(deps.profiles.profilePath(id), "logs", "latest.log");
 
   const handlers: HandlerTable = {
     getGameLog: () => ({
@@ -86,11 +81,12 @@ export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
       lines: sink.lines(),
     }),
 
-    readLatestLog: async (_req, arg) => {
-      const file = await latestLogPath(arg);
+    readLatestLog: async (req) => {
+      const file = latestLogPath(namedProfile(req));
       try {
         const tail = await readTextTail(file, GAME_LOG_TAIL);
-        return { ok: true, path: file, size: tail.size, truncated: tail.truncated, text: tail.text };
+        // The game's own file holds what the launcher handed it: masked as every live line is.
+        return { ok: true, path: file, size: tail.size, truncated: tail.truncated, text: ctx.log.mask(tail.text) };
       } catch (err) {
         if (errorCode(err) === "ENOENT") {
           return { ok: false, error: "latest.log пока нет, запусти игру, и файл появится", path: file };

@@ -12,6 +12,7 @@ import { Flags } from "../core/flags";
 import { FakeClock } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
+import { onWindows } from "../lib/testing/platform";
 import {
   adoptiumUrl,
   createJava,
@@ -28,7 +29,8 @@ import {
 
 const JDK17 = "/usr/lib/jvm/java-17-openjdk-amd64/bin/java";
 const JDK25 = "/usr/lib/jvm/temurin-25-jdk-amd64/bin/java";
-const haveJdks = existsSync(JDK17) && existsSync(JDK25);
+// The machine's Linux JDKs: under Node for Windows the same folders hold no Windows program.
+const haveJdks = !onWindows && existsSync(JDK17) && existsSync(JDK25);
 
 let service: Service;
 let adoptium: ReturnType<typeof createAdoptium>;
@@ -144,7 +146,7 @@ describe("Java major and places", () => {
 });
 
 describe("finding installed Java", () => {
-  it("finds Java folders with a version mark, vendor folders only directly below the root", async () => {
+  it.skipIf(onWindows)("finds Java folders with a version mark, vendor folders only directly below the root", async () => {
     const dirs = [
       "Java/jdk-21",
       "Eclipse Adoptium/jdk-21.0.5.11-hotspot",
@@ -163,7 +165,7 @@ describe("finding installed Java", () => {
     expect(await readJavaDirs(path.join(tmp, "nowhere"))).toEqual([]);
   });
 
-  it("finds a macOS Java by the bin/java inside its bundle's Contents/Home", async () => {
+  it.skipIf(onWindows)("finds a macOS Java by the bin/java inside its bundle's Contents/Home", async () => {
     const jvms = path.join(tmp, "JavaVirtualMachines");
     const exe = await fakeJava(path.join(jvms, "temurin-21.jdk", "Contents", "Home", "bin", "java"), 21);
     const { java } = setup({ platform: "darwin", java: { searchRoots: [jvms] } });
@@ -210,11 +212,11 @@ describe("finding installed Java", () => {
   it.runIf(haveJdks)("outside Windows a launch on the machine's Java says it is ready, not installed", async () => {
     const { java } = setup({ platform: "linux", java: { searchRoots: ["/usr/lib/jvm"] } });
     const noCustomJava = { get: () => undefined } as never;
-    const result = await java.resolveJavaForLaunch(noCustomJava, null, {}, "26.1.2");
+    const result = await java.resolveJavaForLaunch(noCustomJava, null, undefined, "26.1.2");
     expect(result).toEqual({ path: JDK25, note: "Java 25 готова" });
   });
 
-  it("outside Windows a Java of the major on the search path is used without a download", async () => {
+  it.skipIf(onWindows)("outside Windows a Java of the major on the search path is used without a download", async () => {
     const bin = path.join(tmp, "bin");
     await fakeJava(path.join(bin, "java"), 21);
     const withJava = setup({ platform: "linux", env: { PATH: bin } });
@@ -225,31 +227,35 @@ describe("finding installed Java", () => {
 });
 
 describe("the progress reporter", () => {
-  it("keeps to base…span, never falls, drops repeats and download events closer than 150 ms", async () => {
+  it("keeps to the launch's range, never falls, drops repeats and keeps download events 150 ms apart", async () => {
     const clock = new FakeClock();
     const win = new FakeWindow();
-    const report = javaProgressReporter(win, 70, 14, clock);
+    const report = javaProgressReporter(win, (f) => 70 + 14 * f, clock);
+    const sent = () => win.events("onProgress").map((e) => [e.percent, e.message, e.javaStage]);
     report(0.01, "info", "metadata");
-    report(0.04, "dl"); // 0 ms after the last event
+    report(0.04, "dl"); // 0 ms after the last event: waits for the gap
+    expect(sent()).toEqual([[70, "info", "metadata"]]);
     await clock.advance(150);
-    report(0.04, "dl");
+    report(0.04, "dl"); // a repeat
     await clock.advance(10);
-    report(0.5, "dl 50"); // 10 ms: dropped
+    report(0.3, "dl 30"); // 10 ms after: replaced by the next one within the gap
+    report(0.5, "dl 50");
     await clock.advance(200);
-    report(0.01, "dl back"); // would fall: held at 71
+    report(0.01, "dl back"); // would fall: held at 77
+    await clock.advance(200);
     report(0.88, "verify", "verify");
     report(0.88, "verify", "verify");
     report(2, "done", "ready");
-    const sent = win.events("onProgress").map((e) => [e.percent, e.message, e.javaStage]);
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       [70, "info", "metadata"],
       [71, "dl", "download"],
-      [71, "dl back", "download"],
+      [77, "dl 50", "download"],
+      [77, "dl back", "download"],
       [82, "verify", "verify"],
       [84, "done", "ready"],
     ]);
     const odd = new FakeWindow();
-    javaProgressReporter(odd, Number.NaN, Number.POSITIVE_INFINITY, clock)(0.5, "x", "ready");
+    javaProgressReporter(odd, () => Number.NaN, clock)(0.5, "x", "ready");
     expect(odd.events("onProgress")[0].percent).toBe(50);
   });
 });
@@ -298,6 +304,20 @@ describe("installing the launcher's runtime on Windows", () => {
     expect(again.events()).toEqual([{ phase: "java", percent: 84, message: "Встроенная Java 21 готова", javaStage: "ready" }]);
     expect(again.gameLog).toEqual([`[Veskar] Встроенная Java 21 уже установлена: ${exe}`]);
     expect(adoptium.api.downloads(21)).toBe(1);
+  });
+
+  it.each([
+    ["a host that serves Range: the rest only", false],
+    ["a host that ignores Range: the whole package again", true],
+  ])("a download cut halfway goes on: %s", async (_name, ignoreRange) => {
+    const half = Math.floor(adoptium.api.archive(21).length / 2);
+    if (ignoreRange) service.faults.set("/files/", { ignoreRange: true });
+    service.faults.set("/files/", { cutAfterBytes: half, once: true });
+    const exe = await setup().java.installJava(21);
+    expect(await javaMajor(exe)).toBe(21);
+    expect(await tempFiles()).toEqual([]);
+    const asked = service.requests.filter((r) => r.url.startsWith("/files/")).map((r) => r.headers.range ?? "");
+    expect(asked).toEqual(["", `bytes=${half}-`]);
   });
 
   it("without a known size the download reports 74 with the bytes received so far", async () => {
@@ -536,11 +556,11 @@ describe("installing the launcher's runtime on Linux and macOS", () => {
     adoptium.api.set(25, { answer: [] });
     const noCustomJava = { get: () => undefined } as never;
     const withJava21 = setup({ platform: "linux", env: { PATH: bin }, java: { arch: "x64" } });
-    const err = await withJava21.java.resolveJavaForLaunch(noCustomJava, null, {}, "26.2").catch((e) => e);
+    const err = await withJava21.java.resolveJavaForLaunch(noCustomJava, null, undefined, "26.2").catch((e) => e);
     expect(err.message).toBe("Adoptium не вернул JRE 25 для Linux x64");
     expect(err.missing).toEqual({ major: 25, version: "26.2", switchTo: "1.21.11", switchMajor: 21, installable: true });
     const without = await setup({ platform: "linux" })
-      .java.resolveJavaForLaunch(noCustomJava, null, {}, "26.2")
+      .java.resolveJavaForLaunch(noCustomJava, null, undefined, "26.2")
       .catch((e) => e);
     expect(without.missing).toEqual({ major: 25, version: "26.2", switchTo: null, switchMajor: null, installable: true });
   });
@@ -555,14 +575,14 @@ describe("resolving Java for a launch", () => {
     const result = await java.resolveJavaForLaunch(
       store({ useCustomJava: true, customJavaPath: ` "${folder}" ` }),
       win,
-      {},
+      undefined,
       "26.2",
     );
     expect(result).toEqual({ path: JDK25, note: "Своя Java 25" });
     expect(events()).toEqual([{ phase: "java", percent: 84, message: "Своя Java 25 готова", javaStage: "ready" }]);
     expect(gameLog).toEqual([`[Veskar] Своя Java 25: ${JDK25}`]);
     await expect(
-      java.resolveJavaForLaunch(store({ useCustomJava: true, customJavaPath: JDK17 }), win, {}, "1.21.11"),
+      java.resolveJavaForLaunch(store({ useCustomJava: true, customJavaPath: JDK17 }), win, undefined, "1.21.11"),
     ).rejects.toThrow("своя Java должна быть версии 21, найдена: 17");
   });
 
@@ -578,7 +598,7 @@ describe("resolving Java for a launch", () => {
     ];
     for (const [customJavaPath, message] of cases) {
       await expect(
-        java.resolveJavaForLaunch(store({ useCustomJava: true, customJavaPath }), null, {}, "1.21.11"),
+        java.resolveJavaForLaunch(store({ useCustomJava: true, customJavaPath }), null, undefined, "1.21.11"),
       ).rejects.toThrow(message);
     }
   });
@@ -586,10 +606,10 @@ describe("resolving Java for a launch", () => {
   it("otherwise installs or reuses the launcher's runtime with the matching note", async () => {
     const { java, events, win } = setup();
     const off = store({ useCustomJava: "true", customJavaPath: "/ignored" });
-    const first = await java.resolveJavaForLaunch(off, win, { base: 0, span: 0 }, "26.3");
+    const first = await java.resolveJavaForLaunch(off, win, undefined, "26.3");
     expect(first).toEqual({ path: path.join(root, "java25", "bin", "java.exe"), note: "Java 25 успешно установлена" });
     expect(events().at(-1)).toMatchObject({ percent: 84, message: "Java 25 готова" });
-    const second = await java.resolveJavaForLaunch(off, win, {}, "26.3");
+    const second = await java.resolveJavaForLaunch(off, win, undefined, "26.3");
     expect(second.note).toBe("Встроенная Java 25 уже установлена");
   });
 });

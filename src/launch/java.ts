@@ -6,14 +6,17 @@
 import { execFile } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
-import type { JavaMissing } from "../common/contract";
+import type { JavaMissing, LaunchProgress } from "../common/contract";
 import { formatFileSize } from "../common/format";
 import { isSupportedVersion, JAVA_MAJOR, javaMajorForVersion, SUPPORTED_VERSIONS } from "../common/versions";
 import { BUILD } from "../core/config";
-import type { Clock, CoreContext } from "../core/context";
+import type { CoreContext } from "../core/context";
+import { createThrottle, forward, type ThrottleClock } from "../core/jobs";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
+import { renameReplacing } from "../lib/atomic";
+import { asDiskFull, type FailureKind } from "../lib/failure";
 import { isDirectory, isFile, pathExists } from "../lib/fsx";
 import { sameDigest } from "../lib/hash";
 import { DownloadError, fetchToFile } from "../lib/http";
@@ -31,11 +34,13 @@ export const ADOPTIUM_TIMEOUT = 30000;
 export const ADOPTIUM_API_DEFAULT =
   "https://api.adoptium.net/v3/assets/latest/{major}/hotspot?architecture=x64&image_type=jre&os=windows&vendor=eclipse";
 export const JAVA_DOWNLOAD_FILE = "java-download.zip.part";
+/** How often a cut Java download is resumed before the install fails. */
+export const JAVA_RESUME_ATTEMPTS = 3;
 export const JAVA_EXTRACT_PREFIX = "java-extract-";
 /** Least time between two download reports of a Java install. */
 export const JAVA_PROGRESS_GAP_MS = 150;
-export const DEFAULT_PROGRESS_BASE = 70;
-export const DEFAULT_PROGRESS_SPAN = 14;
+/** The launch bar's percentage of the Java phase's fraction done, when no launch gives its own. */
+export const DEFAULT_JAVA_PERCENT = (fraction: number): number => 70 + 14 * fraction;
 
 const JAVA_FOLDER_RE = /jdk|jre|java|zulu|corretto|liberica|temurin|graal|semeru/i;
 const VERSION_MARK_RE = /(?:^|\D)(?:17|21|25)(?:\D|$)/;
@@ -54,6 +59,8 @@ const OFFICIAL_LAUNCHER_RUNTIME = [
 
 /** A failure of finding or installing Java; the message is the player's text. */
 export class JavaError extends Error {
+  /** A wrapping failure: what it wraps decides the kind. */
+  readonly kind: FailureKind = "other";
   missing?: JavaMissing;
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -191,39 +198,34 @@ export function adoptiumUrl(template: string, major: number, target?: AdoptiumTa
 }
 
 /**
- * Launch-bar progress of the Java phase: percentages on base … base+span that never fall, download
- * events at most every 150 ms, repeats dropped.
+ * Launch-bar progress of the Java phase: `percent` turns the fraction done into the bar's
+ * percentage, which never falls; download events at most every 150 ms (the latest one goes out
+ * when the gap ends, any other stage's event at once), repeats dropped.
  */
 export function javaProgressReporter(
   win: ShellWindow | null | undefined,
-  base: number,
-  span: number,
-  clock: Pick<Clock, "now">,
+  percent: (fraction: number) => number,
+  clock: ThrottleClock,
 ): JavaReport {
-  const b = Number.isFinite(base) ? base : 0;
-  const s = Number.isFinite(span) ? span : 100;
-  let highest = Number.NEGATIVE_INFINITY;
+  let shown = Number.NEGATIVE_INFINITY;
   let lastPercent: number | null = null;
   let lastMessage: string | null = null;
-  let lastAt: number | null = null;
+  const channel = createThrottle<LaunchProgress>(clock, JAVA_PROGRESS_GAP_MS, (event) => send(win, "onProgress", event));
   return (fraction, message, stage = "download") => {
-    const now = clock.now();
-    if (stage === "download" && lastAt !== null && now - lastAt < JAVA_PROGRESS_GAP_MS) return;
     const f = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
-    const percent = Math.max(Math.round(b + f * s), highest);
-    if (percent === lastPercent && message === lastMessage) return;
-    send(win, "onProgress", { phase: "java", percent, message, javaStage: stage });
-    highest = percent;
-    lastPercent = percent;
+    const mapped = percent(f);
+    shown = forward(shown, Math.round(Number.isFinite(mapped) ? mapped : f * 100));
+    if (shown === lastPercent && message === lastMessage) return;
+    lastPercent = shown;
     lastMessage = message;
-    lastAt = now;
+    channel.push({ phase: "java", percent: shown, message, javaStage: stage }, stage !== "download");
   };
 }
 
 export interface InstallOptions {
   win?: ShellWindow | null;
-  base?: number;
-  span?: number;
+  /** The launch bar's percentage of the install's fraction done. */
+  percent?: (fraction: number) => number;
 }
 
 /** File operations of the runtime swap; tests replace them to simulate locked or cross-drive folders. */
@@ -233,7 +235,8 @@ export interface SwapOps {
 }
 
 const realSwapOps: SwapOps = {
-  rename: (from, to) => fs.rename(from, to),
+  // A scanner checking a fresh java.exe holds the folder for a moment on Windows: retried.
+  rename: (from, to) => renameReplacing(from, to),
   // Links stay as the archive had them (relative, inside the runtime), not re-pointed at the source.
   copyDir: (from, to) => fs.cp(from, to, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true }),
 };
@@ -321,8 +324,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     return null;
   }
 
-  function reporter(win: ShellWindow | null | undefined, base: number, span: number): JavaReport {
-    return javaProgressReporter(win, base, span, clock);
+  function reporter(win: ShellWindow | null | undefined, percent: (fraction: number) => number): JavaReport {
+    return javaProgressReporter(win, percent, clock);
   }
 
   async function fetchAsset(major: number): Promise<{ pkg: AdoptiumPackage; label: string }> {
@@ -367,11 +370,16 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       try {
         await ops.rename(top, dir);
       } catch {
+        // A copy is not one step: the mark tells start-up after a kill that the folder is half done.
+        const mark = `${dir}.copying`;
+        await fs.writeFile(mark, "");
         await ops.copyDir(top, dir);
+        if (await isFile(exe)) await fs.rm(mark, { force: true });
       }
       if (!(await isFile(exe))) throw new JavaError("папка java не создалась");
     } catch (err) {
       await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      await fs.rm(`${dir}.copying`, { force: true }).catch(() => {});
       if (hadOld) {
         await ops.rename(aside, dir).catch((again) => log.error("[Veskar] Не удалось вернуть прежнюю Java:", again));
       }
@@ -391,7 +399,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
 
   async function installJava(major: number, opts: InstallOptions = {}): Promise<string> {
     const win = opts.win ?? null;
-    const report = reporter(win, opts.base ?? DEFAULT_PROGRESS_BASE, opts.span ?? DEFAULT_PROGRESS_SPAN);
+    const report = reporter(win, opts.percent ?? DEFAULT_JAVA_PERCENT);
 
     // Outside Windows a Java of the major already on the machine saves the download.
     if (platform !== "win32") {
@@ -436,6 +444,8 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
         dispatcher: ctx.http,
         headers: { "user-agent": BUILD.metaUserAgent },
         digests: ["sha256"],
+        // A connection lost part way goes on from where it stopped instead of from the start.
+        resumeAttempts: JAVA_RESUME_ATTEMPTS,
         // A host that sends more than Adoptium announced is cut off at that size.
         ...(pkg.size > 0 ? { expected: { size: pkg.size } } : {}),
         onProgress: (received, announced) => {
@@ -478,10 +488,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       log.info(`[Veskar] Java ${major} успешно установлена:`, exe);
       return exe;
     } catch (err) {
-      const message = errorMessage(err);
+      const failure = asDiskFull(err, root);
+      const message = errorMessage(failure);
       pushGameLog("veskar", `[Veskar] Java ${major} не установлена: ${message}`, win);
       log.error(`[Veskar] Java ${major} не установлена: ${message}`, err);
-      throw err;
+      throw failure;
     } finally {
       await fs.rm(part, { force: true }).catch(() => {});
       await fs.rm(extract, { recursive: true, force: true }).catch(() => {});
@@ -505,11 +516,10 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   async function resolveJavaForLaunch(
     store: Pick<SettingsStore, "get">,
     win: ShellWindow | null,
-    opts: { base?: number; span?: number },
+    percent: ((fraction: number) => number) | undefined,
     version: unknown,
   ): Promise<{ path: string; note: string }> {
-    const base = opts.base || DEFAULT_PROGRESS_BASE;
-    const span = opts.span || DEFAULT_PROGRESS_SPAN;
+    const toPercent = percent ?? DEFAULT_JAVA_PERCENT;
     const major = javaMajorForVersion(version);
 
     if (store.get("useCustomJava") === true) {
@@ -528,7 +538,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
       const got = await probe(exe);
       if (got !== major) throw new JavaError(`своя Java должна быть версии ${major}, найдена: ${got ?? "неизвестная"}`);
       found = exe;
-      reporter(win, base, span)(1, `Своя Java ${major} готова`, "ready");
+      reporter(win, toPercent)(1, `Своя Java ${major} готова`, "ready");
       pushGameLog("veskar", `[Veskar] Своя Java ${major}: ${exe}`, win);
       return { path: exe, note: `Своя Java ${major}` };
     }
@@ -536,7 +546,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     const existed = await isFile(ownExe(major));
     let exe: string;
     try {
-      exe = await ensureJavaInstalled(major, { win, base, span });
+      exe = await ensureJavaInstalled(major, { win, percent: toPercent });
     } catch (err) {
       if (err instanceof Error) (err as JavaError).missing = await missingJava(major, version);
       throw err;

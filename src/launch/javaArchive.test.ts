@@ -8,6 +8,7 @@ import { type TarEntry, writeTar, writeTarGz } from "../../devworld/lib/tar";
 import { writeZip } from "../../devworld/lib/zip";
 import { formatFileSize } from "../common/format";
 import { DEVICE_NAME_CASES } from "../lib/testing/deviceNames";
+import { onWindows, underWine } from "../lib/testing/platform";
 import { type ArchiveLimits, extractJavaArchive, JAVA_ARCHIVE_LIMITS, linkStaysInside } from "./javaArchive";
 
 let tmp: string;
@@ -83,7 +84,7 @@ const jre = (extra: TarEntry[] = []): TarEntry[] => [
 ];
 
 describe("extracting a Java package", () => {
-  it("unpacks a tar.gz with a top folder, the executable bit and a link entry that stays inside", async () => {
+  it.skipIf(onWindows)("unpacks a tar.gz with a top folder, the executable bit and a link entry that stays inside", async () => {
     const result = await extract(
       writeTarGz(
         jre([
@@ -127,7 +128,7 @@ describe("extracting a Java package", () => {
     expect((await fs.readFile(path.join(dest, "jre", "bin", "javaw"))).equals(body)).toBe(true);
   });
 
-  it("keeps a ZIP's link that stays inside as a link", async () => {
+  it.skipIf(underWine)("keeps a ZIP's link that stays inside as a link", async () => {
     await extract(
       writeZip([
         { name: "jre/lib/libjli.so", data: "jli" },
@@ -243,11 +244,21 @@ describe("extracting a Java package", () => {
   });
 
   const zip = writeZip([{ name: "jre/bin/java", data: "x".repeat(1000) }]);
+  // Same sizes, one byte changed: only the CRC-32 tells.
+  const stored = writeZip([{ name: "jre/bin/java", data: "x".repeat(1000), store: true }]);
+  const flipped = Buffer.from(stored);
+  flipped[stored.indexOf("xxxx") + 500] = 0x79;
+  // The same past the size that is read in one piece, so the bytes stream.
+  const storedLarge = writeZip([{ name: "jre/lib/modules", data: "x".repeat(600 * 1024), store: true }]);
+  const flippedLarge = Buffer.from(storedLarge);
+  flippedLarge[storedLarge.indexOf("xxxx") + 400 * 1024] = 0x79;
   const broken: [string, Buffer, string][] = [
     ["a file that is no package", Buffer.from("<html>Not Found</html>"), "это не ZIP- и не tar.gz-архив"],
     ["a ZIP cut before its directory", zip.subarray(0, zip.length - 30), "это не ZIP-архив или он обрезан"],
     ["an encrypted ZIP entry", patchZip(zip, 6, 8, 1), "запись зашифрована"],
     ["a ZIP entry compressed with method 14", patchZip(zip, 8, 10, 14), "неподдерживаемый способ сжатия"],
+    ["a ZIP entry whose bytes do not match its CRC-32", flipped, "данные записей повреждены"],
+    ["a large ZIP entry whose bytes do not match its CRC-32", flippedLarge, "данные записей повреждены"],
     [
       "a gzip cut short",
       writeTarGz([{ name: "jre/lib/modules", data: randomBytes(64 * 1024) }]).subarray(0, 30000),

@@ -12,12 +12,13 @@ import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
-import { createGunzip, createInflateRaw, inflateRaw } from "node:zlib";
+import { crc32, createGunzip, createInflateRaw, inflateRaw } from "node:zlib";
 import type { Entry, ZipFile } from "yauzl";
 import { formatFileSize } from "../common/format";
+import type { FailureKind } from "../lib/failure";
 import { errorCode, errorMessage } from "../lib/result";
 import { isWindowsDeviceName, outsideText } from "../lib/text";
-import { openZip, unixMode } from "../lib/zip";
+import { checkEntryCrc, crcCheck, openCheckedStream, openZip, unixMode } from "../lib/zip";
 
 export interface ArchiveLimits {
   /** Bytes written in all, counted as they are written. */
@@ -42,6 +43,7 @@ const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 
 export class UnsafeArchiveError extends Error {
+  readonly kind: FailureKind = "unsafe";
   constructor(readonly entryName: string) {
     super(`архив Java содержит недопустимый путь: ${outsideText(entryName)}`);
     this.name = "UnsafeArchiveError";
@@ -300,14 +302,8 @@ export async function extractJavaArchive(
 
 // ---- ZIP ----
 
-function openStream(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) reject(err ?? new Error("запись архива не читается"));
-      else resolve(stream as Readable);
-    });
-  });
-}
+/** An entry's bytes, CRC-32 checked as they stream. */
+const openStream = (zip: ZipFile, entry: Entry): Promise<Readable> => openCheckedStream(zip, entry);
 
 /** The names yauzl itself refuses, reported the same way. */
 function refusedName(err: unknown): string | null {
@@ -495,6 +491,7 @@ async function writeZipEntry(
     const raw = await readExactly(handle, entry.compressedSize, start);
     const bytes = method === 8 ? await inflateSmall(raw, expected) : raw;
     if (bytes.length !== expected) throw sizeMismatch(expected, bytes.length);
+    checkEntryCrc(entry, crc32(bytes));
     budget.take(bytes.length);
     await writeSmall(target, bytes, mode, folders);
     return;
@@ -505,8 +502,9 @@ async function writeZipEntry(
       ? Readable.from([])
       : handle.createReadStream({ start, end: start + entry.compressedSize - 1, highWaterMark: CHUNK, autoClose: false });
   const write = createWriteStream(target, { flags: "wx", mode: mode & 0o111 ? 0o755 : 0o644 });
-  if (method === 8) await pipeline(source, createInflateRaw({ chunkSize: CHUNK }), exactSize(expected), budget.meter(), write);
-  else await pipeline(source, exactSize(expected), budget.meter(), write);
+  if (method === 8) {
+    await pipeline(source, createInflateRaw({ chunkSize: CHUNK }), exactSize(expected), crcCheck(entry), budget.meter(), write);
+  } else await pipeline(source, exactSize(expected), crcCheck(entry), budget.meter(), write);
 }
 
 // ---- tar.gz ----

@@ -6,7 +6,6 @@ import type { HandlerTable } from "../core/registry";
 import { downloadWidth } from "../core/settings";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
-import { readExtraCa } from "../lib/http";
 import type { SharedLinksReport } from "../profiles";
 import { startBackgroundVerify } from "./engine/background-verify";
 import { createEngine, createManifestCache, type EngineNotices, type GameEngine } from "./engine/engine";
@@ -102,16 +101,14 @@ function verifyWhileRunning(
 export function createLaunch(ctx: CoreContext, parts: LaunchParts) {
   const manifestCache = createManifestCache(ctx.clock);
   // The engine makes its own agent per launch, as wide as the player's settings say.
-  let extraCa: string | undefined | null = null;
   const createClient =
     parts.createClient ??
     (() => {
-      extraCa ??= readExtraCa(ctx.config.extraCaFile);
       return engineClient(
         createEngine({
           config: ctx.config,
           baseEnv: ctx.config.env,
-          ...(extraCa ? { extraCa } : {}),
+          agents: ctx.agents,
           manifestCache,
           clock: ctx.clock,
         }),
@@ -146,7 +143,7 @@ export function createLaunch(ctx: CoreContext, parts: LaunchParts) {
   });
 
   const handlers: HandlerTable = {
-    launchGame: (req, arg) => pipeline.launchGame(req, arg),
+    launchGame: (req) => pipeline.launchGame(req),
     stopGame: (req) => pipeline.stopGame(req),
   };
 

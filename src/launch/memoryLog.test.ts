@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../core/testing/fakeClock";
 import { memoryLogger } from "../lib/log";
+import { underWine } from "../lib/testing/platform";
 import {
   type CommandRunner,
   javaProcessMemoryMB,
@@ -42,7 +43,7 @@ describe("reading the task list and ps", () => {
     expect(parsePsRss(out)).toBe(mb);
   });
 
-  it("asks the system for a real process's resident memory", async () => {
+  it.skipIf(underWine)("asks the system for a real process's resident memory", async () => {
     const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 5000)"], { stdio: "ignore" });
     try {
       await new Promise((r) => child.once("spawn", r));

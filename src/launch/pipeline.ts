@@ -1,63 +1,40 @@
 // The launch pipeline: one `launchGame` request turns a profile into a running, modded and
 // signed-on game. Preconditions, the site probe (before any file is touched), four stages the
 // player sees as numbered steps, then the start, which is handed over to the game process side.
-// The steps are a table (steps.ts) run in order; every failure goes through one mapping, where its
-// kind decides between the connection dialog and its own text. One game-running flag keeps launches
-// from overlapping; it is cleared on every way out, and every step has an upper bound so that a
-// hanging step can never keep it set.
+// The steps are a job on the job runtime (steps.ts): a failing step undoes what the steps before it
+// started (the sign-on server, the engine and its game), and every failure goes through one
+// mapping, where its kind decides between the connection dialog and its own text. One game-running
+// flag keeps launches from overlapping; it is cleared on every way out, and every step has an upper
+// bound so that a hanging step can never keep it set.
 
-import {
-  connectionFailure,
-  NETWORK_ERROR_TEXT,
-  normalizeMinecraftUuid,
-  offlineUuid,
-  type ProbeResult,
-  SIGN_IN_FIRST,
-  validNickname,
-} from "../account";
+import { connectionFailure, NETWORK_ERROR_TEXT, type ProbeResult, SIGN_IN_FIRST } from "../account";
 
 export { SIGN_IN_FIRST };
 
-import type { GameCrash, ResultBase } from "../common/contract";
+import type { GameCrash, MemoryChoice, ResultBase } from "../common/contract";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { FlagLease } from "../core/flags";
-import { resolvedMemory, totalMemoryMB } from "../core/memory";
-import type { Request } from "../core/registry";
-import { asText } from "../core/settings";
+import { runJob } from "../core/jobs";
+import { namedProfile, type Request } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
-import { withDeadline } from "../lib/deadline";
-import { type FailureKind, KindedError, kindOf } from "../lib/failure";
+import { type FailureKind, kindOf } from "../lib/failure";
 import { errorMessage } from "../lib/result";
-import { type LinkRecord, PROFILE_BUSY_TEXT, requestedProfileValue } from "../profiles";
+import { type LinkRecord, PROFILE_BUSY_TEXT } from "../profiles";
 import { crashExplainer } from "./crashEvidence";
-import { dryRun, loaderNote } from "./dryRun";
+import { dryRun } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
 import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
-import { javaMajorForVersion } from "./java";
-import {
-  buildLaunchOptions,
-  launchWithAuthEnvironment,
-  maskLaunchSecrets,
-  memoryArgument,
-  type OwnedCosmetic,
-  offlineAuthorization,
-  ownedCosmeticsForGame,
-  type SignOnHandleLike,
-} from "./launchOptions";
+import { buildLaunchOptions, launchWithAuthEnvironment, offlineAuthorization, type SignOnHandleLike } from "./launchOptions";
 import type { MemoryLogDeps } from "./memoryLog";
 import { killProcessTree } from "./processTree";
-import { sendLaunchStage, sendProgress } from "./progress";
-import { LAUNCH_FAILED, type LaunchRun, launchSteps, StepFailure } from "./steps";
+import { sendProgress } from "./progress";
+import { LAUNCH_FAILED, type LaunchRun, launchSteps, type StepEnv, StepFailure, startSteps } from "./steps";
 
-export { LAUNCH_FAILED };
+export { GAME_NOT_STARTED, LAUNCH_FAILED, NO_VALID_NICKNAME, SIGN_ON_NOT_STARTED, WARDROBE_TIMEOUT } from "./steps";
 
 export const GAME_ALREADY_RUNNING = "Игра уже запущена";
-export const NO_VALID_NICKNAME = "В профиле нет корректного ника. Войдите в аккаунт заново";
-export const SIGN_ON_NOT_STARTED = "Локальный сервер авторизации не запустился";
-export const GAME_NOT_STARTED = "Minecraft не запустился. Смотри лог в консоли";
-export const WARDROBE_TIMEOUT = 5000;
 export const GAME_NOT_RUNNING = "Игра не запущена";
 
 /** Upper bounds of the steps, in ms: far above a slow but working run, short of "forever". */
@@ -81,27 +58,6 @@ export const STAGE_BOUNDS: Readonly<StageBounds> = Object.freeze({
   signOn: 60_000,
   start: 60 * 60_000,
 });
-
-/** A step that overran its bound. */
-export class StageTimeoutError extends KindedError {
-  constructor(
-    readonly step: keyof StageBounds,
-    message: string,
-  ) {
-    super("timeout", message);
-    this.name = "StageTimeoutError";
-  }
-}
-
-const STEP_NAMES: Record<keyof StageBounds, string> = {
-  probe: "проверка соединения",
-  files: "проверка файлов игры",
-  fabric: "установка Fabric",
-  mods: "скачивание модов",
-  java: "подготовка Java",
-  signOn: "сервер авторизации",
-  start: "загрузка и запуск Minecraft",
-};
 
 export interface ModsSummary {
   ready: number;
@@ -173,16 +129,18 @@ export interface PipelineDeps {
     version: string,
     options: { win?: ShellWindow | null; profile?: unknown; minecraft?: unknown },
   ): Promise<FabricInstallResult>;
+  /** In launch mode; `overall` turns each of the sync's reports into the launch bar's percentage. */
   syncMods(
     profile: string,
     win: ShellWindow | null,
-    options: { launch: boolean; progressBase: number; progressSpan: number },
+    options: { launch: boolean; overall(done: number, total: number): number },
   ): Promise<SyncAnswer>;
   findJava(major: number): Promise<string | null>;
+  /** `percent` turns the Java step's fraction done into the launch bar's percentage. */
   resolveJavaForLaunch(
     store: SettingsStore,
     win: ShellWindow | null,
-    options: { base: number; span: number },
+    percent: (fraction: number) => number,
     version: string,
   ): Promise<{ path: string; note?: string }>;
   getWardrobeInventory(options: { timeout: number; uuid: string }): Promise<WardrobeAnswer>;
@@ -227,19 +185,6 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     return new Promise((resolve) => clock.setTimeout(resolve, ms));
   }
 
-  /** Settles with the work, or fails with a StageTimeoutError once `ms` have passed; `late` runs then. */
-  function bounded<T>(
-    step: keyof StageBounds,
-    ms: number,
-    work: () => Promise<T> | T,
-    late?: (settled: Promise<T>) => void,
-  ): Promise<T> {
-    return withDeadline(clock, ms, work, (running) => {
-      late?.(running);
-      throw new StageTimeoutError(step, `Запуск прерван: шаг «${STEP_NAMES[step]}» не завершился вовремя`);
-    });
-  }
-
   function stopSignOn(win: ShellWindow | null, reason: string): void {
     try {
       Promise.resolve(deps.signOn.stopAuthForGame(win, reason)).catch((err) =>
@@ -250,25 +195,66 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     }
   }
 
-  const steps = launchSteps({
+  const env: StepEnv = {
     deps,
     log,
-    dryRun: ctx.config.dryRun,
+    clock,
     bounds,
-    start: (run) =>
-      runGame(
+    stopSignOn,
+    menu: presence.menu,
+    attachClient: (run, client) =>
+      attachClientEvents(
+        client,
         run.win,
         run.minecraftVersion,
-        run.gameDirectory,
-        run.mods,
-        run.fabric,
-        run.javaPath,
-        run.javaNote,
-        run.profile,
-        run.lease,
+        { hideOnLaunch: run.store.get("hideOnLaunch") },
+        {
+          clock,
+          log,
+          pushGameLog: ctx.pushGameLog,
+          releaseFlag: () => run.lease.release(),
+          stopAuthForGame: (w, reason) => deps.signOn.stopAuthForGame(w, reason),
+          sendGameCrash: deps.sendGameCrash,
+          explainCrash: crashExplainer(run.gameDirectory, clock.now(), () => ctx.gameLog.lines()),
+          presence: deps.presence,
+        },
       ),
+    launchOptions: (run, handle) =>
+      buildLaunchOptions({
+        authorization: offlineAuthorization(run.nickname ?? ""),
+        version: run.minecraftVersion,
+        javaPath: run.javaPath ?? "",
+        gameDirectory: run.gameDirectory,
+        memory: run.memory as MemoryChoice,
+        auth: handle,
+        fabric: run.fabric?.id ? { id: run.fabric.id, jvmArgs: run.fabric.jvmArgs } : null,
+        cosmetics: run.equipped ?? [],
+        ownedCosmetics: run.owned,
+        cosmeticToken: run.cosmeticToken,
+      }),
+    launchEngine: launchWithAuthEnvironment,
+    follow: (run, child) => {
+      const followed = { child, state: run.state as LaunchState };
+      game = followed;
+      const forget = () => {
+        if (game === followed) game = null;
+      };
+      child.once("exit", forget);
+      child.once("close", forget);
+      attachGameProcess(child, run.win, `${run.profile} · ${run.minecraftVersion}`, run.memory as MemoryChoice, {
+        log,
+        pushGameLog: ctx.pushGameLog,
+        clearGameSession: () => deps.signOn.clearGameSession(),
+        memory: { clock, ...deps.memoryLog },
+      });
+      void deps.signOn.recordGameProcess?.(child.pid);
+      log.info("[Veskar] Процесс Java запущен, pid", child.pid);
+    },
     simulate: (run) => runDryRun(run.win, run.minecraftVersion, run.fabric, run.javaPath, run.profile),
-  });
+  };
+  const steps = launchSteps(env, ctx.config.dryRun);
+  /** A step that overran its bound answers at once; its late work cleans up after itself. */
+  const jobOptions = { clock, log, settleMs: 0 };
 
   /** The one failure mapping: the kind decides between the connection dialog and the failure's own text. */
   function failed(run: LaunchRun, err: unknown): LaunchResult {
@@ -285,20 +271,20 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       return connectionFailure(detail);
     }
     const message = errorMessage(err) || LAUNCH_FAILED;
-    const extra = expected ? err.extra : run.starting ? { profile: run.profile, minecraftVersion: run.minecraftVersion } : {};
+    const named = run.starting ? { profile: run.profile, minecraftVersion: run.minecraftVersion } : {};
+    const extra: Record<string, unknown> = expected && Object.keys(err.extra).length > 0 ? err.extra : named;
     // A missing Java travels with the event too: the page shows a dialog for it, not a toast.
     sendProgress(run.win, { phase: "error", message, ...(extra.javaMissing ? { javaMissing: extra.javaMissing } : {}) });
     return { ok: false, error: message, ...extra };
   }
 
-  async function launchGame(req: Pick<Request, "win">, arg: unknown): Promise<LaunchResult> {
+  async function launchGame(req: Pick<Request, "win" | "profile">): Promise<LaunchResult> {
     const win = req.win;
     const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
 
     // Preconditions.
     const store = await deps.getStore();
-    const requested = requestedProfileValue(arg);
-    const profile = requested === undefined ? deps.profiles.activeProfileId(store) : deps.profiles.sanitize(requested);
+    const profile = namedProfile(req);
     const minecraftVersion = await deps.profiles.minecraftVersionOf(profile);
     if (!(await deps.profiles.exists(profile))) {
       return { ok: false, error: `Профиль «${profile}» не найден`, profile, minecraftVersion };
@@ -331,35 +317,15 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       starting: false,
     };
     try {
-      for (const step of steps) {
-        await step.run(run, {
-          from: step.span[0],
-          to: step.span[1],
-          stage: (percent, message) => sendLaunchStage(win, step.stage, percent, message),
-          within: (work) => bounded(step.key, step.bound, work),
-        });
-        if (run.answer) return run.answer;
-      }
+      await runJob(steps, run, jobOptions);
+      if (run.answer) return run.answer;
       throw new Error(LAUNCH_FAILED);
     } catch (err) {
       return failed(run, err);
     }
   }
 
-  /** The wardrobe inventory, or a failure once 5 s have passed: the game starts without cosmetics then. */
-  async function wardrobe(uuid: string): Promise<WardrobeAnswer> {
-    return withDeadline(
-      clock,
-      WARDROBE_TIMEOUT,
-      () =>
-        Promise.resolve()
-          .then(() => deps.getWardrobeInventory({ timeout: WARDROBE_TIMEOUT, uuid }))
-          .catch((err): WardrobeAnswer => ({ ok: false, error: errorMessage(err) })),
-      () => ({ ok: false, error: `время ожидания истекло (${WARDROBE_TIMEOUT} мс)` }),
-    );
-  }
-
-  /** The real start, up to the handing over of the game process. */
+  /** The real start, up to the handing over of the game process: the start steps as a job of their own. */
   async function runGame(
     win: ShellWindow | null,
     version: string,
@@ -371,151 +337,27 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     profile: string,
     lease: Lease = { release: () => ctx.flags.release("gameRunning") },
   ): Promise<LaunchResult> {
-    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
-    const major = javaMajorForVersion(version);
-    if (!javaPath) {
-      const error = `Java ${major} не найдена: встроенная JRE не установилась`;
-      log.error(`[Veskar] ${error}`);
-      return { ok: false, error };
-    }
-    const store = await deps.getStore();
-    const memory = resolvedMemory(store.get("memory"), (deps.totalMemoryMB ?? totalMemoryMB)());
-    const nickname = (asText(store.get("nickname")) || asText(store.get("playerName"))).trim();
-    if (!validNickname(nickname)) return { ok: false, error: NO_VALID_NICKNAME };
-
-    const uuid = offlineUuid(nickname);
-    const siteUuidRaw = asText(store.get("playerUUID")).trim();
-    const siteUuid = normalizeMinecraftUuid(siteUuidRaw) || siteUuidRaw.toLowerCase();
-    if (siteUuid && siteUuid !== uuid) log.warn("[Veskar] UUID сайта не совпадает с offline UUID, в игру уйдёт offline UUID");
-
-    let equipped: string[] = [];
-    let owned: OwnedCosmetic[] | undefined;
-    let cosmeticToken: unknown;
-    const inventory = await wardrobe(uuid);
-    if (inventory.ok) {
-      equipped = Array.isArray(inventory.equipped) ? inventory.equipped.map((e) => String(e)) : [];
-      owned = ownedCosmeticsForGame(inventory.items, inventory.inventory, equipped);
-      cosmeticToken = inventory.token;
-      // It travels on the game's command line, and a mod may print it.
-      maskLaunchSecrets(log, { cosmeticToken });
-    } else {
-      log.warn("[Veskar] Косметика недоступна для запуска:", inventory.error ?? "");
-    }
-
-    const autoMark = memory.auto ? " (авто)" : "";
-    const mem = `${memoryArgument(memory.max)} / ${memoryArgument(memory.min)}`;
-    const lines = [
-      `[Veskar] Запуск профиля ${profile} (Minecraft ${version})`,
-      `[Veskar] Загрузчик: ${loaderNote(fabric) ?? "Fabric не установлен"}`,
-      `[Veskar] Профиль: ${gameDirectory}`,
-      `[Veskar] Моды: ${modsInfo ? `${modsInfo.ready} из ${modsInfo.total} проверено` : "проверка пропущена"}`,
-      `[Veskar] Память: ${mem}${autoMark}`,
-      `[Veskar] Java: ${javaPath}`,
-      ...(javaNote ? [`[Veskar] ${javaNote}`] : []),
-      `[Veskar] Ник: ${nickname}`,
-      `[Veskar] UUID (offline): ${uuid}`,
-      `[Veskar] Косметика: ${equipped.length ? equipped.join(", ") : "ничего не надето"} · в гардеробе: ${owned ? owned.length : "нет данных"}`,
-      "[Veskar] RezivuDezu: токен запросит у локального сервера",
-    ];
-    deps.startLogSession(win, lines);
-
-    const handle = await bounded(
-      "signOn",
-      bounds.signOn,
-      () => deps.signOn.startAuthForGame(win),
-      (late) =>
-        late.then(
-          (h) => (h ? stopSignOn(win, "ошибка запуска") : undefined),
-          () => {},
-        ),
-    );
-    if (!handle) {
-      gameLog(`[Veskar] ${SIGN_ON_NOT_STARTED}`);
-      return { ok: false, error: SIGN_ON_NOT_STARTED };
-    }
-
-    log.info(
-      `[Veskar] Запуск: профиль ${profile}, Minecraft ${version}, память ${memoryArgument(memory.max)}/${memoryArgument(memory.min)}${autoMark}, папка ${gameDirectory}`,
-    );
-    log.info(`[Veskar] Java: ${javaPath}`);
-    log.info(`[Veskar] Ник: ${nickname}, UUID (offline): ${uuid}`);
-
-    let state: LaunchState | null = null;
-    let child: GameChild | null | undefined;
-    try {
-      const client = deps.createClient();
-      state = attachClientEvents(
-        client,
-        win,
-        version,
-        { hideOnLaunch: store.get("hideOnLaunch") },
-        {
-          clock,
-          log,
-          pushGameLog: ctx.pushGameLog,
-          releaseFlag: () => lease.release(),
-          stopAuthForGame: (w, reason) => deps.signOn.stopAuthForGame(w, reason),
-          sendGameCrash: deps.sendGameCrash,
-          explainCrash: crashExplainer(gameDirectory, clock.now(), () => ctx.gameLog.lines()),
-          presence: deps.presence,
-        },
-      );
-      const options = buildLaunchOptions({
-        authorization: offlineAuthorization(nickname),
-        version,
-        javaPath,
-        gameDirectory,
-        memory,
-        auth: handle,
-        fabric: fabric?.id ? { id: fabric.id, jvmArgs: fabric.jvmArgs } : null,
-        cosmetics: equipped,
-        ownedCosmetics: owned,
-        cosmeticToken,
-      });
-      const controller = new AbortController();
-      child = await bounded(
-        "start",
-        bounds.start,
-        () => launchWithAuthEnvironment(handle, (env) => client.launch({ ...options, env, signal: controller.signal })),
-        (late) => {
-          controller.abort();
-          // A game that still turns up after the bound would run unattended: stop it.
-          late.then(
-            (c) => c?.kill?.(),
-            () => {},
-          );
-        },
-      );
-    } catch (err) {
-      stopSignOn(win, "ошибка запуска");
-      state?.detach();
-      throw err;
-    }
-
-    if (!child) {
-      stopSignOn(win, "Minecraft не запустился");
-      state?.detach();
-      presence.menu();
-      gameLog(`[Veskar] ${GAME_NOT_STARTED}`);
-      return { ok: false, error: GAME_NOT_STARTED };
-    }
-
-    const followed = { child, state: state as LaunchState };
-    game = followed;
-    const forget = () => {
-      if (game === followed) game = null;
+    const run: LaunchRun = {
+      win,
+      store: await deps.getStore(),
+      profile,
+      minecraftVersion: version,
+      lease,
+      gameLog: (text: string) => ctx.pushGameLog("veskar", text, win),
+      gameDirectory,
+      fabric,
+      mods: modsInfo,
+      javaPath,
+      javaNote,
+      starting: true,
     };
-    child.once("exit", forget);
-    child.once("close", forget);
-    attachGameProcess(child, win, `${profile} · ${version}`, memory, {
-      log,
-      pushGameLog: ctx.pushGameLog,
-      clearGameSession: () => deps.signOn.clearGameSession(),
-      memory: { clock, ...deps.memoryLog },
-    });
-    void deps.signOn.recordGameProcess?.(child.pid);
-    log.info("[Veskar] Процесс Java запущен, pid", child.pid);
-    return { ok: true };
+    try {
+      await runJob(startSteps(env), run, jobOptions);
+      return run.answer ? { ok: true } : { ok: false, error: LAUNCH_FAILED };
+    } catch (err) {
+      if (!(err instanceof StepFailure)) throw err;
+      return { ok: false, error: err.message };
+    }
   }
 
   /** The simulated start: the real preparation has run; the game is only played out on the page. */

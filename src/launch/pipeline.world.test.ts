@@ -19,6 +19,7 @@ import { waitUntil } from "../core/testing/fakeClock";
 import { FakeShell, type FakeWindow } from "../core/testing/fakeShell";
 import { testContext } from "../core/testing/testContext";
 import { memoryLogger } from "../lib/log";
+import { onWindows } from "../lib/testing/platform";
 import { createMods } from "../mods/sync";
 import type { Profiles } from "../profiles";
 import { createAuthServer } from "./authServer";
@@ -38,7 +39,8 @@ function hasJdk25(): boolean {
     }
   });
 }
-const JDK = hasJdk25();
+// Linux JDKs: under Node for Windows the same folder holds no Windows program.
+const JDK = !onWindows && hasJdk25();
 if (!JDK) console.log("[launch] end-to-end skipped: no JDK 25 in /usr/lib/jvm");
 
 const VERSION = "26.1.2";
@@ -89,7 +91,7 @@ beforeAll(async () => {
     signOn,
     presence: { setPlaying: (v) => presence.push(`playing ${v}`), setMenu: () => presence.push("menu") },
   });
-  registerLauncherIpc(shell, ctx, [launch.handlers, gameLog.handlers]);
+  registerLauncherIpc(shell, ctx, [launch.handlers, gameLog.handlers], composed.guards);
   await profiles.ensureGameDirectories();
 
   const store = await settings.getStore();

@@ -3,10 +3,9 @@
 // that keeps a launch with thousands of files from flooding the page with events.
 
 import type { LaunchProgress } from "../common/contract";
-import type { Clock } from "../core/context";
+import { createThrottle, type ThrottleClock } from "../core/jobs";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
-import { unref } from "../lib/timers";
 
 export const LAUNCH_STAGES: readonly string[] = Object.freeze([
   "Проверка файлов игры",
@@ -109,53 +108,23 @@ export interface DownloadSender {
 /** Coalesces "download" events: at least `gapMs` apart or on a new whole percent; the last one always goes out. */
 export function createDownloadSender(
   win: ShellWindow | null | undefined,
-  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">,
+  clock: ThrottleClock,
   gapMs: number = DOWNLOAD_EVENT_GAP_MS,
 ): DownloadSender {
-  let lastAt = Number.NEGATIVE_INFINITY;
   let lastWhole: number | null = null;
-  let pending: LaunchProgress | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let sent = 0;
-
-  const stopTimer = () => {
-    if (timer !== undefined) clock.clearTimeout(timer);
-    timer = undefined;
-  };
-  const deliver = (event: LaunchProgress) => {
-    stopTimer();
-    pending = null;
-    lastAt = clock.now();
+  const channel = createThrottle<LaunchProgress>(clock, gapMs, (event) => {
     lastWhole = Math.floor(Number(event.percent) || 0);
-    sent++;
     sendProgress(win, event);
-  };
-  const flush = () => {
-    if (pending) deliver(pending);
-    else stopTimer();
-  };
-
+  });
   return {
     push(event) {
-      const now = clock.now();
       const whole = Math.floor(Number(event.percent) || 0);
-      if (lastWhole === null || whole !== lastWhole || now - lastAt >= gapMs) {
-        deliver(event);
-        return;
-      }
-      pending = event;
-      if (timer === undefined) {
-        timer = clock.setTimeout(flush, Math.max(1, gapMs - (now - lastAt)));
-        unref(timer);
-      }
+      channel.push(event, lastWhole === null || whole !== lastWhole);
     },
-    flush,
-    cancel() {
-      stopTimer();
-      pending = null;
-    },
+    flush: channel.flush,
+    cancel: channel.cancel,
     get sent() {
-      return sent;
+      return channel.sent;
     },
   };
 }

@@ -17,6 +17,7 @@ import { waitUntil } from "../core/testing/fakeClock";
 import { FakeShell, FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
 import { HEADERS_TIMEOUT_MS } from "../lib/loopbackServer";
+import { onWindows } from "../lib/testing/platform";
 import { openConnections, silentConnection } from "../lib/testing/sockets";
 import { createAuthHandler, createAuthServer, MAX_CONNECTIONS, SECRET_HEADER } from "./authServer";
 import { gameEnvironment, launchWithAuthEnvironment } from "./launchOptions";
@@ -501,7 +502,7 @@ describe("the sign-on self-test", () => {
 const javac = ["/usr/lib/jvm/java-17-openjdk-amd64/bin/javac", "/usr/bin/javac"].find((p) => existsSync(p));
 
 describe.runIf(javac)("a real Java program with the sign-on environment", () => {
-  it("fetches the ticket from the running sign-on server over loopback", async () => {
+  it.skipIf(onWindows)("fetches the ticket from the running sign-on server over loopback", async () => {
     const src = path.join(tmp, "SignOnProbe.java");
     await fs.writeFile(
       src,

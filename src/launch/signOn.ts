@@ -12,6 +12,7 @@ import type { HandlerTable } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import { writeFileAtomic } from "../lib/atomic";
 import { readTextBody } from "../lib/http";
+import { processAlive } from "../lib/processes";
 import { errorMessage } from "../lib/result";
 import { type AuthHandle, type AuthServer, SECRET_HEADER } from "./authServer";
 
@@ -43,15 +44,7 @@ export function gameSessionText(ticket: GameTicket): string {
   });
 }
 
-/** Whether a process of this id is alive (one of another user's counts too). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+export { processAlive };
 
 /** Beside the session file: the id of the game process it was written for. */
 export function gameProcessFile(sessionFile: string): string {

@@ -1,8 +1,9 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renameReplacing, writeFileAtomic } from "./atomic";
+import { fillDisk, mountSmallDisk, type SmallDisk } from "./testing/smallDisk";
 
 let dir: string;
 beforeEach(async () => {
@@ -62,5 +63,30 @@ describe("the remove-and-rename fallback", () => {
     await expect(writeFileAtomic(target, "new", { platform: "linux", retryAfterUnlink: true })).rejects.toThrow();
     expect(await fs.readdir(dir)).toEqual(["record.json.tmp"]);
     expect(await fs.readFile(`${target}.tmp`, "utf8")).toBe("new");
+  });
+});
+
+describe("a write the disk refuses", () => {
+  const disk = mountSmallDisk(128 * 1024);
+  const mounted = "dir" in disk ? disk : null;
+  if (!mounted) console.log(`[skip] atomic writes on a full disk: ${(disk as { reason: string }).reason}`);
+  afterAll(() => mounted?.unmount());
+
+  it.runIf(mounted)("keeps the old file and leaves no temporary file", async () => {
+    const root = mounted as SmallDisk;
+    const target = path.join(root.dir, "index.json");
+    await writeFileAtomic(target, "old");
+    const filler = fillDisk(root.dir, 0);
+    try {
+      await expect(
+        writeFileAtomic(target, Buffer.alloc(64 * 1024, 1), { tempPath: `${target}.${process.pid}.tmp` }),
+      ).rejects.toMatchObject({
+        code: "ENOSPC",
+      });
+      expect(await fs.readFile(target, "utf8")).toBe("old");
+      expect((await fs.readdir(root.dir)).sort()).toEqual(["filler.bin", "index.json"]);
+    } finally {
+      await fs.rm(filler, { force: true });
+    }
   });
 });

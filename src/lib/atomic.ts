@@ -1,7 +1,7 @@
 // Atomic file replacement: write beside the target, then rename over it.
 
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import fsSync, { promises as fs } from "node:fs";
 import path from "node:path";
 
 export interface AtomicOptions {
@@ -22,6 +22,12 @@ export interface AtomicOptions {
 const RENAME_RETRY_DELAYS_MS = [10, 20, 40, 80, 160, 320];
 const TRANSIENT_RENAME_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
 
+/** How long to wait before rename attempt `attempt + 1`; undefined when waiting cannot help. */
+function renamePause(err: unknown, attempt: number, platform: NodeJS.Platform): number | undefined {
+  if (platform !== "win32" || !isHeldOpen(err)) return undefined;
+  return RENAME_RETRY_DELAYS_MS[attempt];
+}
+
 /** Renames over an existing file, trying again on Windows while the target is held open for a moment. */
 export async function renameReplacing(from: string, to: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -29,11 +35,55 @@ export async function renameReplacing(from: string, to: string, platform: NodeJS
       await fs.rename(from, to);
       return;
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException | null)?.code ?? "";
-      const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (platform !== "win32" || !TRANSIENT_RENAME_CODES.has(code) || delay === undefined) throw err;
+      const delay = renamePause(err, attempt, platform);
+      if (delay === undefined) throw err;
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
+  }
+}
+
+/** Blocks the thread for `ms`: only for the short pauses of a synchronous rename retry. */
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** `renameReplacing` for synchronous writers: the same retries, the same codes, the same bound. */
+export function renameReplacingSync(from: string, to: string, platform: NodeJS.Platform = process.platform): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fsSync.renameSync(from, to);
+      return;
+    } catch (err) {
+      const delay = renamePause(err, attempt, platform);
+      if (delay === undefined) throw err;
+      pauseSync(delay);
+    }
+  }
+}
+
+/** True for the codes Windows gives while another program holds a file open. */
+export function isHeldOpen(err: unknown): boolean {
+  return TRANSIENT_RENAME_CODES.has((err as NodeJS.ErrnoException | null)?.code ?? "");
+}
+
+/**
+ * Writes a whole file synchronously beside the target under a name no other writer picks, then
+ * renames it over the target (retried while Windows reports the target held open). On failure the
+ * temporary file goes and the target is untouched.
+ */
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options: { mode?: number; platform?: NodeJS.Platform } = {},
+): void {
+  fsSync.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = `${target}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    fsSync.writeFileSync(temp, data, { mode: options.mode ?? 0o644 });
+    renameReplacingSync(temp, target, options.platform);
+  } catch (err) {
+    fsSync.rmSync(temp, { force: true });
+    throw err;
   }
 }
 
@@ -44,9 +94,13 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   try {
     await handle.writeFile(data);
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (err) {
+    // A write the disk refused part way leaves no temporary file behind.
+    await handle.close().catch(() => {});
+    await fs.rm(temp, { force: true });
+    throw err;
   }
+  await handle.close();
   try {
     await renameReplacing(temp, target, options.platform);
   } catch (err) {

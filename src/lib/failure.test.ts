@@ -20,6 +20,9 @@ describe("kindOf", () => {
     ["the downloader's own time-out", new DownloadError("timeout", "таймаут соединения", { url: "https://x" }), "timeout"],
     ["a text that only names a code", new Error("getaddrinfo ENOTFOUND host"), "other"],
     ["a plain string", "ECONNRESET", "other"],
+    ["a cancelled fetch", new DOMException("This operation was aborted", "AbortError"), "aborted"],
+    ["a fetch past its time-out signal", new DOMException("The operation timed out", "TimeoutError"), "network"],
+    ["a wrapper of kind other leaves it to its cause", new KindedError("other", "обёртка", { cause: sys("ENOSPC") }), "io"],
     ["nothing", undefined, "other"],
   ];
   it.each(cases)("%s", (_name, err, kind) => {

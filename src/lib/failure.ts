@@ -76,11 +76,14 @@ const NETWORK_CODES = new Set([
   "ERR_CONNECTION_REFUSED",
   "ERR_CONNECTION_RESET",
   "ERR_CONNECTION_TIMED_OUT",
+  "ERR_NETWORK_CHANGED",
+  "ERR_ADDRESS_UNREACHABLE",
+  "ERR_NAME_RESOLUTION_FAILED",
 ]);
 
 const IO_CODES = new Set(["EACCES", "EPERM", "ENOENT", "ENOSPC", "EBUSY", "EEXIST", "EISDIR", "ENOTDIR", "EROFS", "EMFILE"]);
 
-function own(err: unknown, key: "kind" | "code" | "cause"): unknown {
+function own(err: unknown, key: "kind" | "code" | "cause" | "name"): unknown {
   return err && typeof err === "object" ? (err as Record<string, unknown>)[key] : undefined;
 }
 
@@ -93,15 +96,43 @@ export function kindOf(err: unknown): FailureKind {
   for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = own(cur, "cause"), depth++) chain.push(cur);
   for (const cur of chain) {
     const kind = own(cur, "kind");
-    if (typeof kind !== "string") continue;
+    // "other" names nothing: a wrapping error leaves the kind to what it wraps.
+    if (typeof kind !== "string" || kind === "other") continue;
     if (KINDS.has(kind)) return kind as FailureKind;
     if (Object.hasOwn(FOREIGN_KINDS, kind)) return FOREIGN_KINDS[kind];
   }
   for (const cur of chain) {
+    // The fetch stacks' cancel and time-out signals.
+    const name = own(cur, "name");
+    if (name === "AbortError") return "aborted";
+    if (name === "TimeoutError") return "network";
     const code = own(cur, "code");
+    if (code === "ABORT_ERR") return "aborted";
     if (typeof code !== "string" || !code) continue;
     if (NETWORK_CODES.has(code)) return "network";
     if (IO_CODES.has(code)) return "io";
   }
   return "other";
+}
+
+/** Codes of a disk with no room left (or a quota reached). */
+const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
+
+/** Whether the error (or one of its causes) says the disk is full. */
+export function isDiskFull(err: unknown): boolean {
+  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = own(cur, "cause"), depth++) {
+    const code = own(cur, "code");
+    if (typeof code === "string" && DISK_FULL_CODES.has(code)) return true;
+  }
+  return false;
+}
+
+/** The player's text for a full disk; `where` names the folder that did not fit. */
+export function diskFullText(where: string): string {
+  return `На диске закончилось место (${where}). Освободите место и повторите.`;
+}
+
+/** A full disk as a kinded error with the player's text; anything else unchanged. */
+export function asDiskFull(err: unknown, where: string): unknown {
+  return isDiskFull(err) ? new KindedError("io", diskFullText(where), { cause: err }) : err;
 }

@@ -12,6 +12,7 @@
 
 import os from "node:os";
 import { Worker } from "node:worker_threads";
+import type { FailureKind } from "./failure";
 
 export type WriteAnswer = { size: number; mtimeMs: number; mismatch?: undefined } | { mismatch: string };
 export interface HashAnswer {
@@ -30,6 +31,7 @@ export interface DigestAnswer {
 }
 
 export class FileWorkError extends Error {
+  readonly kind: FailureKind = "io";
   readonly code?: string;
   constructor(message: string, code?: string) {
     super(message);
@@ -97,7 +99,13 @@ function write(job) {
     if (actual !== job.sha1) return { mismatch: actual };
   }
   ensureDir(path.dirname(job.target));
-  fs.writeFileSync(job.part, data);
+  try {
+    fs.writeFileSync(job.part, data);
+  } catch (err) {
+    // A disk that filled up part way leaves no half file behind.
+    fs.rmSync(job.part, { force: true });
+    throw err;
+  }
   try {
     rename(job.part, job.target);
   } catch {

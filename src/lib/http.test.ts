@@ -5,6 +5,7 @@ import path from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
+import { diskFullText } from "./failure";
 import {
   createHttpAgent,
   DownloadError,
@@ -16,6 +17,7 @@ import {
   readTextBody,
 } from "./http";
 import { errorCode } from "./result";
+import { fillDisk, mountSmallDisk, type SmallDisk } from "./testing/smallDisk";
 import { makeTempDir } from "./testing/tempDirs";
 
 const BODY = Buffer.alloc(200_000, 0);
@@ -417,5 +419,79 @@ describe("HTTP/2 where the host offers it", () => {
       await multiplexing.destroy();
       await h2.stop();
     }
+  });
+});
+
+describe("a full disk", () => {
+  const disk = mountSmallDisk(1024 * 1024);
+  const mounted = "dir" in disk ? disk : null;
+  if (!mounted) console.log(`[skip] full-disk downloads: ${(disk as { reason: string }).reason}`);
+  afterAll(() => mounted?.unmount());
+
+  // Room for part of the body only: the writes run short before they fail.
+  it.runIf(mounted).each([
+    ["streamed", 0],
+    ["gathered in one write", 1 << 20],
+  ])("a %s body never becomes the file and says the disk is full", async (_name, gatherBytes) => {
+    const root = mounted as SmallDisk;
+    const file = path.join(root.dir, "mod.jar");
+    await fs.writeFile(file, OLD);
+    const filler = fillDisk(root.dir, 64 * 1024);
+    try {
+      const err = await downloadToFile(`${svc.url}/data/a/mod.jar`, file, { dispatcher: agent, gatherBytes }).catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect(err).toMatchObject({ kind: "file", message: diskFullText(root.dir) });
+      expect(await fs.readFile(file, "utf8")).toBe(OLD);
+      expect((await fs.readdir(root.dir)).sort()).toEqual(["filler.bin", "mod.jar"]);
+    } finally {
+      await fs.rm(filler, { force: true });
+    }
+    // With room again the same download completes.
+    await downloadToFile(`${svc.url}/data/a/mod.jar`, file, { dispatcher: agent, gatherBytes });
+    expect(await fs.readFile(file)).toEqual(BODY);
+  });
+});
+
+describe("a connection cut part way", () => {
+  const url = () => `${svc.url}/data/a/mod.jar`;
+  const ranges = () => svc.requests.filter((r) => r.url === "/data/a/mod.jar").map((r) => r.headers.range ?? "");
+
+  it.each([
+    ["a host that serves Range: the rest only", false, ["", "bytes=65536-"]],
+    ["a host that ignores Range: the whole body again", true, ["", "bytes=65536-"]],
+  ])("%s", async (_name, ignoreRange, asked) => {
+    svc.requests.length = 0;
+    if (ignoreRange) svc.faults.set("/data/", { ignoreRange: true });
+    svc.faults.set("/data/", { cutAfterBytes: 65536, once: true });
+    const seen: number[] = [];
+    const r = await downloadToFile(url(), target, {
+      dispatcher: agent,
+      resumeAttempts: 2,
+      expected: { size: BODY.length, sha512: SHA512 },
+      onProgress: (received) => seen.push(received),
+    });
+    expect(r.bytes).toBe(BODY.length);
+    expect(await fs.readFile(target)).toEqual(BODY);
+    expect(ranges()).toEqual(asked);
+    expect(await fs.readdir(dir)).toEqual(["mod.jar"]);
+    // Resumed from where it stopped: the count goes on from the kept bytes.
+    if (!ignoreRange) expect(seen.find((n) => n > 65536 && n < BODY.length) ?? BODY.length).toBeGreaterThan(65536);
+  });
+
+  it("the kept bytes count in the digest: a wrong rest fails the whole file and keeps the old one", async () => {
+    svc.faults.set("/data/", { corrupt: true });
+    svc.faults.set("/data/", { cutAfterBytes: 65536, once: true });
+    const err = await downloadToFile(url(), target, { dispatcher: agent, resumeAttempts: 2, expected: { sha512: SHA512 } }).catch(
+      (e) => e,
+    );
+    expect(err).toMatchObject({ kind: "hash" });
+    await expectOldKept();
+  });
+
+  it("without resume attempts a cut fails and leaves nothing", async () => {
+    svc.faults.set("/data/", { cutAfterBytes: 65536, once: true });
+    const err = await downloadToFile(url(), target, { dispatcher: agent, expected: { sha512: SHA512 } }).catch((e) => e);
+    expect(err).toMatchObject({ kind: "cut" });
+    await expectOldKept();
   });
 });

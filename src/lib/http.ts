@@ -28,13 +28,15 @@
 // https. Failures are DownloadError with `kind`, the message texts below, and the system error's
 // `code` kept (own `code` and `cause`), so callers can tell a network failure apart.
 
-import { promises as fs, readFileSync } from "node:fs";
+import { createReadStream, promises as fs, readFileSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import type { LookupFunction } from "node:net";
+import path from "node:path";
 import tls from "node:tls";
 import { Agent, Client, type Dispatcher, getGlobalDispatcher, Pool } from "undici";
 import { replaceFile } from "./atomic";
+import { diskFullText, isDiskFull } from "./failure";
 import { type Digests, type HashAlgorithm, MultiHasher, sameDigest } from "./hash";
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -90,6 +92,22 @@ export interface HttpAgentOptions {
 /** The extra trusted roots of a PEM file (VESKAR_EXTRA_CA: the dev world and tests), none without a file. */
 export function readExtraCa(file: string): string | undefined {
   return file ? readFileSync(file, "utf8") : undefined;
+}
+
+/** The one way the core makes HTTP agents: every agent trusts the same roots, read once at start. */
+export interface AgentFactory {
+  /** A keep-alive agent trusting the system's roots and the extra ones. */
+  agent(options?: Omit<HttpAgentOptions, "ca" | "extraCa">): Agent;
+  /** The roots for a connection made outside these agents (a proxy's); none means the system's. */
+  readonly trusted: readonly string[] | undefined;
+}
+
+export function createAgentFactory(extraCa: string | undefined): AgentFactory {
+  const trusted = extraCa ? Object.freeze([...tls.rootCertificates, extraCa]) : undefined;
+  return {
+    agent: (options = {}) => createHttpAgent({ ...options, ...(extraCa ? { extraCa } : {}) }),
+    trusted,
+  };
 }
 
 export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
@@ -221,6 +239,12 @@ export interface DownloadOptions extends RequestOptions {
   gatherBytes?: number;
   digests?: HashAlgorithm[];
   onProgress?: (received: number, total: number) => void;
+  /**
+   * Files only: how many times a body cut off part way is asked for again from where it stopped
+   * (`Range`), the bytes already on disk kept and hashed first; default 0. A server that answers
+   * the whole body instead is taken from the start.
+   */
+  resumeAttempts?: number;
 }
 
 export interface DownloadResult {
@@ -401,7 +425,9 @@ function exchange(x: Exchange): Promise<{ status: number; headers: IncomingHttpH
       onResponseError(_c, err) {
         if (settled) return;
         if (agentTimedOut(err)) return finish(x.fail("timeout", DOWNLOAD_MESSAGES.timeout, { cause: err, code: "ETIMEDOUT" }));
-        if (answer?.status === 200 && sink) return finish(x.fail("cut", DOWNLOAD_MESSAGES.cut, { cause: err }));
+        if ((answer?.status === 200 || answer?.status === 206) && sink) {
+          return finish(x.fail("cut", DOWNLOAD_MESSAGES.cut, { cause: err }));
+        }
         finish(x.fail("network", errorText(err), { cause: err }));
       },
     };
@@ -431,8 +457,8 @@ interface Answer200 {
  */
 async function getFollowing(
   address: string,
-  options: RequestOptions,
-  accept: (headers: IncomingHttpHeaders, fail: Exchange["fail"]) => BodySink,
+  options: RequestOptions & { rangeFrom?: number },
+  accept: (headers: IncomingHttpHeaders, fail: Exchange["fail"], status: number) => BodySink,
 ): Promise<Answer200> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
@@ -451,17 +477,18 @@ async function getFollowing(
       throw fail("insecure", `${DOWNLOAD_MESSAGES.insecure}: ${current.protocol.replace(/:$/, "")}`);
     }
     let took = false;
+    const ranged = (options.rangeFrom ?? 0) > 0;
     const { status, headers } = await exchange({
       dispatcher,
       url: current,
-      headers: options.headers,
+      headers: ranged ? { ...options.headers, Range: `bytes=${options.rangeFrom}-` } : options.headers,
       timeoutMs,
       signal: options.signal,
       fail,
       accept: (status, headers) => {
-        if (status !== 200) return null;
+        if (status !== 200 && !(ranged && status === 206)) return null;
         took = true;
-        return accept(headers, fail);
+        return accept(headers, fail, status);
       },
     });
     if (took) return { url: current };
@@ -523,12 +550,17 @@ class FileSink extends CountingSink {
   private flushing: Promise<void> | null = null;
   private ended = false;
 
+  /** Where the next write goes: past the bytes a resumed transfer kept. */
+  private position: number;
+
   constructor(
     private readonly file: string,
     private readonly gather: number,
+    private readonly startAt: number,
     ...counting: ConstructorParameters<typeof MemorySink>
   ) {
     super(...counting);
+    this.position = startAt;
   }
 
   data(chunk: Buffer): undefined | Promise<void> {
@@ -542,15 +574,15 @@ class FileSink extends CountingSink {
   private flush(): Promise<void> {
     this.flushing ??= (async () => {
       try {
-        this.handle ??= await fs.open(this.file, "w");
+        this.handle ??= await fs.open(this.file, this.startAt > 0 ? "r+" : "w");
         while (this.chunks.length) {
           const batch = this.chunks;
           this.chunks = [];
           this.held = 0;
-          await this.handle.writev(batch);
+          this.position = await writeAll(this.handle, batch, this.position);
         }
       } catch (err) {
-        throw this.fail("file", errorText(err), { cause: err });
+        throw this.fileFailure(err);
       } finally {
         this.flushing = null;
       }
@@ -560,18 +592,35 @@ class FileSink extends CountingSink {
 
   async end(): Promise<void> {
     this.ended = true;
-    if (!this.handle && !this.flushing) {
+    if (!this.handle && !this.flushing && this.startAt > 0 && this.chunks.length === 0) {
+      await this.checkOnDisk();
+      return;
+    }
+    if (!this.handle && !this.flushing && this.startAt === 0) {
       const body = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
       this.chunks = [];
       try {
         await fs.writeFile(this.file, body);
       } catch (err) {
-        throw this.fail("file", errorText(err), { cause: err });
+        throw this.fileFailure(err);
       }
+      await this.checkOnDisk();
       return;
     }
     while (this.flushing || this.chunks.length) await (this.flushing ?? this.flush());
     await this.close();
+    await this.checkOnDisk();
+  }
+
+  /** What is on disk must be what was hashed, or the file is not the one verified. */
+  private async checkOnDisk(): Promise<void> {
+    let size: number;
+    try {
+      size = (await fs.stat(this.file)).size;
+    } catch (err) {
+      throw this.fileFailure(err);
+    }
+    if (size !== this.hasher.bytes) throw this.fileFailure(Object.assign(new Error("ENOSPC: short write"), { code: "ENOSPC" }));
   }
 
   /** Lets a write in flight settle and closes the file (after a failure too). */
@@ -583,10 +632,49 @@ class FileSink extends CountingSink {
       try {
         await handle.close();
       } catch (err) {
-        if (this.ended) throw this.fail("file", errorText(err), { cause: err });
+        if (this.ended) throw this.fileFailure(err);
       }
     }
   }
+
+  private fileFailure(err: unknown): DownloadError {
+    const text = isDiskFull(err) ? diskFullText(path.dirname(this.file)) : errorText(err);
+    return this.fail("file", text, { cause: err, code: codeOf(err) });
+  }
+}
+
+/**
+ * Writes every byte of `batch`: a write may take fewer bytes than given (a disk filling up does
+ * that before it fails), so the rest goes again, and a write that takes none is a full disk.
+ */
+async function writeAll(handle: FileHandle, batch: Buffer[], position: number): Promise<number> {
+  let rest = batch;
+  let at = position;
+  while (rest.length) {
+    const want = rest.reduce((n, b) => n + b.length, 0);
+    const { bytesWritten } = await handle.writev(rest, at);
+    at += bytesWritten;
+    if (bytesWritten >= want) return at;
+    if (bytesWritten <= 0)
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+    rest = dropFront(rest, bytesWritten);
+  }
+  return at;
+}
+
+/** The buffers of `list` after its first `count` bytes. */
+function dropFront(list: Buffer[], count: number): Buffer[] {
+  let skip = count;
+  const out: Buffer[] = [];
+  for (const b of list) {
+    if (skip >= b.length) {
+      skip -= b.length;
+      continue;
+    }
+    out.push(skip > 0 ? b.subarray(skip) : b);
+    skip = 0;
+  }
+  return out;
 }
 
 /** The body gathered in memory, into one buffer of its own (so it can be handed to a worker). */
@@ -616,8 +704,10 @@ class MemorySink extends CountingSink {
 async function transferInto<S extends BodySink & { close(): Promise<void> }>(
   address: string,
   options: DownloadOptions,
-  makeSink: (exact: boolean, limit: number, hasher: MultiHasher, total: number, fail: Exchange["fail"]) => S,
+  makeSink: (exact: boolean, limit: number, hasher: MultiHasher, total: number, fail: Exchange["fail"], startAt: number) => S,
   cleanUp: () => Promise<void>,
+  /** The bytes a cut transfer kept, already hashed: asked for from there on. */
+  kept?: { bytes: number; hasher: MultiHasher },
 ): Promise<{ sink: S; result: DownloadResult }> {
   const expected = options.expected ?? {};
   const algorithms = new Set<HashAlgorithm>(options.digests ?? []);
@@ -628,8 +718,16 @@ async function transferInto<S extends BodySink & { close(): Promise<void> }>(
   let total = 0;
   let hasher: MultiHasher | null = null;
   try {
-    const { url } = await getFollowing(address, options, (headers, fail) => {
+    const { url } = await getFollowing(address, { ...options, rangeFrom: kept?.bytes }, (headers, fail, status) => {
       total = contentLength(headers);
+      let startAt = 0;
+      if (status === 206 && kept) {
+        // Only the rest of the same body is taken: it must start where the kept bytes end.
+        const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header(headers, "content-range") ?? "");
+        if (!range || Number(range[1]) !== kept.bytes || total <= 0) throw fail("cut", DOWNLOAD_MESSAGES.cut);
+        startAt = kept.bytes;
+        total += startAt;
+      }
       if (expected.size !== undefined && total > 0 && total !== expected.size) {
         throw fail("size", `размер файла на сервере не совпал: ${total} вместо ${expected.size}`, { size: total });
       }
@@ -638,8 +736,8 @@ async function transferInto<S extends BodySink & { close(): Promise<void> }>(
           size: total,
         });
       }
-      hasher = new MultiHasher(algorithms);
-      sink = makeSink(expected.size !== undefined, limit, hasher, total, fail);
+      hasher = startAt > 0 && kept ? kept.hasher : new MultiHasher(algorithms);
+      sink = makeSink(expected.size !== undefined, limit, hasher, total, fail, startAt);
       return sink;
     });
     const fail = (kind: DownloadErrorKind, message: string, extra: { algorithm?: HashAlgorithm; size?: number } = {}) =>
@@ -668,16 +766,62 @@ async function transferInto<S extends BodySink & { close(): Promise<void> }>(
   }
 }
 
-/** Transfers `url` into exactly `file`, which is removed again on any failure. */
+/** Transfers `url` into exactly `file`, which is removed again on any failure (a resumed cut included, once given up). */
 export async function fetchToFile(address: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-  const { result } = await transferInto(
-    address,
-    options,
-    (exact, limit, hasher, total, fail) =>
-      new FileSink(file, options.gatherBytes ?? 0, exact, limit, hasher, total, fail, options.onProgress),
-    () => fs.rm(file, { force: true }).catch(() => {}),
-  );
-  return result;
+  const attempts = options.resumeAttempts ?? 0;
+  const remove = () => fs.rm(file, { force: true }).catch(() => {});
+  let kept: { bytes: number; hasher: MultiHasher } | undefined;
+  for (let attempt = 0; ; attempt++) {
+    const last = attempt >= attempts;
+    try {
+      const { result } = await transferInto(
+        address,
+        options,
+        (exact, limit, hasher, total, fail, startAt) =>
+          new FileSink(
+            file,
+            startAt > 0 ? 0 : (options.gatherBytes ?? 0),
+            startAt,
+            exact,
+            limit,
+            hasher,
+            total,
+            fail,
+            options.onProgress,
+          ),
+        // A cut body may be resumed: what arrived stays until the last attempt gives up.
+        last ? remove : async () => {},
+        kept,
+      );
+      return result;
+    } catch (err) {
+      if (last || !(err instanceof DownloadError) || !RESUMABLE.has(err.kind)) {
+        await remove();
+        throw err;
+      }
+      kept = await hashKept(file, options);
+      if (!kept) {
+        await remove();
+        throw err;
+      }
+    }
+  }
+}
+
+/** Failures of the connection, after which the bytes already written are still good. */
+const RESUMABLE = new Set<DownloadErrorKind>(["cut", "network", "timeout"]);
+
+/** The bytes of a cut transfer on disk, hashed again from the file; none when nothing is there. */
+async function hashKept(file: string, options: DownloadOptions): Promise<{ bytes: number; hasher: MultiHasher } | undefined> {
+  const algorithms = new Set<HashAlgorithm>(options.digests ?? []);
+  for (const a of EXPECTED_ALGORITHMS) if (options.expected?.[a]) algorithms.add(a);
+  const hasher = new MultiHasher(algorithms);
+  try {
+    for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hasher.update(chunk as Buffer);
+  } catch {
+    return undefined;
+  }
+  return hasher.bytes > 0 ? { bytes: hasher.bytes, hasher } : undefined;
 }
 
 export interface BytesResult extends DownloadResult {

@@ -15,6 +15,11 @@ describe("log masking", () => {
     ["GET /api/session?token=tok_1234567890&x=1", "GET /api/session?token=***&x=1"],
     ["[12:00:01] [Render thread/INFO]: Loading 42 mods", "[12:00:01] [Render thread/INFO]: Loading 42 mods"],
     ["mail me at steve@example.org", "mail me at steve@example.org"],
+    // What the game prints of its own start: the token on its command line, the sign-on variables, the ticket.
+    ["--veskar-cosmetic-token=ct_0123456789abcdef --width 854", "--veskar-cosmetic-token=ct_0…cdef --width 854"],
+    ["VESKAR_AUTH_SECRET=s3cr3t-0123456789abcdef", "VESKAR_AUTH_SECRET=s3cr…cdef"],
+    ['{"ticket":"AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcd"}', '{"ticket":"AbCd…abcd"}'],
+    ["tokens=12 passwords=3", "tokens=12 passwords=3"],
   ])("%s", (line, expected) => {
     expect(maskText(line)).toBe(expected);
   });

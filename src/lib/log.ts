@@ -31,13 +31,13 @@ const PATTERNS: [(text: string) => boolean, RegExp, (m: string, ...g: string[]) 
   // token=…, secret=… in query strings or text
   [
     (t) => t.includes("="),
-    /\b((?:access_?|session_?|login_?|auth_?)?(?:token|secret|password)=)([^&\s"']+)/gi,
+    /(?<![a-z0-9])((?:access_?|session_?|login_?|auth_?)?(?:token|secret|password)=)([^&\s"']+)/gi,
     (_m, p, v) => `${p}${maskSecret(v)}`,
   ],
   // "token": "…" members of JSON bodies
   [
     (t) => t.includes('"'),
-    /("(?:token|session|sessionToken|session_token|secret|password|cosmetic_token)"\s*:\s*")([^"\\]{4,})"/gi,
+    /("(?:token|session|sessionToken|session_token|secret|password|cosmetic_token|ticket)"\s*:\s*")([^"\\]{4,})"/gi,
     (_m, p, v) => `${p}${maskSecret(v)}"`,
   ],
   // user:password@ in URLs, with or without a scheme; a raw "@" in the password belongs to it, so up to the last one

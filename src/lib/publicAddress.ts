@@ -4,9 +4,20 @@
 
 import dns from "node:dns";
 import type { LookupFunction } from "node:net";
+import type { FailureKind } from "./failure";
 import { isPrivateHost } from "./urls";
 
+/**
+ * An address the launcher may fetch when it came from outside (a shared pack, a Modrinth answer):
+ * https to a host that does not name this machine or its network; in local test mode any https.
+ * Names are checked again when they resolve (`publicOnlyLookup`).
+ */
+export function isPublicHttpsUrl(url: URL, localTest: boolean): boolean {
+  return url.protocol === "https:" && (localTest || !isPrivateHost(url.hostname));
+}
+
 export class PrivateAddressError extends Error {
+  readonly kind: FailureKind = "unsafe";
   readonly code = "EPRIVATEADDR";
   constructor(host: string) {
     super(`адрес ${host} в локальной сети`);

@@ -5,7 +5,7 @@
 
 import type { Flags } from "../core/flags";
 
-export const MODS_BUSY_TEXT = "Моды профиля сейчас меняются, дождись окончания";
+export { MODS_BUSY_TEXT } from "../common/guards";
 
 export const modsFlag = (profile: string) => `profileBusy:${profile}` as const;
 

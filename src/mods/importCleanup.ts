@@ -20,6 +20,8 @@ export interface CleanupOptions {
   log?: (line: string) => void;
   /** Remembers jar ids by path, size and time within one import. */
   idCache?: Map<string, string | null>;
+  /** Takes a jar away; deletes it by default (an import moves it aside, to bring it back on a failure). */
+  remove?: (file: string) => Promise<void>;
 }
 
 const ID_READERS = 8;
@@ -115,7 +117,7 @@ export async function cleanupImportedMods(
   const removed: RemovedJar[] = [];
   const remove = async (jar: Jar, reason: RemovedJar["reason"]) => {
     try {
-      await fs.rm(jar.file);
+      await (options.remove ? options.remove(jar.file) : fs.rm(jar.file));
     } catch (err) {
       throw new ImportError("CLEANUP", friendlyFsError(err, jar.file));
     }

@@ -4,7 +4,8 @@
 
 import type { Dispatcher } from "undici";
 import { DownloadError, type Expected, fetchToFile } from "../lib/http";
-import { isLoopbackHttpUrl, isPrivateHost } from "../lib/urls";
+import { isPublicHttpsUrl } from "../lib/publicAddress";
+import { isLoopbackHttpUrl } from "../lib/urls";
 import { ImportError } from "./importErrors";
 
 export const IMPORT_DOWNLOAD_TIMEOUT = 120000;
@@ -23,7 +24,7 @@ export function isAllowedDownloadUrl(value: unknown, localTest = false): boolean
   } catch {
     return false;
   }
-  return url.protocol === "https:" && (localTest || !isPrivateHost(url.hostname));
+  return isPublicHttpsUrl(url, localTest);
 }
 
 export interface DownloadFileOptions {

@@ -1,31 +1,31 @@
-// The core side of the modpack import: the two bridge operations with their choosers, the guards
-// (game running, one import at a time, the profile's folders busy), the settings afterwards.
+// The core side of the modpack import: the two bridge operations with their choosers and the
+// settings afterwards (the catalogue's guard refuses it while the game runs or another import does).
 //
 //   createPackImport(ctx, deps) → { handlers, importPackFromPath }
 
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { OpResult } from "../common/contract";
+import { IMPORT_GAME_RUNNING_TEXT, IMPORT_RUNNING_TEXT } from "../common/guards";
 import { SUPPORTED_VERSIONS } from "../common/versions";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
-import { createHttpAgent } from "../lib/http";
 import { publicOnlyLookup } from "../lib/publicAddress";
 import { errorMessage } from "../lib/result";
 import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
 import { type ImportDownloads, type ImportKind, type ImportOptions, type ImportResult, importPack } from "./importer";
+import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
 import type { Modrinth } from "./modrinth";
 import { modrinthCdnCandidates } from "./modrinthUrls";
 import type { SyncResult } from "./sync";
 
 export const IMPORT_TEXTS = {
-  gameRunning: "Игра запущена, закрой её, чтобы импортировать сборку",
-  busy: "Импорт уже идёт, подожди",
+  gameRunning: IMPORT_GAME_RUNNING_TEXT,
+  busy: IMPORT_RUNNING_TEXT,
   failed: "Не удалось импортировать сборку",
   folderTitle: "Выберите папку сборки",
   mrpackTitle: "Выберите сборку .mrpack",
@@ -95,28 +95,20 @@ function syncWindow(real: ShellWindow | null, onModProgress: (event: Record<stri
 export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
   let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
   const dispatcher = (): Promise<Dispatcher> => {
-    agent ??= (async () =>
-      createHttpAgent({
-        extraCa: ctx.config.extraCaFile ? await fs.readFile(ctx.config.extraCaFile, "utf8") : undefined,
-        // Outside local test mode a pack's address may not lead to this machine or its network.
-        lookup: ctx.config.localTest ? undefined : publicOnlyLookup,
-      }))();
+    agent ??= Promise.resolve(
+      // Outside local test mode a pack's address may not lead to this machine or its network.
+      ctx.agents.agent({ lookup: ctx.config.localTest ? undefined : publicOnlyLookup }),
+    );
     return agent;
   };
 
   async function importPackFromPath(kind: ImportKind, source: string, win: ShellWindow | null): Promise<Result> {
-    if (ctx.flags.gameRunning) return { ok: false, error: IMPORT_TEXTS.gameRunning };
-    if (ctx.flags.isSet("import")) return { ok: false, error: IMPORT_TEXTS.busy };
     if (!source) return { ok: true, canceled: true };
-    const lease = ctx.flags.lease("import");
-    if (!lease) return { ok: false, error: IMPORT_TEXTS.busy };
     try {
       return await run(kind, source, win);
     } catch (err) {
       ctx.log.error("[Veskar] Импорт сборки:", err);
       return { ok: false, error: errorMessage(err) || IMPORT_TEXTS.failed };
-    } finally {
-      lease.release();
     }
   }
 
@@ -140,12 +132,16 @@ export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
       },
       now: () => ctx.clock.now(),
       holdProfile: deps.holdProfile,
+      ensureProfile: async (version) => {
+        await store.ensure(version, version);
+      },
+      journal: { dir: jobsDir(store.gameRoot()), root: store.gameRoot() },
     });
     if (result.ok) {
+      // Active only once its mods are complete.
       const settings = await deps.getStore();
       settings.set("profile", result.version);
       settings.set("version", result.version);
-      await store.ensure(result.version, result.version);
       ctx.log.info(`[Veskar] Импорт сборки: ${result.version}, модов ${result.found}, дубликатов ${result.removed}`);
     }
     return result;

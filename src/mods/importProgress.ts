@@ -1,15 +1,9 @@
 // The import's progress bar: fixed ranges per step, a share per file that never overlaps the next
 // file's, and a run-wide floor so the bar never moves backwards.
 
-export interface ImportProgressEvent {
-  phase: "scan" | "version" | "copy" | "download" | "cleanup" | "sync" | "done" | "error";
-  percent: number;
-  message: string;
-  current?: number;
-  total?: number;
-  bytes?: number;
-  bytesTotal?: number;
-}
+import type { ImportProgress } from "../common/mods";
+
+export type ImportProgressEvent = ImportProgress;
 
 export const SCAN_PERCENT = 4;
 export const VERSION_PERCENT = 6;

@@ -9,7 +9,8 @@ import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { ResultBase } from "../common/contract";
 import { formatFileSize } from "../common/format";
-import { replaceFile } from "../lib/atomic";
+import { type JobStep, runJob } from "../core/jobs";
+import { type Journal, openJournal } from "../core/jobs/journal";
 import { statFile } from "../lib/fsx";
 import { hashFile, sameDigest } from "../lib/hash";
 import { DownloadError } from "../lib/http";
@@ -28,6 +29,7 @@ import {
   VERSION_PERCENT,
 } from "./importProgress";
 import { type PreparedFolder, prepareFolder } from "./instanceReaders";
+import { JOBS_FOLDER } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
 import { readFabricModId } from "./modIds";
 import { type MrpackMod, type PreparedMrpack, prepareMrpack } from "./mrpack";
@@ -74,6 +76,10 @@ export interface ImportOptions {
   log?: (line: string) => void;
   downloads?: ImportDownloads;
   now?: () => number;
+  /** Creates the version profile's folders; called once the pack's version is known, before anything is placed. */
+  ensureProfile?: (version: string) => Promise<void>;
+  /** Where the import keeps its journal (the launcher's jobs folder; beside the mods folder's parent by default). */
+  journal?: { dir: string; root: string };
   /** Runs the placing of the pack while no other writer may touch that profile's mods (it throws when one does). */
   holdProfile?: <T>(version: string, work: () => Promise<T>) => Promise<T>;
 }
@@ -121,6 +127,8 @@ export async function importPack(options: ImportOptions): Promise<ImportResult> 
           })
         : await prepareFolder({ source: options.source, supportedVersions: options.supportedVersions, onProgress: emit });
     if (!options.modsDirectory) throw new ImportError("NO_PROFILE", "Не настроена папка профиля для импорта.");
+    // The profile (its folders and links) exists before its mods arrive.
+    await options.ensureProfile?.(pack.version);
     const hold = options.holdProfile ?? ((_version, work) => work());
     return await hold(pack.version, () => placePack(pack, options, emit, log));
   } catch (err) {
@@ -147,34 +155,121 @@ async function placePack(
   }
   emit({ phase: "version", percent: VERSION_PERCENT, message: `Версия ${pack.version}, загрузчик ${pack.loader}` });
   await removeStaleTemps(modsDir);
+  const state: PlaceState = {
+    pack,
+    modsDir,
+    journal: null,
+    idCache: new Map(),
+    manifestMods: [],
+    counts: { copied: 0, downloaded: 0, skipped: 0, removed: [], warnings: [] },
+  };
+  await runJob(placeSteps(options, emit, log), state, {
+    log: {
+      warn: (...parts: unknown[]) => log(parts.map((p) => (p instanceof Error ? friendlyFsError(p) : String(p))).join(" ")),
+    },
+  });
+  return finished(pack, modsDir, state.counts, emit, log);
+}
 
-  // Jar ids read while files arrive spare the clean-up a second pass over the folder.
-  const idCache = new Map<string, string | null>();
-  let copied = 0;
-  let downloaded = 0;
-  let skipped = 0;
-  if (pack.kind === "folder") copied = await copyFolderMods(pack, modsDir, emit);
-  else ({ downloaded, skipped } = await downloadMrpackMods(pack.mods, modsDir, emit, { ...options, idCache }));
+interface PlaceState {
+  pack: PreparedFolder | PreparedMrpack;
+  modsDir: string;
+  journal: Journal | null;
+  /** Jar ids read while files arrive spare the clean-up a second pass over the folder. */
+  idCache: Map<string, string | null>;
+  manifestMods: ManifestMod[];
+  counts: { copied: number; downloaded: number; skipped: number; removed: RemovedJar[]; warnings: string[] };
+}
 
-  emit({ phase: "cleanup", percent: CLEANUP_PERCENT, message: "Убираем дубликаты обязательных модов…" });
-  const manifestMods = options.readManifest ? await options.readManifest(pack.version) : (options.manifestMods ?? []);
-  const removed: RemovedJar[] = await cleanupImportedMods(modsDir, manifestMods, { log, idCache });
+/**
+ * Place → clean up → sync, as a job: the placing's undo (the journal) takes back the pack's files
+ * and every clean-up removal when anything after it fails; the journal closes only once the sync
+ * is done.
+ */
+function placeSteps(options: ImportOptions, emit: Emit, log: (line: string) => void): JobStep<PlaceState>[] {
+  const remover = (s: PlaceState) => (file: string) => (s.journal as Journal).remove(file);
+  return [
+    {
+      key: "place",
+      weight: 6,
+      async run(s) {
+        const { pack, modsDir } = s;
+        // Every file the pack may bring is in the journal before the first byte, so a kill is undone at the next start.
+        const planned =
+          pack.kind === "folder" ? await folderTargets(pack, modsDir) : pack.mods.map((m) => path.join(modsDir, m.name));
+        const where = options.journal ?? { dir: path.join(path.dirname(modsDir), JOBS_FOLDER), root: path.dirname(modsDir) };
+        s.journal = await openJournal(where.dir, {
+          job: "import",
+          root: where.root,
+          changes: planned.map((target) => ({ target, temp: target + IMPORT_TEMP_SUFFIX })),
+        });
+        let fetched: string[];
+        if (pack.kind === "folder") {
+          fetched = await copyFolderMods(pack, modsDir, emit);
+          s.counts.copied = fetched.length;
+        } else {
+          const got = await downloadMrpackMods(pack.mods, modsDir, emit, { ...options, idCache: s.idCache });
+          ({ downloaded: s.counts.downloaded, skipped: s.counts.skipped, fetched } = got);
+        }
+        try {
+          await s.journal.apply(fetched);
+        } catch (err) {
+          throw new ImportError("SAVE", `Не удалось сохранить файлы сборки: ${friendlyFsError(err, modsDir)}`);
+        }
+      },
+      async undo(s) {
+        await s.journal?.rollback();
+      },
+    },
+    {
+      key: "cleanup",
+      weight: 1,
+      async run(s) {
+        emit({ phase: "cleanup", percent: CLEANUP_PERCENT, message: "Убираем дубликаты обязательных модов…" });
+        const version = s.pack.version;
+        s.manifestMods = options.readManifest ? await options.readManifest(version) : (options.manifestMods ?? []);
+        // Removed files wait beside their names until the import succeeds; a failure brings them back.
+        s.counts.removed = await cleanupImportedMods(s.modsDir, s.manifestMods, { log, idCache: s.idCache, remove: remover(s) });
+      },
+    },
+    {
+      key: "sync",
+      weight: 3,
+      async run(s) {
+        emit({ phase: "sync", percent: SYNC_START, message: "Ставим обязательные моды Veskar…" });
+        const version = s.pack.version;
+        const syncResult = options.sync ? await runSync(options.sync, version, emit) : null;
+        if (syncResult) {
+          // The manifest's own jars are in place now, so their real ids catch what slugs missed.
+          const more = await cleanupImportedMods(s.modsDir, s.manifestMods, { log, idCache: s.idCache, remove: remover(s) });
+          s.counts.removed.push(...more);
+        }
+        if (syncResult && !syncResult.ok) {
+          throw new ImportError(
+            "SYNC",
+            `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
+          );
+        }
+        s.counts.warnings = [
+          ...(s.pack.kind === "mrpack" ? s.pack.warnings : []),
+          ...(syncResult?.ok ? collectWarnings(syncResult, version) : []),
+        ];
+        await s.journal?.finish();
+        s.journal = null;
+      },
+    },
+  ];
+}
 
-  emit({ phase: "sync", percent: SYNC_START, message: "Ставим обязательные моды Veskar…" });
-  let syncResult: SyncResult | null = null;
-  if (options.sync) {
-    syncResult = await runSync(options.sync, pack.version, emit);
-    // The manifest's own jars are in place now, so their real ids catch what slugs missed.
-    removed.push(...(await cleanupImportedMods(modsDir, manifestMods, { log, idCache })));
-  }
-
-  const warnings = syncResult?.ok ? collectWarnings(syncResult, pack.version) : [];
-  if (syncResult && !syncResult.ok) {
-    throw new ImportError(
-      "SYNC",
-      `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
-    );
-  }
+/** The summary of a successful import, logged and answered. */
+function finished(
+  pack: PreparedFolder | PreparedMrpack,
+  modsDir: string,
+  counts: { copied: number; downloaded: number; skipped: number; removed: RemovedJar[]; warnings: string[] },
+  emit: Emit,
+  log: (line: string) => void,
+): ImportSuccess {
+  const { copied, downloaded, skipped, removed, warnings } = counts;
   const found = pack.kind === "folder" ? pack.jars.length : pack.mods.length;
   const message = `Сборка успешно импортирована. Найдено ${found} модов, удалено дубликатов: ${removed.length}`;
   log(`[Veskar] ${message}`);
@@ -218,11 +313,20 @@ async function sameFolder(a: string, b: string): Promise<boolean> {
   }
 }
 
-/** Copies the instance's jars in order, each through a temporary name; answers how many were copied. */
-export async function copyFolderMods(pack: PreparedFolder, modsDir: string, emit: Emit): Promise<number> {
+/** The jars of a folder import as they will be placed: none when the source's mods folder is the target itself. */
+export async function folderTargets(pack: PreparedFolder, modsDir: string): Promise<string[]> {
+  if (await sameFolder(pack.sourceModsDir, modsDir)) return [];
+  return pack.jars.map((jar) => path.join(modsDir, path.basename(jar)));
+}
+
+/**
+ * Copies the instance's jars in order, each into its temporary file beside its target (placed
+ * later, all at once); answers the targets copied.
+ */
+export async function copyFolderMods(pack: PreparedFolder, modsDir: string, emit: Emit): Promise<string[]> {
   const same = await sameFolder(pack.sourceModsDir, modsDir);
   const n = pack.jars.length;
-  let copied = 0;
+  const copied: string[] = [];
   for (let i = 0; i < n; i++) {
     const jar = pack.jars[i];
     const name = path.basename(jar);
@@ -232,12 +336,11 @@ export async function copyFolderMods(pack: PreparedFolder, modsDir: string, emit
     const temp = target + IMPORT_TEMP_SUFFIX;
     try {
       await fs.copyFile(jar, temp);
-      await replaceFile(temp, target);
     } catch (err) {
       await fs.rm(temp, { force: true }).catch(() => {});
       throw new ImportError("COPY", `Не удалось скопировать ${name}: ${friendlyFsError(err, jar)}`);
     }
-    copied++;
+    copied.push(target);
   }
   return copied;
 }
@@ -278,16 +381,17 @@ function failureText(err: unknown, mod: MrpackMod): ImportError {
 const TRANSPORT_FAILURES = new Set(["timeout", "status", "network", "cut"]);
 
 /**
- * Fetches a .mrpack's files up to `concurrency` at a time into their temporary files, while
- * everything observable (events, placing each file on its name, counts, the first failure
- * stopping the import) happens in index order, exactly as one file after another would.
+ * Fetches a .mrpack's files up to `concurrency` at a time into their temporary files (each
+ * verified; placed later, all at once), while everything observable (events, counts, the first
+ * failure stopping the import) happens in index order, exactly as one file after another would.
+ * Answers the targets whose temporary files are ready.
  */
 export async function downloadMrpackMods(
   mods: MrpackMod[],
   modsDir: string,
   emit: Emit,
   options: Pick<ImportOptions, "downloads" | "now"> & { idCache?: Map<string, string | null> },
-): Promise<{ downloaded: number; skipped: number }> {
+): Promise<{ downloaded: number; skipped: number; fetched: string[] }> {
   const n = mods.length;
   const downloads = options.downloads ?? {};
   const width = Math.max(1, Math.floor(downloads.concurrency ?? IMPORT_FETCH_AHEAD));
@@ -358,7 +462,9 @@ export async function downloadMrpackMods(
   const fill = (upTo: number) => {
     while (started < Math.min(n, upTo)) start(started++);
   };
+  // Fetched into their temporary files (kept for the commit) or already there.
   const placed = new Set<number>();
+  const fetched: string[] = [];
   try {
     for (let i = 0; i < n; i++) {
       fill(i + lookahead);
@@ -395,17 +501,11 @@ export async function downloadMrpackMods(
       const outcome = await f.done;
       f.listener = null;
       if (!outcome.ok) throw failureText(outcome.error, mod);
-      const temp = target(mod) + IMPORT_TEMP_SUFFIX;
-      try {
-        await replaceFile(temp, target(mod));
-      } catch (err) {
-        await fs.rm(temp, { force: true }).catch(() => {});
-        throw new ImportError("SAVE", `Не удалось сохранить ${mod.name}: ${friendlyFsError(err, target(mod))}`);
-      }
       placed.add(i);
+      fetched.push(target(mod));
       downloaded++;
     }
-    return { downloaded, skipped };
+    return { downloaded, skipped, fetched };
   } finally {
     // Files fetched ahead of a failure are not kept.
     stop.abort(new Error("import stopped"));

@@ -35,6 +35,16 @@ async function withRig(
 type ManifestEntry = { id: string; file: string; url: string; sha512: string };
 const manifest = (rig: ImportRig) => rig.files.modSet.manifest["1.21.11"].mods as unknown as ManifestEntry[];
 const listing = async (dir: string) => (await fs.readdir(dir).catch(() => [] as string[])).sort();
+/** Every file of a folder with the hash of its bytes. */
+async function contents(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of await listing(dir)) {
+    out[name] = createHash("sha256")
+      .update(await fs.readFile(path.join(dir, name)))
+      .digest("hex");
+  }
+  return out;
+}
 
 /** An instance folder as Prism writes it, with the given jars in .minecraft/mods. */
 async function instance(
@@ -128,7 +138,7 @@ describe("importing an instance folder", () => {
     });
   });
 
-  it("a failed sync fails the import with its text and leaves the jars", async () => {
+  it("a failed sync fails the import with its text and takes the pack's jars out again", async () => {
     await withRig(async (rig) => {
       world.service("files").faults.set(new URL(manifest(rig)[2].url).pathname, { status: 404 });
       const source = await instance(rig, "P", { "zoomify-2.jar": jar("zoomify", "2") });
@@ -137,9 +147,33 @@ describe("importing an instance folder", () => {
         ok: false,
         error: "Сборка импортирована, но обязательные моды не скачались: Обязательные моды не готовы: Sodium",
       });
-      expect(await listing(rig.modsDir("1.21.11"))).toContain("zoomify-2.jar");
+      expect(await listing(rig.modsDir("1.21.11"))).not.toContain("zoomify-2.jar");
       expect(rig.events(win).at(-1)).toEqual({ phase: "error", percent: 100, message: result.error });
       expect(rig.store.get("profile")).toBe("My profile");
+    });
+  });
+
+  it("a failed sync puts back what the pack replaced and what the clean-up removed", async () => {
+    await withRig(async (rig) => {
+      const modsDir = rig.modsDir("1.21.11");
+      await fs.mkdir(modsDir, { recursive: true });
+      await fs.writeFile(path.join(modsDir, "zoomify-2.jar"), "the player's own zoomify");
+      await fs.writeFile(path.join(modsDir, "appleskin-1.0.jar"), jar("appleskin", "1.0"));
+      await fs.utimes(path.join(modsDir, "appleskin-1.0.jar"), 1_700_000_000, 1_700_000_000);
+      const before = await contents(modsDir);
+      world.service("files").faults.set(new URL(manifest(rig)[2].url).pathname, { status: 404 });
+      const source = await instance(
+        rig,
+        "P",
+        { "zoomify-2.jar": jar("zoomify", "2"), "appleskin-2.0.jar": jar("appleskin", "2.0") },
+        { "appleskin-2.0.jar": 1_800_000_000 },
+      );
+      const { result } = await rig.run("folder", source);
+      expect(result.ok).toBe(false);
+      // Only the mandatory mods the sync managed to bring are new; the player's files are as they were.
+      const after = await contents(modsDir);
+      const synced = new Set(manifest(rig).map((m) => m.file));
+      expect(Object.fromEntries(Object.entries(after).filter(([name]) => !synced.has(name)))).toEqual(before);
     });
   });
 
@@ -242,19 +276,14 @@ describe("importing a .mrpack", () => {
       { redirectTo: "http://files.example.test/a.jar" },
       (name: string) => `Не удалось скачать ${name}: Ссылка на файл мода использует неподдерживаемый протокол.`,
     ],
-  ])("%s stops the import at that file; the earlier files stay, nothing fetched ahead is left", async (_label, fault, text) => {
+  ])("%s stops the import at that file; none of the pack's files is left", async (_label, fault, text) => {
     await withRig(async (rig) => {
       const { pack, file } = await rig.pack({ mods: generatedMods(12) });
       const k = 4;
       world.service("files").faults.set(pack.files[k].urlPath, fault);
       const { result, win } = await rig.run("mrpack", file);
       expect(result).toEqual({ ok: false, error: text(pack.files[k].fileName) });
-      expect(await listing(rig.modsDir("1.21.11"))).toEqual(
-        pack.files
-          .slice(0, k)
-          .map((f) => f.fileName)
-          .sort(),
-      );
+      expect(await listing(rig.modsDir("1.21.11"))).toEqual([]);
       expect(rig.events(win).at(-1)).toEqual({ phase: "error", percent: 100, message: result.error });
       expect(rig.gameLog.at(-1)).toBe(`[Veskar] Импорт не удался: ${result.error}`);
     });
@@ -274,7 +303,7 @@ describe("importing a .mrpack", () => {
         ok: false,
         error: `Не удалось скачать ${pack.files[1].fileName}: ${reason(pack.files[1].body.length)}`,
       });
-      expect(await listing(rig.modsDir("1.21.11"))).toEqual([pack.files[0].fileName]);
+      expect(await listing(rig.modsDir("1.21.11"))).toEqual([]);
     });
   });
 
@@ -301,12 +330,7 @@ describe("importing a .mrpack", () => {
       expect(runs[1].result).toEqual(runs[0].result);
       expect(runs[1].files).toEqual(runs[0].files);
       expect(runs[1].events).toEqual(runs[0].events);
-      expect(runs[0].files).toEqual(
-        pack.files
-          .slice(0, k)
-          .map((f) => f.fileName)
-          .sort(),
-      );
+      expect(runs[0].files).toEqual([]);
     });
   });
 });

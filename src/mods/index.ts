@@ -2,10 +2,12 @@
 // built together so that every writer of a profile's mods shares one guard.
 
 import type { CoreContext } from "../core/context";
+import { recoverJournals } from "../core/jobs/journal";
 import type { HandlerTable } from "../core/registry";
 import { createModsBusy, type ModsBusy } from "./busy";
 import { createPackImport, holdingMods, type PackImport } from "./importEntry";
 import { createInstalledMods, type InstalledMods } from "./installed";
+import { jobsDir } from "./jobsDir";
 import { createModrinth, type Modrinth, type ModrinthDeps } from "./modrinth";
 import { createMods, type Mods, type ModsDeps } from "./sync";
 
@@ -21,6 +23,7 @@ export {
   recordFilePath,
   unlinkModFile,
 } from "./installed";
+export { JOBS_FOLDER } from "./jobsDir";
 export * from "./manifest";
 export { createModrinth, type Modrinth } from "./modrinth";
 export { MODRINTH_NETWORK_ERROR, ModrinthError, type ModrinthErrorCode, toModrinthError } from "./modrinthErrors";
@@ -35,11 +38,14 @@ export interface ModsSubsystem {
   busy: ModsBusy;
   packImport: PackImport;
   handlers: HandlerTable;
+  /** Rolls back the installs and imports a kill interrupted; at start-up, before anything writes mods. */
+  recoverInterrupted(): Promise<void>;
 }
 
 export function createModsSubsystem(
   ctx: CoreContext,
-  deps: Omit<ModsDeps, "busy"> & Pick<ModrinthDeps, "storedProxy" | "extraCa" | "downloadTimeoutMs"> & { apiTimeoutMs?: number },
+  deps: Omit<ModsDeps, "busy"> &
+    Pick<ModrinthDeps, "storedProxy" | "extraCa" | "downloadTimeoutMs" | "installWidth"> & { apiTimeoutMs?: number },
 ): ModsSubsystem {
   const busy = createModsBusy(ctx.flags);
   const mods = createMods(ctx, { ...deps, busy });
@@ -55,6 +61,7 @@ export function createModsSubsystem(
     extraCa: deps.extraCa,
     timeoutMs: deps.apiTimeoutMs,
     downloadTimeoutMs: deps.downloadTimeoutMs,
+    installWidth: deps.installWidth,
   });
   const packImport = createPackImport(ctx, {
     getStore: deps.getStore,
@@ -72,5 +79,8 @@ export function createModsSubsystem(
     busy,
     packImport,
     handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers, ...packImport.handlers },
+    async recoverInterrupted() {
+      await recoverJournals(jobsDir(deps.profiles.gameRoot()), ctx.log);
+    },
   };
 }

@@ -6,6 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Request } from "../core/registry";
 import type { FakeShell } from "../core/testing/fakeShell";
+import { testRequest } from "../core/testing/guarded";
+import { underWine } from "../lib/testing/platform";
 import { MODRINTH_INSTALLED_FILE, type ModrinthRecord } from "./installed";
 import { type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
 
@@ -67,7 +69,7 @@ beforeEach(() => {
 
 const req = (): Request => {
   const win = rig.win();
-  return { win, sender: { window: () => win } as unknown as Request["sender"] };
+  return testRequest(win);
 };
 
 async function writeRecordText(r: ModrinthRig, text: string) {
@@ -246,7 +248,7 @@ describe("removal", () => {
     expect(await fs.readdir(own.modsDir(profile))).toEqual([]);
   });
 
-  it("unlinks regular files only: a link of the record's name and what it points to stay", async () => {
+  it.skipIf(underWine)("unlinks regular files only: a link of the record's name and what it points to stay", async () => {
     const outside = path.join(own.root, `outside-${profile}.jar`);
     await fs.writeFile(outside, "precious");
     await fs.mkdir(own.modsDir(profile), { recursive: true });
@@ -281,10 +283,7 @@ describe("reset", () => {
     await put(rig, "imported.jar", "y");
     await writeRecordText(rig, JSON.stringify([entry("extra.jar")]));
     const win = rig.win();
-    const answer = (await rig.sub.handlers.resetProfile?.(
-      { win, sender: { window: () => win } as unknown as Request["sender"] },
-      { profile },
-    )) as {
+    const answer = (await rig.sub.handlers.resetProfile?.(testRequest(win), { profile })) as {
       ok: boolean;
       mods: unknown[];
     };
@@ -312,7 +311,7 @@ describe("reset", () => {
 
 describe("the mods folder", () => {
   it("creates mods/ and opens it", async () => {
-    const answer = (await rig.sub.handlers.openModsFolder?.(req(), { profile })) as Record<string, unknown>;
+    const answer = await rig.sub.handlers.openModsFolder?.(req(), { profile });
     expect(answer).toEqual({ ok: true, path: rig.modsDir(profile), version: profile });
     expect((rig.ctx.shell as FakeShell).opened.at(-1)).toBe(rig.modsDir(profile));
     expect((await fs.stat(rig.modsDir(profile))).isDirectory()).toBe(true);

@@ -5,24 +5,24 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { ResultBase } from "../common/contract";
+import { MODS_GAME_RUNNING_TEXT, RESET_GAME_RUNNING_TEXT } from "../common/guards";
 import type { ModEntry } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable } from "../core/registry";
+import { type HandlerTable, namedProfile } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
 import { hasControlCharacters } from "../lib/text";
-import { requestedProfileValue } from "../profiles";
-import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
+import type { ModsBusy } from "./busy";
 import { isRuntimeJarName, type ManifestMod } from "./manifest";
 import type { Mods, SyncResult } from "./sync";
 
 export const MODRINTH_INSTALLED_FILE = "modrinth-installed.json";
 
 export const INSTALLED_TEXTS = {
-  gameRunningRemove: "Игра запущена, закрой её, чтобы менять моды",
-  gameRunningReset: "Игра запущена, закрой её, чтобы сбросить профиль",
+  gameRunningRemove: MODS_GAME_RUNNING_TEXT,
+  gameRunningReset: RESET_GAME_RUNNING_TEXT,
   mandatory: "Обязательный мод удалить нельзя",
   notFound: "Мод не найден",
 } as const;
@@ -94,6 +94,21 @@ export function normaliseRecord(entry: unknown): ModrinthRecord | null {
   };
 }
 
+/** The record file's content. */
+export function modrinthRecordText(records: ModrinthRecord[]): string {
+  const mods = records.map((r) => ({
+    projectId: r.projectId,
+    slug: r.slug,
+    title: r.title,
+    iconUrl: r.iconUrl,
+    fileName: r.fileName,
+    versionId: r.versionId,
+    versionNumber: r.versionNumber,
+    installedAt: r.installedAt,
+  }));
+  return JSON.stringify({ version: 1, mods }, null, 2);
+}
+
 export function modrinthInstalledFile(profileDir: string): string {
   return path.join(profileDir, MODRINTH_INSTALLED_FILE);
 }
@@ -154,17 +169,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
   }
 
   async function writeModrinthInstalled(profile: string, records: ModrinthRecord[]): Promise<void> {
-    const mods = records.map((r) => ({
-      projectId: r.projectId,
-      slug: r.slug,
-      title: r.title,
-      iconUrl: r.iconUrl,
-      fileName: r.fileName,
-      versionId: r.versionId,
-      versionNumber: r.versionNumber,
-      installedAt: r.installedAt,
-    }));
-    await writeFileAtomic(modrinthInstalledFile(profileDir(profile)), JSON.stringify({ version: 1, mods }, null, 2), {
+    await writeFileAtomic(modrinthInstalledFile(profileDir(profile)), modrinthRecordText(records), {
       retryAfterUnlink: true,
     });
   }
@@ -285,38 +290,21 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     return { ok: true, path: dir, version: pid };
   }
 
-  async function requestedProfile(arg: unknown): Promise<string> {
-    const value = requestedProfileValue(arg);
-    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
-  }
-
   const failure = (version: string, err: unknown): ResultBase => ({ ok: false, version, error: errorMessage(err), mods: [] });
 
-  /** Refused while the game runs, then done holding the profile's mods; failures answer their text. */
-  async function guarded<R>(
-    arg: unknown,
-    gameRunningText: string,
-    work: (version: string) => Promise<R>,
-  ): Promise<R | ResultBase> {
-    const version = await requestedProfile(arg);
-    if (ctx.flags.gameRunning) return failure(version, gameRunningText);
-    return deps.busy.hold(
-      version,
-      () => failure(version, MODS_BUSY_TEXT),
-      async () => {
-        try {
-          return await work(version);
-        } catch (err) {
-          log.error(`[Veskar] Моды: ${errorMessage(err)}`);
-          return failure(version, err);
-        }
-      },
-    );
+  /** Done while the guard holds the profile's mods; failures answer their text. */
+  async function held<R>(version: string, work: (version: string) => Promise<R>): Promise<R | ResultBase> {
+    try {
+      return await work(version);
+    } catch (err) {
+      log.error(`[Veskar] Моды: ${errorMessage(err)}`);
+      return failure(version, err);
+    }
   }
 
   const handlers = {
-    getMods: async (_req, arg): Promise<ResultBase> => {
-      const version = await requestedProfile(arg);
+    getMods: async (req): Promise<ResultBase> => {
+      const version = namedProfile(req);
       try {
         return { ok: true, ...(await listMods(version)) };
       } catch (err) {
@@ -324,14 +312,14 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         return failure(version, err);
       }
     },
-    removeMod: (_req, arg): Promise<ResultBase> =>
-      guarded(arg, INSTALLED_TEXTS.gameRunningRemove, async (version) => ({
+    removeMod: (req, arg): Promise<ResultBase> =>
+      held(namedProfile(req), async (version) => ({
         ok: true,
         ...(await removeMod(version, (arg as { id?: unknown } | null)?.id)),
       })),
-    resetProfile: (req, arg) => guarded(arg, INSTALLED_TEXTS.gameRunningReset, (version) => resetProfile(version, req.win)),
-    openModsFolder: async (_req, arg): Promise<ResultBase> => {
-      const version = await requestedProfile(arg);
+    resetProfile: (req) => held(namedProfile(req), (version) => resetProfile(version, req.win)),
+    openModsFolder: async (req): Promise<ResultBase> => {
+      const version = namedProfile(req);
       try {
         return await openModsFolder(version);
       } catch (err) {

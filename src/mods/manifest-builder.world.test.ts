@@ -10,6 +10,7 @@ import type { FilesApi } from "../../devworld/files/service";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { ModrinthApi } from "../../devworld/modrinth/service";
 import { SUPPORTED_VERSIONS } from "../common/versions";
+import { underWine } from "../lib/testing/platform";
 import { validateManifestFile } from "./manifest-validator";
 import { MODRINTH_WORLD } from "./testing/modrinthKit";
 
@@ -38,7 +39,8 @@ async function build(sources: unknown, extra: string[] = []) {
   return { result, out };
 }
 
-describe("npm run manifest:build", () => {
+// Under Wine, Node for Windows ends when its output is a pipe, and this runs the builder as a child with piped output.
+describe.skipIf(underWine)("npm run manifest:build", () => {
   it("builds the shipped sources list through the mirror into a manifest that passes the check", async () => {
     const shipped = JSON.parse(await fs.readFile(path.join(repo, "manifest-sources.json"), "utf8"));
     const { result, out } = await build(shipped);

@@ -4,6 +4,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { DEFAULT_VERSION, isSupportedVersion, SUPPORTED_VERSIONS } from "../common/versions";
+import type { FailureKind } from "../lib/failure";
 import type { HashAlgorithm } from "../lib/hash";
 import { hasControlCharacters, isWindowsDeviceName, outsideText, parseJsonText } from "../lib/text";
 import { isObject } from "../lib/values";
@@ -37,6 +38,7 @@ export interface ExpectedHash {
 
 /** A manifest that cannot be used; the message is shown to the player. */
 export class ModManifestError extends Error {
+  readonly kind: FailureKind = "invalid";
   constructor(message: string) {
     super(message);
     this.name = "ModManifestError";

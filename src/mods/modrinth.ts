@@ -3,55 +3,55 @@
 //
 //   createModrinth(ctx, deps) → { handlers, searchModrinth, installModrinth, dispatcher, ... }
 
-import { promises as fs, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
 import type { ResultBase } from "../common/contract";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable, Request } from "../core/registry";
-import { send } from "../core/send";
-import type { ShellWindow } from "../core/shell";
+import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
+import { createHttpAgent, readExtraCa } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
+import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
 import { outsideText } from "../lib/text";
 import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
-import { requestedProfileValue, sanitizeVersion } from "../profiles";
-import { MODS_BUSY_TEXT, type ModsBusy } from "./busy";
-import { type InstalledMods, type ModrinthRecord, recordFilePath, unlinkModFile } from "./installed";
+import { sanitizeVersion } from "../profiles";
+import type { ModsBusy } from "./busy";
+import { type InstalledMods, type ModrinthRecord, recordFilePath } from "./installed";
 import type { ManifestMod } from "./manifest";
+import { partPath } from "./modrinthCommit";
 import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
-import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson } from "./modrinthHttp";
+import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson, modrinthPostJson } from "./modrinthHttp";
+import { createInstallJob, type InstallRun, type JobState, type RequestOptions } from "./modrinthJob";
+import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall, sameFile } from "./modrinthPlan";
 import {
   buildSearchRequest,
   chooseVersion,
   expectedFileHash,
-  isManifestFileName,
-  MODRINTH_DEPTH_MAX,
   type ModrinthFile,
-  managedBy,
   pickModrinthFile,
   projectPath,
   projectVersionsPath,
   readVersion,
-  safeModFileName,
   toSearchHit,
   versionPath,
 } from "./modrinthRules";
+import { PROJECT_KINDS, type ProjectKind, requestedProjectType } from "./modrinthTypes";
+import { type PendingUpdate, readUpdates, UPDATE_PATH, updateRequest } from "./modrinthUpdates";
 import { type ModrinthRoots, modrinthCdnCandidates, modrinthIconUrl, modrinthRoots } from "./modrinthUrls";
-import { downloadPercent, type Mods } from "./sync";
+import type { Mods } from "./sync";
 
 export const MODRINTH_USER_AGENT = BUILD.userAgent;
 export const MODRINTH_HEADERS = Object.freeze({ "User-Agent": MODRINTH_USER_AGENT, Accept: "application/json" });
 export const MODRINTH_TIMEOUT = 20000;
 export const MODRINTH_DOWNLOAD_TIMEOUT = 120000;
 export const MODRINTH_REDIRECTS = 5;
-export const MODRINTH_PROGRESS_THROTTLE_MS = 150;
 
 export const wrongVersionText = (minecraft: string, profile: string, own: string) =>
   `Профиль «${profile}» на Minecraft ${own}: мод для ${minecraft} в нём не запустится`;
@@ -70,22 +70,8 @@ export interface ModrinthDeps {
   extraCa?: string;
   timeoutMs?: number;
   downloadTimeoutMs?: number;
-}
-
-export interface InstalledItem {
-  projectId: string;
-  title: string;
-  fileName: string;
-}
-
-interface InstallRun {
-  profile: string;
-  minecraftVersion: string;
-  win: ShellWindow | null;
-  manifest: ManifestMod[];
-  seen: Set<string>;
-  warnings: string[];
-  options: { api: ModrinthGetOptions; download: ModrinthGetOptions };
+  /** Look-ups and downloads at once of an install (benchmarks compare against one at a time). */
+  installWidth?: { plan: number; fetch: number };
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
@@ -95,18 +81,33 @@ const argOf = (arg: unknown): Record<string, unknown> => (isObject(arg) ? arg : 
 const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== "";
 
 export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
-  const { log, flags } = ctx;
+  const { log } = ctx;
   const roots: ModrinthRoots = modrinthRoots(ctx.config);
   const projectCache = new Map<string, Record<string, unknown>>();
   const profiles = (): ProfileSource => deps.profiles;
 
-  let extraCa: string | undefined | null = deps.extraCa ?? null;
-  const trusted = (): string[] | undefined => {
-    if (extraCa === null) extraCa = ctx.config.extraCaFile ? readFileSync(ctx.config.extraCaFile, "utf8") : undefined;
-    return extraCa ? [...tls.rootCertificates, extraCa] : undefined;
+  let secureContext: tls.SecureContext | undefined;
+  /** One secure context for every socket: a `ca` list per connection is parsed again for each new socket. */
+  const trusted = (): tls.SecureContext | undefined => {
+    const ca = deps.extraCa ? [...tls.rootCertificates, deps.extraCa] : ctx.agents.trusted;
+    if (ca && !secureContext) secureContext = tls.createSecureContext({ ca: [...ca] });
+    return secureContext;
   };
 
   let proxied: { key: string; agent: ProxyAgent } | null = null;
+
+  // Without a proxy, names in Modrinth's answers resolve only to public addresses (outside local
+  // test mode): the shared agent is not used for them, whatever agent the subsystem was given.
+  let publicAgent: Dispatcher | null = null;
+  const direct = (): Dispatcher => {
+    if (ctx.config.localTest) return deps.dispatcher ?? ctx.http;
+    publicAgent ??= createHttpAgent({
+      connections: 16,
+      extraCa: deps.extraCa ?? readExtraCa(ctx.config.extraCaFile),
+      lookup: publicOnlyLookup,
+    });
+    return publicAgent;
+  };
 
   /** The dispatcher for the proxy setting: the shared agent without one, else a ProxyAgent (kept while the setting stays). */
   async function dispatcher(): Promise<Dispatcher> {
@@ -117,11 +118,11 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     } catch (err) {
       throw new ModrinthError("PROXY_INVALID", err instanceof UserError ? err.message : MODRINTH_TEXTS.badAnswer);
     }
-    if (!setting) return deps.dispatcher ?? ctx.http;
+    if (!setting) return direct();
     const key = `${setting.origin}\n${setting.username ?? ""}\n${setting.password ?? ""}`;
     if (proxied?.key === key) return proxied.agent;
     const old = proxied?.agent;
-    const ca = trusted();
+    const secure = trusted();
     const token =
       setting.username !== undefined
         ? `Basic ${Buffer.from(`${setting.username}:${setting.password ?? ""}`).toString("base64")}`
@@ -131,16 +132,16 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       agent: new ProxyAgent({
         uri: setting.origin,
         ...(token ? { token } : {}),
-        ...(ca ? { requestTls: { ca }, proxyTls: { ca } } : {}),
+        ...(secure ? { requestTls: { secureContext: secure }, proxyTls: { secureContext: secure } } : {}),
       }),
     };
     void old?.close().catch(() => {});
     return proxied.agent;
   }
 
-  const redirectAllowed = (url: URL) => url.protocol === "https:" && (ctx.config.localTest || !isPrivateHost(url.hostname));
+  const redirectAllowed = (url: URL) => isPublicHttpsUrl(url, ctx.config.localTest);
 
-  async function requestOptions(): Promise<InstallRun["options"]> {
+  async function requestOptions(): Promise<RequestOptions> {
     const d = await dispatcher();
     const base = { dispatcher: d, maxRedirects: MODRINTH_REDIRECTS, redirectAllowed };
     return {
@@ -166,29 +167,27 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return data as Record<string, unknown>;
   }
 
-  async function resolveModrinthVersion(projectId: string, minecraftVersion: string, options: ModrinthGetOptions) {
-    const data = await api(projectVersionsPath(projectId, minecraftVersion), options);
+  async function resolveModrinthVersion(
+    projectId: string,
+    minecraftVersion: string,
+    options: ModrinthGetOptions,
+    loaders: string[] = PROJECT_KINDS.mod.loaders,
+  ) {
+    const data = await api(projectVersionsPath(projectId, minecraftVersion, loaders), options);
     if (!Array.isArray(data)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badAnswer);
     return chooseVersion(data.map(readVersion), minecraftVersion);
   }
 
-  function sendModrinthProgress(run: Pick<InstallRun, "win" | "profile" | "minecraftVersion">, event: Record<string, unknown>) {
-    send(run.win, "onModrinthProgress", { version: run.minecraftVersion, profile: run.profile, ...event });
-  }
-
-  const gameLog = (win: ShellWindow | null, line: string) => ctx.pushGameLog("veskar", line, win);
-
-  /** Fetches a version's file from its candidates into `target` through "{target}.part". */
-  async function downloadModrinthFile(
+  /** Fetches a version's file from its candidates into exactly `part`, verified by its hash (removed again on a failure). */
+  async function fetchModrinthFile(
     file: ModrinthFile,
-    target: string,
+    part: string,
     options: ModrinthGetOptions,
     onProgress: (received: number, total: number) => void,
   ): Promise<{ size: number; url: string }> {
     const candidates = modrinthCdnCandidates(file.url, roots);
     if (candidates.length === 0) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.badFileUrl);
     const expected = expectedFileHash(file);
-    const part = `${target}.part`;
     let last: unknown = null;
     for (const candidate of candidates) {
       await fs.rm(part, { force: true });
@@ -201,168 +200,94 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
           onProgress,
         });
       } catch (err) {
-        // The disk, not the network: another place would fail the same way.
-        if (toModrinthError(err).code === "FILE") throw toModrinthError(err);
+        // The disk, not the network: another place would fail the same way; a cancel stops here too.
+        if (toModrinthError(err).code === "FILE" || options.signal?.aborted) throw toModrinthError(err);
         log.warn(`[Veskar] Modrinth: ${candidate} не отдал файл: ${toModrinthError(err).message}`);
         last = err;
         continue;
       }
-      try {
-        if (!sameDigest(got.digests[expected.algorithm], expected.value)) {
-          throw new ModrinthError(
-            "MODRINTH",
-            expected.algorithm === "sha512" ? MODRINTH_TEXTS.sha512 : "SHA-1 скачанного мода не совпал",
-          );
-        }
-        await replaceFile(part, target);
-      } catch (err) {
+      if (!sameDigest(got.digests[expected.algorithm], expected.value)) {
         await fs.rm(part, { force: true }).catch(() => {});
-        throw toModrinthError(err);
+        throw new ModrinthError(
+          "MODRINTH",
+          expected.algorithm === "sha512" ? MODRINTH_TEXTS.sha512 : "SHA-1 скачанного мода не совпал",
+        );
       }
       return { size: got.bytes, url: candidate };
     }
     throw toModrinthError(last);
   }
 
-  /** Whether the file in mods/ is already the version's file. */
-  async function sameAsVersion(file: string, hash: { algorithm: "sha512" | "sha1"; value: string }): Promise<boolean> {
+  /** Fetches a version's file from its candidates into `target` through "{target}.part". */
+  async function downloadModrinthFile(
+    file: ModrinthFile,
+    target: string,
+    options: ModrinthGetOptions,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<{ size: number; url: string }> {
+    const part = partPath(target);
+    const got = await fetchModrinthFile(file, part, options, onProgress);
     try {
-      const st = await fs.lstat(file);
-      if (!st.isFile()) return false;
-      return sameDigest(await hashFile(file, hash.algorithm), hash.value);
-    } catch {
-      return false;
+      await replaceFile(part, target);
+    } catch (err) {
+      await fs.rm(part, { force: true }).catch(() => {});
+      throw toModrinthError(err);
     }
+    return got;
   }
 
-  /** Takes the new entry into the record and removes the file of an entry it replaces (an older version of the project). */
-  async function recordInstall(run: InstallRun, entry: ModrinthRecord): Promise<void> {
-    const records = await deps.installed.readModrinthInstalled(run.profile);
-    const sameName = (r: ModrinthRecord) => r.fileName.toLowerCase() === entry.fileName.toLowerCase();
-    const dropped = records.filter((r) => r.projectId === entry.projectId || sameName(r));
-    const kept = records.filter((r) => !dropped.includes(r));
-    await deps.installed.writeModrinthInstalled(run.profile, [...kept, entry]);
-    const modsDir = deps.installed.modsDir(run.profile);
-    for (const old of dropped) {
-      if (sameName(old) || isManifestFileName(old.fileName, run.manifest)) continue;
-      if (kept.some((r) => r.fileName.toLowerCase() === old.fileName.toLowerCase())) continue;
-      const file = recordFilePath(modsDir, old.fileName);
-      if (!file) continue;
-      try {
-        await unlinkModFile(file);
-        log.info(`[Veskar] Modrinth: удалён прежний файл ${old.fileName}`);
-      } catch (err) {
-        log.warn(`[Veskar] Modrinth: не удалось удалить прежний файл ${old.fileName}: ${toModrinthError(err).message}`);
-      }
-    }
+  const job = createInstallJob({
+    ctx,
+    installed: deps.installed,
+    profiles: deps.profiles,
+    fetchFile: fetchModrinthFile,
+    requestOptions,
+    manifestOf: (minecraftVersion) => manifestOf(minecraftVersion),
+    fetchWidth: deps.installWidth?.fetch,
+  });
+  const { runInstallJob, sendProgress: sendModrinthProgress, dependencyFailed } = job;
+
+  function lookups(minecraftVersion: string, options: ModrinthGetOptions, kind: ProjectKind): PlanLookups {
+    return {
+      project: (key) => getProject(key, options),
+      version: (projectId) => resolveModrinthVersion(projectId, minecraftVersion, options, kind.loaders),
+      projectOfVersion: async (versionId) =>
+        text(((await api(versionPath(versionId), options)) as Record<string, unknown> | null)?.project_id),
+    };
   }
 
-  async function installModrinthProject(
-    run: InstallRun,
+  /** Resolves what an install of `key` would bring into `dir`, without downloading anything. */
+  async function planFor(
+    run: Pick<InstallRun, "win" | "profile" | "minecraftVersion" | "manifest">,
+    kind: ProjectKind,
+    dir: string,
     key: string,
-    depth: number,
-    fallback: { title?: string; iconUrl?: string } = {},
-  ): Promise<InstalledItem[]> {
-    const asked = key.trim();
-    if (!asked || run.seen.has(asked.toLowerCase())) return [];
-    if (depth > MODRINTH_DEPTH_MAX) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooDeep);
-    run.seen.add(asked.toLowerCase());
-
-    const project = await getProject(asked, run.options.api);
-    const projectId = text(project.id) || asked;
-    const slug = text(project.slug);
-    // Outside text: one line, capped, before it reaches a log line, an event or the record.
-    const title = outsideText(text(project.title) || text(fallback.title) || projectId);
-    const iconUrl = modrinthIconUrl(text(project.icon_url) || text(fallback.iconUrl), roots);
-    run.seen.add(projectId.toLowerCase());
-    if (slug) run.seen.add(slug.toLowerCase());
-
-    const managed = managedBy(run.manifest, projectId, slug);
-    if (managed) {
-      sendModrinthProgress(run, {
-        phase: "install-skip",
-        projectId,
-        name: title,
-        fileName: managed.file || `${managed.id}.jar`,
-        percent: 100,
-        message: `${title}: уже в сборке`,
-      });
-      return [];
-    }
-
-    const version = await resolveModrinthVersion(projectId, run.minecraftVersion, run.options.api);
-    const file = pickModrinthFile(version);
-    const fileName = safeModFileName(file.filename);
-    if (isManifestFileName(fileName, run.manifest)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.reservedName);
-    const hash = expectedFileHash(file);
-    const modsDir = deps.installed.modsDir(run.profile);
-    await fs.mkdir(modsDir, { recursive: true });
-    const target = path.join(modsDir, fileName);
-    const event = { projectId, name: title, fileName };
-
-    if (await sameAsVersion(target, hash)) {
-      sendModrinthProgress(run, { phase: "install-skip", ...event, percent: 100, message: `${title}: уже установлен` });
-    } else {
-      sendModrinthProgress(run, { phase: "install-start", ...event, percent: 0, message: `Скачиваем ${title}…` });
-      let lastSent = -1;
-      await downloadModrinthFile(file, target, run.options.download, (received, total) => {
-        const now = ctx.clock.now();
-        const complete = total > 0 && received >= total;
-        if (lastSent >= 0 && !complete && now - lastSent < MODRINTH_PROGRESS_THROTTLE_MS) return;
-        lastSent = now;
-        const percent = downloadPercent(received, total);
-        sendModrinthProgress(run, {
-          phase: "install-download",
-          ...event,
-          percent,
-          received,
-          total,
-          message: `${title} · ${percent}%`,
-        });
-      });
-      sendModrinthProgress(run, { phase: "install-done", ...event, percent: 100, message: `${title}: установлен` });
-      gameLog(run.win, `[Veskar] Modrinth: ${title}, скачан и установлен`);
-    }
-
-    await recordInstall(run, {
-      projectId,
-      slug,
-      title,
-      iconUrl,
-      fileName,
-      versionId: version.id,
-      versionNumber: version.versionNumber,
-      installedAt: new Date(ctx.clock.now()).toISOString(),
+    fallback: { title?: string; iconUrl?: string },
+    options: ModrinthGetOptions,
+    quiet = false,
+  ): Promise<InstallPlan> {
+    return planInstall({
+      key,
+      fallback,
+      manifest: run.manifest,
+      dir,
+      dependencies: kind.mod,
+      lookups: lookups(run.minecraftVersion, options, kind),
+      pick: kind.pick,
+      fileName: kind.fileName,
+      iconUrl: (v) => modrinthIconUrl(v, roots, ctx.config.localTest),
+      width: deps.installWidth?.plan,
+      events: {
+        managed: (item) => {
+          if (quiet) return;
+          sendModrinthProgress(run, { phase: "install-skip", ...item, percent: 100, message: `${item.name}: уже в сборке` });
+        },
+        dependencyError: (projectId, message) => {
+          if (quiet) return;
+          dependencyFailed(run, projectId, message);
+        },
+      },
     });
-
-    const result: InstalledItem[] = [{ projectId, title, fileName }];
-    for (const dep of version.dependencies) {
-      if (dep.dependencyType !== "required") continue;
-      let depProject = dep.projectId;
-      try {
-        if (!depProject && dep.versionId) {
-          const data = await api(versionPath(dep.versionId), run.options.api);
-          depProject = text((data as Record<string, unknown> | null)?.project_id);
-        }
-        if (!depProject) continue;
-        result.push(...(await installModrinthProject(run, depProject, depth + 1)));
-      } catch (err) {
-        const failure = toModrinthError(err);
-        run.warnings.push(failure.message);
-        sendModrinthProgress(run, {
-          phase: "dependency-error",
-          projectId: depProject || dep.versionId || "dependency",
-          message: `Зависимость не установлена: ${failure.message}`,
-        });
-        gameLog(run.win, `[Veskar] Modrinth: зависимость не установлена. ${failure.message}`);
-      }
-    }
-    return result;
-  }
-
-  async function requestedProfile(a: Record<string, unknown>): Promise<string> {
-    const value = requestedProfileValue(a);
-    return value === undefined ? profiles().activeProfileId(await deps.getStore()) : profiles().sanitize(value);
   }
 
   async function requestedMinecraft(a: Record<string, unknown>, profile: string): Promise<string> {
@@ -380,11 +305,19 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     }
   }
 
-  async function searchModrinth(arg: unknown): Promise<ResultBase> {
+  async function searchModrinth(profile: string, arg: unknown): Promise<ResultBase> {
     const a = argOf(arg);
-    const profile = await requestedProfile(a);
     const minecraftVersion = await requestedMinecraft(a, profile);
-    const search = buildSearchRequest({ query: a.query, limit: a.limit, offset: a.offset, minecraftVersion });
+    const projectType = requestedProjectType(a.projectType);
+    const search = buildSearchRequest({
+      query: a.query,
+      limit: a.limit,
+      offset: a.offset,
+      minecraftVersion,
+      projectType,
+      sort: a.sort,
+      categories: a.categories,
+    });
     let data: Record<string, unknown>;
     try {
       const answer = await api(search.path, (await requestOptions()).api);
@@ -404,8 +337,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
         results: [],
       };
     }
-    const manifest = await manifestOf(minecraftVersion);
-    const records = await deps.installed.readModrinthInstalled(profile);
+    // Packs are no manifest mods and have no record: their hits are never managed.
+    const manifest = projectType === "mod" ? await manifestOf(minecraftVersion) : [];
+    const records = projectType === "mod" ? await deps.installed.readModrinthInstalled(profile) : [];
     const present = new Set<string>();
     const modsDir = deps.installed.modsDir(profile);
     for (const r of records) {
@@ -414,93 +348,215 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       if (st?.isFile()) present.add(r.fileName.toLowerCase());
     }
     const hits = data.hits as unknown[];
-    const results = hits.map((hit) => toSearchHit(hit, { manifest, records, present, roots }));
+    // A hit that is not an object has nothing to show: it is dropped, not made a blank card.
+    const results = hits
+      .filter(isObject)
+      .map((hit) => toSearchHit(hit, { manifest, records, present, roots, localTest: ctx.config.localTest }));
     const total = typeof data.total_hits === "number" && Number.isFinite(data.total_hits) ? data.total_hits : results.length;
-    return { ok: true, version: minecraftVersion, query: search.query, total, results };
+    return { ok: true, version: minecraftVersion, query: search.query, projectType, total, results };
   }
 
-  async function installModrinth(req: Pick<Request, "win">, arg: unknown): Promise<ResultBase> {
-    const a = argOf(arg);
-    if (flags.gameRunning) return { ok: false, error: MODRINTH_TEXTS.gameRunning, mods: [] };
-    if (!flags.tryTake("modrinthInstall")) return { ok: false, error: MODRINTH_TEXTS.installRunning, mods: [] };
-    try {
-      const profile = await requestedProfile(a);
-      const minecraftVersion = await requestedMinecraft(a, profile);
-      const answer = { version: minecraftVersion, profile };
-      const key = text(a.projectId) || text(a.slug);
-      if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, mods: [] };
-      // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
-      const own = await profiles().minecraftVersionOf(profile);
-      if (own !== minecraftVersion)
-        return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
-      return await deps.busy.hold<ResultBase>(
-        profile,
-        () => ({ ok: false, ...answer, error: MODS_BUSY_TEXT, mods: [] }),
-        () => installHeld(req.win, profile, minecraftVersion, key, a),
-      );
-    } finally {
-      flags.release("modrinthInstall");
-    }
-  }
-
-  async function installHeld(
-    win: ShellWindow | null,
-    profile: string,
-    minecraftVersion: string,
-    key: string,
+  /**
+   * Runs `work` as the install job on the request's profile; the catalogue's guard holds the one
+   * Modrinth job of the core and the profile's mods meanwhile.
+   */
+  async function asInstallJob(
+    req: Pick<Request, "profile">,
     a: Record<string, unknown>,
+    work: (profile: string, minecraftVersion: string) => Promise<ResultBase>,
+    refusal?: string,
   ): Promise<ResultBase> {
+    const profile = namedProfile(req);
+    const minecraftVersion = await requestedMinecraft(a, profile);
     const answer = { version: minecraftVersion, profile };
-    const run: InstallRun = {
-      profile,
-      minecraftVersion,
-      win,
-      manifest: [],
-      seen: new Set(),
-      warnings: [],
-      options: undefined as unknown as InstallRun["options"],
-    };
-    sendModrinthProgress(run, { phase: "all-start", message: "Устанавливаем мод и зависимости…" });
+    if (refusal) return { ok: false, ...answer, error: refusal, mods: [] };
+    // Fabric refuses mods of another Minecraft version, and the profile would stop launching.
+    const own = await profiles().minecraftVersionOf(profile);
+    if (own !== minecraftVersion)
+      return { ok: false, ...answer, error: wrongVersionText(minecraftVersion, profile, own), mods: [] };
+    return work(profile, minecraftVersion);
+  }
+
+  async function installModrinth(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const key = text(a.projectId) || text(a.slug);
+    const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
+    const fallback = { title: text(a.title), iconUrl: text(a.iconUrl) };
+    return asInstallJob(
+      req,
+      a,
+      (profile, minecraftVersion) =>
+        runInstallJob(req.win, profile, minecraftVersion, kind, "Устанавливаем мод и зависимости…", (s) =>
+          planFor(s.run, kind, s.dir, key, fallback, s.options.api),
+        ),
+      key ? undefined : MODRINTH_TEXTS.nothingChosen,
+    );
+  }
+
+  /** What an install would bring (the chosen project and its dependencies), with nothing downloaded. */
+  async function planModrinthInstall(profile: string, arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const minecraftVersion = await requestedMinecraft(a, profile);
+    const answer = { version: minecraftVersion, profile };
+    const key = text(a.projectId) || text(a.slug);
+    if (!key) return { ok: false, ...answer, error: MODRINTH_TEXTS.nothingChosen, dependencies: [] };
+    const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
     try {
-      await profiles().ensure(profile, minecraftVersion);
-      run.options = await requestOptions();
-      run.manifest = await manifestOf(minecraftVersion);
-      const installed = await installModrinthProject(run, key, 0, { title: text(a.title), iconUrl: text(a.iconUrl) });
-      const list = await deps.installed.listMods(profile);
-      const w = run.warnings.length;
-      sendModrinthProgress(run, {
-        phase: "all-done",
-        percent: 100,
-        installed: installed.length,
-        message: `Готово: ${installed.length} мод(ов) · ${w} предупреждений`,
-      });
-      gameLog(win, `[Veskar] Modrinth: установлено ${installed.length} мод(ов)${w ? ` · предупреждений: ${w}` : ""}`);
-      return { ok: true, ...answer, installed, warnings: run.warnings, mods: list.mods };
+      const run = { profile, minecraftVersion, win: null, manifest: kind.mod ? await manifestOf(minecraftVersion) : [] };
+      const dir = path.join(profiles().profilePath(profile), kind.folder);
+      const plan = await planFor(run, kind, dir, key, {}, (await requestOptions()).api, true);
+      const item = (p: PlannedFile) => ({ projectId: p.projectId, title: p.title, fileName: p.fileName, installed: p.present });
+      const [chosen, ...dependencies] = plan.files.map(item);
+      return { ok: true, ...answer, project: chosen ?? null, dependencies, warnings: plan.warnings };
     } catch (err) {
       const failure = toModrinthError(err);
-      sendModrinthProgress(run, { phase: "install-error", message: failure.message });
-      gameLog(win, `[Veskar] Modrinth: установка не удалась. ${failure.message}`);
-      return { ok: false, ...answer, error: failure.message, code: failure.code, warnings: run.warnings, mods: [] };
+      return { ok: false, ...answer, error: failure.message, code: failure.code, dependencies: [] };
     }
+  }
+
+  /** The recorded Modrinth mods of a profile with a newer version for its Minecraft (one request for all). */
+  async function pendingUpdates(
+    profile: string,
+    minecraftVersion: string,
+    options: ModrinthGetOptions,
+  ): Promise<PendingUpdate[]> {
+    const records = await deps.installed.readModrinthInstalled(profile);
+    const modsDir = deps.installed.modsDir(profile);
+    const hashed: { record: ModrinthRecord; sha512: string }[] = [];
+    for (const record of records) {
+      const file = recordFilePath(modsDir, record.fileName);
+      const st = file ? await fs.lstat(file).catch(() => null) : null;
+      if (file && st?.isFile()) hashed.push({ record, sha512: await hashFile(file, "sha512") });
+    }
+    if (hashed.length === 0) return [];
+    const body = updateRequest(
+      hashed.map((h) => h.sha512),
+      minecraftVersion,
+    );
+    const answer = await modrinthPostJson(`${roots.api}${UPDATE_PATH}`, body, options);
+    return readUpdates(hashed, answer, await manifestOf(minecraftVersion));
+  }
+
+  async function checkModUpdates(profile: string): Promise<ResultBase> {
+    const minecraftVersion = await profiles().minecraftVersionOf(profile);
+    const answer = { version: minecraftVersion, profile };
+    try {
+      const found = await pendingUpdates(profile, minecraftVersion, (await requestOptions()).api);
+      return { ok: true, ...answer, updates: found.map((u) => u.update) };
+    } catch (err) {
+      const failure = toModrinthError(err);
+      log.warn(`[Veskar] Modrinth: проверка обновлений не удалась: ${failure.message}`);
+      return { ok: false, ...answer, error: failure.message, code: failure.code, updates: [] };
+    }
+  }
+
+  /**
+   * The updates' plan with the required dependencies a newer version brings that the profile does
+   * not have yet (each resolved as an install would; one that fails is a warning, as in an install).
+   */
+  async function withNewDependencies(
+    s: JobState,
+    files: PlannedFile[],
+    records: ModrinthRecord[],
+    chosen: PendingUpdate[],
+  ): Promise<InstallPlan> {
+    const warnings: string[] = [];
+    const known = new Set([...records.map((r) => r.projectId), ...files.map((f) => f.projectId)]);
+    const names = new Set(files.map((f) => f.fileName.toLowerCase()));
+    const wanted = chosen.flatMap((u) =>
+      u.version.dependencies.filter((d) => d.dependencyType === "required" && d.projectId).map((d) => d.projectId),
+    );
+    for (const key of [...new Set(wanted)]) {
+      if (known.has(key)) continue;
+      try {
+        const plan = await planFor(s.run, s.kind, s.dir, key, {}, s.options.api);
+        warnings.push(...plan.warnings);
+        for (const f of plan.files) {
+          if (known.has(f.projectId) || names.has(f.fileName.toLowerCase())) continue;
+          known.add(f.projectId);
+          names.add(f.fileName.toLowerCase());
+          // Below the updated mods: a failure to fetch it is a warning, not the end of the update.
+          files.push({ ...f, depth: f.depth + 1 });
+        }
+      } catch (err) {
+        const failure = toModrinthError(err);
+        warnings.push(failure.message);
+        dependencyFailed(s.run, key, failure.message);
+      }
+    }
+    return { files, warnings };
+  }
+
+  /** Updates the named mods (all with an update when none are named) through the install job. */
+  async function updateMods(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
+    const a = argOf(arg);
+    const wanted = Array.isArray(a.projectIds) ? new Set(a.projectIds.map(text).filter(Boolean)) : null;
+    let updatedProjects: string[] = [];
+    // Always the profile's own Minecraft: an update never moves a mod to another version.
+    const answer = await asInstallJob(req, { profile: a.profile }, (profile, minecraftVersion) =>
+      runInstallJob(req.win, profile, minecraftVersion, PROJECT_KINDS.mod, "Обновляем моды…", async (s) => {
+        const found = await pendingUpdates(profile, minecraftVersion, s.options.api);
+        const chosen = wanted ? found.filter((u) => wanted.has(u.update.projectId)) : found;
+        updatedProjects = chosen.map((u) => u.update.projectId);
+        const files: PlannedFile[] = [];
+        for (const { record, version, update } of chosen) {
+          const file = pickModrinthFile(version);
+          const hash = expectedFileHash(file);
+          const target = path.join(s.dir, update.newFileName);
+          files.push({
+            projectId: record.projectId,
+            slug: record.slug,
+            title: record.title,
+            iconUrl: record.iconUrl,
+            fileName: update.newFileName,
+            versionId: version.id,
+            versionNumber: version.versionNumber,
+            file,
+            hash,
+            // Every update is the player's choice: one that fails stops them all.
+            depth: 0,
+            target,
+            present: await sameFile(target, hash),
+          });
+        }
+        return withNewDependencies(s, files, await deps.installed.readModrinthInstalled(profile), chosen);
+      }),
+    );
+    if (!answer.ok) return answer;
+    const updatedIds = new Set(updatedProjects);
+    const items = (answer.installed as { projectId: string }[]) ?? [];
+    return {
+      ...answer,
+      updated: items.filter((i) => updatedIds.has(i.projectId)),
+      dependencies: items.filter((i) => !updatedIds.has(i.projectId)),
+    };
   }
 
   const handlers = {
-    searchModrinth: (_req, arg) => searchModrinth(arg),
+    searchModrinth: (req, arg) => searchModrinth(namedProfile(req), arg),
     installModrinth: (req, arg) => installModrinth(req, arg),
+    planModrinthInstall: (req, arg) => planModrinthInstall(namedProfile(req), arg),
+    checkModUpdates: (req) => checkModUpdates(namedProfile(req)),
+    updateMods: (req, arg) => updateMods(req, arg),
   } satisfies HandlerTable;
 
   return {
     handlers,
     searchModrinth,
     installModrinth,
-    installModrinthProject,
+    planModrinthInstall,
+    checkModUpdates,
+    updateMods,
+    planFor,
     resolveModrinthVersion,
     downloadModrinthFile,
+    fetchModrinthFile,
     dispatcher,
     roots,
     /** Closes the proxy agent, if one was made. */
     async close(): Promise<void> {
       await proxied?.agent.close().catch(() => {});
+      await publicAgent?.close().catch(() => {});
       proxied = null;
     },
   };

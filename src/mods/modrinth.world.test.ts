@@ -1,13 +1,17 @@
 // The Modrinth client against the dev world's mirror, CDNs and an authenticating proxy.
 
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Service, sendBytes, startService } from "../../devworld/frame";
 import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
+import { testRequest } from "../core/testing/guarded";
+import { isPrivateHost } from "../lib/urls";
 import { MODS_BUSY_TEXT } from "./busy";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
 
@@ -34,7 +38,7 @@ beforeEach(() => {
   for (const name of ["modrinth", "modrinth-cdn", "modrinth-upstream"]) rig.world.service(name).faults.clear();
 });
 
-const req = (win: FakeWindow): Request => ({ win, sender: { window: () => win } as unknown as Request["sender"] });
+const req = (win: FakeWindow): Request => testRequest(win);
 
 async function install(slug: string, extra: Record<string, unknown> = {}, win = rig.win()) {
   const answer = (await rig.sub.handlers.installModrinth?.(req(win), { profile, slug, ...extra })) as Record<string, unknown>;
@@ -330,7 +334,7 @@ describe("guards", () => {
     const cdn = rig.world.service("files");
     const before = cdn.requests.length;
     const [launch, manual] = await Promise.all([
-      rig.sub.mods.syncMods(profile, rig.win(), { launch: true, progressBase: 34, progressSpan: 31 }),
+      rig.sub.mods.syncMods(profile, rig.win(), { launch: true, overall: (done, total) => Math.round(34 + (31 * done) / total) }),
       rig.sub.mods.syncMods(profile, rig.win()),
     ]);
     expect(launch.ok).toBe(true);
@@ -373,6 +377,29 @@ describe("searching", () => {
     expect(other).toMatchObject({ ok: true, version: "26.2", total: 0 });
   });
 
+  const TOO_BIG = { ok: false, error: "Ответ Modrinth слишком большой", results: [] };
+
+  it("an endless search answer is refused as too big, not as a network failure", async () => {
+    rig.world.service("modrinth").faults.set("/modrinth/v2/search", { endless: true });
+    expect(await search({ query: "zoom" })).toMatchObject(TOO_BIG);
+  });
+
+  it("a 20 MiB search answer is refused as too big", async () => {
+    const big = Buffer.alloc(20 * 1024 * 1024, 0x20);
+    const mirror = await startService({
+      name: "big-mirror",
+      https: true,
+      handler: (_q, res) => sendBytes(res, 200, big, "application/json"),
+    });
+    const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${mirror.url}/modrinth` } });
+    try {
+      expect(await other.sub.handlers.searchModrinth?.(req(other.win()), { profile, query: "zoom" })).toMatchObject(TOO_BIG);
+    } finally {
+      await other.stop();
+      await mirror.stop();
+    }
+  });
+
   it("a failing mirror answers with the mapped text", async () => {
     rig.world.service("modrinth").faults.set("/modrinth/v2/search", { status: 429 });
     expect(await search({ query: "zoom" })).toMatchObject({
@@ -384,7 +411,7 @@ describe("searching", () => {
 });
 
 describe("outside local test mode", () => {
-  it("a redirect to a loopback address is refused", async () => {
+  it("neither a loopback mirror nor a redirect to loopback is fetched", async () => {
     const strict = await startModrinthRig({ world: rig.world, env: { VESKAR_LOCAL_TEST: "0" } });
     try {
       const mirror = rig.world.service("modrinth");
@@ -397,10 +424,83 @@ describe("outside local test mode", () => {
         string,
         unknown
       >;
-      expect(answer).toMatchObject({ ok: false, error: "Modrinth перенаправил на недопустимый адрес" });
+      // The mirror itself is on loopback here, so the first request is refused already.
+      expect(answer).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       expect(mirror.requests.some((r) => r.url.startsWith("/data/elsewhere"))).toBe(false);
     } finally {
       await strict.stop();
+    }
+  });
+});
+
+describe("addresses in the local network outside local test mode", () => {
+  const loopbackName = os.hostname();
+  const nameIsLocal = (() => {
+    try {
+      return isPrivateHost(execFileSync("getent", ["hosts", loopbackName], { encoding: "utf8" }).split(/\s+/)[0] ?? "");
+    } catch {
+      return false;
+    }
+  })();
+  if (!nameIsLocal)
+    console.log(`[skip] a name resolving into the local network: ${loopbackName} does not resolve to loopback here`);
+  const mirror = () => rig.world.service("modrinth");
+  const hosts: [string, () => string][] = [
+    ["127.0.0.2", () => `https://127.0.0.2:${mirror().port}`],
+    ["::1", () => `https://[::1]:${mirror().port}`],
+    ["2130706434", () => `https://2130706434:${mirror().port}`],
+    ["10.0.0.1", () => "https://10.0.0.1"],
+  ];
+  if (nameIsLocal) hosts.push([`${loopbackName} (resolves to loopback)`, () => `https://${loopbackName}:${mirror().port}`]);
+
+  it.each(hosts)("a request to %s is never sent", async (_name, root) => {
+    const before = mirror().requests.length;
+    const strict = await startModrinthRig({
+      world: rig.world,
+      env: { VESKAR_LOCAL_TEST: "0", VESKAR_MODRINTH_API: `${root()}/modrinth`, VESKAR_MODRINTH_CDN_FALLBACK: root() },
+    });
+    try {
+      const searched = (await strict.sub.handlers.searchModrinth?.(req(strict.win()), {
+        profile: "strict",
+        query: "zoom",
+      })) as Record<string, unknown>;
+      expect(searched).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
+      const installed = (await strict.sub.handlers.installModrinth?.(req(strict.win()), {
+        profile: "strict",
+        slug: "zoom-lens",
+      })) as Record<string, unknown>;
+      expect(installed).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
+      expect(mirror().requests.length).toBe(before);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
+describe("odd search answers", () => {
+  it("drops hits that are not objects instead of showing blank cards", async () => {
+    const odd = await startService({
+      name: "odd-mirror",
+      https: true,
+      handler: (_q, res) =>
+        sendBytes(
+          res,
+          200,
+          JSON.stringify({ hits: [null, 5, "x", [], { slug: "real-mod", title: "Real Mod" }], total_hits: 5 }),
+          "application/json",
+        ),
+    });
+    const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${odd.url}/modrinth` } });
+    try {
+      const found = (await other.sub.handlers.searchModrinth?.(req(other.win()), { profile: "odd", query: "real" })) as Record<
+        string,
+        unknown
+      >;
+      expect(found).toMatchObject({ ok: true });
+      expect((found.results as { slug: string }[]).map((r) => r.slug)).toEqual(["real-mod"]);
+    } finally {
+      await other.stop();
+      await odd.stop();
     }
   });
 });

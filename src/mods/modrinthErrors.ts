@@ -1,6 +1,8 @@
 // The failures of the Modrinth client that reach the player: a Russian text with a code, so code
 // decides by code and the page shows the text.
 
+import { INSTALL_RUNNING_TEXT, MODS_GAME_RUNNING_TEXT } from "../common/guards";
+import { diskFullText, type FailureKind, isDiskFull } from "../lib/failure";
 import { DownloadError } from "../lib/http";
 import { UserError } from "../lib/result";
 
@@ -20,18 +22,33 @@ export const MODRINTH_TEXTS = {
   noHash: "Modrinth не сообщил хеш файла мода, скачивать его нельзя",
   tooDeep: "Слишком длинная цепочка зависимостей мода",
   nothingChosen: "Не указан мод для установки",
-  gameRunning: "Игра запущена, закрой её, чтобы менять моды",
-  installRunning: "Установка уже идёт, подожди",
+  gameRunning: MODS_GAME_RUNNING_TEXT,
+  installRunning: INSTALL_RUNNING_TEXT,
   tooLarge: "Скачанный файл больше заявленного размера",
   bodyTooLarge: "Ответ Modrinth слишком большой",
+  fileTooLarge: "Файл мода с Modrinth слишком большой",
+  privateAddress: "Modrinth указал адрес в локальной сети, такой адрес не загружается",
   badAnswer: "Modrinth вернул непонятный ответ",
   badRedirect: "Modrinth перенаправил на недопустимый адрес",
   tooManyRedirects: "Слишком много перенаправлений у Modrinth",
   reservedName: "Имя файла мода совпадает с модом сборки, установить его нельзя",
+  noZip: "У этой версии нет zip-файла для скачивания",
+  notZip: "Modrinth вернул файл без расширения .zip",
 } as const;
+
+const CODE_KINDS: Record<ModrinthErrorCode, FailureKind> = {
+  MODRINTH: "other",
+  PROXY_INVALID: "invalid",
+  NETWORK: "network",
+  FILE: "io",
+};
 
 export class ModrinthError extends UserError {
   readonly code: ModrinthErrorCode;
+  /** By its code; "other" leaves it to the failure it wraps. */
+  get kind(): FailureKind {
+    return CODE_KINDS[this.code];
+  }
   constructor(code: ModrinthErrorCode, message: string, options: { cause?: unknown } = {}) {
     super(message);
     this.name = "ModrinthError";
@@ -42,6 +59,7 @@ export class ModrinthError extends UserError {
 
 /** An HTTP answer with a status other than 200. */
 export class HttpStatusError extends Error {
+  readonly kind: FailureKind = "http";
   readonly status: number;
   constructor(status: number, url: string) {
     super(`HTTP ${status} (${url})`);
@@ -85,6 +103,8 @@ export function toModrinthError(err: unknown): ModrinthError {
     if (err.status === 429) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooMany, { cause: err });
     return new ModrinthError("MODRINTH", MODRINTH_TEXTS.status(err.status), { cause: err });
   }
+  if (privateAddress(err)) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.privateAddress, { cause: err });
+  if (isDiskFull(err)) return new ModrinthError("FILE", diskFullText("папка модов"), { cause: err });
   if (err instanceof DownloadError) return fromDownload(err);
   if (isFileSystemError(err)) {
     const message = err instanceof Error && err.message ? err.message : String(err);
@@ -106,6 +126,8 @@ function fromDownload(err: DownloadError): ModrinthError {
       return own("MODRINTH", err.algorithm === "sha1" ? "SHA-1 скачанного мода не совпал" : MODRINTH_TEXTS.sha512);
     case "size":
       return own("MODRINTH", MODRINTH_TEXTS.tooLarge);
+    case "too-large":
+      return own("MODRINTH", MODRINTH_TEXTS.fileTooLarge);
     case "insecure":
       return own("MODRINTH", MODRINTH_TEXTS.badRedirect);
     case "redirects":
@@ -115,4 +137,12 @@ function fromDownload(err: DownloadError): ModrinthError {
     default:
       return own("NETWORK", MODRINTH_NETWORK_ERROR);
   }
+}
+
+/** A request the public-only name resolution stopped (the address led to this machine or its network). */
+function privateAddress(err: unknown): boolean {
+  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = (cur as { cause?: unknown }).cause, depth++) {
+    if ((cur as { code?: unknown }).code === "EPRIVATEADDR") return true;
+  }
+  return false;
 }

@@ -58,6 +58,21 @@ describe("the search request", () => {
     expect(JSON.parse(r.sent.facets)).toEqual([["categories:fabric"], ["versions:26.2"]]);
   });
 
+  it.each([
+    [{ projectType: "resourcepack" }, [["project_type:resourcepack"], ["versions:26.2"]], "downloads"],
+    [{ projectType: "shader", sort: "updated" }, [["project_type:shader"], ["versions:26.2"]], "updated"],
+    [{ projectType: "datapack", sort: "random" }, [["categories:fabric"], ["versions:26.2"]], "downloads"],
+    [
+      { categories: ["Storage", "utility", "storage", "bad value", 7], sort: "newest" },
+      [["categories:fabric"], ["versions:26.2"], ["categories:storage"], ["categories:utility"]],
+      "newest",
+    ],
+  ])("the type, sort and categories of %j", (extra, facets, index) => {
+    const r = params({ query: "", minecraftVersion: "26.2", ...extra });
+    expect(JSON.parse(r.sent.facets)).toEqual(facets);
+    expect(r.sent.index).toBe(index);
+  });
+
   it("cuts the query to 100 characters and searches an unsupported version as the default", () => {
     const r = buildSearchRequest({ query: `  ${"a".repeat(150)} `, minecraftVersion: "1.7.10" });
     expect(r.query).toHaveLength(100);
@@ -186,6 +201,19 @@ describe("the CDN candidates and icons", () => {
     expect(modrinthIconUrl(" https://img.example/i.png ", roots)).toBe("https://img.example/i.png");
     expect(modrinthIconUrl(null, roots)).toBe("");
   });
+
+  it.each([
+    ["https://127.0.0.2/i.png", "", "https://127.0.0.2/i.png"],
+    ["https://[::1]/i.png", "", "https://[::1]/i.png"],
+    ["https://2130706434/i.png", "", "https://2130706434/i.png"],
+    ["https://192.168.1.10/i.png", "", "https://192.168.1.10/i.png"],
+    ["https://localhost/i.png", "", "https://localhost/i.png"],
+    ["http://img.example/i.png", "", ""],
+    ["https://img.example/i.png", "https://img.example/i.png", "https://img.example/i.png"],
+  ])("an icon at %s is shown as %j (local test mode: %j)", (address, normal, local) => {
+    expect(modrinthIconUrl(address, roots)).toBe(normal);
+    expect(modrinthIconUrl(address, roots, true)).toBe(local);
+  });
 });
 
 describe("mapping failures", () => {
@@ -205,7 +233,7 @@ describe("mapping failures", () => {
       "disk full",
       Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" }),
       "FILE",
-      "ENOSPC: no space left on device, write",
+      "На диске закончилось место (папка модов). Освободите место и повторите.",
     ],
     [
       "access",
@@ -222,9 +250,27 @@ describe("mapping failures", () => {
     ],
     [
       "a download's disk failure",
-      new DownloadError("file", "ENOSPC: no space left", { url: "u" }),
+      new DownloadError("file", "EACCES: permission denied", { url: "u", code: "EACCES" }),
       "FILE",
-      "ENOSPC: no space left",
+      "EACCES: permission denied",
+    ],
+    [
+      "a download onto a full disk",
+      new DownloadError("file", "x", { url: "u", code: "ENOSPC" }),
+      "FILE",
+      "На диске закончилось место (папка модов). Освободите место и повторите.",
+    ],
+    [
+      "an answer past its cap",
+      new DownloadError("too-large", "x", { url: "u" }),
+      "MODRINTH",
+      "Файл мода с Modrinth слишком большой",
+    ],
+    [
+      "a name that resolves into the local network",
+      new DownloadError("network", "x", { url: "u", cause: Object.assign(new Error("адрес"), { code: "EPRIVATEADDR" }) }),
+      "MODRINTH",
+      "Modrinth указал адрес в локальной сети, такой адрес не загружается",
     ],
     [
       "a download's hash",

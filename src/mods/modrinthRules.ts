@@ -23,7 +23,7 @@ export interface SearchRequest {
   minecraftVersion: string;
   limit: number;
   offset: number;
-  index: "relevance" | "downloads";
+  index: ModrinthSort;
   facets: string;
   /** The request's path and query below the API root. */
   path: string;
@@ -35,11 +35,33 @@ function whole(value: unknown): number {
 }
 
 /** The search request of a page's arguments: query trimmed and cut, limit 1..50 (20 by default), offset not below 0. */
+export const MODRINTH_SORTS = ["relevance", "downloads", "newest", "updated"] as const;
+export type ModrinthSort = (typeof MODRINTH_SORTS)[number];
+/** Category filters a search takes at most. */
+export const MODRINTH_CATEGORIES_MAX = 8;
+
+/** The facet of a project type: mods are Fabric mods; packs by Modrinth's project type. */
+function typeFacets(projectType: unknown): string[][] {
+  if (projectType === "resourcepack") return [["project_type:resourcepack"]];
+  if (projectType === "shader") return [["project_type:shader"]];
+  return [["categories:fabric"]];
+}
+
+/** Category names as Modrinth writes them (lower case, letters, digits and "-"); anything else is dropped. */
+function categoryFacets(value: unknown): string[][] {
+  const list = Array.isArray(value) ? value : [];
+  const names = list.map((c) => (typeof c === "string" ? c.trim().toLowerCase() : "")).filter((c) => /^[a-z0-9-]{1,40}$/.test(c));
+  return [...new Set(names)].slice(0, MODRINTH_CATEGORIES_MAX).map((c) => [`categories:${c}`]);
+}
+
 export function buildSearchRequest(arg: {
   query?: unknown;
   limit?: unknown;
   offset?: unknown;
   minecraftVersion: unknown;
+  projectType?: unknown;
+  sort?: unknown;
+  categories?: unknown;
 }): SearchRequest {
   const query = String(arg.query ?? "")
     .trim()
@@ -49,8 +71,10 @@ export function buildSearchRequest(arg: {
   const limit = !askedLimit ? MODRINTH_PAGE_SIZE : Math.min(MODRINTH_PAGE_MAX, Math.max(1, askedLimit));
   const askedOffset = whole(arg.offset);
   const offset = Number.isNaN(askedOffset) ? 0 : Math.max(0, askedOffset);
-  const index = query ? "relevance" : "downloads";
-  const facets = JSON.stringify([["categories:fabric"], [`versions:${minecraftVersion}`]]);
+  const asked = MODRINTH_SORTS.find((x) => x === arg.sort);
+  const index: ModrinthSort = asked ?? (query ? "relevance" : "downloads");
+  const [kind, ...more] = typeFacets(arg.projectType);
+  const facets = JSON.stringify([kind, [`versions:${minecraftVersion}`], ...more, ...categoryFacets(arg.categories)]);
   const params = new URLSearchParams();
   if (query) params.set("query", query);
   params.set("facets", facets);
@@ -64,9 +88,9 @@ export function projectPath(key: string): string {
   return `/v2/project/${encodeURIComponent(key)}`;
 }
 
-export function projectVersionsPath(projectId: string, minecraftVersion: string): string {
+export function projectVersionsPath(projectId: string, minecraftVersion: string, loaders: string[] = ["fabric"]): string {
   const params = new URLSearchParams({
-    loaders: JSON.stringify(["fabric"]),
+    loaders: JSON.stringify(loaders),
     game_versions: JSON.stringify([minecraftVersion]),
   });
   return `/v2/project/${encodeURIComponent(projectId)}/version?${params}`;
@@ -163,18 +187,23 @@ const UNSAFE_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 /** The file's name in mods/: its last component, unsafe characters as "_", at most 180 characters keeping ".jar". */
 export function safeModFileName(filename: unknown): string {
+  return safeFileName(filename, ".jar", MODRINTH_TEXTS.notJar);
+}
+
+/** A file's name in its folder: the last component, unsafe characters as "_", at most 180 characters keeping `ext`. */
+export function safeFileName(filename: unknown, ext: ".jar" | ".zip", wrongExt: string): string {
   const last =
     String(filename ?? "")
       .split(/[\\/]/)
       .pop() ?? "";
   let name = last.replace(UNSAFE_CHARS, "_");
-  if (!isJar(name)) throw new ModrinthError("MODRINTH", MODRINTH_TEXTS.notJar);
+  if (!name.toLowerCase().endsWith(ext)) throw new ModrinthError("MODRINTH", wrongExt);
   if (name.length > MODRINTH_FILE_NAME_MAX) {
-    const ext = name.slice(-4);
-    let stem = name.slice(0, MODRINTH_FILE_NAME_MAX - ext.length);
+    const tailExt = name.slice(-ext.length);
+    let stem = name.slice(0, MODRINTH_FILE_NAME_MAX - tailExt.length);
     const tail = stem.charCodeAt(stem.length - 1);
     if (tail >= 0xd800 && tail <= 0xdbff) stem = stem.slice(0, -1);
-    name = stem + ext;
+    name = stem + tailExt;
   }
   // Windows will not open a device name as a file, whatever its extension.
   if (isWindowsDeviceName(name)) name = `_${name}`;
@@ -204,7 +233,13 @@ export type SearchHit = ModrinthHit;
 /** One search hit; `present` holds the lower-cased record file names that exist in mods/. */
 export function toSearchHit(
   hit: unknown,
-  context: { manifest: ManifestMod[]; records: ModrinthRecord[]; present: Set<string>; roots: ModrinthRoots },
+  context: {
+    manifest: ManifestMod[];
+    records: ModrinthRecord[];
+    present: Set<string>;
+    roots: ModrinthRoots;
+    localTest?: boolean;
+  },
 ): SearchHit {
   const h = isObject(hit) ? hit : {};
   const projectId = text(h.project_id);
@@ -220,7 +255,7 @@ export function toSearchHit(
     title: text(h.title) || slug || "Без названия",
     author: text(h.author),
     description: text(h.description),
-    iconUrl: modrinthIconUrl(h.icon_url, context.roots),
+    iconUrl: modrinthIconUrl(h.icon_url, context.roots, context.localTest),
     downloads,
     categories: shown.length > 0 ? shown : list(h.categories),
     managed: Boolean(managed),

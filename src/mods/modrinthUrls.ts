@@ -2,6 +2,7 @@
 // CDN is only the last place for a file.
 
 import { BUILD, type Config } from "../core/config";
+import { isPublicHttpsUrl } from "../lib/publicAddress";
 
 export interface ModrinthRoots {
   /** The mirror's API root; "/v2/..." is appended. */
@@ -64,10 +65,14 @@ export function modrinthCdnCandidates(address: unknown, roots: ModrinthRoots): s
   return list.filter((candidate, i) => list.indexOf(candidate) === i);
 }
 
-/** An icon on Modrinth's CDN is shown from the mirror root; any other address stays as it is, trimmed. */
-export function modrinthIconUrl(address: unknown, roots: ModrinthRoots): string {
+/**
+ * An icon on Modrinth's CDN is shown from the mirror root; any other public https address stays as
+ * it is, trimmed; anything else (a private host outside local test mode, another scheme) is none.
+ */
+export function modrinthIconUrl(address: unknown, roots: ModrinthRoots, localTest = false): string {
   const text = typeof address === "string" ? address.trim() : "";
   const url = httpsUrl(text);
-  const tail = url && upstreamPath(url, roots);
+  if (!url || !isPublicHttpsUrl(url, localTest)) return "";
+  const tail = upstreamPath(url, roots);
   return tail ? `${roots.cdnFallback}${tail}` : text;
 }

@@ -139,7 +139,7 @@ describe("reading a .mrpack", () => {
       "a digest that is no digest",
       index([file("mods/a.jar", { hashes: { sha512: "xyz", sha1: "12" } })]),
       "BAD_HASH",
-      "В сборке нет контрольной суммы файла a.jar.",
+      "Контрольная сумма файла a.jar в сборке повреждена.",
     ],
     ["index not JSON", "{broken", "BAD_INDEX", "modrinth.index.json повреждён и не читается."],
     ["index a list", "[]", "BAD_INDEX", "modrinth.index.json повреждён и не читается."],
@@ -174,6 +174,17 @@ describe("hostile archives", () => {
       "modrinth.index.json повреждён и не читается.",
     ],
     [
+      "an index whose bytes do not match its CRC-32",
+      async () => {
+        const zip = writeZip([{ name: "modrinth.index.json", data: JSON.stringify(good), store: true }]);
+        const at = zip.indexOf('"formatVersion":1');
+        zip[at + 1] = "F".charCodeAt(0);
+        return pack(zip);
+      },
+      "BAD_INDEX",
+      "modrinth.index.json повреждён и не читается.",
+    ],
+    [
       "an entry with ..",
       async () => pack(mrpackArchive(good, [{ name: "overrides/../../evil.jar", data: "x" }])),
       "BAD_ARCHIVE",
@@ -186,8 +197,8 @@ describe("hostile archives", () => {
       "Не удалось открыть .mrpack. Архив повреждён.",
     ],
     [
-      "a symbolic link",
-      async () => pack(mrpackArchive(good, [{ name: "overrides/mods", data: "/etc", mode: 0o120777 }])),
+      "a symbolic link outside the override folders",
+      async () => pack(mrpackArchive(good, [{ name: "mods", data: "/etc", mode: 0o120777 }])),
       "BAD_ARCHIVE",
       "Не удалось открыть .mrpack. Архив повреждён.",
     ],
@@ -225,6 +236,16 @@ describe("hostile archives", () => {
       "Выберите файл с расширением .mrpack.",
     ],
   ];
+
+  it.each([
+    ["overrides/mods", "Ссылка overrides/mods в сборке пропущена."],
+    ["client-overrides/config/x.json", "Ссылка client-overrides/config/x.json в сборке пропущена."],
+  ])("a link at %s is passed over with a warning", async (name, warning) => {
+    const source = await pack(mrpackArchive(good, [{ name, data: "/etc", mode: 0o120777 }]));
+    const prepared = await read(source);
+    expect(prepared.warnings).toEqual([warning]);
+    expect(prepared.mods.map((m) => m.name)).toEqual(["a.jar"]);
+  });
 
   it.each(cases)("%s is refused with its text, nothing written, memory bounded", async (_label, make, code, message) => {
     const source = await make();

@@ -38,13 +38,18 @@ export interface PreparedMrpack {
   name: string;
   summary: string;
   mods: MrpackMod[];
+  /** What of the archive was passed over, for the player. */
+  warnings: string[];
 }
 
 const BAD_ARCHIVE = () => new ImportError("BAD_ARCHIVE", "Не удалось открыть .mrpack. Архив повреждён.");
 const BAD_INDEX = () => new ImportError("BAD_INDEX", `${INDEX_NAME} повреждён и не читается.`);
 
+/** The folders of a pack the launcher never unpacks: a link there is passed over, not a reason to refuse. */
+const OVERRIDE_FOLDERS = ["overrides/", "client-overrides/", "server-overrides/"];
+
 /** The index entry: exactly "modrinth.index.json", else the shortest name ending in "/modrinth.index.json". */
-export async function findMrpackIndex(zip: ZipFile): Promise<Entry | null> {
+export async function findMrpackIndex(zip: ZipFile, skippedLinks: string[] = []): Promise<Entry | null> {
   let exact: Entry | null = null;
   let nested: Entry | null = null;
   const seen = new Set<string>();
@@ -53,6 +58,11 @@ export async function findMrpackIndex(zip: ZipFile): Promise<Entry | null> {
     if (++count > MAX_ARCHIVE_ENTRIES) throw BAD_ARCHIVE();
     const name = entry.fileName.replace(/\\/g, "/");
     const folded = name.toLowerCase();
+    if (isSymlinkEntry(entry) && OVERRIDE_FOLDERS.some((f) => folded.startsWith(f)) && !seen.has(folded)) {
+      seen.add(folded);
+      skippedLinks.push(name);
+      return true;
+    }
     if (isSymlinkEntry(entry) || seen.has(folded)) throw BAD_ARCHIVE();
     seen.add(folded);
     if (name === INDEX_NAME) exact ??= entry;
@@ -84,7 +94,8 @@ export async function prepareMrpack(options: MrpackReadOptions): Promise<Prepare
   if (stat.size > MAX_ARCHIVE_BYTES) throw new ImportError("TOO_BIG", "Архив слишком большой. Максимум 512 МБ.");
   if (!file.toLowerCase().endsWith(".mrpack")) throw new ImportError("BAD_EXTENSION", "Выберите файл с расширением .mrpack.");
 
-  const index = await readIndex(file);
+  const skippedLinks: string[] = [];
+  const index = await readIndex(file, skippedLinks);
   const deps = isObject(index.dependencies) ? index.dependencies : {};
   const minecraft = text(deps.minecraft);
   if (!minecraft) throw new ImportError("NO_VERSION", "В сборке не указана версия Minecraft.");
@@ -104,14 +115,15 @@ export async function prepareMrpack(options: MrpackReadOptions): Promise<Prepare
     name: text(index.name) || path.basename(file).replace(/\.mrpack$/i, ""),
     summary: text(index.summary),
     mods,
+    warnings: skippedLinks.map((name) => `Ссылка ${name} в сборке пропущена.`),
   };
 }
 
-async function readIndex(file: string): Promise<Record<string, unknown>> {
+async function readIndex(file: string, skippedLinks: string[]): Promise<Record<string, unknown>> {
   let raw: Buffer;
   try {
     raw = await withZip(file, async (zip) => {
-      const entry = await findMrpackIndex(zip);
+      const entry = await findMrpackIndex(zip, skippedLinks);
       if (!entry) throw new ImportError("NO_INDEX", `В архиве нет ${INDEX_NAME}. Это не сборка Modrinth.`);
       try {
         return await readEntryCapped(zip, entry, INDEX_CAP);
@@ -155,6 +167,7 @@ export function modsOfIndex(files: unknown, isAllowedUrl: (url: string) => boole
     const sha1 = text(hashes.sha1).toLowerCase();
     // The format requires both digests; a file that cannot be checked is never taken over.
     if (!isHexDigest(sha512, "sha512") && !isHexDigest(sha1, "sha1")) {
+      if (sha512 || sha1) throw new ImportError("BAD_HASH", `Контрольная сумма файла ${name} в сборке повреждена.`);
       throw new ImportError("BAD_HASH", `В сборке нет контрольной суммы файла ${name}.`);
     }
     const size = typeof f.fileSize === "number" && Number.isSafeInteger(f.fileSize) && f.fileSize > 0 ? f.fileSize : 0;

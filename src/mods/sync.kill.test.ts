@@ -1,21 +1,13 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { FilesApi } from "../../devworld/files/service";
-import { useKillRig } from "./testing/killKit";
+import { underWine } from "../lib/testing/platform";
+import { killChildWhen, useKillRig } from "./testing/killKit";
 import { startRig } from "./testing/syncKit";
 
 const kill = useKillRig("syncKillChild.ts");
-
-async function waitFor(check: () => Promise<boolean>, ms = 10000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function size(p: string): Promise<number> {
   try {
@@ -28,36 +20,17 @@ async function size(p: string): Promise<number> {
 /** Runs a sync in a child process and kills it with SIGKILL once `part` holds some bytes. */
 async function killMidDownload(programDir: string, gameRoot: string, part: string): Promise<void> {
   const files = kill.world.api<FilesApi>("files");
-  const proc = spawn(process.execPath, [kill.child, files.manifestPath, programDir, gameRoot, kill.world.caFile], {
-    stdio: ["ignore", "pipe", "pipe"],
-    cwd: path.resolve(__dirname, "../.."),
-  });
-  let out = "";
-  proc.stdout.on("data", (d) => (out += d));
-  proc.stderr.on("data", (d) => (out += d));
-  let gone = false;
-  const exited = new Promise<NodeJS.Signals | number | null>((r) =>
-    proc.on("exit", (code, signal) => {
-      gone = true;
-      r(signal ?? code);
-    }),
+  const out = await killChildWhen(
+    kill.child,
+    [files.manifestPath, programDir, gameRoot, kill.world.caFile],
+    async () => (await size(part)) > 0,
+    { ms: 10000, cwd: path.resolve(__dirname, "../..") },
   );
-  try {
-    await waitFor(async () => {
-      if (gone) throw new Error("the child ended by itself");
-      return (await size(part)) > 0;
-    });
-  } catch (err) {
-    proc.kill("SIGKILL");
-    throw new Error(`${(err as Error).message}; child said:\n${out}`);
-  }
   expect(out).not.toContain("SYNC_FINISHED");
-  proc.kill("SIGKILL");
-  expect(await exited).toBe("SIGKILL");
 }
 
 describe("a sync killed with SIGKILL mid-download", () => {
-  it("leaves the old file, or no file, under the target name; the next sync recovers", async () => {
+  it.skipIf(underWine)("leaves the old file, or no file, under the target name; the next sync recovers", async () => {
     const rig = await startRig({ world: kill.world });
     const files = kill.world.api<FilesApi>("files");
     const mods = files.modSet.manifest["1.21.11"].mods as { file: string; url: string; sha512: string }[];

@@ -9,20 +9,21 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import { formatFileSize } from "../common/format";
+import type { ModProgress } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
-import type { HandlerTable } from "../core/registry";
+import { createThrottle } from "../core/jobs";
+import { type HandlerTable, namedProfile } from "../core/registry";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
-import type { FailureKind } from "../lib/failure";
+import { asDiskFull, type FailureKind, kindOf } from "../lib/failure";
 import { createFileWorkers, fileWorkerCount } from "../lib/fileWorkers";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
-import { createHttpAgent, DownloadError, fetchToFile } from "../lib/http";
+import { fetchToFile } from "../lib/http";
 import { createRateMeter } from "../lib/rate";
 import { errorCode, errorMessage } from "../lib/result";
-import { requestedProfileValue } from "../profiles";
 import { createModsBusy, type ModsBusy } from "./busy";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
 import { createModHashes } from "./modHashes";
@@ -75,8 +76,8 @@ export type SyncResult = {
 
 export interface SyncOptions {
   launch?: boolean;
-  progressBase?: unknown;
-  progressSpan?: unknown;
+  /** In launch mode: the launch bar's percentage of each report (done of total mods). */
+  overall?(done: number, total: number): number;
 }
 
 export type ModSource = { kind: "https"; url: string } | { kind: "local"; path: string };
@@ -88,7 +89,7 @@ export interface ModsDeps {
   profiles: ProfileSource;
   /** The program's folder (manifest.json, mods-src/); defaults to ctx.shell.appPath. */
   programDir?: string;
-  /** The keep-alive agent for downloads; by default one is made that also trusts VESKAR_EXTRA_CA. */
+  /** The keep-alive agent for downloads; the context's by default. */
   dispatcher?: Dispatcher;
   /** Inactivity time-out of downloads (tests shorten it). */
   timeoutMs?: number;
@@ -185,16 +186,15 @@ export async function copyFileWithProgress(
   }
 }
 
-/** The launch bar's percentage for one mod progress event (launch mode). */
-export function overallPercent(event: Record<string, unknown>, entries: number, base: unknown, span: unknown): number {
+/** How far one mod progress event has come, as done of total (mods of the manifest, or percent). */
+export function syncReport(event: ModProgress, entries: number): { done: number; total: number } {
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   const own = Math.min(100, Math.max(0, num(event.percent)));
-  let fraction: number;
-  if (event.phase === "sync-done") fraction = 1;
-  else if (typeof event.index === "number" && Number.isInteger(event.index) && event.index >= 0 && entries > 0) {
-    fraction = (event.index + own / 100) / entries;
-  } else fraction = own / 100;
-  return Math.round(num(base) + fraction * num(span));
+  if (event.phase === "sync-done") return { done: 1, total: 1 };
+  if (typeof event.index === "number" && Number.isInteger(event.index) && event.index >= 0 && entries > 0) {
+    return { done: event.index + own / 100, total: entries };
+  }
+  return { done: own, total: 100 };
 }
 
 /**
@@ -207,7 +207,7 @@ export function launchMeter(clock: { now(): number }, entries: () => number) {
   const sizes = new Map<number, number>();
   const rate = createRateMeter(clock);
   return {
-    see(event: Record<string, unknown>): { count: { done: number; total: number }; rate: number; eta?: number } {
+    see(event: ModProgress): { count: { done: number; total: number }; rate: number; eta?: number } {
       const index = typeof event.index === "number" ? event.index : -1;
       if (event.phase === "mod-download" && index >= 0) {
         if (typeof event.received === "number") received.set(index, event.received);
@@ -264,14 +264,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const profiles = (): ProfileSource => deps.profiles;
   const hashes = createModHashes(() => createFileWorkers(fileWorkerCount()), fileWorkerCount());
 
-  let agent: Promise<Dispatcher> | null = deps.dispatcher ? Promise.resolve(deps.dispatcher) : null;
-  function dispatcher(): Promise<Dispatcher> {
-    agent ??= (async () => {
-      if (!ctx.config.extraCaFile) return createHttpAgent();
-      return createHttpAgent({ extraCa: await fs.readFile(ctx.config.extraCaFile, "utf8") });
-    })();
-    return agent;
-  }
+  const dispatcher = async (): Promise<Dispatcher> => deps.dispatcher ?? ctx.http;
 
   /** GET with the mod rules: at most five redirects, https only, 30 s inactivity; writes exactly `destination`. */
   async function downloadHttps(
@@ -293,7 +286,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     return { bytes: result.bytes, total: result.total, digests: result.digests };
   }
 
-  function sendModProgress(win: ShellWindow | null | undefined, payload: Record<string, unknown>): void {
+  function sendModProgress(win: ShellWindow | null | undefined, payload: ModProgress): void {
     send(win, "onModProgress", payload);
   }
 
@@ -316,12 +309,16 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win ?? null);
     let entries = 0;
     const meter = launchMeter(ctx.clock, () => entries);
-    const emit = (event: Record<string, unknown>) => {
-      const payload = options.launch
+    const overall = (event: ModProgress) => {
+      const { done, total } = syncReport(event, entries);
+      return options.overall ? options.overall(done, total) : Math.round((done / total) * 100);
+    };
+    const emit = (event: ModProgress) => {
+      const payload: ModProgress = options.launch
         ? {
             ...event,
-            launch: true,
-            overall: overallPercent(event, entries, options.progressBase, options.progressSpan),
+            launch: true as const,
+            overall: overall(event),
             ...(event.phase === "sync-error" ? {} : meter.see(event)),
           }
         : event;
@@ -411,7 +408,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
       version: string;
       profileDir: string;
       gameLog: (text: string) => void;
-      emit: (event: Record<string, unknown>) => void;
+      emit: (event: ModProgress) => void;
       codes: Map<number, string>;
     },
   ): Promise<SyncModRecord> {
@@ -442,24 +439,29 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     emit({ phase: "mod-start", ...base, percent: 0, message: `${mod.name}: скачиваем` });
 
     const part = `${target}.part`;
-    let lastSent = -1;
+    // Download events at most every MOD_PROGRESS_THROTTLE_MS; the first, the last and those of an
+    // unknown size at once.
+    const downloads = createThrottle<ModProgress>(ctx.clock, MOD_PROGRESS_THROTTLE_MS, emit);
+    let first = true;
     const progress: ProgressFn = (received, expectedTotal) => {
-      const now = ctx.clock.now();
       const complete = expectedTotal > 0 && received >= expectedTotal;
-      if (lastSent >= 0 && expectedTotal > 0 && !complete && now - lastSent < MOD_PROGRESS_THROTTLE_MS) return;
-      lastSent = now;
       const percent = downloadPercent(received, expectedTotal);
-      emit({
-        phase: "mod-download",
-        id: mod.id,
-        name: mod.name,
-        mandatory: mod.mandatory,
-        index,
-        received,
-        total: expectedTotal,
-        percent,
-        message: `${mod.name} · ${percent}%`,
-      });
+      const urgent = first || !(expectedTotal > 0) || complete;
+      first = false;
+      downloads.push(
+        {
+          phase: "mod-download",
+          id: mod.id,
+          name: mod.name,
+          mandatory: mod.mandatory,
+          index,
+          received,
+          total: expectedTotal,
+          percent,
+          message: `${mod.name} · ${percent}%`,
+        },
+        urgent,
+      );
     };
 
     try {
@@ -476,6 +478,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
           throw err;
         }
       }
+      downloads.cancel();
       if (expected && !sameDigest(fetched.digests[expected.algorithm], expected.value)) {
         throw new Error(SYNC_MESSAGES.hashMismatch(expected.algorithm));
       }
@@ -487,9 +490,11 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
       emit({ phase: "mod-done", ...base, percent: 100, message: `${mod.name}: установлен` });
       return { ...base, installed: true, verified: true, size, status: "ready" };
     } catch (err) {
+      downloads.cancel();
       await fs.rm(part, { force: true }).catch(() => {});
-      const error = errorMessage(err);
-      const code = err instanceof DownloadError && ["network", "timeout", "cut"].includes(err.kind) ? errorCode(err) : "";
+      const error = errorMessage(asDiskFull(err, path.dirname(target)));
+      const kind = kindOf(err);
+      const code = kind === "network" || kind === "timeout" ? errorCode(err) : "";
       if (code) run.codes.set(index, code);
       log.error(`[Veskar] Ошибка скачивания мода ${mod.name}: ${error}${code ? ` (${code})` : ""}`);
       gameLog(`[Veskar] Ошибка скачивания мода ${mod.name}: ${error}`);
@@ -498,13 +503,9 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     }
   }
 
-  const handlers = {
-    syncMods: async (req, arg) => {
-      let requested = requestedProfileValue(arg);
-      if (requested === undefined) requested = profiles().activeProfileId(await deps.getStore());
-      return syncMods(requested, req.win);
-    },
-  } satisfies HandlerTable;
+  const handlers: HandlerTable = {
+    syncMods: (req) => syncMods(namedProfile(req), req.win),
+  };
 
   return {
     handlers,

@@ -1,6 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { underWine } from "../lib/testing/platform";
 import { makeTempDir } from "../lib/testing/tempDirs";
 import { createLimiter, removeTree } from "./fsops";
 import { faultyFs, listTree, writeTree } from "./testing/profilesKit";
@@ -34,7 +35,7 @@ describe("createLimiter", () => {
 });
 
 describe("removeTree on Windows (through the facade)", () => {
-  it("removes directory links with rmdir when unlink refuses, and retries read-only files", async () => {
+  it.skipIf(underWine)("removes directory links with rmdir when unlink refuses, and retries read-only files", async () => {
     const base = makeTempDir("veskar-fsops-");
     await writeTree(base, { "shared/pack.zip": "p", "victim/file.txt": "f", "victim/ro.txt": "r" });
     await fsp.symlink(path.join(base, "shared"), path.join(base, "victim", "junction"));

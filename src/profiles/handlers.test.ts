@@ -1,8 +1,9 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { PROFILE_BUSY_TEXT } from "../common/guards";
+import { onWindows } from "../lib/testing/platform";
 import type { FsFacade } from "./fsops";
-import { PROFILE_BUSY_TEXT } from "./handlers";
 import { faultyFs, setupProfiles, writeTree } from "./testing/profilesKit";
 
 const DELETE = 1;
@@ -88,12 +89,45 @@ describe("deleteProfile", () => {
     const faults = faultyFs();
     const { invoke, settings, profileDir } = await withProfiles(["1.21.11", "b"], { fs: faults.fs, boxAnswers: [DELETE] });
     (await settings.getStore()).set("profile", "b");
+    // A folder that cannot be moved aside is removed in place, and that fails too.
+    faults.failWhen("rename", (p) => p === profileDir("b"), "EBUSY");
     faults.failWhen("rmdir", (p) => p === profileDir("b"), "ENOTEMPTY");
     const answer = await invoke("deleteProfile", {});
     expect(answer).toMatchObject({ ok: false, profile: "b" });
-    expect(answer.error).toMatch(/ENOTEMPTY/);
+    expect(answer.error).toMatch(onWindows ? /открыт в другой программе/ : /ENOTEMPTY/);
     expect((await settings.getStore()).get("profile")).toBe("b");
   });
+
+  it.each([
+    // Windows refuses to move the folder while a file in it is open: nothing is removed.
+    { held: [{ method: "rename" as const, code: "EBUSY" }], intact: true },
+    { held: [{ method: "rename" as const, code: "EPERM" }], intact: true },
+    // A folder that cannot be moved for another reason is removed in place, and a held file stops that.
+    {
+      held: [
+        { method: "rename" as const, code: "EXDEV" },
+        { method: "unlink" as const, code: "EBUSY" },
+      ],
+      intact: false,
+    },
+  ])(
+    "on Windows, a profile with a file another program holds ($held.0.code) is refused in Russian, with what helps",
+    async ({ held, intact }) => {
+      const faults = faultyFs();
+      const { invoke, profileDir } = await withProfiles(["1.21.11", "b"], {
+        fs: faults.fs,
+        platform: "win32",
+        boxAnswers: [DELETE],
+      });
+      await writeTree(profileDir("b"), { "options.txt": "o" });
+      for (const { method, code } of held) faults.failWhen(method, (p) => p.startsWith(profileDir("b")), code, 10);
+      const answer = await invoke("deleteProfile", { profile: "b" });
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatch(/^Не удалось удалить профиль: .*открыт в другой программе.*попробуйте ещё раз$/);
+      expect(answer.error).not.toMatch(/[A-Z]{4,}/);
+      if (intact) expect(await fsp.readFile(path.join(profileDir("b"), "options.txt"), "utf8")).toBe("o");
+    },
+  );
 
   it("answers the failure's message when the box can't be shown", async () => {
     const { invoke, shell } = await withProfiles(["1.21.11", "b"]);

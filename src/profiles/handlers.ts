@@ -2,46 +2,20 @@
 
 import type { ResultBase, SnapshotResult } from "../common/contract";
 import type { CoreContext } from "../core/context";
-import type { HandlerTable, Request } from "../core/registry";
+import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import { type SettingsAccess, withSnapshot as snapshotAfter } from "../core/settings";
 import type { MessageBoxOptions } from "../core/shell";
-import type { SettingsStore } from "../core/store";
 import { errorMessage } from "../lib/result";
-import { acceptedProfileName, DEFAULT_PROFILE_ID, requestedProfileValue, sanitizeProfileName } from "./names";
+import { DEFAULT_PROFILE_ID } from "./names";
 import { PROFILE_NOT_FOUND, type ProfileStore } from "./store";
 
-/** What profile-changing operations answer while a clone, delete or cache clearing runs. */
-export const PROFILE_BUSY_TEXT = "Идёт операция с профилем, дождись её окончания";
 export const CACHE_FOLDERS = ["libraries", "versions"] as const;
 
 type Answer = ResultBase;
 
 export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, store: ProfileStore): HandlerTable {
-  const { flags, log, shell } = ctx;
+  const { log, shell } = ctx;
   const withSnapshot = (result: Answer): Promise<SnapshotResult> => snapshotAfter(settings, result);
-
-  /** Lenient: a name the sanitiser rejects becomes the default profile (opening folders creates it). */
-  function requested(arg: unknown, settingsStore: SettingsStore): string {
-    const value = requestedProfileValue(arg);
-    return value === undefined ? store.activeProfileId(settingsStore) : sanitizeProfileName(value);
-  }
-
-  /** Strict, for destructive work: a rejected name is no profile at all, never the default one. */
-  function requestedStrict(arg: unknown, settingsStore: SettingsStore): string | null {
-    const value = requestedProfileValue(arg);
-    return value === undefined ? store.activeProfileId(settingsStore) : acceptedProfileName(value);
-  }
-
-  /**
-   * Tests the game flag and takes the profile-busy flag in one step; answers the refusal text or null.
-   * Refused too while the profile's mods are being written (an install, removal, reset, import or sync).
-   */
-  function takeBusy(gameRunningText: string, id: string | null): string | null {
-    if (flags.gameRunning) return gameRunningText;
-    if (id && flags.isSet(`profileBusy:${id}`)) return PROFILE_BUSY_TEXT;
-    if (!flags.tryTake("profileBusy")) return PROFILE_BUSY_TEXT;
-    return null;
-  }
 
   async function confirm(req: Request, options: MessageBoxOptions, yes: number): Promise<"yes" | "no" | { error: string }> {
     try {
@@ -52,8 +26,7 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
     }
   }
 
-  async function openFolder(arg: unknown, withProfile: boolean): Promise<Answer> {
-    const id = requested(arg, await settings.getStore());
+  async function openFolder(id: string, withProfile: boolean): Promise<Answer> {
     const folder = store.profileDirectory(id);
     const extra = withProfile ? { profile: id } : {};
     try {
@@ -82,10 +55,8 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
       return { ok: true, active: store.activeProfileId(s), profiles: await store.listProfiles(s) };
     },
 
-    cloneProfile: async (_req, arg) => {
-      const source = requestedStrict(arg, await settings.getStore());
-      const refusal = takeBusy("Игра запущена, закрой её, чтобы клонировать профиль", source);
-      if (refusal) return withSnapshot({ ok: false, error: refusal });
+    cloneProfile: async (req) => {
+      const source = req.profile;
       try {
         const { id } = await store.cloneProfile(source);
         log.info(`[Veskar] Профиль ${source} склонирован в ${id}`);
@@ -95,102 +66,85 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
       } catch (err) {
         log.error("[Veskar] Не удалось клонировать профиль:", err);
         return withSnapshot({ ok: false, error: errorMessage(err) || "Не удалось клонировать профиль" });
-      } finally {
-        flags.release("profileBusy");
       }
     },
 
-    deleteProfile: async (req, arg) => {
+    deleteProfile: async (req) => {
       const s = await settings.getStore();
-      const id = requestedStrict(arg, s);
-      if (flags.gameRunning) return withSnapshot({ ok: false, error: "Игра запущена, закрой её, чтобы удалить профиль" });
+      const id = req.profile;
       if (!id || !(await store.isListedProfile(id))) return withSnapshot({ ok: false, error: PROFILE_NOT_FOUND });
       if ((await store.listProfiles(s)).length <= 1)
         return withSnapshot({ ok: false, error: "Нельзя удалить последний профиль" });
       const wasActive = store.activeProfileId(s) === id;
       const folder = store.profileDirectory(id);
-      // Held from the box on: no launch or other profile work can start on this folder meanwhile.
-      const refusal = takeBusy("Игра запущена, закрой её, чтобы удалить профиль", id);
-      if (refusal) return withSnapshot({ ok: false, error: refusal });
+      // The guard holds the profile folders from here on: no launch or other profile work starts meanwhile.
+      const answer = await confirm(
+        req,
+        {
+          type: "warning",
+          title: "Удалить профиль?",
+          message: `Удалить профиль «${id}»?`,
+          detail: `Папка ${folder} будет удалена со всеми модами, конфигами и мирами профиля. Общие ресурспаки, шейдеры и options.txt останутся. Это действие нельзя отменить.`,
+          buttons: ["Отмена", "Удалить"],
+          noLink: true,
+          defaultId: 0,
+          cancelId: 0,
+        },
+        1,
+      );
+      if (typeof answer === "object") return withSnapshot({ ok: false, error: answer.error });
+      if (answer === "no") return withSnapshot({ ok: true, canceled: true });
       try {
-        const answer = await confirm(
-          req,
-          {
-            type: "warning",
-            title: "Удалить профиль?",
-            message: `Удалить профиль «${id}»?`,
-            detail: `Папка ${folder} будет удалена со всеми модами, конфигами и мирами профиля. Общие ресурспаки, шейдеры и options.txt останутся. Это действие нельзя отменить.`,
-            buttons: ["Отмена", "Удалить"],
-            noLink: true,
-            defaultId: 0,
-            cancelId: 0,
-          },
-          1,
-        );
-        if (typeof answer === "object") return withSnapshot({ ok: false, error: answer.error });
-        if (answer === "no") return withSnapshot({ ok: true, canceled: true });
-        try {
-          await store.deleteProfile(id);
-        } catch (err) {
-          log.error("[Veskar] Не удалось удалить профиль:", err);
-          return withSnapshot({ ok: false, error: errorMessage(err) || "Не удалось удалить профиль" });
-        }
-        log.info(`[Veskar] Профиль удалён: ${id}`);
-        if (wasActive || !(await store.profileExists(store.activeProfileId(s)))) {
-          const next = (await store.listProfiles(s))[0]?.id ?? DEFAULT_PROFILE_ID;
-          s.set("profile", next);
-          s.set("version", await store.profileMinecraftVersion(next));
-          await store.ensureProfileDirectories(next).catch((err) => log.warn("[Veskar] Не удалось подготовить профиль:", err));
-        }
-        return withSnapshot({ ok: true, deleted: id });
-      } finally {
-        flags.release("profileBusy");
+        await store.deleteProfile(id);
+      } catch (err) {
+        log.error("[Veskar] Не удалось удалить профиль:", err);
+        return withSnapshot({ ok: false, error: errorMessage(err) || "Не удалось удалить профиль" });
       }
+      log.info(`[Veskar] Профиль удалён: ${id}`);
+      if (wasActive || !(await store.profileExists(store.activeProfileId(s)))) {
+        const next = (await store.listProfiles(s))[0]?.id ?? DEFAULT_PROFILE_ID;
+        s.set("profile", next);
+        s.set("version", await store.profileMinecraftVersion(next));
+        await store.ensureProfileDirectories(next).catch((err) => log.warn("[Veskar] Не удалось подготовить профиль:", err));
+      }
+      return withSnapshot({ ok: true, deleted: id });
     },
 
-    openProfileFolder: (_req, arg) => openFolder(arg, true),
-    openGameFolder: (_req, arg) => openFolder(arg, false),
+    openProfileFolder: (req) => openFolder(namedProfile(req), true),
+    openGameFolder: (req) => openFolder(namedProfile(req), false),
 
-    clearGameCache: async (req, arg) => {
-      const id = requestedStrict(arg, await settings.getStore());
-      const gameRunningText = "Игра запущена, закрой её, чтобы очистить кэш";
-      if (flags.gameRunning) return { ok: false, error: gameRunningText };
+    clearGameCache: async (req) => {
+      const id = req.profile;
       if (!id || !(await store.isListedProfile(id))) return { ok: false, error: PROFILE_NOT_FOUND };
-      const refusal = takeBusy(gameRunningText, id);
-      if (refusal) return { ok: false, error: refusal };
-      try {
-        const answer = await confirm(
-          req,
-          {
-            type: "warning",
-            title: "Очистить кэш игры?",
-            message: "Удалить libraries и versions?",
-            detail: `Профиль «${id}»: лаунчер скачает файлы заново при следующем запуске. Миры, моды и настройки останутся на месте.`,
-            buttons: ["Отмена", "Очистить"],
-            noLink: true,
-            defaultId: 0,
-            cancelId: 0,
-          },
-          1,
-        );
-        if (typeof answer === "object") return { ok: false, error: answer.error };
-        if (answer === "no") return { ok: true, canceled: true };
-        const removed: string[] = [];
-        for (const name of CACHE_FOLDERS) {
-          try {
-            await store.removeProfileFolder(id, name);
-          } catch (err) {
-            log.error(`[Veskar] Не удалось удалить ${name}:`, err);
-            return { ok: false, error: errorMessage(err) || `Не удалось удалить ${name}`, removed };
-          }
-          removed.push(name);
+      const answer = await confirm(
+        req,
+        {
+          type: "warning",
+          title: "Очистить кэш игры?",
+          message: "Удалить libraries и versions?",
+          detail: `Профиль «${id}»: лаунчер скачает файлы заново при следующем запуске. Миры, моды и настройки останутся на месте.`,
+          buttons: ["Отмена", "Очистить"],
+          noLink: true,
+          defaultId: 0,
+          cancelId: 0,
+        },
+        1,
+      );
+      if (typeof answer === "object") return { ok: false, error: answer.error };
+      if (answer === "no") return { ok: true, canceled: true };
+      const removed: string[] = [];
+      for (const name of CACHE_FOLDERS) {
+        try {
+          await store.removeProfileFolder(id, name);
+        } catch (err) {
+          log.error(`[Veskar] Не удалось удалить ${name}:`, err);
+          return { ok: false, error: errorMessage(err) || `Не удалось удалить ${name}`, removed };
         }
-        log.info(`[Veskar] Кэш игры очищен: ${removed.join(", ")}`);
-        await store.ensureProfileDirectories(id);
-        return { ok: true, removed, version: id };
-      } finally {
-        flags.release("profileBusy");
+        removed.push(name);
       }
+      log.info(`[Veskar] Кэш игры очищен: ${removed.join(", ")}`);
+      await store.ensureProfileDirectories(id);
+      return { ok: true, removed, version: id };
     },
   };
 }

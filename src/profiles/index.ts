@@ -7,9 +7,10 @@ import type { SettingsAccess } from "../core/settings";
 import { type FsFacade, realFs } from "./fsops";
 import { profileHandlers } from "./handlers";
 import { createSharedLinks, type SharedLinks } from "./links";
+import { acceptedProfileName, requestedProfileValue, sanitizeProfileName } from "./names";
 import { createProfileStore, type ProfileStore } from "./store";
 
-export { PROFILE_BUSY_TEXT } from "./handlers";
+export { PROFILE_BUSY_TEXT } from "../common/guards";
 export type { LinkRecord, LinkStatus, SharedLinksReport } from "./links";
 export { SHARED_OPTIONS_FILE, SHARED_SUBDIRS } from "./links";
 export { PROFILE_NAME_MAX, requestedProfileValue, sanitizeProfileName, sanitizeVersion } from "./names";
@@ -55,6 +56,7 @@ export function createProfiles(ctx: CoreContext, options: ProfilesOptions = {}):
   const source: ProfileSource = {
     gameRoot,
     sanitize: store.sanitizeProfileName,
+    folderId: store.profileFolderId,
     activeProfileId: store.activeProfileId,
     exists: store.profileExists,
     ensure: store.ensureProfileDirectories,
@@ -75,6 +77,21 @@ export function createProfiles(ctx: CoreContext, options: ProfilesOptions = {}):
       });
     },
     isBusy: () => ctx.flags.isSet("profileBusy"),
+  };
+}
+
+/**
+ * How a request names its profile: its `profile`, else its `version`, else the active profile.
+ * Lenient turns a refused name into the default profile; strict (for destructive work) into none.
+ */
+export function profileResolver(
+  store: Pick<ProfileSource, "activeProfileId">,
+  settings: Pick<SettingsAccess, "getStore">,
+): (arg: unknown, strict: boolean) => Promise<string | null> {
+  return async (arg: unknown, strict: boolean): Promise<string | null> => {
+    const value = requestedProfileValue(arg);
+    if (value === undefined) return store.activeProfileId(await settings.getStore());
+    return strict ? acceptedProfileName(value) : sanitizeProfileName(value);
   };
 }
 

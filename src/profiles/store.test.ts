@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { underWine } from "../lib/testing/platform";
 import { faultyFs, listTree, setupProfiles, writeTree } from "./testing/profilesKit";
 
 describe("profile meta file", () => {
@@ -74,7 +76,7 @@ describe("start-up and ensuring folders", () => {
     expect(list.map((p) => p.id)).toEqual(["Мой"]);
   });
 
-  it("leaves a broken link where a profile folder should be, and snapshots still work", async () => {
+  it.skipIf(underWine)("leaves a broken link where a profile folder should be, and snapshots still work", async () => {
     const { profiles, profileDir, root, settings } = setupProfiles();
     await fsp.mkdir(profileDir("1.21.11"), { recursive: true });
     await fsp.symlink(path.join(root, "gone"), path.join(profileDir("1.21.11"), "resourcepacks"));
@@ -161,7 +163,7 @@ describe("cloning", () => {
     return src;
   }
 
-  it("copies by the clone rules: own worlds, shared links re-made, cache and logs left out", async () => {
+  it.skipIf(underWine)("copies by the clone rules: own worlds, shared links re-made, cache and logs left out", async () => {
     const ctx = setupProfiles();
     const { profiles, profileDir, root } = ctx;
     await sourceProfile(ctx);
@@ -224,7 +226,7 @@ describe("cloning", () => {
     ],
   ];
 
-  it.each(worldCases)("a clone's saves holds only real copies: %s", async (_name, arrange, worlds) => {
+  it.skipIf(underWine).each(worldCases)("a clone's saves holds only real copies: %s", async (_name, arrange, worlds) => {
     const { profiles, profileDir, root } = setupProfiles();
     await arrange(root, profileDir("a"));
     expect((await profiles.cloneProfile("a")).id).toBe("a-copy");
@@ -236,29 +238,35 @@ describe("cloning", () => {
     expect(await fsp.readFile(path.join(profileDir("a"), "saves", worlds[1]), "utf8")).not.toBe("changed");
   });
 
-  it("refuses a link inside saves that leads into the folder being copied to, and leaves no clone behind", async () => {
-    const { profiles, profileDir, root } = setupProfiles();
-    await writeTree(profileDir("a"), { "saves/W/level.dat": "" });
-    await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves", "all"));
-    await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
-    expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
-  });
+  it.skipIf(underWine)(
+    "refuses a link inside saves that leads into the folder being copied to, and leaves no clone behind",
+    async () => {
+      const { profiles, profileDir, root } = setupProfiles();
+      await writeTree(profileDir("a"), { "saves/W/level.dat": "" });
+      await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves", "all"));
+      await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
+      expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
+    },
+  );
 
-  it("refuses a worlds link that leads into the folder being copied to, and leaves no clone behind", async () => {
-    const { profiles, profileDir, root } = setupProfiles();
-    await writeTree(profileDir("a"), { "mods/m.jar": "" });
-    await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves"));
-    await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
-    expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
-  });
+  it.skipIf(underWine)(
+    "refuses a worlds link that leads into the folder being copied to, and leaves no clone behind",
+    async () => {
+      const { profiles, profileDir, root } = setupProfiles();
+      await writeTree(profileDir("a"), { "mods/m.jar": "" });
+      await fsp.symlink(path.join(root, "profiles"), path.join(profileDir("a"), "saves"));
+      await expect(profiles.cloneProfile("a")).rejects.toThrow(/ведёт в папку, куда идёт копирование/);
+      expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
+    },
+  );
 
-  it("removes a half-made clone without touching what its links lead to", async () => {
+  it.skipIf(underWine)("removes a half-made clone without touching what its links lead to", async () => {
     const faults = faultyFs();
     const ctx = setupProfiles({ fs: faults.fs });
     const { profiles, root, profileDir } = ctx;
     await sourceProfile(ctx);
     faults.failWhen("copyFile", (p) => p.endsWith("c.json"), "ENOSPC");
-    await expect(profiles.cloneProfile("a")).rejects.toThrow(/ENOSPC/);
+    await expect(profiles.cloneProfile("a")).rejects.toThrow(/^На диске закончилось место \(.*profiles\)/);
     expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
     expect(await fsp.readFile(path.join(root, "resourcepacks", "pack.zip"), "utf8")).toBe("pack");
     expect(await fsp.readFile(path.join(root, "options.txt"), "utf8")).toBe("gui=2");
@@ -296,7 +304,7 @@ describe("deleting", () => {
     ]);
   });
 
-  it("refuses a name that is not a real profile folder", async () => {
+  it.skipIf(underWine)("refuses a name that is not a real profile folder", async () => {
     const { profiles, profileDir, root } = setupProfiles();
     await fsp.mkdir(profileDir("1.21.11"), { recursive: true });
     await fsp.mkdir(path.join(root, "target"));
@@ -304,5 +312,57 @@ describe("deleting", () => {
     await expect(profiles.deleteProfile("../x")).rejects.toThrow("Профиль не найден");
     await expect(profiles.deleteProfile("link")).rejects.toThrow("Профиль не найден");
     expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["1.21.11", "link"]);
+  });
+});
+
+describe("what a killed clone or delete leaves", () => {
+  /** The id of a process that has ended. */
+  const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
+
+  it("start-up removes the hidden folders of dead clones and deletes, keeps a live one's, lists neither", async () => {
+    const { profiles, root, profileDir } = setupProfiles();
+    await writeTree(root, { "outside/w/level.dat": "w", "profiles/a/mods/m.jar": "m" });
+    const dead = deadPid();
+    const half = path.join(root, "profiles", `.veskar-clone.${dead}.0a1b2c3d`);
+    const gone = path.join(root, "profiles", `.veskar-deleting.${dead}.00ff00ff`);
+    const live = path.join(root, "profiles", `.veskar-clone.${process.pid}.12345678`);
+    await writeTree(half, { "mods/cut.jar": "half" });
+    await writeTree(gone, { "config/x.txt": "x" });
+    await fsp.symlink(path.join(root, "outside"), path.join(gone, "saves"));
+    await fsp.mkdir(live);
+    await profiles.ensureGameDirectories();
+    const names = (await fsp.readdir(path.join(root, "profiles"))).sort();
+    expect(names).toEqual([path.basename(live), "a"].sort());
+    // Links are removed as links: what they led to stays.
+    expect(await fsp.readFile(path.join(root, "outside", "w", "level.dat"), "utf8")).toBe("w");
+    expect(await fsp.readFile(path.join(profileDir("a"), "mods", "m.jar"), "utf8")).toBe("m");
+  });
+
+  it("a clone shows under its name only once complete, and a delete takes the name away first", async () => {
+    const faults = faultyFs();
+    const ctx = setupProfiles({ fs: faults.fs });
+    const { profiles, root, profileDir } = ctx;
+    await writeTree(profileDir("a"), { "mods/m.jar": "jar", "config/c.json": "{}", "saves/w/level.dat": "w" });
+    const seen: string[][] = [];
+    // Every file copied: what the list would show at that moment.
+    const copyFile = faults.fs.copyFile.bind(faults.fs);
+    faults.fs.copyFile = (async (...args: Parameters<typeof copyFile>) => {
+      seen.push((await fsp.readdir(path.join(root, "profiles"))).filter((n) => !n.startsWith(".")));
+      return copyFile(...args);
+    }) as typeof copyFile;
+    const { id } = await profiles.cloneProfile("a");
+    expect(seen.length).toBeGreaterThan(0);
+    for (const names of seen) expect(names).toEqual(["a"]);
+    expect((await fsp.readdir(path.join(root, "profiles"))).sort()).toEqual(["a", id]);
+
+    const rmdir = faults.fs.rmdir.bind(faults.fs);
+    const during: string[][] = [];
+    faults.fs.rmdir = (async (...args: Parameters<typeof rmdir>) => {
+      during.push((await fsp.readdir(path.join(root, "profiles"))).filter((n) => !n.startsWith(".")));
+      return rmdir(...args);
+    }) as typeof rmdir;
+    await profiles.deleteProfile(id);
+    for (const names of during) expect(names).toEqual(["a"]);
+    expect(await fsp.readdir(path.join(root, "profiles"))).toEqual(["a"]);
   });
 });

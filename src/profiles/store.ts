@@ -1,6 +1,7 @@
 // The profile store: the game root, the profile folders in it, their meta files, listing,
 // cloning and deleting. Profiles live on disk only; every call reads the folders again.
 
+import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import path from "node:path";
 import type { ProfileInfo } from "../common/contract";
@@ -8,7 +9,9 @@ import type { Clock } from "../core/context";
 import { PROFILE_SUBDIRS } from "../core/settings";
 import type { SettingsStore } from "../core/store";
 import { writeFileAtomic } from "../lib/atomic";
+import { asDiskFull } from "../lib/failure";
 import type { Logger } from "../lib/log";
+import { processAlive } from "../lib/processes";
 import { errorCode, UserError } from "../lib/result";
 import { parseJsonText } from "../lib/text";
 import {
@@ -40,6 +43,15 @@ export const PROFILE_NOT_FOUND = "Профиль не найден";
 export const CLONE_SKIPPED = new Set(["libraries", "versions", "logs", "crash-reports", PROFILE_META_FILE]);
 const CLONE_SKIPPED_TEMPORARIES = [`${PROFILE_META_FILE}.tmp`, "saves.__detach"];
 const MAX_CLONE_ATTEMPTS = 10000;
+/** What Windows answers for a file or folder another program holds open. */
+const HELD_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
+/**
+ * Hidden folders under profiles/ (no profile name starts with a dot): a clone is filled in one and
+ * renamed into place when complete, a delete renames the profile into one before removing it, so a
+ * kill leaves either the whole profile or none under its name. `<kind>.<pid>.<hex>`.
+ */
+const WORK_FOLDER = /^\.veskar-(clone|deleting)\.(\d+)\.[0-9a-f]+$/;
+const workFolderName = (kind: "clone" | "deleting") => `.veskar-${kind}.${process.pid}.${randomBytes(4).toString("hex")}`;
 
 export interface ProfileMeta {
   schema: 1;
@@ -110,6 +122,24 @@ export function createProfileStore(deps: StoreDeps) {
     await fs.mkdir(profileDirectory(id), { recursive: true });
     await writeFileAtomic(profileMetaFile(id), `${JSON.stringify(meta, null, 2)}\n`, { retryAfterUnlink: true });
     return meta;
+  }
+
+  /**
+   * The requested profile as its folder is spelled. Where the file system ignores case (Windows,
+   * macOS) "alpha" opens the folder "Alpha": the id is the folder's own name then, so the stored
+   * active profile, the list and every guard keyed by the id all agree.
+   */
+  async function profileFolderId(profile: unknown): Promise<string> {
+    const id = sanitizeProfileName(profile);
+    const names = await profileFolderNames();
+    if (names.includes(id)) return id;
+    const folded = id.toLowerCase();
+    for (const name of names) {
+      if (name.toLowerCase() !== folded) continue;
+      const [asked, real] = await Promise.all([statOrNull(fs, profileDirectory(id)), statOrNull(fs, profileDirectory(name))]);
+      if (asked && real && asked.ino === real.ino && asked.dev === real.dev) return name;
+    }
+    return id;
   }
 
   async function profileExists(profile: unknown): Promise<boolean> {
@@ -248,50 +278,108 @@ export function createProfileStore(deps: StoreDeps) {
     await settleAll(work);
   }
 
-  /** Clones a profile into a new folder; on any failure the new folder is removed again. */
+  /** The clone's meta file and standard subfolders, written into the hidden folder it is filled in. */
+  async function finishCloneFolder(folder: string, id: string, minecraft: string): Promise<void> {
+    const now = new Date(deps.clock.now()).toISOString();
+    const meta: ProfileMeta = { schema: 1, name: id, minecraft: sanitizeVersion(minecraft), createdAt: now, updatedAt: now };
+    await writeFileAtomic(path.join(folder, PROFILE_META_FILE), `${JSON.stringify(meta, null, 2)}\n`, { retryAfterUnlink: true });
+    for (const sub of PROFILE_SUBDIRS) {
+      if (!(await lstatOrNull(fs, path.join(folder, sub)))) await fs.mkdir(path.join(folder, sub));
+    }
+  }
+
+  /**
+   * Clones a profile: filled in a hidden folder and renamed into place once complete, so the list
+   * never shows a half copy; on any failure the hidden folder is removed again.
+   */
   async function cloneProfile(profile: unknown): Promise<{ id: string; source: string; minecraft: string }> {
     const source = acceptedProfileName(profile);
     if (!source || !(await isListedProfile(source))) throw new UserError(PROFILE_NOT_FOUND);
     const minecraft = await profileMinecraftVersion(source);
+    const work = path.join(profilesDirectory(), workFolderName("clone"));
     let id = "";
-    for (let tries = 0; ; tries++) {
-      id = await uniqueProfileName(source);
-      try {
-        // Created exclusively: the name is ours from here on.
-        await fs.mkdir(profileDirectory(id));
-        break;
-      } catch (err) {
-        if (errorCode(err) !== "EEXIST" || tries >= 3) throw err;
-      }
-    }
-    const target = profileDirectory(id);
-    inWork.add(id);
     try {
-      await copyProfileContents(profileDirectory(source), target);
-      await writeProfileMeta(id, minecraft);
-      await ensureFolders(id);
+      await fs.mkdir(work);
+      await copyProfileContents(profileDirectory(source), work);
+      for (let tries = 0; ; tries++) {
+        id = await uniqueProfileName(source);
+        await finishCloneFolder(work, id, minecraft);
+        // A folder of that name that appeared meanwhile is never replaced: the next name is tried.
+        if (await lstatOrNull(fs, profileDirectory(id))) continue;
+        try {
+          await fs.rename(work, profileDirectory(id));
+          break;
+        } catch (err) {
+          const code = errorCode(err);
+          if ((code !== "EEXIST" && code !== "ENOTEMPTY") || tries >= 3) throw err;
+        }
+      }
     } catch (err) {
-      await removeTree(env, target, limiter()).catch((cleanup) =>
+      await removeTree(env, work, limiter()).catch((cleanup) =>
         log.warn("[Veskar] Не удалось убрать неполную копию профиля:", cleanup),
       );
-      throw err;
-    } finally {
-      inWork.delete(id);
+      throw asDiskFull(err, profilesDirectory());
     }
     return { id, source, minecraft };
   }
 
-  /** Removes a profile folder; links inside are removed as links, the shared items behind them stay. */
+  /**
+   * Removes a profile folder: renamed away first (the profile is gone from the list in one step),
+   * then removed; links inside are removed as links, the shared items behind them stay.
+   */
   async function deleteProfile(profile: unknown): Promise<string> {
     const id = acceptedProfileName(profile);
     if (!id || !(await isListedProfile(id))) throw new UserError(PROFILE_NOT_FOUND);
     inWork.add(id);
     try {
-      await removeTree(env, profileDirectory(id), limiter());
+      const away = path.join(profilesDirectory(), workFolderName("deleting"));
+      try {
+        await fs.rename(profileDirectory(id), away);
+      } catch (err) {
+        // Windows refuses to move a folder while a file in it is open: nothing is removed then.
+        const held = heldFileError(err);
+        if (held) throw held;
+        log.warn(`[Veskar] Профиль ${id} не переименовался перед удалением:`, errorCode(err) || err);
+        await removeTree(env, profileDirectory(id), limiter()).catch((again) => {
+          throw heldFileError(again) ?? again;
+        });
+        return id;
+      }
+      // The profile is gone from the list already; what does not go now goes at the next start.
+      await removeTree(env, away, limiter()).catch((err) => log.warn(`[Veskar] Остаток профиля ${id} не удалился:`, err));
     } finally {
       inWork.delete(id);
     }
     return id;
+  }
+
+  /** Windows refuses to remove a file another program has open: say so, and what helps. */
+  function heldFileError(err: unknown): UserError | null {
+    if (env.platform !== "win32" || !HELD_CODES.has(errorCode(err))) return null;
+    // A refused move names the profile's folder, not the file that holds it.
+    const { path: file, syscall } = err as NodeJS.ErrnoException;
+    const name = file && syscall !== "rename" ? `«${path.basename(file)}» ` : "в папке профиля ";
+    return new UserError(
+      `Не удалось удалить профиль: файл ${name}открыт в другой программе (игра, редактор, антивирус). Закройте её и попробуйте ещё раз`,
+    );
+  }
+
+  /** Start-up: the hidden folders of clones and deletes whose process is gone are removed. */
+  async function removeDeadWork(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(profilesDirectory());
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const m = WORK_FOLDER.exec(name);
+      if (!m || processAlive(Number(m[2]))) continue;
+      log.info(`[Veskar] Убираем ${m[1] === "clone" ? "неполную копию профиля" : "остаток удалённого профиля"}: ${name}`);
+      await removeTree(env, path.join(profilesDirectory(), name), limiter()).catch((err) =>
+        log.warn(`[Veskar] Не удалось убрать ${name}:`, err),
+      );
+    }
   }
 
   /** Removes one folder of a profile (the client cache), links as links. */
@@ -306,6 +394,7 @@ export function createProfileStore(deps: StoreDeps) {
   async function ensureGameDirectories(prepare?: (id: string) => Promise<void>): Promise<string> {
     const root = gameRootDirectory();
     await fs.mkdir(profilesDirectory(), { recursive: true });
+    await removeDeadWork();
     const names = await profileFolderNames();
     if (names.length === 0) await ensureProfileDirectories(DEFAULT_PROFILE_ID);
     for (const id of names) {
@@ -332,6 +421,7 @@ export function createProfileStore(deps: StoreDeps) {
     readProfileMeta,
     writeProfileMeta,
     profileExists,
+    profileFolderId,
     isListedProfile,
     profileMinecraftVersion,
     activeProfileId,

@@ -8,6 +8,7 @@ import { createDiscordStandIn, type DiscordStandIn } from "../../devworld/discor
 import { BUILD, readConfig } from "../core/config";
 import { FakeClock, waitUntil } from "../core/testing/fakeClock";
 import { memoryLogger } from "../lib/log";
+import { underWine } from "../lib/testing/platform";
 import { createPresence, type PresenceOptions } from "./discord";
 import type { PresenceActivity, PresenceClient } from "./discordIpc";
 
@@ -277,7 +278,7 @@ describe("a pending retry at quit", () => {
   });
   afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
-  it("does not keep the process alive", async () => {
+  it.skipIf(underWine)("does not keep the process alive", async () => {
     const entry = path.join(dir, "entry.ts");
     const here = path.dirname(new URL(import.meta.url).pathname);
     await fs.writeFile(

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import type { Clock } from "../core/context";
+import type { FailureKind } from "../lib/failure";
 import { unref } from "../lib/timers";
 
 export const OP = { HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 } as const;
@@ -40,6 +41,7 @@ export interface Frame {
 }
 
 export class IpcError extends Error {
+  readonly kind: FailureKind = "network";
   constructor(
     message: string,
     readonly code?: number | string,

@@ -5,6 +5,7 @@ import { promises as dns, type SrvRecord } from "node:dns";
 import net from "node:net";
 import type { Clock } from "../core/context";
 import { systemClock } from "../core/context";
+import type { FailureKind } from "../lib/failure";
 
 /** A status reply announcing more than this is refused before any of it is buffered. */
 export const SLP_MAX_REPLY = 256 * 1024;
@@ -32,6 +33,7 @@ export interface PingResult {
 }
 
 export class PingError extends Error {
+  readonly kind: FailureKind = "network";
   constructor(message: string) {
     super(message);
     this.name = "PingError";

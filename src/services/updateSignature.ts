@@ -83,3 +83,13 @@ export function verifyRelease(info: ReleaseInfo, publicKeyBase64: string): Signa
     return "malformed";
   }
 }
+
+export type ReleaseKeyProblem = "empty" | "malformed";
+
+/** What is wrong with a release public key (raw 32 bytes in base64), or null when it is usable. */
+export function releaseKeyProblem(raw: string): ReleaseKeyProblem | null {
+  const text = raw.trim();
+  if (!text) return "empty";
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(text) || !publicKeyFromBase64(text)) return "malformed";
+  return null;
+}

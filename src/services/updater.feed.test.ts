@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevWorld, startDevWorld } from "../../devworld";
-import { type FeedChannel, NEWER_VERSION, type UpdatesApi } from "../../devworld/updates/service";
+import { type FeedChannel, type FloodChannel, NEWER_VERSION, type UpdatesApi } from "../../devworld/updates/service";
 import { BUILD } from "../core/config";
 import type { MessageBoxOptions, UpdateFramework } from "../core/shell";
 import { waitUntil } from "../core/testing/fakeClock";
@@ -11,6 +11,8 @@ import { FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
 import { nodeUpdater } from "./testing/nodeUpdaterKit";
 import { setupAutoUpdater } from "./updater";
+import { UPDATE_FAILURE_TEXTS } from "./updaterErrors";
+import { FEED_LIMIT_BYTES } from "./updaterFeed";
 
 let world: DevWorld;
 let api: UpdatesApi;
@@ -21,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => world?.stop());
 
-async function run(channel: FeedChannel, answers: number[] = [0]) {
+async function run(channel: FeedChannel | FloodChannel | "nowhere", answers: number[] = [0]) {
   const kit = await nodeUpdater({ feedUrl: `${world.urls.updates}/${channel}/`, ca: world.caPem, version: BUILD.appVersion });
   const win = new FakeWindow();
   win.visible = true;
@@ -48,7 +50,7 @@ async function run(channel: FeedChannel, answers: number[] = [0]) {
     controller.stop();
     await kit.dispose();
   };
-  return { kit, controller, boxes, texts, done };
+  return { kit, controller, boxes, texts, log, done };
 }
 
 describe("self-update over the release feed", () => {
@@ -93,6 +95,37 @@ describe("self-update over the release feed", () => {
       expect(installers()).toBe(before);
     } finally {
       api.tamper(channel, null);
+      await r.done();
+    }
+  });
+});
+
+describe("a hostile or broken feed", () => {
+  it.each(["endless", "huge"] as const)(
+    "an %s description is cut at the cap and the check answers in Russian",
+    async (channel) => {
+      const r = await run(channel);
+      try {
+        expect(await r.controller.checkNow()).toEqual({ ok: false, status: "error", message: UPDATE_FAILURE_TEXTS.tooLarge });
+        expect(r.boxes).toHaveLength(0);
+        // What left the server is the cap plus what the sockets buffer, far from the whole answer.
+        await waitUntil(() => api.flooded(channel) > 0, 5_000, "the flood began");
+        expect(api.flooded(channel)).toBeLessThan(16 * 1024 * 1024);
+        expect(api.flooded(channel)).toBeGreaterThan(FEED_LIMIT_BYTES);
+      } finally {
+        await r.done();
+      }
+    },
+  );
+
+  it("a feed without a description answers a short Russian text; the details go to the log", async () => {
+    const r = await run("nowhere");
+    try {
+      expect(await r.controller.checkNow()).toEqual({ ok: false, status: "error", message: UPDATE_FAILURE_TEXTS.notFound });
+      expect(
+        r.log.lines.some((l) => l.line.includes("ERR_UPDATER_CHANNEL_FILE_NOT_FOUND") || l.line.includes("Cannot find channel")),
+      ).toBe(true);
+    } finally {
       await r.done();
     }
   });

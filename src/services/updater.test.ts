@@ -5,7 +5,7 @@ import type { MessageBoxOptions, UpdateFramework } from "../core/shell";
 import { FakeClock, flushAsync } from "../core/testing/fakeClock";
 import { FakeWindow } from "../core/testing/fakeShell";
 import { memoryLogger } from "../lib/log";
-import { MANUAL_CHECK_TIMEOUT, registerUpdateIpc, setupAutoUpdater, type UpdaterOptions } from "./updater";
+import { MANUAL_CHECK_TIMEOUT, registerUpdateIpc, setupAutoUpdater, UPDATES_OFF, type UpdaterOptions } from "./updater";
 import { rawPublicKey, SIGNATURE_FIELD, signRelease, verifyRelease } from "./updateSignature";
 
 const KEY = generateKeyPairSync("ed25519").privateKey.export({ format: "pem", type: "pkcs8" }).toString();
@@ -24,6 +24,8 @@ class FakeUpdater extends EventEmitter implements UpdateFramework {
   allowDowngrade = true;
   forceDevUpdateConfig = false;
   feed: string | null = null;
+  /** The framework's executor shape the feed cap wraps; this fake never reads a feed. */
+  httpExecutor: { handleResponse?: () => void } = { handleResponse: () => {} };
   checks = 0;
   downloads = 0;
   installs: [boolean | undefined, boolean | undefined][] = [];
@@ -167,13 +169,39 @@ describe("update controller", () => {
     expect(liveLog()).toContain("[Veskar] Обновление: сервер обновлений не ответил, обновлений нет");
   });
 
-  it("an error settles the manual check with its text and logs the failure report", async () => {
+  it("an error settles the manual check with a short Russian text and logs its details", async () => {
     const { controller, updater, log, liveLog } = rig();
     controller.start();
     updater.onCheck = (u) => setImmediate(() => u.emit("error", new Error("net::ERR_TIMED_OUT")));
-    expect(await controller.checkNow()).toEqual({ ok: false, status: "error", message: "net::ERR_TIMED_OUT" });
+    expect(await controller.checkNow()).toEqual({
+      ok: false,
+      status: "error",
+      message: "Сервер обновлений не ответил. Проверьте интернет",
+    });
     expect(log.lines.some((l) => l.line.includes("[Updater] Ошибка обновления: net::ERR_TIMED_OUT"))).toBe(true);
     expect(liveLog()).toContain("[Veskar] Обновление: Ошибка обновления, продолжаем работу без обновления");
+  });
+
+  it.each([
+    ["no release key", { publicKey: "" }, UPDATES_OFF.noKey],
+    ["a malformed release key", { publicKey: "not-a-key" }, UPDATES_OFF.badKey],
+    ["a key of the wrong length", { publicKey: Buffer.alloc(31).toString("base64") }, UPDATES_OFF.badKey],
+  ])("a packaged build with %s has updates off and says why", async (_name, over, reason) => {
+    const { controller, updater, clock, liveLog } = rig(over);
+    expect(controller.start()).toBe(false);
+    expect(await controller.checkNow()).toEqual({ ok: false, status: "off", message: reason });
+    await clock.advance(60_000);
+    expect(updater.checks).toBe(0);
+    expect(liveLog()).toContain(`[Veskar] Обновление: ${reason}`);
+  });
+
+  it("a framework whose feed reading cannot be bounded is not asked to check", async () => {
+    const { controller, updater, clock } = rig();
+    updater.httpExecutor = {};
+    expect(controller.start()).toBe(false);
+    expect(await controller.checkNow()).toMatchObject({ status: "off", message: UPDATES_OFF.unboundedFeed });
+    await clock.advance(60_000);
+    expect(updater.checks).toBe(0);
   });
 
   it("offers a signed release, downloads on consent and installs after the delay", async () => {
@@ -294,6 +322,7 @@ describe("update controller", () => {
     const broken = registerUpdateIpc(
       () => ({
         start: () => true,
+        firstCheck: () => {},
         stop: () => {},
         isStarted: () => true,
         isEnabled: () => true,

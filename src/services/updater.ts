@@ -6,13 +6,15 @@ import type { UpdateCheckResult } from "../common/contract";
 import { type Clock, systemClock } from "../core/clock";
 import { BUILD } from "../core/config";
 import type { CoreContext } from "../core/context";
-import { type HandlerTable, registerOperation } from "../core/registry";
+import type { HandlerTable } from "../core/registry";
 import { liveWindow, send } from "../core/send";
 import type { MessageBoxOptions, ShellWindow, UpdateFramework } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { errorMessage } from "../lib/result";
 import { unref } from "../lib/timers";
-import { type ReleaseInfo, type SignatureVerdict, verifyRelease } from "./updateSignature";
+import { updateFailureMessage } from "./updaterErrors";
+import { capFeedReading } from "./updaterFeed";
+import { type ReleaseInfo, releaseKeyProblem, type SignatureVerdict, verifyRelease } from "./updateSignature";
 
 export const MANUAL_CHECK_TIMEOUT = 20000;
 export const CHECK_DELAY = 4000;
@@ -26,7 +28,8 @@ export interface UpdaterOptions {
   getWindow?: () => ShellWindow | null;
   updater?: UpdateFramework | null;
   env?: Readonly<Record<string, string | undefined>>;
-  checkDelay?: number;
+  /** The first check's delay after `start`; null leaves it to the caller (`firstCheck`). */
+  checkDelay?: number | null;
   installDelay?: number;
   log: Logger;
   clock?: Clock;
@@ -38,6 +41,8 @@ export interface UpdaterOptions {
 
 export interface UpdateController {
   start(): boolean;
+  /** The first check in the background, once started and enabled (it runs once). */
+  firstCheck(): void;
   stop(): void;
   checkNow(): Promise<UpdateCheckResult>;
   isStarted(): boolean;
@@ -52,6 +57,16 @@ export const UPDATE_BOX = {
 
 const SIGNATURE_REFUSED = "подпись обновления не сошлась, обновление пропущено";
 
+/** Why updates are off in a build that could otherwise check: told in Settings on every check. */
+export const UPDATES_OFF = {
+  noKey: "Обновления отключены: в этой сборке нет ключа проверки выпусков",
+  badKey: "Обновления отключены: ключ проверки выпусков в этой сборке повреждён",
+  unboundedFeed: "Обновления отключены: эта версия средства обновления не поддерживается",
+} as const;
+
+/** Details of a failure go to the log, never to the player; a feed's whole answer is no log line. */
+const LOGGED_DETAIL_MAX = 2000;
+
 function failureText(failure: unknown): string {
   if (failure instanceof Error && failure.message) return failure.message;
   if (failure && typeof failure === "object" && typeof (failure as { message?: unknown }).message === "string") {
@@ -61,6 +76,8 @@ function failureText(failure: unknown): string {
   const text = failure === undefined || failure === null ? "" : String(failure);
   return text || "неизвестная ошибка";
 }
+
+const DEFAULT_PREFIX = "Ошибка обновления";
 
 function wholeMib(bytes: number): number {
   return Math.round(bytes / 1024 / 1024);
@@ -77,6 +94,8 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
 
   let started = false;
   let enabled = false;
+  /** Set when a build that could check has updates off; the manual check says why. */
+  let off: string | null = null;
   let offered: string | null = null;
   /** A version whose download failed: a manual check may offer it once more. */
   let failedDownload: string | null = null;
@@ -100,15 +119,16 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
     }
   }
 
-  function report(failure: unknown, prefix = "Ошибка обновления"): string {
-    const text = failureText(failure);
+  /** Logs a failure with its details and answers the short text the player is shown. */
+  function report(failure: unknown, prefix = DEFAULT_PREFIX): string {
+    const detail = failureText(failure);
     try {
-      log.warn(`[Updater] ${prefix}: ${text}`);
+      log.warn(`[Updater] ${prefix}: ${detail.length > LOGGED_DETAIL_MAX ? `${detail.slice(0, LOGGED_DETAIL_MAX)}…` : detail}`);
     } catch {
       // as above
     }
     logLine(`${prefix}, продолжаем работу без обновления`);
-    return text;
+    return updateFailureMessage(failure, prefix === DEFAULT_PREFIX ? "Не удалось проверить обновления" : prefix);
   }
 
   function settle(result: UpdateCheckResult): void {
@@ -238,6 +258,21 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
     logLine(`скачивание ${percent}%${bytes}`);
   }
 
+  let firstChecked = false;
+  function firstCheck(): void {
+    if (checkTimer !== undefined) clock.clearTimeout(checkTimer);
+    checkTimer = undefined;
+    const updater = options.updater;
+    if (!enabled || firstChecked || !updater) return;
+    firstChecked = true;
+    logLine("проверяем обновления…");
+    try {
+      Promise.resolve(updater.checkForUpdates()).catch((err) => report(err, "Не удалось проверить обновления"));
+    } catch (err) {
+      report(err, "Не удалось проверить обновления");
+    }
+  }
+
   function start(): boolean {
     if (started) return false;
     started = true;
@@ -247,9 +282,20 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
       logLine("проверка обновлений доступна только в собранной версии");
       return false;
     }
+    const keyProblem = releaseKeyProblem(options.publicKey ?? "");
+    if (keyProblem) {
+      off = keyProblem === "empty" ? UPDATES_OFF.noKey : UPDATES_OFF.badKey;
+      logLine(off);
+      return false;
+    }
     const updater = options.updater;
     try {
       if (!updater) throw new Error("нет средства обновления");
+      if (!capFeedReading(updater, clock)) {
+        off = UPDATES_OFF.unboundedFeed;
+        logLine(off);
+        return false;
+      }
       updater.autoDownload = false;
       updater.autoInstallOnAppQuit = true;
       updater.allowDowngrade = false;
@@ -276,16 +322,10 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
       });
       updater.on("download-progress", (progress) => onProgress(progress as Parameters<typeof onProgress>[0]));
       updater.on("update-downloaded", (info) => onDownloaded(info as ReleaseInfo | undefined));
-      checkTimer = clock.setTimeout(() => {
-        checkTimer = undefined;
-        logLine("проверяем обновления…");
-        try {
-          Promise.resolve(updater.checkForUpdates()).catch((err) => report(err, "Не удалось проверить обновления"));
-        } catch (err) {
-          report(err, "Не удалось проверить обновления");
-        }
-      }, checkDelay);
-      unref(checkTimer);
+      if (checkDelay !== null) {
+        checkTimer = clock.setTimeout(firstCheck, checkDelay);
+        unref(checkTimer);
+      }
     } catch (err) {
       report(err, "Автообновление недоступно");
       return false;
@@ -296,6 +336,10 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
 
   function checkNow(): Promise<UpdateCheckResult> {
     if (!started) start();
+    if (!enabled && off) {
+      logLine(off);
+      return Promise.resolve({ ok: false, status: "off", message: off });
+    }
     if (!enabled) {
       const message = "Проверка обновлений доступна только в собранной версии";
       logLine(message);
@@ -335,6 +379,7 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
   function stop(): void {
     started = false;
     enabled = false;
+    off = null;
     settle({ ok: false, status: "stopped", message: "Проверка обновлений остановлена" });
     clock.clearTimeout(checkTimer);
     clock.clearTimeout(installTimer);
@@ -343,7 +388,7 @@ export function setupAutoUpdater(options: UpdaterOptions): UpdateController {
     waiting.length = 0;
   }
 
-  return { start, stop, checkNow, isStarted: () => started, isEnabled: () => enabled };
+  return { start, firstCheck, stop, checkNow, isStarted: () => started, isEnabled: () => enabled };
 }
 
 /** The `checkUpdates` operation over whatever controller start-up managed to make. */
@@ -372,35 +417,32 @@ export function releasePublicKey(ctx: Pick<CoreContext, "shell" | "config">): st
   return BUILD.updatePublicKey;
 }
 
-/** Self-update as start-up uses it: set up and started after the window, then `checkUpdates` registered. */
+/**
+ * Self-update as start-up uses it: set up after the window (with `checkUpdates` for the root to
+ * register), its first check left to the root's "eventually" phase.
+ */
 export function createUpdates(ctx: Pick<CoreContext, "shell" | "config" | "log" | "flags" | "clock">) {
   let controller: UpdateController | null = null;
+  const handlers = registerUpdateIpc(() => controller, ctx.log);
   return {
     controller: () => controller,
-    afterWindow(app: { mainWindow(): ShellWindow | null }): void {
-      try {
-        const made = setupAutoUpdater({
-          application: { isPackaged: ctx.shell.isPackaged },
-          dialog: ctx.shell,
-          getWindow: app.mainWindow,
-          updater: ctx.shell.updateFramework(),
-          env: ctx.config.env,
-          log: ctx.log,
-          clock: ctx.clock,
-          publicKey: releasePublicKey(ctx),
-          gameRunning: () => ctx.flags.gameRunning,
-        });
-        made.start();
-        controller = made;
-      } catch (err) {
-        ctx.log.warn("[Veskar] Автообновление недоступно:", errorMessage(err));
-      }
-      try {
-        const { checkUpdates } = registerUpdateIpc(() => controller, ctx.log);
-        if (checkUpdates) registerOperation(ctx.shell, ctx, "checkUpdates", checkUpdates);
-      } catch (err) {
-        ctx.log.warn("[Veskar] IPC обновлений недоступен:", errorMessage(err));
-      }
+    setup(app: { mainWindow(): ShellWindow | null }): void {
+      const made = setupAutoUpdater({
+        application: { isPackaged: ctx.shell.isPackaged },
+        dialog: ctx.shell,
+        getWindow: app.mainWindow,
+        updater: ctx.shell.updateFramework(),
+        env: ctx.config.env,
+        log: ctx.log,
+        clock: ctx.clock,
+        checkDelay: null,
+        publicKey: releasePublicKey(ctx),
+        gameRunning: () => ctx.flags.gameRunning,
+      });
+      made.start();
+      controller = made;
     },
+    handlers,
+    firstCheck: () => controller?.firstCheck(),
   };
 }

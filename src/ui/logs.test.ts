@@ -414,6 +414,11 @@ describe("levels", () => {
     ["stdout", "plain output", "launcher", "info"],
     ["stderr", "plain error output", "info", "error"],
     ["stderr", "[12:00:00] [main/INFO]: tagged on stderr", "error", "info"],
+    // The JVM's banner has no tag and follows an info line; the lines under it follow the banner.
+    ["stdout", "# A fatal error has been detected by the Java Runtime Environment:", "info", "error"],
+    ["stdout", "#  EXCEPTION_ACCESS_VIOLATION (0xc0000005) at pc=0x00007ff8ff487d28, pid=36388, tid=36456", "error", "error"],
+    ["stdout", "# There is insufficient memory for the Java Runtime Environment to continue.", "info", "error"],
+    ["stdout", "# C:\\Games\\profiles\\1.21.11\\hs_err_pid36388.log", "info", "error"],
   ] as const)("%s %j after %s is %s", (stream, text, previous, level) => {
     expect(levelOf(stream, text, previous)).toBe(level);
   });

@@ -204,3 +204,30 @@ export async function startDemoRoad(options: {
     },
   };
 }
+
+/**
+ * The launcher against a running dev world with the demo game's profile active, its page kept
+ * drawn during a launch (no hide, no loading animation) and the player signed in through the bot.
+ */
+export async function startSignedInLauncher(
+  world: DevWorld,
+  version: string,
+  env: Record<string, string> = {},
+): Promise<{ run: RunningLauncher; handle: PageHandle; profileDir: string }> {
+  world.api<SiteApi>("site").state.bot.delayMs = 0;
+  const run = await startWebLauncher({ env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "200", ...env } });
+  run.shell.openExternal = async () => {};
+  await run.launcher.settings.setActiveProfile(version);
+  const handle = await openPage(run.shell.newEntryUrl());
+  const { page } = handle;
+  await page.waitForFunction(() => "launcherUi" in window);
+  // Playwright's page stays drawn: the shell's hide would only hide a window nobody looks at.
+  await page.evaluate(() => (window as any).launcher.setLaunchOptions({ hideOnLaunch: false, disableLoadingAnimation: true }));
+  await page.reload();
+  await page.waitForFunction(() => "launcherUi" in window);
+  await page.click("#btn-login-bot");
+  await page.waitForFunction(() => document.querySelector("#user-name")?.textContent !== "Не авторизован", null, {
+    timeout: 20000,
+  });
+  return { run, handle, profileDir: path.join(run.root, "game", "profiles", version) };
+}

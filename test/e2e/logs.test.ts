@@ -8,8 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
-import type { SiteApi } from "../../devworld/site/service";
-import { openPage, openScreen, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
+import { openScreen, type PageHandle, type RunningLauncher, repoRoot, startSignedInLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const chosen = await demoVersion(process.env);
@@ -59,22 +58,9 @@ describe.skipIf(!chosen)("the Logs screen and the Profiles dialog", () => {
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     world = await startDevWorld();
-    world.api<SiteApi>("site").state.bot.delayMs = 0;
-    run = await startWebLauncher({ env: { ...world.env, VESKAR_LOCAL_TEST: "1", VESKAR_BOT_POLL_MS: "200" } });
-    run.shell.openExternal = async () => {};
-    await run.launcher.settings.setActiveProfile(version);
-    control = path.join(run.root, "game", "profiles", version, "veskar-demo.properties");
-    handle = await openPage(run.shell.newEntryUrl());
-    const { page } = handle;
-    await page.waitForFunction(() => "launcherUi" in window);
-    // Playwright's page stays drawn: the shell's hide would only hide a window nobody looks at.
-    await page.evaluate(() => (window as any).launcher.setLaunchOptions({ hideOnLaunch: false, disableLoadingAnimation: true }));
-    await page.reload();
-    await page.waitForFunction(() => "launcherUi" in window);
-    await page.click("#btn-login-bot");
-    await page.waitForFunction(() => document.querySelector("#user-name")?.textContent !== "Не авторизован", null, {
-      timeout: 20000,
-    });
+    let profileDir: string;
+    ({ run, handle, profileDir } = await startSignedInLauncher(world, version));
+    control = path.join(profileDir, "veskar-demo.properties");
   }, 120000);
 
   afterAll(async () => {
@@ -155,16 +141,17 @@ describe.skipIf(!chosen)("the Logs screen and the Profiles dialog", () => {
     await page.waitForSelector("#crash-modal:not([hidden])", { timeout: 90000 });
     const explanation = await page.textContent("#crash-explanation");
     expect(explanation).toBe(
-      "Моду «Iris» (iris) нужен мод «fabric-api» версии 0.139.4+1.21.11 или новее, а его нет в папке mods. Установите его или уберите «Iris» (iris).",
+      "Моду «Iris» (iris) нужен «Fabric API» версии 0.139.4+1.21.11 или новее, а его нет в папке mods. Установите его.",
     );
     expect(await page.textContent("#crash-detail")).toBe(`Код выхода: 1 · версия ${version}`);
     await page.waitForTimeout(400); // the dialog's fade
     await page.screenshot({ path: path.join(ARTIFACTS, "crash-explained.png") });
     await page.click("#btn-crash-logs");
     await page.locator("#view-logs").waitFor({ state: "visible" });
-    expect(await page.inputValue("#log-filter")).toBe("requires");
+    expect(await page.inputValue("#log-filter")).toBe("fabric-api");
     const texts = await page.locator("#log-output .log-line").allTextContents();
     expect(texts.map((t) => t.trim())).toEqual([
+      "- Install fabric-api, version 0.139.4+1.21.11 or later.",
       "- Mod 'Iris' (iris) 1.9.6+mc1.21.11 requires version 0.139.4+1.21.11 or later of fabric-api, which is missing!",
     ]);
     await page.screenshot({ path: path.join(ARTIFACTS, "logs-crash-filtered.png") });

@@ -76,4 +76,38 @@ describe("Settings screen", () => {
       await run.stop();
     }
   });
+
+  it("a run that could check but has no release key says updates are off and why, by mouse and by keyboard", async () => {
+    const run = await startWebLauncher({ env: { VESKAR_UPDATE_DEV: "1", VESKAR_UPDATE_URL: "https://127.0.0.1:9/feed/" } });
+    const handle = await openPage(run.shell.newEntryUrl());
+    const { page } = handle;
+    try {
+      await openScreen(page, "settings");
+      const button = page.locator("#btn-check-updates");
+      await button.dblclick();
+      await expect.poll(() => page.locator("#updates-status").textContent()).toBe("отключены");
+      expect(await page.locator("#updates-hint").textContent()).toBe(
+        "Обновления отключены: в этой сборке нет ключа проверки выпусков",
+      );
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      await page.locator("#setting-updates-title").scrollIntoViewIfNeeded();
+      await fs.mkdir(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, "settings-updates-off.png") });
+      // The keyboard alone: the button takes Enter and answers the same.
+      await page.evaluate(() => {
+        const status = document.getElementById("updates-status");
+        if (status) status.textContent = "";
+      });
+      await button.focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("#updates-status").textContent()).toBe("отключены");
+      expect(run.lines.some((l) => l.line.includes("Обновления отключены: в этой сборке нет ключа проверки выпусков"))).toBe(
+        true,
+      );
+      expect(handle.problems).toEqual([]);
+    } finally {
+      await handle.close();
+      await run.stop();
+    }
+  });
 });

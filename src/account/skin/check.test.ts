@@ -6,6 +6,13 @@ import { skinUrlFromMojangProfile } from "./mojang";
 const png = (width: number, height: number) => encodePng({ width, height, data: new Uint8Array(width * height * 4) });
 const url = (bytes: Buffer) => SKIN_PREFIX + bytes.toString("base64");
 
+/** A copy with one byte changed. */
+function flipped(bytes: Buffer, at: number): Buffer {
+  const out = Buffer.from(bytes);
+  out[at] ^= 0xff;
+  return out;
+}
+
 /** A PNG whose header says 64×64, padded with a trailing chunk-less tail to `size` bytes. */
 function paddedPng(size: number): Buffer {
   const head = png(64, 64);
@@ -34,6 +41,10 @@ describe("skin check", () => {
     ["128×96", url(png(128, 96))],
     ["1024×1024", url(png(1024, 1024))],
     ["a truncated header", url(png(64, 64).subarray(0, 23))],
+    ["a PNG cut after its header", url(png(64, 64).subarray(0, 33))],
+    ["a PNG cut inside its image data", url(png(64, 64).subarray(0, png(64, 64).length - 20))],
+    ["a PNG without IEND", url(png(64, 64).subarray(0, png(64, 64).length - 12))],
+    ["a PNG with a damaged chunk", url(flipped(png(64, 64), 40))],
     ["a JPEG under a PNG media type", url(jpeg)],
     ["the PNG signature without IHDR at byte 12", url(noIhdr)],
     ["a media type in capitals", `DATA:IMAGE/PNG;BASE64,${png(64, 64).toString("base64")}`],

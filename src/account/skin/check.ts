@@ -1,6 +1,7 @@
 // The skin check shared by custom and licensed skins: a PNG of an accepted size, as one canonical
 // data URL. The length is checked before any decoding, so an oversized value costs nothing.
 
+import { crc32 } from "node:zlib";
 import { MAX_SKIN_BYTES, MAX_SKIN_DATA_URL, SKIN_PREFIX, SKIN_SIZES } from "../../common/skin";
 
 export { MAX_SKIN_BYTES, MAX_SKIN_DATA_URL, SKIN_PREFIX, SKIN_SIZES };
@@ -24,11 +25,37 @@ export function skinRecordFromPng(bytes: Uint8Array): SkinRecord | null {
   const width = view.getUint32(16);
   const height = view.getUint32(20);
   if (!SKIN_SIZES.includes(width) || (height !== width && height !== width / 2)) return null;
+  if (!wholePng(bytes)) return null;
   return {
     dataUrl: SKIN_PREFIX + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
     width,
     height,
   };
+}
+
+/**
+ * Every chunk from the header on is whole and its CRC matches, IHDR comes first, image data is
+ * there, and IEND closes it: a file cut anywhere after its header fails here. Bytes after IEND
+ * are ignored, as every PNG reader does.
+ */
+function wholePng(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = PNG_SIGNATURE.length;
+  let first = true;
+  let data = false;
+  while (at + 12 <= bytes.length) {
+    const length = view.getUint32(at);
+    const end = at + 12 + length;
+    if (length > 0x7fffffff || end > bytes.length) return false;
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    if (first && (type !== "IHDR" || length !== 13)) return false;
+    first = false;
+    if (crc32(bytes.subarray(at + 4, at + 8 + length)) >>> 0 !== view.getUint32(at + 8 + length)) return false;
+    if (type === "IDAT") data = true;
+    if (type === "IEND") return data;
+    at = end;
+  }
+  return false;
 }
 
 /** The PNG bytes of a skin data URL, without any check of the picture; null when it is no PNG data URL. */

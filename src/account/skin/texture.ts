@@ -2,6 +2,7 @@
 // stay on https on that host, and reading stops one byte past the skin limit.
 
 import type { Clock } from "../../core/context";
+import type { FailureKind } from "../../lib/failure";
 import { unref } from "../../lib/timers";
 import { MAX_SKIN_BYTES } from "./check";
 
@@ -19,6 +20,7 @@ export interface TextureOptions {
 }
 
 export class TextureError extends Error {
+  readonly kind: FailureKind = "invalid";
   constructor(message: string) {
     super(message);
     this.name = "TextureError";

@@ -9,6 +9,7 @@ import type {
   OpenDialogOptions,
   RequestHandler,
   RequestSender,
+  SaveDialogOptions,
   Shell,
   ShellWindow,
   UpdateFramework,
@@ -73,6 +74,7 @@ export interface FakeShellOptions {
   /** Answers of message boxes, in order; default: the cancel button. */
   boxAnswers?: number[];
   openAnswers?: { canceled: boolean; filePaths: string[] }[];
+  saveAnswers?: { canceled: boolean; filePath?: string }[];
   /** false: secrets can't be protected (memory only). */
   secrets?: boolean;
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
@@ -93,6 +95,7 @@ export class FakeShell implements Shell {
   readonly external: string[] = [];
   readonly boxes: MessageBoxOptions[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
   readonly lifecycle: Record<string, (() => void)[]> = {};
   quitCalls = 0;
 
@@ -207,6 +210,10 @@ export class FakeShell implements Shell {
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push(options);
     return this.options.openAnswers?.shift() ?? { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(_win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.saveDialogs.push(options);
+    return this.options.saveAnswers?.shift() ?? { canceled: true };
   }
   async openPath(p: string): Promise<string> {
     this.opened.push(p);

@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevWorld, startDevWorld } from "../../../devworld";
 import type { MojangApi } from "../../../devworld/mojang/service";
+import { onWindows } from "../../lib/testing/platform";
 import { createEngine, type EngineDeps, type EngineNotices, type GameEngine, type LaunchOptions } from "./engine";
 import { EngineError } from "./errors";
 import { INDEX_FILE, RUNNING_MARKER } from "./verified-index";
@@ -30,8 +31,9 @@ function jdk(major: number): string | null {
   return null;
 }
 
-const JAVA_17 = jdk(17);
-const JAVA_25 = jdk(25);
+// Linux JDKs: under Node for Windows the same folders hold no Windows program.
+const JAVA_17 = onWindows ? null : jdk(17);
+const JAVA_25 = onWindows ? null : jdk(25);
 const ANY_JAVA = JAVA_17 ?? JAVA_25;
 if (!ANY_JAVA) console.log("[engine] skipped: no JDK 17 or 25 in /usr/lib/jvm");
 

@@ -19,7 +19,7 @@ import { writeFileAtomic } from "../../lib/atomic";
 import { createFileWorkers, type FileWorkers, fileWorkerCount, type HashAnswer } from "../../lib/fileWorkers";
 import { statFile } from "../../lib/fsx";
 import { hashFile } from "../../lib/hash";
-import { createHttpAgent, DOWNLOAD_WIDTH, type DownloadWidth, JSON_LIMIT_BYTES } from "../../lib/http";
+import { type AgentFactory, createHttpAgent, DOWNLOAD_WIDTH, type DownloadWidth, JSON_LIMIT_BYTES } from "../../lib/http";
 import { maskSecret } from "../../lib/log";
 import { assetObjectRel, assetObjectUrl, parseAssetIndex } from "./assets";
 import type { InstalledFile } from "./background-verify";
@@ -121,6 +121,8 @@ export interface EngineDeps {
   dispatcher?: Dispatcher;
   /** Extra trusted roots for the engine's own agent (the dev world's CA). */
   extraCa?: string | string[];
+  /** Makes the engine's own agent with the core's trusted roots (instead of `extraCa`). */
+  agents?: AgentFactory;
   /** Files in flight at once (default 128). */
   concurrency?: number;
   /** Sockets per origin of the engine's own agent (default 32); a shared `dispatcher` brings its own. */
@@ -309,12 +311,17 @@ class LaunchRun {
     this.transferSettings = {
       get dispatcher(): Dispatcher {
         if (deps.dispatcher) return deps.dispatcher;
-        run.ownAgent ??= createHttpAgent({
+        const width = {
           connections: o.width?.connections ?? deps.connections ?? DEFAULT_CONNECTIONS,
           allowH2: o.width?.http2 ?? deps.http2 ?? DOWNLOAD_WIDTH.http2,
-          ...(deps.extraCa ? { extraCa: deps.extraCa } : {}),
-        });
-        return run.ownAgent;
+        };
+        const own =
+          run.ownAgent ??
+          (deps.agents
+            ? deps.agents.agent(width)
+            : createHttpAgent({ ...width, ...(deps.extraCa ? { extraCa: deps.extraCa } : {}) }));
+        run.ownAgent = own;
+        return own;
       },
       timeoutMs: this.deps.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       attempts: Math.max(1, this.deps.attempts ?? DEFAULT_ATTEMPTS),

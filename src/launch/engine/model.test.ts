@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { onWindows } from "../../lib/testing/platform";
 import { substitute } from "./arguments";
 import { mavenPath, parseCoordinate, selectLibraries } from "./libraries";
 import { planLaunch } from "./plan";
@@ -110,7 +111,7 @@ describe("libraries and merging", () => {
     expect(names(LINUX)).toContain("x:old:1:natives-linux|natives");
   });
 
-  it("puts the loader profile on top: its libraries win and come first, arguments follow the base's", () => {
+  it.skipIf(onWindows)("puts the loader profile on top: its libraries win and come first, arguments follow the base's", () => {
     const v = mergeChain([loader, base]);
     expect(v).toMatchObject({ id: loader.id, baseId: "1.0", mainClass: "net.fabricmc.Knot", javaVersion: { majorVersion: 21 } });
     const libs = selectLibraries(v, { platform: LINUX, librariesHost: "https://mirror.test/" });

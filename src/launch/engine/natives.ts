@@ -5,6 +5,7 @@ import { createWriteStream, promises as fs } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { renameReplacing } from "../../lib/atomic";
 import { EngineError } from "./errors";
 
 const LIBRARY_FILE = /\.(dll|so|dylib|jnilib)(\.\d+)*$/i;
@@ -79,7 +80,7 @@ export async function extractNatives(jar: string, target: string, rule: ExtractR
             const temp = `${out}.${process.pid}.part`;
             try {
               await pipeline(await openEntry(zip, entry), createWriteStream(temp));
-              await fs.rename(temp, out);
+              await renameReplacing(temp, out);
             } catch (err) {
               await fs.rm(temp, { force: true }).catch(() => {});
               throw err;

@@ -4,6 +4,7 @@
 
 import type { Dispatcher } from "undici";
 import type { Clock } from "../../core/context";
+import { diskFullText, isDiskFull } from "../../lib/failure";
 import type { FileWorkers } from "../../lib/fileWorkers";
 import { DownloadError, type DownloadResult, downloadToFile, fetchBytes, fetchToFile } from "../../lib/http";
 import { EngineError } from "./errors";
@@ -46,6 +47,7 @@ function transient(err: unknown): boolean {
 
 export function toEngineError(err: unknown, name: string, attempts: number): EngineError {
   if (err instanceof EngineError) return err;
+  if (isDiskFull(err)) return new EngineError("io", diskFullText(name), { code: "ENOSPC", cause: err });
   if (!(err instanceof DownloadError)) {
     return new EngineError("io", `Не удалось сохранить ${name}: ${(err as Error)?.message ?? String(err)}`, { cause: err });
   }
@@ -133,9 +135,12 @@ function options(job: TransferJob, s: TransferSettings) {
   };
 }
 
+/** A large file cut part way (the client jar) goes on from where it stopped, before a retry starts it again. */
+const RESUME_ATTEMPTS = 2;
+
 function fileOptions(job: TransferJob, s: TransferSettings) {
   const { sha1, expected, ...rest } = options(job, s);
-  return { ...rest, expected: { ...expected, ...(sha1 ? { sha1 } : {}) } };
+  return { ...rest, resumeAttempts: RESUME_ATTEMPTS, expected: { ...expected, ...(sha1 ? { sha1 } : {}) } };
 }
 
 /** Bodies up to this size are fetched into memory and written, checked and renamed by a file worker. */

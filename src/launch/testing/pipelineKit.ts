@@ -12,6 +12,7 @@ import { MemoryStore, type SettingsStore } from "../../core/store";
 import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
 import { testContext } from "../../core/testing/testContext";
 import { memoryLogger } from "../../lib/log";
+import { profileResolver } from "../../profiles";
 import type { LaunchOptions as EngineLaunchOptions } from "../engine/engine";
 import { createLaunchPipeline, type EngineClient, type GameChild, type PipelineDeps } from "../pipeline";
 
@@ -154,7 +155,10 @@ export function pipelineRig(options: RigOptions = {}) {
   const progress = (w: FakeWindow = win) => w.events("onProgress") as LaunchProgress[];
   const phases = (w: FakeWindow = win) => progress(w).map((p) => p.phase);
   const errors = (w: FakeWindow = win) => progress(w).filter((p) => p.phase === "error");
-  const launch = (arg: unknown = {}, w: ShellWindow | null = win) => pipeline.launchGame({ win: w }, arg);
+  // The profile as the launch's catalogue guard resolves it.
+  const resolve = profileResolver(deps.profiles, deps);
+  const launch = async (arg: unknown = {}, w: ShellWindow | null = win) =>
+    pipeline.launchGame({ win: w, profile: await resolve(arg, false) });
 
   return {
     ctx,

@@ -6,8 +6,10 @@ import path from "node:path";
 import { type BuiltPack, buildPack, mrpackArchive, type PackPlan, publishPack } from "../../../devworld/files/packs";
 import { readConfig } from "../../core/config";
 import type { CoreContext } from "../../core/context";
+import type { ShellWindow } from "../../core/shell";
 import { MemoryStore } from "../../core/store";
 import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
+import { guardedTable, testRequest } from "../../core/testing/guarded";
 import { createModsBusy } from "../busy";
 import { createPackImport, holdingMods, type PackImportDeps } from "../importEntry";
 import { type Rig, startRig } from "./syncKit";
@@ -74,9 +76,14 @@ export async function startImportRig(
   rig.run = async (kind, source, deps) => {
     const win = new FakeWindow();
     const entry = deps ? entryFor(deps) : rig.entry;
-    const result = (await entry.importPackFromPath(kind, source, win)) as Record<string, unknown>;
+    // As the registry runs the operation: behind the catalogue's import guard.
+    const name = kind === "folder" ? "importPackFolder" : "importPackMrpack";
+    const guarded = guardedTable(rig.importCtx, async () => null, {
+      [name]: (req: { win: ShellWindow | null }) => entry.importPackFromPath(kind, source, req.win),
+    });
+    const result = (await guarded[name](testRequest(win))) as Record<string, unknown>;
     return { result, win };
   };
-  rig.events = (win) => win.events("onImportProgress") as Record<string, unknown>[];
+  rig.events = (win) => win.events("onImportProgress") as unknown as Record<string, unknown>[];
   return rig;
 }

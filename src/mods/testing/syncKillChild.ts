@@ -15,6 +15,7 @@ const [manifest, programDir, gameRoot, caFile] = process.argv.slice(2);
 const profiles: ProfileSource = {
   gameRoot: () => gameRoot,
   sanitize: (v) => String(v),
+  folderId: async (v) => String(v),
   activeProfileId: () => "k",
   exists: async () => true,
   ensure: async (id) => path.join(gameRoot, "profiles", id),

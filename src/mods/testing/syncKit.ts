@@ -9,8 +9,10 @@ import { type DevWorld, startDevWorld } from "../../../devworld/index";
 import { type Clock, type CoreContext, type ProfileSource, systemClock } from "../../core/context";
 import { MemoryStore } from "../../core/store";
 import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
+import { guardedTable } from "../../core/testing/guarded";
 import { testContext } from "../../core/testing/testContext";
 import { memoryLogger } from "../../lib/log";
+import { profileResolver } from "../../profiles";
 import { createMods, type Mods } from "../sync";
 
 export interface Rig {
@@ -42,6 +44,7 @@ export async function startRig(options: { timeoutMs?: number; clock?: Clock; wor
   const profiles: ProfileSource = {
     gameRoot: () => path.join(root, "game"),
     sanitize: (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
+    folderId: async (v) => (typeof v === "string" && v.trim() ? v.trim() : "1.21.11"),
     activeProfileId: (store) => String(store.get("activeProfile") ?? "1.21.11"),
     exists: async () => true,
     ensure: async (id) => path.join(root, "game", "profiles", id),
@@ -62,16 +65,16 @@ export async function startRig(options: { timeoutMs?: number; clock?: Clock; wor
       pushGameLog: (_stream, text) => gameLog.push(text),
     });
     const store = new MemoryStore(() => ({ activeProfile: "1.21.11" }));
-    return {
-      ctx,
-      mods: createMods(ctx, {
-        getStore: async () => store,
-        profiles,
-        programDir,
-        dispatcher: world.agent,
-        timeoutMs: options.timeoutMs,
-      }),
-    };
+    const mods = createMods(ctx, {
+      getStore: async () => store,
+      profiles,
+      programDir,
+      dispatcher: world.agent,
+      timeoutMs: options.timeoutMs,
+    });
+    // Handlers as the registry runs them: the catalogue's guards and the profile resolved once.
+    const resolve = profileResolver(profiles, { getStore: async () => store });
+    return { ctx, mods: { ...mods, handlers: guardedTable(ctx, resolve, mods.handlers) as typeof mods.handlers } };
   };
   let built = make();
   const rig: Rig = {

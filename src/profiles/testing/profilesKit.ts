@@ -77,7 +77,12 @@ export function setupProfiles(options: SetupOptions = {}) {
   let registered = false;
   const invoke = (op: string, arg?: unknown) => {
     if (!registered) {
-      registerLauncherIpc(shell, ctx, [composed.settingsHandlers, profileOperations(ctx, composed.snapshot, profiles)]);
+      registerLauncherIpc(
+        shell,
+        ctx,
+        [composed.settingsHandlers, profileOperations(ctx, composed.snapshot, profiles)],
+        composed.guards,
+      );
       registered = true;
     }
     return shell.invoke(op, arg, win);

@@ -47,14 +47,20 @@ export interface NodeUpdater {
   dispose(): Promise<void>;
 }
 
-export async function nodeUpdater(options: { feedUrl: string; ca: string; version: string }): Promise<NodeUpdater> {
+export async function nodeUpdater(options: {
+  feedUrl: string;
+  ca: string;
+  version: string;
+  /** false: a development run, which checks only when the policy forces the development configuration. */
+  packaged?: boolean;
+}): Promise<NodeUpdater> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "veskar-updater-"));
   const configPath = path.join(root, "app-update.yml");
   await fs.writeFile(configPath, `provider: generic\nurl: ${options.feedUrl}\nupdaterCacheDirName: veskar-launcher-updater\n`);
   const app: AppAdapter = {
     version: options.version,
     name: "Veskar Launcher",
-    isPackaged: true,
+    isPackaged: options.packaged ?? true,
     appUpdateConfigPath: configPath,
     userDataPath: path.join(root, "userData"),
     baseCachePath: path.join(root, "cache"),

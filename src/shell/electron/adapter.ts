@@ -9,6 +9,7 @@ import type {
   OpenDialogOptions,
   RequestHandler,
   RequestSender,
+  SaveDialogOptions,
   Shell,
   ShellWindow,
   UpdateFramework,
@@ -248,6 +249,13 @@ export class ElectronShell implements Shell {
     const parent = win && !win.isDestroyed() ? (win as ElectronWindow).bw : null;
     const r = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
     return { canceled: r.canceled, filePaths: r.filePaths };
+  }
+  async showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const { dialog } = this.electron;
+    const opts = { title: options.title, defaultPath: options.defaultPath, filters: options.filters };
+    const parent = win && !win.isDestroyed() ? (win as ElectronWindow).bw : null;
+    const r = parent ? await dialog.showSaveDialog(parent, opts) : await dialog.showSaveDialog(opts);
+    return r.canceled || !r.filePath ? { canceled: true } : { canceled: false, filePath: r.filePath };
   }
   openPath(p: string): Promise<string> {
     return this.electron.shell.openPath(p);

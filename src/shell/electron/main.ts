@@ -4,11 +4,13 @@ import path from "node:path";
 import * as electron from "electron";
 import { startLauncher } from "../../app/start";
 import { readConfig } from "../../core/config";
+import { installLastResort } from "../../core/lastResort";
 import { createLogger } from "../../lib/log";
 import { ElectronShell } from "./adapter";
 
 const config = readConfig(process.env);
 const log = createLogger();
+installLastResort(process, log, (code) => electron.app.exit(code));
 log.info("[Veskar] Оболочка: electron");
 // dist/core/electron.cjs → the program folder two levels up.
 const appPath = path.resolve(__dirname, "..", "..");

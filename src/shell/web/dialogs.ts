@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { OpenDialogOptions } from "../../core/shell";
+import type { OpenDialogOptions, SaveDialogOptions } from "../../core/shell";
 
 export type DialogTool = { kind: "zenity" | "kdialog"; path: string };
 
@@ -46,6 +46,38 @@ export function runDialogTool(tool: DialogTool, options: OpenDialogOptions): Pro
       const chosen = String(stdout ?? "").trim();
       if (err || !chosen) resolve({ canceled: true, filePaths: [] });
       else resolve({ canceled: false, filePaths: [chosen] });
+    });
+  });
+}
+
+/** The save dialog's arguments: the tool asks before overwriting. */
+export function saveDialogArgs(tool: DialogTool["kind"], options: SaveDialogOptions): string[] {
+  const patterns = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => `*.${e}`));
+  if (tool === "zenity") {
+    const args = [
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      `--title=${options.title ?? ""}`,
+      `--filename=${options.defaultPath}`,
+    ];
+    if (patterns.length) args.push(`--file-filter=${patterns.join(" ")}`);
+    return args;
+  }
+  const args = ["--getsavefilename", options.defaultPath];
+  if (patterns.length) args.push(patterns.join(" "));
+  if (options.title) args.push("--title", options.title);
+  return args;
+}
+
+export function runSaveDialogTool(
+  tool: DialogTool,
+  options: SaveDialogOptions,
+): Promise<{ canceled: boolean; filePath?: string }> {
+  return new Promise((resolve) => {
+    execFile(tool.path, saveDialogArgs(tool.kind, options), { timeout: 30 * 60 * 1000 }, (err, stdout) => {
+      const chosen = String(stdout ?? "").trim();
+      resolve(err || !chosen ? { canceled: true } : { canceled: false, filePath: chosen });
     });
   });
 }

@@ -13,6 +13,7 @@ import type {
   OpenDialogOptions,
   RequestHandler,
   RequestSender,
+  SaveDialogOptions,
   Shell,
   ShellWindow,
   WindowOptions,
@@ -22,7 +23,7 @@ import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { siteImageOrigin } from "./csp";
-import { findDialogTool, runDialogTool } from "./dialogs";
+import { findDialogTool, runDialogTool, runSaveDialogTool } from "./dialogs";
 import { readPageFrame } from "./frames";
 import type { CoreMessage, PageMessage } from "./protocol";
 import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
@@ -269,6 +270,18 @@ export class WebShell implements Shell {
       .then(() => this.server?.close())
       .finally(() => this.lifecycle.emit("quit"));
   }
+  /** A second start on this game root: the window comes forward, or a new one opens when there is none. */
+  bringForward(): void {
+    const win = this.win;
+    if (win && !win.destroyed) {
+      if (win.minimized) win.restore();
+      win.show();
+      win.focus();
+      return;
+    }
+    this.lifecycle.emit("activate");
+  }
+
   onQuit(listener: () => void): void {
     this.lifecycle.on("quit", listener);
   }
@@ -497,6 +510,19 @@ export class WebShell implements Shell {
       null,
     );
     return typeof value === "string" && value ? { canceled: false, filePaths: [value] } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(_win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const tool = findDialogTool(this.options.config.env);
+    if (tool) return runSaveDialogTool(tool, options);
+    // Without a desktop dialog the page's folder browser picks the folder; the name is the suggested one.
+    const folder = await this.askPage<string | null>(
+      (id) => ({ t: "prompt", id, title: options.title ?? "", kind: "folder", button: "Сохранить сюда" }),
+      null,
+    );
+    return typeof folder === "string" && folder
+      ? { canceled: false, filePath: path.join(folder, path.basename(options.defaultPath)) }
+      : { canceled: true };
   }
 
   openPath(p: string): Promise<string> {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { onWindows } from "../../lib/testing/platform";
 import { findBrowser } from "./browser";
 import { contentPolicy, siteImageOrigin, withImageSources } from "./csp";
 import { dialogArgs, findDialogTool } from "./dialogs";
@@ -31,7 +32,7 @@ describe("finding the browser", () => {
 });
 
 describe("choosers", () => {
-  it("uses a dialog tool only in a graphical session", () => {
+  it.skipIf(onWindows)("uses a dialog tool only in a graphical session", () => {
     expect(findDialogTool({ PATH: "/usr/bin" }, () => true)).toBeNull();
     expect(findDialogTool({ PATH: "/usr/bin", DISPLAY: ":0" }, (p) => p === "/usr/bin/kdialog")).toEqual({
       kind: "kdialog",

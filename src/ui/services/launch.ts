@@ -9,6 +9,7 @@ import { javaMajorFor } from "../constants";
 import { asText, byId, errorMessage, setText, toNumber, toPercent } from "../dom";
 import { countDetail } from "../format";
 import type { Page } from "../page";
+import { createCrashFix, saveReport } from "./crashFix";
 
 /** The bar and the stages strip outlive a finished launch by this long. */
 export const FINISH_LINGER_MS = 1500;
@@ -100,6 +101,7 @@ export function crashExplanation(payload: unknown): { text: string; filter?: { q
 
 export function createLaunchService(page: Page): LaunchService {
   const { doc, dialogs } = page;
+  const fix = createCrashFix(page);
   /** What «Открыть логи» filters the log by: the shown crash's explanation, if it had one. */
   let crashFilter: { query?: unknown } | undefined;
   const showCrash = (payload: unknown) => {
@@ -109,6 +111,7 @@ export function createLaunchService(page: Page): LaunchService {
     setText(note, explained?.text ?? "");
     if (note) note.hidden = !explained;
     setText(byId(doc, "crash-detail"), crashDetail(payload));
+    fix.show(payload);
     dialogs.open("crash");
   };
   const showNetwork = (detail: unknown) => {
@@ -157,6 +160,8 @@ export function createLaunchService(page: Page): LaunchService {
     byId(doc, "btn-java-close")?.addEventListener("click", () => dialogs.close("java"));
     byId(doc, "btn-java-action")?.addEventListener("click", runJavaAction);
     byId(doc, "btn-crash-close")?.addEventListener("click", () => dialogs.close("crash"));
+    byId(doc, "btn-crash-report")?.addEventListener("click", () => void saveReport(page));
+    fix.wire();
     byId(doc, "btn-crash-logs")?.addEventListener("click", () => {
       dialogs.close("crash");
       page.signals.emit("logsWanted", crashFilter);
@@ -320,7 +325,7 @@ function createLaunchFlow(
         if (answer && answer.ok === true) return;
         failLaunch(
           seq,
-          asText(answer?.error) || "Не удалось запустить игру",
+          answer?.error || "Не удалось запустить игру",
           answer?.offline === true,
           answer?.detail,
           javaMissingOf(answer),

@@ -34,7 +34,8 @@ export interface FakeBridge {
   hold(op: OperationName): { resolve(value: unknown): void; reject(error: Error): void };
   /** Takes the operation away, as a shell that lacks it would. */
   remove(op: OperationName | "minimize" | "close"): void;
-  emit<E extends EventName>(event: E, payload: Events[E]): void;
+  /** Sends an event; tests also feed partial payloads, which the page reads leniently. */
+  emit<E extends EventName>(event: E, payload: Events[E] | Record<string, unknown>): void;
   listeners(event: EventName): number;
 }
 

@@ -2,7 +2,7 @@
 // confirmation. The launch's own events end the state: the stop only asks the core to end the game.
 
 import type { TimerHandle } from "../../clock";
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { byId, errorMessage, setShown, setText } from "../../dom";
 import { elapsedText } from "../../format";
 import type { Page } from "../../page";
 
@@ -64,7 +64,7 @@ export function wireGameRunning(page: Page): () => void {
       (answer) => {
         if (answer?.ok === true) return;
         setStopping(false);
-        page.toast(asText(answer?.error) || STOP_FAILED, 4000);
+        page.toast(answer?.error || STOP_FAILED, 4000);
       },
       (err) => {
         setStopping(false);

@@ -2,6 +2,7 @@
 // shows the system chooser and does the work; the dialog starts it, follows its progress events
 // and ends with a summary. It opens whenever some screen asks for it (`importWanted`).
 
+import type { FolderResult } from "../../../common/contract";
 import { formatFileSize } from "../../../common/format";
 import { asText, byId, errorMessage, setShown, setText, toPercent } from "../../dom";
 import type { Page, Screen } from "../../page";
@@ -192,13 +193,13 @@ export const importDialog: Screen = {
 
     async function openModsFolder(): Promise<void> {
       if (!page.has("openModsFolder")) return;
-      let answer: Record<string, unknown> | undefined;
+      let answer: FolderResult | undefined;
       try {
-        answer = (await page.ask("openModsFolder", { profile: page.state.profile })) as Record<string, unknown> | undefined;
+        answer = await page.ask("openModsFolder", { profile: page.state.profile });
       } catch (err) {
         answer = { ok: false, error: errorMessage(err) };
       }
-      if (answer?.ok !== true) page.toast(asText(answer?.error) || IMPORT_TEXTS.openFailed);
+      if (!answer?.ok) page.toast(answer?.error || IMPORT_TEXTS.openFailed);
     }
 
     dialogs.configure("import", {

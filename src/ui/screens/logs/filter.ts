@@ -8,6 +8,9 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 /** log4j's "[Render thread/WARN]" and the bare "[WARN]" some mods print. */
 const LEVEL_TAG = /\[(?:[^\]\n]*\/)?(FATAL|ERROR|SEVERE|WARN|WARNING|INFO|DEBUG|TRACE)\]/;
 
+const JVM_FATAL =
+  /^#\s*(?:A fatal error has been detected by the Java Runtime Environment|There is insufficient memory for the Java Runtime Environment)|hs_err_pid\d+\.log/;
+
 const LEVEL_OF_TAG: Readonly<Record<string, LogLevel>> = {
   FATAL: "error",
   ERROR: "error",
@@ -23,6 +26,9 @@ const LEVEL_OF_TAG: Readonly<Record<string, LogLevel>> = {
  */
 export function levelOf(stream: string, text: string, previous: LogLevel): LogLevel {
   if (stream === "veskar") return "launcher";
+  // The JVM's fatal-error banner and its pointer to hs_err_pid*.log carry no tag; the "#" lines
+  // that follow the banner continue it as untagged lines do.
+  if (JVM_FATAL.test(text)) return "error";
   const tag = LEVEL_TAG.exec(text);
   if (tag) return LEVEL_OF_TAG[tag[1]] ?? "info";
   if (stream === "stderr") return "error";

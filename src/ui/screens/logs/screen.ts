@@ -6,6 +6,7 @@ import type { OpResult } from "../../../common/contract";
 import { formatFileSize } from "../../../common/format";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page, Screen, ScreenLife } from "../../page";
+import { saveReport } from "../../services/crashFix";
 import { copyText } from "./clipboard";
 import { compileFilter, LOG_LEVELS, type LogFilter, type LogLevel, levelOf, matchRanges, NO_FILTER } from "./filter";
 import { LiveLines, type LogLine } from "./lines";
@@ -458,6 +459,7 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
   modeSelect?.addEventListener("change", () => setLogMode(modeSelect.value));
   byId(doc, "btn-refresh-log")?.addEventListener("click", () => loadLatestLog());
   byId(doc, "btn-copy-log")?.addEventListener("click", copyLogs);
+  byId(doc, "btn-save-report")?.addEventListener("click", () => void saveReport(page));
 
   page.on("onGameLog", (entry) => {
     if (!entry || typeof entry !== "object") return;
@@ -469,8 +471,8 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     scheduleLines([entry]);
   });
   page.signals.on("gameLogBuffer", (answer) => {
-    state.gameRunning = answer.running === true;
-    const buffered = Array.isArray(answer.lines) ? answer.lines : [];
+    state.gameRunning = answer.running;
+    const buffered = answer.lines;
     if (buffered.length === 0) {
       updateLogMeta();
       return;

@@ -226,8 +226,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   async function openFolder(): Promise<void> {
     if (!page.has("openModsFolder")) return;
     try {
-      const answer = (await page.ask("openModsFolder", { profile: state.profile })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось открыть папку модов");
+      const answer = await page.ask("openModsFolder", { profile: state.profile });
+      if (!answer?.ok) throw new Error(answer?.error || "Не удалось открыть папку модов");
     } catch (err) {
       page.toast(errorMessage(err), 4000);
     }

@@ -212,7 +212,7 @@ export const profilesDialog: Screen = {
         }
         case "open": {
           const answer = await page.ask("openProfileFolder", { profile: id });
-          if (!answer || answer.ok === false) throw new Error(asText(answer?.error) || "Не удалось открыть папку профиля");
+          if (!answer?.ok) throw new Error(answer?.error || "Не удалось открыть папку профиля");
           page.toast("Папка профиля открыта");
           return;
         }

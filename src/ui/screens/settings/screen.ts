@@ -2,7 +2,7 @@
 // on the local development stand, the sign-on test and the account lines. Every change is saved at
 // once through the core, whose fresh snapshot the page applies everywhere.
 
-import type { OperationName } from "../../../common/contract";
+import type { FolderResult, OperationName } from "../../../common/contract";
 import { javaMajorForVersion } from "../../../common/versions";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import type { Screen } from "../../page";
@@ -156,7 +156,7 @@ export const settingsScreen: Screen = {
     function folderButton(
       id: string,
       op: Extract<OperationName, "openGameFolder" | "openModsFolder" | "openLogsFolder">,
-      texts: { done(answer: Record<string, unknown>): void; failure: string; refusal?: string },
+      texts: { done(answer: FolderResult): void; failure: string; refusal?: string },
       options: { staysEnabled?: boolean } = {},
     ): void {
       const button = byId<HTMLButtonElement>(doc, id);
@@ -164,10 +164,11 @@ export const settingsScreen: Screen = {
         if (!options.staysEnabled) button.disabled = true;
         try {
           if (!page.has(op)) throw new Error(texts.failure);
-          const answer = (await page.ask(op, (op === "openLogsFolder" ? undefined : { profile: state.profile }) as never)) as
-            | Record<string, unknown>
-            | undefined;
-          if (answer?.ok !== true) throw new Error(asText(answer?.error) || texts.refusal || texts.failure);
+          const answer: FolderResult | undefined = await page.ask(
+            op,
+            (op === "openLogsFolder" ? undefined : { profile: state.profile }) as never,
+          );
+          if (!answer?.ok) throw new Error(answer?.error || texts.refusal || texts.failure);
           texts.done(answer);
         } catch (err) {
           const message = errorMessage(err) || texts.failure;
@@ -184,7 +185,7 @@ export const settingsScreen: Screen = {
       failure: "Не удалось открыть папку игры",
     });
     folderButton("btn-open-mods-folder", "openModsFolder", {
-      done: (answer) => page.toast(`Папка модов открыта: ${asText(answer.path) || state.profile}`),
+      done: (answer) => page.toast(`Папка модов открыта: ${answer.path || state.profile}`),
       failure: "Не удалось открыть папку модов",
     });
     folderButton(
@@ -192,7 +193,7 @@ export const settingsScreen: Screen = {
       "openLogsFolder",
       {
         done: (answer) => {
-          setText(byId(doc, "service-hint"), `Логи: ${asText(answer.path) || ".veskarlauncher/logs"}`);
+          setText(byId(doc, "service-hint"), `Логи: ${answer.path || ".veskarlauncher/logs"}`);
           page.toast("Открыли папку логов");
         },
         failure: "Не удалось открыть папку логов",
@@ -208,7 +209,7 @@ export const settingsScreen: Screen = {
         if (!page.has("clearGameCache")) throw new Error("Не удалось очистить кэш");
         const answer = await page.ask("clearGameCache", { profile: state.profile });
         if (answer?.canceled === true) page.toast("Очистка отменена");
-        else if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось очистить кэш");
+        else if (!answer?.ok) throw new Error(answer?.error || "Не удалось очистить кэш");
         else page.toast("Кэш очищен, файлы скачаются заново");
       } catch (err) {
         const message = errorMessage(err) || "Не удалось очистить кэш";

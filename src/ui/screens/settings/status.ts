@@ -54,6 +54,10 @@ export function wireStatusChecks(page: Page) {
         const message = asText(answer.message) || "Проверка обновлений доступна только в собранной версии";
         updateResult(message, "только в сборке", "error");
         page.toast(message);
+      } else if (status === "off") {
+        const message = asText(answer.message) || "Обновления отключены в этой сборке";
+        updateResult(message, "отключены", "error");
+        page.toast(message);
       } else {
         const message = friendlyUpdateError(answer?.message);
         updateResult(message, "ошибка проверки", "error");

@@ -1,0 +1,92 @@
+// What an operation refuses while other work runs, declared with the operation in the catalogue
+// and checked by the core's registry in one place. The refusal texts are the player's.
+
+/** The work an operation may refuse while: the game, a Modrinth install, an import, the named
+ * profile's mods being written, or a clone, delete or cache clearing of a profile. */
+export type GuardFlag = "gameRunning" | "modrinthInstall" | "import" | "profileMods" | "profileWork";
+
+/** The flags an operation holds from its check until it answers. */
+export type HeldFlag = Exclude<GuardFlag, "gameRunning">;
+
+export interface OpGuard {
+  /** Refused while any of these is held, checked in this order, each with its text. */
+  readonly refuses?: Readonly<Partial<Record<GuardFlag, string>>>;
+  /** Taken in the same step as the check, released once the operation has answered. */
+  readonly holds?: readonly HeldFlag[];
+  /**
+   * How the argument names its profile (its `profile`, else its `version`, else the active one):
+   * "lenient" turns a refused name into the default profile, "strict" into no profile at all.
+   */
+  readonly profile?: "lenient" | "strict";
+  /** The refusal's field that names the profile, when it has one. */
+  readonly profileField?: "profile" | "version";
+  /** Fields a refusal carries beside `ok` and `error`. */
+  readonly refusal?: Readonly<Record<string, unknown>>;
+  /** A refusal carries the settings snapshot. */
+  readonly snapshot?: boolean;
+}
+
+export const PROFILE_BUSY_TEXT = "Идёт операция с профилем, дождись её окончания";
+export const MODS_BUSY_TEXT = "Моды профиля сейчас меняются, дождись окончания";
+export const MODS_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы менять моды";
+export const RESET_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы сбросить профиль";
+export const IMPORT_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы импортировать сборку";
+export const IMPORT_RUNNING_TEXT = "Импорт уже идёт, подожди";
+export const INSTALL_RUNNING_TEXT = "Установка уже идёт, подожди";
+
+const profileWork = (gameRunning: string): OpGuard => ({
+  refuses: { gameRunning, profileWork: PROFILE_BUSY_TEXT, profileMods: PROFILE_BUSY_TEXT },
+  holds: ["profileWork"],
+  profile: "strict",
+});
+
+const modsWork = (gameRunning: string): OpGuard => ({
+  refuses: { gameRunning, profileWork: MODS_BUSY_TEXT, profileMods: MODS_BUSY_TEXT },
+  holds: ["profileMods"],
+  profile: "lenient",
+  profileField: "version",
+  refusal: { mods: [] },
+});
+
+const packImport: OpGuard = {
+  refuses: { gameRunning: IMPORT_GAME_RUNNING_TEXT, import: IMPORT_RUNNING_TEXT },
+  holds: ["import"],
+};
+
+const installJob: OpGuard = {
+  refuses: {
+    gameRunning: MODS_GAME_RUNNING_TEXT,
+    modrinthInstall: INSTALL_RUNNING_TEXT,
+    profileWork: MODS_BUSY_TEXT,
+    profileMods: MODS_BUSY_TEXT,
+  },
+  holds: ["modrinthInstall", "profileMods"],
+  profile: "lenient",
+  profileField: "profile",
+  refusal: { mods: [] },
+};
+
+/** The guards of the operations that have one, by operation. */
+export const GUARDS = {
+  cloneProfile: { ...profileWork("Игра запущена, закрой её, чтобы клонировать профиль"), snapshot: true },
+  deleteProfile: { ...profileWork("Игра запущена, закрой её, чтобы удалить профиль"), snapshot: true },
+  clearGameCache: profileWork("Игра запущена, закрой её, чтобы очистить кэш"),
+  removeMod: modsWork(MODS_GAME_RUNNING_TEXT),
+  resetProfile: modsWork(RESET_GAME_RUNNING_TEXT),
+  installModrinth: installJob,
+  // Updates run as the same install job.
+  updateMods: installJob,
+  planModrinthInstall: { profile: "lenient" },
+  checkModUpdates: { profile: "lenient" },
+  importPackFolder: packImport,
+  importPackMrpack: packImport,
+  // The launch takes the game flag itself, after its own preconditions (it is the flag's holder).
+  launchGame: { profile: "lenient" },
+  openProfileFolder: { profile: "lenient" },
+  openGameFolder: { profile: "lenient" },
+  openModsFolder: { profile: "lenient" },
+  getMods: { profile: "lenient" },
+  syncMods: { profile: "lenient" },
+  searchModrinth: { profile: "lenient" },
+  readLatestLog: { profile: "lenient" },
+} as const satisfies Record<string, OpGuard>;
