@@ -16,6 +16,7 @@ import { crc32, createGunzip, createInflateRaw, inflateRaw } from "node:zlib";
 import type { Entry, ZipFile } from "yauzl";
 import { formatFileSize } from "../common/format";
 import type { FailureKind } from "../lib/failure";
+import { mapBounded } from "../lib/pool";
 import { errorCode, errorMessage } from "../lib/result";
 import { isWindowsDeviceName, outsideText } from "../lib/text";
 import { checkEntryCrc, crcCheck, openCheckedStream, openZip, unixMode } from "../lib/zip";
@@ -382,19 +383,16 @@ async function extractZip(file: string, root: string, limits: ArchiveLimits): Pr
     const budget = new ByteBudget(limits);
     const folders = new Folders();
     const pending: PendingLink[] = [];
-    const flight = new Flight(WRITES_IN_FLIGHT);
     const data = await fs.open(file, "r");
     try {
-      for (const p of plan) {
+      const links = await mapBounded(plan, WRITES_IN_FLIGHT, async (p): Promise<PendingLink | null> => {
         const target = path.resolve(root, ...p.segments);
         if (p.kind === "dir") await folders.ensure(target);
-        else if (p.kind === "file") await flight.add(writeZipEntry(zip, data, p.entry, target, p.mode, budget, folders));
-        else pending.push({ name: p.name, segments: p.segments, target: await readLinkTarget(zip, p.entry, p.name) });
-      }
-      await flight.drain();
-    } catch (err) {
-      await flight.drain().catch(() => {});
-      throw err;
+        else if (p.kind === "file") await writeZipEntry(zip, data, p.entry, target, p.mode, budget, folders);
+        else return { name: p.name, segments: p.segments, target: await readLinkTarget(zip, p.entry, p.name) };
+        return null;
+      });
+      for (const link of links) if (link) pending.push(link);
     } finally {
       await data.close();
     }

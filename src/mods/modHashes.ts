@@ -11,6 +11,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { DigestAnswer, FileWorkers } from "../lib/fileWorkers";
 import { sameDigest } from "../lib/hash";
+import { mapBounded } from "../lib/pool";
 import { type ManifestMod, modHash } from "./manifest";
 
 type Hashed = Pick<ManifestMod, "sha512" | "sha256" | "sha1">;
@@ -83,19 +84,20 @@ export function createModHashes(start: () => FileWorkers, width: number, idleMs 
       ),
     );
     const order = jobs.map((job, i) => ({ job, size: sizes[i] })).sort((a, b) => b.size - a.size);
-    let next = 0;
-    const lane = async () => {
-      while (next < order.length) {
-        const { job, size } = order[next++];
-        if (size < 0) job.settle(Promise.resolve(null));
-        else {
-          const answer = digest(job.file, job.algorithm);
-          job.settle(answer);
-          await answer.catch(() => {});
-        }
+    await mapBounded(order, Math.max(1, width) * 2, async ({ job, size }) => {
+      if (size < 0) {
+        job.settle(Promise.resolve(null));
+        return;
       }
-    };
-    await Promise.all(Array.from({ length: Math.max(1, width) * 2 }, lane));
+      try {
+        const answer = digest(job.file, job.algorithm);
+        job.settle(answer);
+        await answer.catch(() => {});
+      } catch (err) {
+        // No worker could start: the sync's own ask fails the same way and answers "no match".
+        job.settle(Promise.reject(err));
+      }
+    });
   }
 
   return {
