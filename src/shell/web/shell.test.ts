@@ -178,7 +178,8 @@ describe("web shell socket and server with malformed input", () => {
   it.each([
     ["one event", logs(1), 1],
     ["a frame's flood of game lines", logs(2500), 3],
-    ["game lines with progress between them", [...logs(3), "onProgress", "onProgress", ...logs(2)], 3],
+    // Other events keep a message each.
+    ["game lines with progress between them", [...logs(3), "onProgress", "onProgress", ...logs(2)], 4],
   ] as const)("sends %s in the core's order, in few messages, and the answer after them", async (_name, channels, messages) => {
     shell.handle("syncMods", (sender) => {
       channels.forEach((ch, i) => {

@@ -51,21 +51,28 @@ export const MAX_IN_FLIGHT = 32;
 /** Answers and events waiting for a page that does not read; beyond it the socket is dropped. */
 export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 /**
- * Events of one frame go to the page as one message: a flood of game lines would otherwise cost the
- * page a task per line. The first event after a quiet spell leaves at once.
+ * The game's lines of one turn of the core's event loop go to the page together, as few messages:
+ * a flood of them would otherwise cost the page a task per line. Nothing waits longer than that
+ * turn, and any other message flushes them first, so the page sees everything in the core's order.
+ * Other events keep a message (and a page task) each: the screens' handlers may count on that.
  */
-export const EVENT_FRAME_MS = 16;
 export const EVENTS_PER_MESSAGE = 1000;
+const BATCHED: ReadonlySet<EventName> = new Set<EventName>(["onGameLog"]);
 /** Dropped frames logged per socket; a flood of them would only flood the log. */
 const LOGGED_DROPS = 5;
 
 /** Sends one message to one socket; `done` runs once it has been written out or can't be. */
 function sendTo(ws: WebSocket, message: CoreMessage, log: Logger, done?: () => void): boolean {
+  return sendText(ws, JSON.stringify(message), log, done);
+}
+
+/** The same for a message already in its socket form. */
+function sendText(ws: WebSocket, text: string, log: Logger, done?: () => void): boolean {
   if (ws.readyState !== ws.OPEN) {
     done?.();
     return false;
   }
-  ws.send(JSON.stringify(message), () => done?.());
+  ws.send(text, () => done?.());
   if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
     log.warn("[Veskar] Страница не читает ответы: соединение закрыто");
     ws.terminate();
@@ -88,9 +95,9 @@ class WebWindow implements ShellWindow {
   socket: WebSocket | null = null;
   app: AppWindow | null = null;
   readonly events = new EventEmitter();
-  private batch: { ch: string; payload: unknown }[] = [];
-  private flushTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
-  private lastFlush = Number.NEGATIVE_INFINITY;
+  /** Events waiting for the end of this turn, each already in its JSON form. */
+  private batch: { ch: string; json: string | undefined }[] = [];
+  private flushTimer: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly log: Logger,
@@ -156,19 +163,21 @@ class WebWindow implements ShellWindow {
   }
   send<E extends EventName>(channel: E, payload: Events[E]): void {
     if (this.destroyed || !this.socket) return;
-    this.batch.push({ ch: channel, payload });
+    if (!BATCHED.has(channel)) {
+      this.post({ t: "evt", ch: channel, payload });
+      return;
+    }
+    // Taken down as it is now: the sender may change the object before the batch leaves.
+    this.batch.push({ ch: channel, json: JSON.stringify(payload) });
     if (this.flushTimer) return;
-    const wait = EVENT_FRAME_MS - (performance.now() - this.lastFlush);
-    this.flushTimer = wait > 0 ? setTimeout(() => this.flushEvents(), wait) : setImmediate(() => this.flushEvents());
+    this.flushTimer = setImmediate(() => this.flushEvents());
   }
-  /** Sends the events waiting for this frame; anything else sent to the page goes after them. */
+  /** Sends the events waiting for this turn; anything else sent to the page goes after them. */
   flushEvents(): void {
     if (this.flushTimer) {
-      clearTimeout(this.flushTimer as NodeJS.Timeout);
-      clearImmediate(this.flushTimer as NodeJS.Immediate);
+      clearImmediate(this.flushTimer);
       this.flushTimer = null;
     }
-    this.lastFlush = performance.now();
     const list = this.batch;
     if (list.length === 0) return;
     this.batch = [];
@@ -178,11 +187,17 @@ class WebWindow implements ShellWindow {
       const ch = list[at].ch;
       let end = at + 1;
       while (end < list.length && end - at < EVENTS_PER_MESSAGE && list[end].ch === ch) end++;
-      const message: CoreMessage =
+      const head = `{"t":${JSON.stringify(end - at === 1 ? "evt" : "evts")},"ch":${JSON.stringify(ch)}`;
+      const text =
         end - at === 1
-          ? { t: "evt", ch, payload: list[at].payload }
-          : { t: "evts", ch, payloads: list.slice(at, end).map((e) => e.payload) };
-      sendTo(this.socket, message, this.log);
+          ? list[at].json === undefined
+            ? `${head}}`
+            : `${head},"payload":${list[at].json}}`
+          : `${head},"payloads":[${list
+              .slice(at, end)
+              .map((e) => e.json ?? "null")
+              .join(",")}]}`;
+      sendText(this.socket, text, this.log);
       at = end;
     }
   }
