@@ -29,7 +29,8 @@ export default defineConfig({
           setupFiles: ["test/removeTempDirs.ts"],
           testTimeout: 120000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          // Each file starts its own dev world, launcher root and browser on ports the system picks,
+          // so the files run side by side.
         },
       },
     ],

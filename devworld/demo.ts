@@ -3,9 +3,12 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_VERSION } from "../src/common/versions";
 import { demoFolderPath, ensurePrivateFolder } from "./demo-folder";
 import { demoVersion } from "./demo-java";
+import { layOutDemoPacks } from "./demo-packs";
 import { demoLauncherEnv, demoRoot, noDisplayReason, prepareDemoProfile, readDemoPorts, writeDemoPorts } from "./demo-root";
+import type { FilesApi } from "./files/service";
 import { startDevWorld } from "./index";
 import { startDevProxy } from "./proxy/server";
 import type { SiteApi } from "./site/service";
@@ -54,6 +57,13 @@ async function main(): Promise<void> {
     `[demo] An authenticating proxy for the Modrinth traffic, to try in the settings: ${proxy.url.replace("//", "//demo:demo@")}`,
   );
   console.log(`[demo] Game root: ${gameRoot}`);
+  const packs = await layOutDemoPacks(demo.root, chosen?.version ?? DEFAULT_VERSION, {
+    url: world.urls.files,
+    store: world.api<FilesApi>("files").store,
+  });
+  console.log("[demo] Packs to try «Импорт сборки» with (Home or Mods → «Импорт сборки»):");
+  console.log(`[demo]   .mrpack file     ${packs.mrpack}`);
+  console.log(`[demo]   instance folder  ${packs.instance}`);
   const env = {
     ...process.env,
     ...world.env,

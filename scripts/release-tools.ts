@@ -110,14 +110,23 @@ export function checkPublicKey(publicKey: string): void {
 
 /** electron-builder.yml against electron-builder's own schema (no download needed). */
 export async function checkBuilderConfiguration(repo = repoRoot()): Promise<void> {
-  const config = yaml.load(await fs.readFile(path.join(repo, "electron-builder.yml"), "utf8"));
-  const modules = path.join(repo, "node_modules");
-  if (!existsSync(path.join(modules, "app-builder-lib"))) fail("electron-builder не установлен: npm install electron-builder");
+  const config = yaml.load(await fs.readFile(path.join(repo, "electron-builder.yml"), "utf8")) as Record<string, unknown>;
+  // The release tools live apart from the default install (they ask for a newer Node).
+  const tools = path.join(repo, "release-tools");
+  const modules = path.join(tools, "node_modules");
+  if (!existsSync(path.join(modules, "app-builder-lib"))) {
+    fail("release-tools не установлены: npm run dist:check ставит их (node scripts/install-release-tools.mjs)");
+  }
   const { validateConfiguration } = await import(
     pathToFileURL(path.join(modules, "app-builder-lib/out/util/config/config.js")).href
   );
   const { DebugLogger } = await import(pathToFileURL(path.join(modules, "builder-util/out/DebugLogger.js")).href);
   await validateConfiguration(config, new DebugLogger(false));
+  // The installer's Electron is the one the shell's types were checked against.
+  const pinned = JSON.parse(await fs.readFile(path.join(tools, "package.json"), "utf8")).devDependencies.electron;
+  if (String(config.electronVersion) !== pinned) {
+    fail(`electronVersion в electron-builder.yml (${config.electronVersion}) не совпадает с release-tools (${pinned})`);
+  }
 }
 
 /** The release description electron-builder writes beside an NSIS installer (unsigned). */

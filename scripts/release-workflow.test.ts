@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import yaml from "js-yaml";
 import { describe, expect, it } from "vitest";
-import { lintReleaseWorkflow, workflowSecrets } from "./workflow-lint";
+import { lintReleaseTools, lintReleaseWorkflow, workflowSecrets } from "./workflow-lint";
 
 const repo = path.resolve(__dirname, "..");
 /** A CI expression, as the workflow writes it. */
@@ -21,6 +21,14 @@ const stepRunning = (doc: Record<string, any>, pattern: RegExp) => {
 describe("release workflow", () => {
   it("passes its lint", () => {
     expect(lintReleaseWorkflow(fresh())).toEqual([]);
+    expect(lintReleaseTools(JSON.parse(readFileSync(path.join(repo, "release-tools/package.json"), "utf8")))).toEqual([]);
+  });
+
+  it.each([
+    [{ devDependencies: { "electron-builder": "^26.18.1", electron: "45.8.2" } }, "electron-builder's version"],
+    [{ devDependencies: { "electron-builder": "26.18.1" } }, "electron's version"],
+  ])("refuses release tools that are not pinned exactly: %j", (pkg, problem) => {
+    expect(lintReleaseTools(pkg).join("\n")).toContain(problem);
   });
 
   it.each<[string, (doc: Record<string, any>) => void, string]>([
@@ -37,7 +45,11 @@ describe("release workflow", () => {
       (d) => (stepRunning(d, /release\.js tag/).run = `node dist/scripts/release.js tag ${ci("github.ref_name")}`),
       "interpolated",
     ],
-    ["a secret job-wide", (d) => (d.jobs.release.env.KEY = ci("secrets.VESKAR_RELEASE_KEY")), "secrets in job-wide env"],
+    [
+      "a secret job-wide",
+      (d) => Object.assign(d.jobs.release, { env: { KEY: ci("secrets.VESKAR_RELEASE_KEY") } }),
+      "secrets in job-wide env",
+    ],
     [
       "a secret printed",
       (d) => (stepRunning(d, /release\.js sign/).run = "echo $VESKAR_RELEASE_KEY\nnode dist/scripts/release.js sign"),
@@ -67,12 +79,15 @@ describe("release workflow", () => {
     ],
     ["a Linux runner for the installer", (d) => (d.jobs.release["runs-on"] = "ubuntu-24.04"), "Windows runner"],
     ["Node 20 on the release runner", (d) => (releaseSteps(d)[1].with["node-version"] = 20), "Node 22"],
-    ["electron-builder at a range", (d) => (d.jobs.release.env.ELECTRON_BUILDER_VERSION = "^26"), "not pinned exactly"],
     ["an action without a ref", (d) => (releaseSteps(d)[0].uses = "actions/checkout"), "owner/repo@tag-or-commit"],
     ["a step with both uses and run", (d) => (releaseSteps(d)[0].run = "true"), "exactly one of uses and run"],
     ["an unknown step key", (d) => (releaseSteps(d)[0].witth = {}), 'unknown key "witth"'],
     ["a need of no job", (d) => (d.jobs.release.needs = "tests"), 'needs unknown job "tests"'],
-    ["an unbalanced expression", (d) => (d.jobs.release.env.X = `\${{ github.sha`), "unbalanced expression"],
+    [
+      "an unbalanced expression",
+      (d) => Object.assign(d.jobs.release, { env: { X: `\${{ github.sha` } }),
+      "unbalanced expression",
+    ],
   ])("refuses %s", (_name, change, problem) => {
     const doc = fresh();
     change(doc);

@@ -2,7 +2,7 @@
 
 import { execFile } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -13,6 +13,9 @@ import { checkBuilderConfiguration, checkPublicKey, checkTag, ReleaseError } fro
 
 const run = promisify(execFile);
 const script = path.resolve(__dirname, "../dist/scripts/release.js");
+// electron-builder lives in release-tools/, which `npm run dist:check` installs on first use.
+const TOOLS = existsSync(path.resolve(__dirname, "../release-tools/node_modules/app-builder-lib"));
+if (!TOOLS) console.log("[release] schema check skipped: release-tools/ not installed (npm run dist:check installs it)");
 let dir: string;
 
 beforeEach(async () => {
@@ -46,7 +49,7 @@ describe("release tools", () => {
     expect(r.out).toContain("BUILD.updatePublicKey пуст");
   });
 
-  it("electron-builder's own schema accepts the product configuration", async () => {
+  it.skipIf(!TOOLS)("electron-builder's own schema accepts the product configuration", async () => {
     await expect(checkBuilderConfiguration()).resolves.toBeUndefined();
   });
 

@@ -44,7 +44,7 @@ const ACTION_REF = /^[\w.-]+\/[\w.-]+(\/[\w./-]+)?@(v\d+(\.\d+){0,2}|[0-9a-f]{40
 /** The release road in its order: each step's script must match the pattern, one after another. */
 export const RELEASE_ORDER: readonly [string, RegExp][] = [
   ["install", /\bnpm ci\b/],
-  ["electron-builder installed at a pinned version", /npm install --no-save[^\n]*electron-builder@/],
+  ["the pinned release tools installed", /node scripts\/install-release-tools\.mjs/],
   ["tag check", /release\.js tag\b/],
   ["test", /npm (run )?test/],
   ["manifest build", /manifest:build/],
@@ -127,17 +127,12 @@ function runsOf(job: Doc): { step: Doc; run: string; index: number }[] {
     .filter((s) => s.run);
 }
 
-/** The version electron-builder is installed at, literal or through an env variable, is exact. */
-function pinnedBuilder(job: Doc): boolean {
-  for (const { step, run } of runsOf(job)) {
-    const m = /npm install[^\n]*electron-builder@["']?([^\s"']+)/.exec(run);
-    if (!m) continue;
-    const variable = /^\$\{?([A-Z0-9_]+)\}?$/.exec(m[1]);
-    const envs = { ...(isObject(job.env) ? job.env : {}), ...(isObject(step.env) ? step.env : {}) };
-    const version = variable ? String(envs[variable[1]] ?? "") : m[1];
-    return /^\d+\.\d+\.\d+$/.test(version);
-  }
-  return false;
+/** The release tools' package file pins electron-builder and electron at exact versions. */
+export function lintReleaseTools(pkg: unknown): string[] {
+  const deps = isObject(pkg) && isObject(pkg.devDependencies) ? pkg.devDependencies : {};
+  return ["electron-builder", "electron"]
+    .filter((name) => !/^\d+\.\d+\.\d+$/.test(String(deps[name] ?? "")))
+    .map((name) => `release-tools: ${name}'s version is not pinned exactly`);
 }
 
 /** The rules of the release road, on top of the shape. */
@@ -172,7 +167,6 @@ export function lintReleaseWorkflow(doc: unknown): string[] {
   if (!node || !isObject(node.with) || String(node.with["node-version"]) !== "22") {
     problems.push(`job ${releaseName}: Node 22 on the release runner`);
   }
-  if (!pinnedBuilder(release)) problems.push(`job ${releaseName}: electron-builder's version is not pinned exactly`);
 
   // The road's order.
   const runs = runsOf(release);

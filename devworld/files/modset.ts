@@ -68,6 +68,8 @@ export function demoModJar(opts: {
   minecraft: string;
   fillerBytes: number;
   fabricId?: string;
+  /** Further mod ids the jar's fabric.mod.json requires, as a real mod names its libraries. */
+  requires?: string[];
 }): Buffer {
   const fabricModJson = {
     schemaVersion: 1,
@@ -78,7 +80,11 @@ export function demoModJar(opts: {
     authors: ["Veskar dev world"],
     license: "MIT",
     environment: "*",
-    depends: { fabricloader: ">=0.16.0", minecraft: opts.minecraft },
+    depends: {
+      fabricloader: ">=0.16.0",
+      minecraft: opts.minecraft,
+      ...Object.fromEntries((opts.requires ?? []).map((id) => [id, "*"])),
+    },
   };
   return writeZip([
     { name: "META-INF/MANIFEST.MF", data: "Manifest-Version: 1.0\r\nCreated-By: Veskar dev world\r\n\r\n" },

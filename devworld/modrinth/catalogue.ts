@@ -41,6 +41,13 @@ interface Dep {
   type?: "required" | "optional" | "incompatible" | "embedded";
 }
 
+/** The catalogue mods a plan requires, by slug: its jar's fabric.mod.json names them as a real mod does. */
+const requiredSlugs = (plan: { deps?: Dep[] }): string[] =>
+  (plan.deps ?? [])
+    .filter((d) => (d.type ?? "required") === "required")
+    .map((d) => d.slug ?? d.byVersionOf ?? "")
+    .filter(Boolean);
+
 interface ModPlan {
   slug: string;
   title: string;
@@ -292,6 +299,14 @@ export const CATALOGUE_PLANS: readonly ModPlan[] = [
     type: "shader",
   },
   {
+    slug: "iris",
+    title: "Iris Shaders",
+    author: "iris",
+    description: "Loads shader packs on Fabric.",
+    categories: ["utility"],
+    downloads: 9_100_000,
+  },
+  {
     slug: "big-world",
     title: "Big World",
     author: "atlas",
@@ -387,6 +402,7 @@ export function buildCatalogue(cdnBase: string): Catalogue {
               version: `${number}+${mc}`,
               minecraft: mc,
               fillerBytes: (plan.kib ?? 2) * 1024 + (index % 5) * 100,
+              requires: requiredSlugs(plan).map((slug) => slug.replace(/[^a-z0-9_-]/g, "_")),
             });
         const urlPath = `/data/${projectId}/versions/${id}/${encodeURIComponent(name)}`;
         files.push({ urlPath, body, contentType: plan.type ? "application/zip" : "application/java-archive" });

@@ -338,8 +338,18 @@ export const CATALOGUE = {
   checkModUpdates: op<ProfileArg, ResultBase>("object", GUARDS.checkModUpdates),
   /** Updates `projectIds` (all with an update when omitted) through the install job: all or nothing. */
   updateMods: op<ProfileArg & { projectIds?: unknown }, ResultBase>("object", GUARDS.updateMods),
+  /** The resource or shader packs the profile sees (`packs`: `fileName`, `size`, `folder`); for shaders also `shaderLoader`. */
+  getPacks: op<ProfileArg & { projectType?: unknown }, ResultBase>("object", GUARDS.getPacks),
+  /** Removes one pack from the shared folder (every profile that links it loses it). */
+  removePack: op<ProfileArg & { projectType?: unknown; fileName?: unknown }, ResultBase>("object", GUARDS.removePack),
   resetProfile: op<ProfileArg, SyncModsResult | ResultBase>("object", GUARDS.resetProfile),
-  removeMod: op<ProfileArg, ResultBase>("object", GUARDS.removeMod),
+  /** Answers `undo`, a token that `restoreMod` takes back for a short while. */
+  removeMod: op<ProfileArg, ResultBase & { undo?: string }>("object", GUARDS.removeMod),
+  restoreMod: op<ProfileArg & { token?: unknown }, ResultBase>("object", GUARDS.restoreMod),
+  /** A player's own mod switched on or off; manifest mods are refused. */
+  setModEnabled: op<ProfileArg & { id?: unknown; enabled?: unknown }, ResultBase>("object", GUARDS.setModEnabled),
+  /** The installed mods that need the one named (`dependents`: their names). */
+  getModDependents: op<ProfileArg & { id?: unknown }, ResultBase & { dependents?: string[] }>("object", GUARDS.getModDependents),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
   disableCrashMod: op<ProfileArg & { file?: unknown }, ResultBase>("object"),

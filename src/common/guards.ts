@@ -33,6 +33,7 @@ export const RESET_GAME_RUNNING_TEXT = "Игра запущена, закрой 
 export const IMPORT_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы импортировать сборку";
 export const IMPORT_RUNNING_TEXT = "Импорт уже идёт, подожди";
 export const INSTALL_RUNNING_TEXT = "Установка уже идёт, подожди";
+export const PACKS_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы менять пакеты";
 
 const profileWork = (gameRunning: string): OpGuard => ({
   refuses: { gameRunning, profileWork: PROFILE_BUSY_TEXT, profileMods: PROFILE_BUSY_TEXT },
@@ -72,6 +73,12 @@ export const GUARDS = {
   deleteProfile: { ...profileWork("Игра запущена, закрой её, чтобы удалить профиль"), snapshot: true },
   clearGameCache: profileWork("Игра запущена, закрой её, чтобы очистить кэш"),
   removeMod: modsWork(MODS_GAME_RUNNING_TEXT),
+  // Putting a removed mod back and switching one on or off write the mods like a removal.
+  restoreMod: modsWork(MODS_GAME_RUNNING_TEXT),
+  setModEnabled: modsWork(MODS_GAME_RUNNING_TEXT),
+  getModDependents: { profile: "lenient" },
+  getPacks: { profile: "lenient" },
+  removePack: { refuses: { gameRunning: PACKS_GAME_RUNNING_TEXT }, profile: "lenient", refusal: { packs: [] } },
   resetProfile: modsWork(RESET_GAME_RUNNING_TEXT),
   installModrinth: installJob,
   // Updates run as the same install job.

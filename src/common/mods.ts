@@ -11,8 +11,10 @@ export interface ModEntry {
   verified: boolean;
   fileName: string;
   size: number;
-  /** "ready", "placeholder", "broken", "missing"; a sync record may also say "error". */
+  /** "ready", "placeholder", "broken", "missing", "disabled"; a sync record may also say "error". */
   status: string;
+  /** A player's own mod switched off: its jar lies in mods/ as "{fileName}.disabled". */
+  disabled?: boolean;
   error?: string;
   source?: "modrinth";
   versionNumber?: string;

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { onWindows } from "../lib/testing/platform";
 import { makeTempDir } from "../lib/testing/tempDirs";
 import { acquireGameRootLock, LOCK_FILE, lockSocketPath } from "./instanceLock";
 
@@ -24,7 +25,7 @@ describe("the game root's lock", () => {
     expect(existsSync(path.join(root, LOCK_FILE))).toBe(false);
   });
 
-  it("a root whose path is too long for a socket file gets one in the temporary folder", async () => {
+  it.skipIf(onWindows)("a root whose path is too long for a socket file gets one in the temporary folder", async () => {
     const root = path.join(makeTempDir("veskar-lock-"), "a".repeat(60), "b".repeat(60));
     expect(lockSocketPath(root, "linux").startsWith(path.join(root, ""))).toBe(false);
     expect(lockSocketPath("/home/p/.config/.veskarlauncher", "linux")).toBe(

@@ -11,9 +11,9 @@ import { FakeShell, FakeWindow } from "./testing/fakeShell";
 const loose = (table: Record<string, (req: Request) => unknown>) => table as HandlerTable;
 
 describe("bridge catalogue", () => {
-  it("lists 51 operations and 8 events in the bridge's order", () => {
+  it("lists 56 operations and 8 events in the bridge's order", () => {
     const ops = Object.keys(OPERATIONS);
-    expect(ops).toHaveLength(51);
+    expect(ops).toHaveLength(56);
     expect(ops[0]).toBe("getSettings");
     expect(ops.at(-1)).toBe("saveCrashReport");
     expect(Object.keys(EVENTS)).toEqual([

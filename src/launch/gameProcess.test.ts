@@ -57,7 +57,7 @@ describe("line splitting", () => {
 });
 
 describe("following the game process", () => {
-  it("decodes each stream on its own, flushes at the exit, clears the session file and logs the start line first", async () => {
+  it("decodes each stream on its own, flushes the unfinished line at the end, clears the session file and logs the start line first", async () => {
     // stdout's first Cyrillic byte arrives, then a whole stderr line, then the rest of stdout's letter.
     const script = `
       const w = (s, b) => new Promise((r) => s.write(b, r));

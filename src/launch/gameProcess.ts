@@ -347,17 +347,26 @@ export class LineSplitter {
   }
 }
 
-interface Readable {
+/** One of the game's output streams, perhaps held paused by the engine until the game log listens. */
+export interface GameOutput {
   on(event: "data", listener: (chunk: Buffer | string) => void): unknown;
+  on(event: "end", listener: () => void): unknown;
+  resume?(): unknown;
 }
 
 export interface GameProcessLike {
   pid?: number;
   exitCode?: number | null;
   signalCode?: string | null;
-  stdout?: Readable | null;
-  stderr?: Readable | null;
+  stdout?: GameOutput | null;
+  stderr?: GameOutput | null;
   once(event: "exit" | "close", listener: (...args: unknown[]) => void): unknown;
+}
+
+/** Lets held output flow (to whatever listens by then). */
+export function releaseOutput(child: Pick<GameProcessLike, "stdout" | "stderr"> | null | undefined): void {
+  child?.stdout?.resume?.();
+  child?.stderr?.resume?.();
 }
 
 export interface GameProcessDeps {
@@ -377,30 +386,37 @@ export function attachGameProcess<P extends GameProcessLike>(
   deps: GameProcessDeps,
 ): P {
   const target = win ?? null;
+  // The start line comes first; the output, held until now, follows it in the order it was written.
+  deps.pushGameLog("veskar", `[Veskar] Java-процесс запущен (pid ${child.pid}, версия ${label})`, target);
   const stdout = new LineSplitter((line) => deps.pushGameLog("stdout", line, target));
   const stderr = new LineSplitter((line) => deps.pushGameLog("stderr", line, target));
   child.stdout?.on("data", (chunk) => stdout.write(chunk));
   child.stderr?.on("data", (chunk) => stderr.write(chunk));
+  // Each stream's last unfinished line goes out at that stream's own end: held output may still be
+  // coming after the process has closed.
+  child.stdout?.on("end", () => stdout.end());
+  child.stderr?.on("end", () => stderr.end());
 
   let stopMemory: () => void = () => {};
-  child.once("exit", () => {
+  let exited = false;
+  const onExit = () => {
     stopMemory();
-    stdout.flush();
-    stderr.flush();
+    if (exited) return;
+    exited = true;
+    // No flush here: output written before the exit may still wait in the pipe, and an unfinished
+    // line flushed now would come out cut in two.
     Promise.resolve()
       .then(() => deps.clearGameSession())
       .catch((err) => deps.log.warn("[Veskar] Не удалось удалить session.json:", errorMessage(err)));
-  });
-  child.once("close", () => {
-    stopMemory();
-    stdout.end();
-    stderr.end();
-  });
+  };
+  child.once("exit", onExit);
+  // A game that was gone before this point never reports its exit here.
+  child.once("close", onExit);
 
-  deps.pushGameLog("veskar", `[Veskar] Java-процесс запущен (pid ${child.pid}, версия ${label})`, target);
   const alreadyGone = (child.exitCode ?? null) !== null || (child.signalCode ?? null) !== null;
   if (memory && !alreadyGone) {
     stopMemory = startJavaMemoryLogging(child, win, memory, { ...deps.memory, log: deps.log, pushGameLog: deps.pushGameLog });
   }
+  releaseOutput(child);
   return child;
 }

@@ -25,7 +25,14 @@ import { crashExplainer } from "./crashEvidence";
 import { dryRun } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
 import type { FabricInstallResult } from "./fabric";
-import { attachClientEvents, attachGameProcess, type EngineClientLike, type LaunchState, type PresenceLike } from "./gameProcess";
+import {
+  attachClientEvents,
+  attachGameProcess,
+  type EngineClientLike,
+  type GameOutput,
+  type LaunchState,
+  type PresenceLike,
+} from "./gameProcess";
 import { buildLaunchOptions, launchWithAuthEnvironment, offlineAuthorization, type SignOnHandleLike } from "./launchOptions";
 import type { MemoryLogDeps } from "./memoryLog";
 import { killProcessTree } from "./processTree";
@@ -89,8 +96,8 @@ export interface GameChild {
   pid?: number;
   exitCode?: number | null;
   signalCode?: string | null;
-  stdout?: { on(event: "data", listener: (chunk: Buffer | string) => void): unknown } | null;
-  stderr?: { on(event: "data", listener: (chunk: Buffer | string) => void): unknown } | null;
+  stdout?: GameOutput | null;
+  stderr?: GameOutput | null;
   once(event: "exit" | "close", listener: (...args: unknown[]) => void): unknown;
   kill?(signal?: NodeJS.Signals | number): boolean;
 }

@@ -19,7 +19,7 @@ import type { Logger } from "../lib/log";
 import { errorMessage } from "../lib/result";
 import { loaderNote } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
-import type { LaunchState } from "./gameProcess";
+import { type LaunchState, releaseOutput } from "./gameProcess";
 import { javaMajorForVersion, javaMissingFields } from "./java";
 import {
   maskLaunchSecrets,
@@ -401,11 +401,14 @@ export function startSteps(env: StepEnv): LaunchStep[] {
         run.state = env.attachClient(run, client);
         const options = env.launchOptions(run, handle);
         const child = await env.launchEngine(handle, (envVars) =>
-          client.launch({ ...options, env: envVars, signal: ctx.signal }),
+          // The output waits for the game log, which listens once the follow step attaches it.
+          client.launch({ ...options, env: envVars, signal: ctx.signal, holdOutput: true }),
         );
-        // A game that still turns up after the launch gave up would run unattended: stop it.
+        // A game that still turns up after the launch gave up would run unattended: stop it, and
+        // let its held output drain so the process can close.
         if (ctx.signal.aborted) {
           child?.kill?.();
+          releaseOutput(child);
           return;
         }
         if (!child) {
@@ -420,6 +423,7 @@ export function startSteps(env: StepEnv): LaunchStep[] {
       async undo(run) {
         run.state?.detach();
         run.child?.kill?.();
+        releaseOutput(run.child);
         run.child = null;
       },
     },

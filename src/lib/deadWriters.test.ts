@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isDeadWriterFile, removeDeadWriterFiles } from "./deadWriters";
+import { underWine } from "./testing/platform";
 import { makeTempDir } from "./testing/tempDirs";
 
 const dead = spawnSync(process.execPath, ["-e", ""]).pid as number;
@@ -24,7 +25,7 @@ describe("files of dead writers", () => {
     expect(isDeadWriterFile(name)).toBe(removed);
   });
 
-  it("walks only the given depth, skips the named folders and never follows a link", async () => {
+  it.skipIf(underWine)("walks only the given depth, skips the named folders and never follows a link", async () => {
     const root = makeTempDir("veskar-dead-");
     const outside = makeTempDir("veskar-dead-outside-");
     const files = [

@@ -156,7 +156,7 @@ export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
             kind: "file",
             title: IMPORT_TEXTS.mrpackTitle,
             buttonLabel: IMPORT_TEXTS.button,
-            filters: [{ name: "Modrinth modpack", extensions: ["mrpack"] }],
+            filters: [{ name: "Сборка Modrinth", extensions: ["mrpack"] }],
           },
     );
     return picked.canceled ? null : (picked.filePaths[0] ?? null);

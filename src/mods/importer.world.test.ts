@@ -412,7 +412,7 @@ describe("the core entry", () => {
             kind: "file",
             title: "Выберите сборку .mrpack",
             buttonLabel: "Импортировать",
-            filters: [{ name: "Modrinth modpack", extensions: ["mrpack"] }],
+            filters: [{ name: "Сборка Modrinth", extensions: ["mrpack"] }],
           },
           { kind: "folder", title: "Выберите папку сборки", buttonLabel: "Импортировать" },
         ]);

@@ -9,9 +9,11 @@ import { createPackImport, holdingMods, type PackImport } from "./importEntry";
 import { createInstalledMods, type InstalledMods } from "./installed";
 import { jobsDir } from "./jobsDir";
 import { createModrinth, type Modrinth, type ModrinthDeps } from "./modrinth";
+import { createPacks } from "./packs";
 import { createMods, type Mods, type ModsDeps } from "./sync";
 
 export { createModsBusy, MODS_BUSY_TEXT, type ModsBusy, modsFlag } from "./busy";
+export { DISABLED_SUFFIX, locateModFile, switchModFile } from "./disabled";
 export { createPackImport, type PackImport } from "./importEntry";
 export {
   createInstalledMods,
@@ -63,6 +65,7 @@ export function createModsSubsystem(
     downloadTimeoutMs: deps.downloadTimeoutMs,
     installWidth: deps.installWidth,
   });
+  const packs = createPacks(ctx, { profiles: deps.profiles, modsDir: installed.modsDir });
   const packImport = createPackImport(ctx, {
     getStore: deps.getStore,
     profiles: deps.profiles,
@@ -78,7 +81,7 @@ export function createModsSubsystem(
     modrinth,
     busy,
     packImport,
-    handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers, ...packImport.handlers },
+    handlers: { ...mods.handlers, ...installed.handlers, ...modrinth.handlers, ...packs.handlers, ...packImport.handlers },
     async recoverInterrupted() {
       await recoverJournals(jobsDir(deps.profiles.gameRoot()), ctx.log);
     },

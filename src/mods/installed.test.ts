@@ -4,11 +4,13 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { writeZip } from "../../devworld/lib/zip";
 import type { Request } from "../core/registry";
 import type { FakeShell } from "../core/testing/fakeShell";
 import { testRequest } from "../core/testing/guarded";
 import { underWine } from "../lib/testing/platform";
 import { MODRINTH_INSTALLED_FILE, type ModrinthRecord } from "./installed";
+import { REMOVAL_HOLD_MS } from "./removalHold";
 import { type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
 
 let rig: ModrinthRig;
@@ -315,5 +317,211 @@ describe("the mods folder", () => {
     expect(answer).toEqual({ ok: true, path: rig.modsDir(profile), version: profile });
     expect((rig.ctx.shell as FakeShell).opened.at(-1)).toBe(rig.modsDir(profile));
     expect((await fs.stat(rig.modsDir(profile))).isDirectory()).toBe(true);
+  });
+});
+
+/** A jar whose fabric.mod.json declares the id, what it provides and what it depends on. */
+const fabricJar = (id: string, depends: string[] = [], provides: string[] = []) =>
+  writeZip([
+    {
+      name: "fabric.mod.json",
+      data: JSON.stringify({
+        schemaVersion: 1,
+        id,
+        name: `${id} (jar)`,
+        provides,
+        depends: Object.fromEntries(depends.map((d) => [d, "*"])),
+      }),
+    },
+  ]);
+
+type Answer = { ok: boolean; error?: string; undo?: string; mods: Record<string, unknown>[]; dependents?: string[] };
+const ask = async (
+  op: "removeMod" | "restoreMod" | "setModEnabled" | "getModDependents" | "getMods",
+  arg: Record<string, unknown>,
+) => (await own.sub.handlers[op]?.(req(), { profile, ...arg })) as Answer;
+const modsFiles = async () => (await fs.readdir(own.modsDir(profile))).sort();
+const row = (answer: Answer, id: string) => answer.mods.find((m) => m.id === id);
+
+describe("switching a player's mod off and on", () => {
+  beforeEach(async () => {
+    await put(own, "one-1.jar", "x");
+    await put(own, "modmenu-1.jar", jar("modmenu"));
+    await writeRecordText(own, JSON.stringify([entry("one-1.jar")]));
+  });
+
+  it("renames the jar to .jar.disabled, lists and counts it as off, and back", async () => {
+    const off = await ask("setModEnabled", { id: "P1", enabled: false });
+    expect(off.ok).toBe(true);
+    expect(await modsFiles()).toEqual(["modmenu-1.jar", "one-1.jar.disabled"]);
+    expect(row(off, "P1")).toMatchObject({ status: "disabled", disabled: true, installed: true, fileName: "one-1.jar" });
+    expect(row(await ask("getMods", {}), "P1")).toMatchObject({ status: "disabled" });
+    const on = await ask("setModEnabled", { id: "one", enabled: true });
+    expect(row(on, "P1")).toMatchObject({ status: "ready" });
+    expect(row(on, "P1")?.disabled).toBeUndefined();
+    expect(await modsFiles()).toEqual(["modmenu-1.jar", "one-1.jar"]);
+  });
+
+  it.each([
+    [
+      "a manifest mod",
+      { id: "modmenu", enabled: false },
+      "Этот мод входит в сборку сервера: его не отключить, лаунчер вернёт его при следующей проверке",
+    ],
+    [
+      "a mandatory manifest mod",
+      { id: "sodium", enabled: false },
+      "Этот мод входит в сборку сервера: его не отключить, лаунчер вернёт его при следующей проверке",
+    ],
+    ["an unknown id", { id: "nothing", enabled: false }, "Мод не найден"],
+  ])("refuses %s", async (_name, arg, error) => {
+    expect(await ask("setModEnabled", arg)).toMatchObject({ ok: false, error });
+    expect(await modsFiles()).toEqual(["modmenu-1.jar", "one-1.jar"]);
+  });
+
+  it("never renames over a file already there", async () => {
+    await put(own, "one-1.jar.disabled", "an older copy");
+    expect(await ask("setModEnabled", { id: "P1", enabled: false })).toMatchObject({ ok: false });
+    expect(await fs.readFile(path.join(own.modsDir(profile), "one-1.jar.disabled"), "utf8")).toBe("an older copy");
+    expect(await fs.readFile(path.join(own.modsDir(profile), "one-1.jar"), "utf8")).toBe("x");
+  });
+
+  it("a disabled mod can be removed and restored as it was", async () => {
+    await ask("setModEnabled", { id: "P1", enabled: false });
+    const removed = await ask("removeMod", { id: "P1" });
+    expect(await modsFiles()).toEqual(["modmenu-1.jar"]);
+    const back = await ask("restoreMod", { token: removed.undo });
+    expect(row(back, "P1")).toMatchObject({ status: "disabled" });
+    expect(await modsFiles()).toEqual(["modmenu-1.jar", "one-1.jar.disabled"]);
+  });
+});
+
+describe("undoing a removal", () => {
+  beforeEach(async () => {
+    await put(own, "one-1.jar", "x");
+    await put(own, "two-1.jar", "y");
+    await put(own, "modmenu-1.jar", jar("modmenu"));
+    await writeRecordText(own, JSON.stringify([entry("one-1.jar"), entry("two-1.jar", { projectId: "P2", slug: "two" })]));
+  });
+
+  it.each([
+    ["a Modrinth mod", "P1", ["modmenu-1.jar", "two-1.jar"]],
+    ["an optional manifest mod", "modmenu", ["one-1.jar", "two-1.jar"]],
+  ])("puts %s back: its file and its record entry in its place", async (_name, id, afterRemoval) => {
+    const before = await own.sub.installed.readModrinthInstalled(profile);
+    const removed = await ask("removeMod", { id });
+    expect(removed.undo).toMatch(/^\d+-[0-9a-f]{8}$/);
+    expect(await modsFiles()).toEqual(afterRemoval);
+    const back = await ask("restoreMod", { token: removed.undo });
+    expect(back.ok).toBe(true);
+    expect(await modsFiles()).toEqual(["modmenu-1.jar", "one-1.jar", "two-1.jar"]);
+    expect(await own.sub.installed.readModrinthInstalled(profile)).toEqual(before);
+    expect(row(back, id)).toMatchObject({ status: "ready" });
+    // Once only.
+    expect(await ask("restoreMod", { token: removed.undo })).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ["a token past the hold's time", (token: string) => token, REMOVAL_HOLD_MS + 1],
+    ["a token that climbs out of the hold", () => "../../mods", 0],
+    ["no token", () => undefined, 0],
+  ])("refuses %s and leaves mods/ alone", async (_name, tokenOf, later) => {
+    const removed = await ask("removeMod", { id: "P1" });
+    const realNow = own.ctx.clock.now;
+    const start = realNow();
+    own.ctx.clock.now = () => start + later;
+    try {
+      expect(await ask("restoreMod", { token: tokenOf(removed.undo as string) })).toMatchObject({
+        ok: false,
+        error: "Удалённый мод уже не вернуть: время отмены прошло",
+      });
+    } finally {
+      own.ctx.clock.now = realNow;
+    }
+    expect(await modsFiles()).toEqual(["modmenu-1.jar", "two-1.jar"]);
+  });
+
+  it("does not restore over a file put there since", async () => {
+    const removed = await ask("removeMod", { id: "P1" });
+    await put(own, "one-1.jar", "a new download");
+    expect(await ask("restoreMod", { token: removed.undo })).toMatchObject({
+      ok: false,
+      error: "В папке mods уже есть one-1.jar: мод не вернуть поверх него",
+    });
+    expect(await fs.readFile(path.join(own.modsDir(profile), "one-1.jar"), "utf8")).toBe("a new download");
+  });
+});
+
+describe("the mods that need the one being removed", () => {
+  it.each([
+    [
+      "from the jars' fabric.mod.json",
+      [
+        entry("lib-1.jar", { projectId: "PL", slug: "lib", title: "Lib" }),
+        entry("user-1.jar", { projectId: "PU", slug: "user", title: "User" }),
+      ],
+      {
+        "lib-1.jar": fabricJar("libmod"),
+        "user-1.jar": fabricJar("usermod", ["libmod", "minecraft"]),
+        "loose.jar": fabricJar("loose", ["libmod"]),
+      },
+      ["loose (jar)", "User"],
+    ],
+    [
+      "through an id the library provides",
+      [entry("lib-1.jar", { projectId: "PL", slug: "lib", title: "Lib" })],
+      { "lib-1.jar": fabricJar("libmod", [], ["old_lib"]), "user-1.jar": fabricJar("usermod", ["old_lib"]) },
+      ["usermod (jar)"],
+    ],
+    [
+      "from the Modrinth record's dependency list",
+      [
+        entry("lib-1.jar", { projectId: "PL", slug: "lib", title: "Lib" }),
+        entry("user-1.jar", { projectId: "PU", slug: "user", title: "User", dependencies: ["PL"] }),
+      ],
+      { "lib-1.jar": "not a zip", "user-1.jar": "not a zip" },
+      ["User"],
+    ],
+    [
+      "none when nothing depends on it, and a switched-off dependent does not count",
+      [entry("lib-1.jar", { projectId: "PL", slug: "lib", title: "Lib" })],
+      {
+        "lib-1.jar": fabricJar("libmod"),
+        "user-1.jar.disabled": fabricJar("usermod", ["libmod"]),
+        "other.jar": fabricJar("other", ["fabric-api"]),
+      },
+      [],
+    ],
+  ])("%s", async (_name, records, files, dependents) => {
+    for (const [name, body] of Object.entries(files)) await put(own, name, body);
+    await writeRecordText(own, JSON.stringify(records));
+    expect(await ask("getModDependents", { id: "PL" })).toMatchObject({ ok: true, dependents });
+  });
+
+  it("an unknown mod answers its failure", async () => {
+    expect(await ask("getModDependents", { id: "nothing" })).toMatchObject({ ok: false, error: "Мод не найден", dependents: [] });
+  });
+});
+
+describe("switched-off mods through a sync", () => {
+  it.each([
+    ["a Modrinth mod", "one-1.jar", [entry("one-1.jar")], "P1"],
+    [
+      "a jar named like a manifest mod's older file",
+      "sodium.jar",
+      [entry("sodium.jar", { projectId: "PS", slug: "own-sodium" })],
+      "PS",
+    ],
+  ])("%s stays switched off and listed as off", async (_name, file, records, id) => {
+    await put(rig, `${file}.disabled`, "mine");
+    await writeRecordText(rig, JSON.stringify(records));
+    const synced = (await rig.sub.handlers.syncMods?.(req(), { profile })) as { ok: boolean };
+    expect(synced.ok).toBe(true);
+    const names = await fs.readdir(rig.modsDir(profile));
+    expect(names).toContain(`${file}.disabled`);
+    expect(names).not.toContain(file);
+    expect(await fs.readFile(path.join(rig.modsDir(profile), `${file}.disabled`), "utf8")).toBe("mine");
+    const list = (await rig.sub.handlers.getMods?.(req(), { profile })) as Answer;
+    expect(list.mods.find((m) => m.id === id)).toMatchObject({ status: "disabled" });
   });
 });

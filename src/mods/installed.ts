@@ -15,7 +15,10 @@ import { writeFileAtomic } from "../lib/atomic";
 import { errorMessage } from "../lib/result";
 import { hasControlCharacters } from "../lib/text";
 import type { ModsBusy } from "./busy";
+import { findDependents } from "./dependents";
+import { locateModFile, switchModFile } from "./disabled";
 import { isRuntimeJarName, type ManifestMod } from "./manifest";
+import { createRemovalHold } from "./removalHold";
 import type { Mods, SyncResult } from "./sync";
 
 export const MODRINTH_INSTALLED_FILE = "modrinth-installed.json";
@@ -25,6 +28,7 @@ export const INSTALLED_TEXTS = {
   gameRunningReset: RESET_GAME_RUNNING_TEXT,
   mandatory: "Обязательный мод удалить нельзя",
   notFound: "Мод не найден",
+  manifestSwitch: "Этот мод входит в сборку сервера: его не отключить, лаунчер вернёт его при следующей проверке",
 } as const;
 
 export interface ModrinthRecord {
@@ -36,10 +40,18 @@ export interface ModrinthRecord {
   versionId: string;
   versionNumber: string;
   installedAt: string;
+  /** Project ids of the required dependencies installed with it, when the install noted them. */
+  dependencies?: string[];
+}
+
+/** What a held removal must put back besides its files: the record entry and its place. */
+interface RemovedMeta {
+  record?: ModrinthRecord;
+  index?: number;
 }
 
 export type ModListEntry = ModEntry & {
-  status: "placeholder" | "ready" | "broken" | "missing";
+  status: "placeholder" | "ready" | "broken" | "missing" | "disabled";
 };
 
 export interface ModsList {
@@ -82,7 +94,11 @@ export function normaliseRecord(entry: unknown): ModrinthRecord | null {
   if (!fileName) return null;
   const projectId = field(e, "projectId");
   const slug = field(e, "slug");
+  const dependencies = Array.isArray(e.dependencies)
+    ? e.dependencies.filter((d): d is string => typeof d === "string" && d.trim() !== "").map((d) => d.trim())
+    : [];
   return {
+    ...(dependencies.length > 0 ? { dependencies } : {}),
     projectId,
     slug,
     title: field(e, "title") || slug || projectId || "Мод",
@@ -105,6 +121,7 @@ export function modrinthRecordText(records: ModrinthRecord[]): string {
     versionId: r.versionId,
     versionNumber: r.versionNumber,
     installedAt: r.installedAt,
+    ...(r.dependencies && r.dependencies.length > 0 ? { dependencies: r.dependencies } : {}),
   }));
   return JSON.stringify({ version: 1, mods }, null, 2);
 }
@@ -143,6 +160,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
   const profiles = (): ProfileSource => deps.profiles;
   const profileDir = (id: string) => profiles().profilePath(id);
   const modsDir = (id: string) => path.join(profileDir(id), "mods");
+  const hold = createRemovalHold(ctx.clock);
 
   async function readModrinthInstalled(profile: string): Promise<ModrinthRecord[]> {
     let raw: string;
@@ -193,8 +211,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     for (const r of await readModrinthInstalled(profile)) {
       if (!r.projectId && !r.slug) continue;
       if (ids.has(r.projectId.toLowerCase()) || ids.has(r.slug.toLowerCase())) continue;
-      const file = recordFilePath(modsDir(profile), r.fileName);
-      const present = file ? await isRegularFile(file) : null;
+      const present = recordFilePath(modsDir(profile), r.fileName) ? await locateModFile(modsDir(profile), r.fileName) : null;
       if (!present) continue;
       out.push({
         id: r.projectId || r.slug,
@@ -204,7 +221,8 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         verified: true,
         fileName: r.fileName,
         size: present.size,
-        status: "ready",
+        status: present.disabled ? "disabled" : "ready",
+        ...(present.disabled ? { disabled: true } : {}),
         source: "modrinth",
         versionNumber: r.versionNumber,
         iconUrl: r.iconUrl,
@@ -233,29 +251,95 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     return listWith(id, manifest);
   }
 
-  /** Removes one mod; the caller holds the profile's mods. */
-  async function removeMod(profile: unknown, id: unknown): Promise<ModsList> {
+  const recordIndex = (records: ModrinthRecord[], key: string) =>
+    key ? records.findIndex((r) => r.projectId === key || r.slug === key || r.fileName === key) : -1;
+
+  /** The file names a regular file of the mod lies under in mods/ (switched on or off). */
+  async function filesOf(pid: string, fileName: string): Promise<string[]> {
+    if (!recordFilePath(modsDir(pid), fileName)) return [];
+    const at = await locateModFile(modsDir(pid), fileName);
+    return at ? [path.basename(at.file)] : [];
+  }
+
+  /**
+   * Removes one mod; the caller holds the profile's mods. The files are held rather than deleted,
+   * and the answer's `undo` token puts them (and the record entry) back within the hold's time.
+   */
+  async function removeMod(profile: unknown, id: unknown): Promise<ModsList & { undo?: string }> {
     const pid = profiles().sanitize(profile);
     const key = typeof id === "string" ? id.trim() : "";
     const manifest = await deps.mods.readModManifest(await profiles().minecraftVersionOf(pid));
     const own = manifest.find((m) => m.id === key);
     if (own) {
       if (own.mandatory) throw new Error(INSTALLED_TEXTS.mandatory);
-      await unlinkModFile(path.join(modsDir(pid), own.file || `${own.id}.jar`));
-      return listWith(pid, manifest);
+      const files = await filesOf(pid, own.file || `${own.id}.jar`);
+      const undo =
+        files.length > 0 ? await hold.hold<RemovedMeta>(profileDir(pid), modsDir(pid), { files, meta: {} }) : undefined;
+      return { ...(await listWith(pid, manifest)), ...(undo ? { undo } : {}) };
     }
     const records = await readModrinthInstalled(pid);
-    const index = key ? records.findIndex((r) => r.projectId === key || r.slug === key || r.fileName === key) : -1;
+    const index = recordIndex(records, key);
     if (index < 0) throw new Error(INSTALLED_TEXTS.notFound);
     const [gone] = records.splice(index, 1);
     // Another entry or a manifest mod may own the same name: that file stays.
     const shared =
       records.some((r) => r.fileName.toLowerCase() === gone.fileName.toLowerCase()) ||
       manifest.some((m) => (m.file || `${m.id}.jar`).toLowerCase() === gone.fileName.toLowerCase());
-    const file = recordFilePath(modsDir(pid), gone.fileName);
-    if (file && !shared) await unlinkModFile(file);
-    await writeModrinthInstalled(pid, records);
+    const files = shared ? [] : await filesOf(pid, gone.fileName);
+    const undo = await hold.hold<RemovedMeta>(profileDir(pid), modsDir(pid), { files, meta: { record: gone, index } });
+    try {
+      await writeModrinthInstalled(pid, records);
+    } catch (err) {
+      await hold.restore(profileDir(pid), modsDir(pid), undo).catch(() => {});
+      throw err;
+    }
+    return { ...(await listWith(pid, manifest)), undo };
+  }
+
+  /** Undoes a removal by its token: the files back into mods/, the record entry back in its place. */
+  async function restoreMod(profile: unknown, token: unknown): Promise<ModsList> {
+    const pid = profiles().sanitize(profile);
+    const note = await hold.restore<RemovedMeta>(profileDir(pid), modsDir(pid), token);
+    const record = note.meta?.record ? normaliseRecord(note.meta.record) : null;
+    if (record) {
+      const records = await readModrinthInstalled(pid);
+      if (!records.some((r) => r.fileName === record.fileName && r.projectId === record.projectId)) {
+        const at = typeof note.meta.index === "number" ? Math.max(0, Math.min(note.meta.index, records.length)) : records.length;
+        records.splice(at, 0, record);
+        await writeModrinthInstalled(pid, records);
+      }
+    }
+    return listMods(pid);
+  }
+
+  /** Switches a player's own mod on or off by renaming its jar; manifest mods are refused. */
+  async function setModEnabled(profile: unknown, id: unknown, enabled: boolean): Promise<ModsList> {
+    const pid = profiles().sanitize(profile);
+    const key = typeof id === "string" ? id.trim() : "";
+    const manifest = await deps.mods.readModManifest(await profiles().minecraftVersionOf(pid), { allowEmpty: true });
+    if (manifest.some((m) => m.id === key)) throw new Error(INSTALLED_TEXTS.manifestSwitch);
+    const records = await readModrinthInstalled(pid);
+    const record = records[recordIndex(records, key)];
+    if (!record || !recordFilePath(modsDir(pid), record.fileName)) throw new Error(INSTALLED_TEXTS.notFound);
+    if (!(await locateModFile(modsDir(pid), record.fileName))) throw new Error(INSTALLED_TEXTS.notFound);
+    await switchModFile(modsDir(pid), record.fileName, enabled);
+    log.info(`[Veskar] Мод ${record.title} ${enabled ? "включён" : "отключён"}`);
     return listWith(pid, manifest);
+  }
+
+  /** The installed mods that need the one named: for the warning before its removal. */
+  async function modDependents(profile: unknown, id: unknown): Promise<string[]> {
+    const pid = profiles().sanitize(profile);
+    const key = typeof id === "string" ? id.trim() : "";
+    const manifest = await deps.mods.readModManifest(await profiles().minecraftVersionOf(pid), { allowEmpty: true });
+    const records = await readModrinthInstalled(pid);
+    const own = manifest.find((m) => m.id === key);
+    const record = own ? undefined : records[recordIndex(records, key)];
+    if (!own && !record) throw new Error(INSTALLED_TEXTS.notFound);
+    const target = own
+      ? { fileName: own.file || `${own.id}.jar`, projectId: own.id }
+      : { fileName: record?.fileName ?? "", projectId: record?.projectId, slug: record?.slug };
+    return findDependents(modsDir(pid), target, records, manifest);
   }
 
   /** Empties mods/ (a linked mods/ loses only the link), drops the record, then syncs; the caller holds the profile's mods. */
@@ -267,6 +351,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     if (st?.isSymbolicLink()) await fs.unlink(dir).catch(() => fs.rmdir(dir));
     else if (st) await fs.rm(dir, { recursive: true, force: true });
     await fs.rm(modrinthInstalledFile(profileDir(pid)), { force: true });
+    await hold.clear(profileDir(pid));
     await fs.mkdir(dir, { recursive: true });
     ctx.pushGameLog("veskar", `[Veskar] Профиль ${pid}: папка mods очищена`, win ?? null);
     return deps.mods.runSync(pid, win);
@@ -318,6 +403,24 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         ...(await removeMod(version, (arg as { id?: unknown } | null)?.id)),
       })),
     resetProfile: (req) => held(namedProfile(req), (version) => resetProfile(version, req.win)),
+    restoreMod: (req, arg): Promise<ResultBase> =>
+      held(namedProfile(req), async (version) => ({
+        ok: true,
+        ...(await restoreMod(version, (arg as { token?: unknown } | null)?.token)),
+      })),
+    setModEnabled: (req, arg): Promise<ResultBase> =>
+      held(namedProfile(req), async (version) => {
+        const a = (arg ?? {}) as { id?: unknown; enabled?: unknown };
+        return { ok: true, ...(await setModEnabled(version, a.id, a.enabled === true)) };
+      }),
+    getModDependents: async (req, arg): Promise<ResultBase> => {
+      const version = namedProfile(req);
+      try {
+        return { ok: true, version, dependents: await modDependents(version, (arg as { id?: unknown } | null)?.id) };
+      } catch (err) {
+        return { ok: false, version, error: errorMessage(err), dependents: [] };
+      }
+    },
     openModsFolder: async (req): Promise<ResultBase> => {
       const version = namedProfile(req);
       try {
@@ -337,6 +440,9 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     describeMod,
     listTrackedMods,
     removeMod,
+    restoreMod,
+    setModEnabled,
+    modDependents,
     resetProfile,
     openModsFolder,
     modsDir,

@@ -1,4 +1,5 @@
-// Which mod a jar is: the id its fabric.mod.json declares, else a guess from its file name.
+// Which mod a jar is: the id its fabric.mod.json declares, else a guess from its file name; and
+// what that file declares it needs (the `depends` block) and stands in for (`provides`).
 
 import { parseJsonText } from "../lib/text";
 import { readEntryCapped, walkEntries, withZip } from "../lib/zip";
@@ -6,24 +7,53 @@ import { readEntryCapped, walkEntries, withZip } from "../lib/zip";
 /** fabric.mod.json is a few KiB; a bigger one is not read and the jar falls back to its name. */
 export const FABRIC_MOD_JSON_CAP = 1024 * 1024;
 
-/** The trimmed, lower-cased `id` of the jar's fabric.mod.json, or null when it has none or cannot be read. */
-export async function readFabricModId(jar: string): Promise<string | null> {
+export interface FabricModInfo {
+  /** Trimmed and lower-cased. */
+  id: string;
+  name: string;
+  /** Ids this jar also answers to, lower-cased. */
+  provides: string[];
+  /** Ids of the `depends` block, lower-cased. */
+  depends: string[];
+}
+
+const idList = (value: unknown): string[] =>
+  (Array.isArray(value) ? value : [])
+    .map((v) => (typeof v === "string" ? v : v && typeof v === "object" ? (v as { id?: unknown }).id : ""))
+    .filter((v): v is string => typeof v === "string" && v.trim() !== "")
+    .map((v) => v.trim().toLowerCase());
+
+/** What the jar's fabric.mod.json says, or null when it has none, no id, or cannot be read. */
+export async function readFabricModInfo(jar: string): Promise<FabricModInfo | null> {
   try {
     return await withZip(jar, async (zip) => {
-      let id: string | null = null;
+      let info: FabricModInfo | null = null;
       await walkEntries(zip, async (entry) => {
         if (entry.fileName !== "fabric.mod.json") return true;
         const raw = await readEntryCapped(zip, entry, FABRIC_MOD_JSON_CAP);
         const data: unknown = parseJsonText(raw.toString("utf8"));
-        const value = data && typeof data === "object" ? (data as { id?: unknown }).id : undefined;
-        if (typeof value === "string" && value.trim()) id = value.trim().toLowerCase();
+        if (!data || typeof data !== "object") return false;
+        const d = data as { id?: unknown; name?: unknown; provides?: unknown; depends?: unknown };
+        if (typeof d.id !== "string" || !d.id.trim()) return false;
+        const depends = d.depends && typeof d.depends === "object" && !Array.isArray(d.depends) ? Object.keys(d.depends) : [];
+        info = {
+          id: d.id.trim().toLowerCase(),
+          name: typeof d.name === "string" ? d.name.trim() : "",
+          provides: idList(d.provides),
+          depends: depends.map((k) => k.trim().toLowerCase()).filter(Boolean),
+        };
         return false;
       });
-      return id;
+      return info;
     });
   } catch {
     return null;
   }
+}
+
+/** The trimmed, lower-cased `id` of the jar's fabric.mod.json, or null when it has none or cannot be read. */
+export async function readFabricModId(jar: string): Promise<string | null> {
+  return (await readFabricModInfo(jar))?.id ?? null;
 }
 
 // From the first "-" or "_" at which only a version is left: an optional loader word, an optional

@@ -18,15 +18,14 @@ import { createHttpAgent, readExtraCa } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
-import { outsideText } from "../lib/text";
-import { isPrivateHost } from "../lib/urls";
 import { isObject } from "../lib/values";
 import { sanitizeVersion } from "../profiles";
 import type { ModsBusy } from "./busy";
+import { locateModFile } from "./disabled";
 import { type InstalledMods, type ModrinthRecord, recordFilePath } from "./installed";
 import type { ManifestMod } from "./manifest";
 import { partPath } from "./modrinthCommit";
-import { MODRINTH_TEXTS, ModrinthError, toModrinthError } from "./modrinthErrors";
+import { MODRINTH_TEXTS, ModrinthError, proxyNetworkText, toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthDownload, modrinthGetJson, modrinthPostJson } from "./modrinthHttp";
 import { createInstallJob, type InstallRun, type JobState, type RequestOptions } from "./modrinthJob";
 import { type InstallPlan, type PlanLookups, type PlannedFile, planInstall, sameFile } from "./modrinthPlan";
@@ -137,6 +136,15 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     };
     void old?.close().catch(() => {});
     return proxied.agent;
+  }
+
+  /** The configured proxy without its credentials, or "" when none (or an unreadable one) is set. */
+  async function proxyOrigin(): Promise<string> {
+    try {
+      return parseProxyUrl(await deps.storedProxy())?.origin ?? "";
+    } catch {
+      return "";
+    }
   }
 
   const redirectAllowed = (url: URL) => isPublicHttpsUrl(url, ctx.config.localTest);
@@ -328,11 +336,12 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     } catch (err) {
       const failure = toModrinthError(err);
       log.warn(`[Veskar] Modrinth search: ${failure.message}`);
+      const proxy = failure.code === "NETWORK" ? await proxyOrigin() : "";
       return {
         ok: false,
         version: minecraftVersion,
         query: search.query,
-        error: failure.message,
+        error: proxy ? proxyNetworkText(proxy) : failure.message,
         code: failure.code,
         results: [],
       };
@@ -343,9 +352,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     const present = new Set<string>();
     const modsDir = deps.installed.modsDir(profile);
     for (const r of records) {
-      const file = recordFilePath(modsDir, r.fileName);
-      const st = file ? await fs.lstat(file).catch(() => null) : null;
-      if (st?.isFile()) present.add(r.fileName.toLowerCase());
+      // A mod the player switched off is still installed: it is not offered again.
+      if (recordFilePath(modsDir, r.fileName) && (await locateModFile(modsDir, r.fileName)))
+        present.add(r.fileName.toLowerCase());
     }
     const hits = data.hits as unknown[];
     // A hit that is not an object has nothing to show: it is dropped, not made a blank card.

@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -377,6 +378,14 @@ describe("searching", () => {
     expect(other).toMatchObject({ ok: true, version: "26.2", total: 0 });
   });
 
+  it("a mod the player switched off still counts as installed", async () => {
+    await install("cozy-lamps");
+    const id = rig.idOf("cozy-lamps");
+    expect(await rig.sub.handlers.setModEnabled?.(req(rig.win()), { profile, id, enabled: false })).toMatchObject({ ok: true });
+    const lamps = await search({ query: "cozy" });
+    expect((lamps.results as unknown[])[0]).toMatchObject({ slug: "cozy-lamps", installed: true });
+  });
+
   const TOO_BIG = { ok: false, error: "Ответ Modrinth слишком большой", results: [] };
 
   it("an endless search answer is refused as too big, not as a network failure", async () => {
@@ -407,6 +416,38 @@ describe("searching", () => {
       error: "Слишком много запросов к Modrinth, подождите немного",
       results: [],
     });
+  });
+});
+
+describe("a search through a proxy that does not work", () => {
+  const deadPort = () =>
+    new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+
+  it.each([
+    ["a wrong password", async () => proxy.url.replace("http://", "http://player:wrong@"), () => new URL(proxy.url).origin],
+    [
+      "nothing listening",
+      async () => `http://who:secret@127.0.0.1:${await deadPort()}`,
+      (setting: string) => new URL(setting).origin,
+    ],
+  ])("names the proxy, never its credentials, when %s", async (_name, settingOf, originOf) => {
+    const setting = await settingOf();
+    rig.proxy.value = setting;
+    const answer = (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, query: "zoom" })) as Record<
+      string,
+      unknown
+    >;
+    expect(answer).toMatchObject({
+      ok: false,
+      code: "NETWORK",
+      error: `Нет связи с Modrinth через прокси ${originOf(setting)}. Проверьте прокси в настройках или очистите поле, чтобы подключаться напрямую.`,
+    });
+    expect(String(answer.error)).not.toMatch(/wrong|secret|who/);
   });
 });
 

@@ -10,6 +10,10 @@ export type ModrinthErrorCode = "MODRINTH" | "PROXY_INVALID" | "NETWORK" | "FILE
 
 export const MODRINTH_NETWORK_ERROR = "Ошибка сети. Попробуйте включить VPN или указать прокси в настройках.";
 
+/** The network failure while a proxy is set: the proxy is the likeliest cause, so it is named (never its credentials). */
+export const proxyNetworkText = (origin: string) =>
+  `Нет связи с Modrinth через прокси ${origin}. Проверьте прокси в настройках или очистите поле, чтобы подключаться напрямую.`;
+
 export const MODRINTH_TEXTS = {
   notFound: "Мод или версия не найдены на Modrinth",
   tooMany: "Слишком много запросов к Modrinth, подождите немного",

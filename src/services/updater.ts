@@ -10,7 +10,6 @@ import type { HandlerTable } from "../core/registry";
 import { liveWindow, send } from "../core/send";
 import type { MessageBoxOptions, ShellWindow, UpdateFramework } from "../core/shell";
 import type { Logger } from "../lib/log";
-import { errorMessage } from "../lib/result";
 import { unref } from "../lib/timers";
 import { updateFailureMessage } from "./updaterErrors";
 import { capFeedReading } from "./updaterFeed";

@@ -14,6 +14,12 @@ const POLICY =
   "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
 describe("index.html", () => {
+  it("gives every id to one element only, across the frame and every screen", () => {
+    const doc = loadMarkup();
+    const ids = Array.from(doc.querySelectorAll("[id]"), (el) => el.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  });
+
   it("declares the language, the title and the content policy", () => {
     const doc = loadMarkup();
     expect(doc.documentElement.lang).toBe("ru");

@@ -103,6 +103,13 @@ async function openMods(program?: (fake: FakeBridge) => void) {
   return started;
 }
 
+/** Picks an option as the player does: the value, then the change event. */
+function choose(id: string, value: string): void {
+  const select = $(id) as HTMLSelectElement;
+  select.value = value;
+  select.dispatchEvent(new (select.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+}
+
 const button = (row: HTMLElement, text: string) =>
   Array.from(row.querySelectorAll("button")).find((b) => b.textContent === text) as HTMLButtonElement | undefined;
 
@@ -179,6 +186,35 @@ describe("the installed list", () => {
     expect($("btn-sync-mods").hasAttribute("disabled")).toBe(false);
   });
 
+  it("a redraw keeps the rows whose mod did not change, so a row being pressed stays on the page", async () => {
+    const { fake, page } = await openMods();
+    const before = $$(".mod-row");
+    const changed = MODS.map((m) => (m.id === "lithium" ? { ...m, verified: true, status: "ready" } : m)).filter(
+      (m) => m.id !== "future",
+    );
+    fake.answer("getMods", { ok: true, mods: changed });
+    page.showView("Главная");
+    page.showView("Моды");
+    await settle();
+    const after = $$(".mod-row");
+    expect(after.map((r) => r.querySelector(".mod-name")?.textContent)).toEqual([
+      "SodiumОбязательный",
+      "LithiumОбязательный",
+      "Mod Menu",
+    ]);
+    expect(after.map((r) => r.isConnected)).toEqual([true, true, true]);
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[3]]).toEqual([true, false, true]);
+    expect(before[2].isConnected).toBe(false);
+    // Busy and back: the kept rows' buttons follow the state.
+    page.state.launching = true;
+    page.signals.emit("launchChanged");
+    expect(button(after[0], "Проверить")?.disabled).toBe(true);
+    page.state.launching = false;
+    page.signals.emit("launchChanged");
+    expect(button(after[0], "Проверить")?.disabled).toBe(false);
+    expect(button(after[2], "Удалить")?.disabled).toBe(true);
+  });
+
   it("no check during a launch", async () => {
     const { page } = await openMods();
     page.state.launching = true;
@@ -247,6 +283,28 @@ describe("the Modrinth search", () => {
     await settle();
     expect($$(".mr-card")).toHaveLength(1);
     expect($("modrinth-status").textContent).toBe("Найдено 1 · показано 1");
+  });
+
+  it("mod progress and a fresh answer with the same hits keep the cards, and a kept card installs the hit it shows now", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    const before = $$(".mr-card");
+    fake.emit("onModProgress", { phase: "sync-start", total: 3 });
+    expect((before[0].querySelector(".mr-action") as HTMLButtonElement).disabled).toBe(true);
+    fake.emit("onModProgress", { phase: "sync-done", ok: true });
+    await settle();
+    expect((before[0].querySelector(".mr-action") as HTMLButtonElement).disabled).toBe(false);
+    type("zoom");
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
+    const after = $$(".mr-card");
+    expect(after.map((c, i) => c === before[i])).toEqual([true, true, true]);
+    fake.answer("installModrinth", { ok: true, profile: "main", mods: MODS, installed: [{ projectId: "P1" }] });
+    (after[0].querySelector(".mr-action") as HTMLButtonElement).click();
+    await settle();
+    expect(fake.callsOf("installModrinth")).toHaveLength(1);
+    expect($$(".mr-action")[0].textContent).toBe("Уже установлено");
   });
 
   it("pages on with «Показать ещё»", async () => {
@@ -322,9 +380,7 @@ describe("the Modrinth search", () => {
     const { fake } = await openMods();
     $("mods-tab-search").click();
     await settle();
-    const chooser = $("modrinth-version") as HTMLSelectElement;
-    chooser.value = "26.2";
-    chooser.dispatchEvent(new (chooser.ownerDocument.defaultView as unknown as typeof globalThis).Event("change"));
+    choose("modrinth-version", "26.2");
     await settle();
     expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: "26.2" });
     const action = $$(".mr-action")[0] as HTMLButtonElement;
@@ -353,5 +409,430 @@ describe("the Modrinth search", () => {
     expect($("modrinth-status").textContent).toBe("Ошибка сети. Попробуйте включить VPN или указать прокси в настройках.");
     expect($("modrinth-status").dataset.state).toBe("error");
     expect(($("modrinth-empty") as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe("the search version", () => {
+  const settings = (minecraft: string, profile = "p") => ({
+    ok: true,
+    profile,
+    minecraftVersion: minecraft,
+    minecraftVersions: ["1.21.11", "26.1.2", "26.2"],
+    profiles: [{ id: profile, name: profile, minecraft }],
+  });
+
+  it.each([
+    ["the active profile's", settings("26.1.2"), "26.1.2"],
+    ["a profile on the first supported version", settings("1.21.11"), "1.21.11"],
+    ["the first supported one when the profile's is not among them", settings("25.9"), "1.21.11"],
+  ])("is %s by default", async (_name, snapshot, expected) => {
+    const { fake } = await openMods((f) => f.answer("getSettings", snapshot));
+    $("mods-tab-search").click();
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: expected });
+    expect(($("modrinth-version") as HTMLSelectElement).value).toBe(expected);
+  });
+
+  it("follows the profile the screen shows after a switch, and a choice of the player's stays until then", async () => {
+    const { fake, page } = await openMods((f) => f.answer("getSettings", settings("26.1.2", "a")));
+    $("mods-tab-search").click();
+    await settle();
+    const chooser = $("modrinth-version") as HTMLSelectElement;
+    choose("modrinth-version", "26.2");
+    await settle();
+    page.applySettings(settings("26.1.2", "a"));
+    await settle();
+    expect(chooser.value).toBe("26.2");
+    page.applySettings(settings("1.21.11", "b"));
+    page.signals.emit("profileSwitched");
+    await settle();
+    expect(chooser.value).toBe("1.21.11");
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ version: "1.21.11", profile: "b" });
+  });
+});
+
+describe("the player's own mods", () => {
+  const OWN = {
+    id: "P9",
+    name: "Zoom",
+    mandatory: false,
+    installed: true,
+    verified: true,
+    status: "ready",
+    source: "modrinth",
+    fileName: "zoom-1.jar",
+    size: 2048,
+  };
+  const OFF = { ...OWN, status: "disabled", disabled: true };
+  const LIB = { ...OWN, id: "PL", name: "Lib", fileName: "lib-1.jar" };
+  const switchOf = (row: HTMLElement) => row.querySelector<HTMLButtonElement>("[role=switch]") as HTMLButtonElement;
+  const rowOf = (name: string) =>
+    $$(".mod-row").find((r) => r.querySelector(".mod-name-text")?.textContent === name) as HTMLElement;
+
+  it("switches one off and on, and the list shows and counts it", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, OWN] });
+      f.answer("setModEnabled", (arg: unknown) => ({
+        ok: true,
+        mods: [...MODS, (arg as { enabled: boolean }).enabled ? OWN : OFF],
+      }));
+    });
+    expect(switchOf(rowOf("Zoom")).getAttribute("aria-checked")).toBe("true");
+    switchOf(rowOf("Zoom")).click();
+    await settle();
+    expect(fake.callsOf("setModEnabled")).toEqual([{ profile: "main", id: "P9", enabled: false }]);
+    expect(rowOf("Zoom").querySelector(".mod-state")?.textContent).toBe("Отключён");
+    expect(switchOf(rowOf("Zoom")).getAttribute("aria-checked")).toBe("false");
+    expect($("mods-meta").textContent).toMatch(/ · отключено: 1$/);
+    switchOf(rowOf("Zoom")).click();
+    await settle();
+    expect(fake.callsOf("setModEnabled").at(-1)).toEqual({ profile: "main", id: "P9", enabled: true });
+    expect(rowOf("Zoom").querySelector(".mod-state")?.textContent).toBe("Установлен");
+  });
+
+  it("a redraw keeps the focused control, and the same list again is not redrawn at all", async () => {
+    const { page, fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, OWN] });
+      f.answer("setModEnabled", { ok: true, mods: [...MODS, OFF] });
+    });
+    fake.answer("getMods", { ok: true, mods: [...MODS, OFF] });
+    switchOf(rowOf("Zoom")).focus();
+    switchOf(rowOf("Zoom")).click();
+    await settle();
+    expect(rowOf("Zoom").querySelector(".mod-state")?.textContent).toBe("Отключён");
+    expect(page.doc.activeElement).toBe(switchOf(rowOf("Zoom")));
+    const drawn = rowOf("Sodium");
+    page.signals.emit("modsSynced");
+    await settle();
+    expect(rowOf("Sodium")).toBe(drawn);
+  });
+
+  it("a manifest mod's switch stays on and says why", async () => {
+    const { fake } = await openMods();
+    const fixed = switchOf(rowOf("Sodium"));
+    expect(fixed.getAttribute("aria-disabled")).toBe("true");
+    fixed.click();
+    await settle();
+    expect(fake.callsOf("setModEnabled")).toEqual([]);
+    expect($("toast").textContent).toBe("Мод из сборки сервера не отключается: лаунчер вернёт его при следующей проверке");
+  });
+
+  it.each([
+    ["no mod needs it", [], true],
+    ["other mods need it", ["Zoom", "Map"], false],
+  ])("asks once before removing, naming the mod, when %s", async (_name, dependents, hidden) => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] });
+      f.answer("getModDependents", { ok: true, dependents });
+      f.answer("removeMod", { ok: true, mods: [...MODS, OWN], undo: "1-abcdef01" });
+    });
+    button(rowOf("Lib"), "Удалить")?.click();
+    button(rowOf("Lib"), "Удалить")?.click();
+    await settle();
+    expect(fake.callsOf("removeMod")).toEqual([]);
+    expect(fake.callsOf("getModDependents")).toEqual([{ profile: "main", id: "PL" }]);
+    expect(($("mod-remove-modal") as HTMLElement).hidden).toBe(false);
+    expect($("mod-remove-title").textContent).toBe("Удалить «Lib»?");
+    expect($("mod-remove-text").textContent).toContain("lib-1.jar");
+    expect(($("mod-remove-warning") as HTMLElement).hidden).toBe(hidden);
+    if (!hidden) expect($("mod-remove-warning").textContent).toBe("От него зависят: Zoom, Map. Без него они не запустятся.");
+    $("btn-mod-remove-confirm").click();
+    await settle();
+    expect(fake.callsOf("removeMod")).toEqual([{ profile: "main", id: "PL" }]);
+    expect(($("mod-remove-modal") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("cancelling the confirmation removes nothing", async () => {
+    const { fake } = await openMods((f) => f.answer("getMods", { ok: true, mods: [...MODS, OWN] }));
+    button(rowOf("Zoom"), "Удалить")?.click();
+    await settle();
+    $("btn-mod-remove-cancel").click();
+    await settle();
+    expect(fake.callsOf("removeMod")).toEqual([]);
+  });
+
+  it("keeps a removed mod's place with «Отменить» for the undo's time, and the undo restores it", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] });
+      f.answer("removeMod", { ok: true, mods: [...MODS, OWN], undo: "1-abcdef01" });
+      f.answer("restoreMod", { ok: true, mods: [...MODS, LIB, OWN] });
+    });
+    const names = () => $$(".mod-row").map((r) => r.querySelector(".mod-name-text")?.textContent);
+    const before = names();
+    button(rowOf("Lib"), "Удалить")?.click();
+    await settle();
+    $("btn-mod-remove-confirm").click();
+    await settle();
+    // Same rows in the same places: the removed one in its own place, with the undo.
+    expect(names()).toEqual(before);
+    expect(rowOf("Lib").classList.contains("removed")).toBe(true);
+    button(rowOf("Lib"), "Отменить")?.click();
+    await settle();
+    expect(fake.callsOf("restoreMod")).toEqual([{ profile: "main", token: "1-abcdef01" }]);
+    expect(rowOf("Lib").classList.contains("removed")).toBe(false);
+    expect(button(rowOf("Lib"), "Удалить")).toBeDefined();
+    expect($("toast").textContent).toBe("Мод возвращён: Lib");
+  });
+
+  it("the undo runs out after its time; the place goes only once the pointer leaves the list", async () => {
+    await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] });
+      f.answer("removeMod", { ok: true, mods: [...MODS, OWN], undo: "1-abcdef01" });
+    });
+    const list = $("mods-list");
+    const win = list.ownerDocument.defaultView as unknown as typeof globalThis;
+    list.dispatchEvent(new win.Event("pointerenter"));
+    button(rowOf("Lib"), "Удалить")?.click();
+    await settle();
+    $("btn-mod-remove-confirm").click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(button(rowOf("Lib"), "Отменить")?.disabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rowOf("Lib")).toBeDefined();
+    list.dispatchEvent(new win.Event("pointerleave"));
+    expect(rowOf("Lib")).toBeUndefined();
+  });
+
+  it("the armed reset says the player's own mods go too", async () => {
+    await openMods((f) => f.answer("getMods", { ok: true, mods: [...MODS, LIB, OWN] }));
+    $("btn-reset-profile").click();
+    expect($("btn-reset-profile").textContent).toBe("Точно сбросить? Удалятся и ваши моды (2)");
+  });
+});
+
+describe("a failed search after the proxy changes", () => {
+  it.each([
+    ["the proxy is cleared", "", true],
+    ["the proxy stays", "http://127.0.0.1:9", false],
+  ])("when %s", async (_name, proxy, cleared) => {
+    const { fake, page } = await openMods((f) => {
+      f.answer("getSettings", {
+        ok: true,
+        profile: "main",
+        minecraftVersion: "1.21.11",
+        minecraftVersions: ["1.21.11"],
+        proxy: "http://127.0.0.1:9",
+      });
+      f.answer("searchModrinth", { ok: false, error: "Нет связи с Modrinth через прокси http://127.0.0.1:9." });
+    });
+    $("mods-tab-search").click();
+    await settle();
+    expect($("modrinth-status").textContent).toBe("Нет связи с Modrinth через прокси http://127.0.0.1:9.");
+    const searches = fake.callsOf("searchModrinth").length;
+    fake.answer("searchModrinth", { ok: true, total: 0, results: [] });
+    page.applySettings({ ok: true, profile: "main", minecraftVersion: "1.21.11", minecraftVersions: ["1.21.11"], proxy });
+    await settle();
+    expect($("modrinth-status").textContent === "Нет связи с Modrinth через прокси http://127.0.0.1:9.").toBe(!cleared);
+    expect(fake.callsOf("searchModrinth").length).toBe(searches + (cleared ? 1 : 0));
+  });
+});
+
+describe("updates of the player's own mods", () => {
+  const own = (id: string, name: string, fileName: string) => ({
+    id,
+    name,
+    mandatory: false,
+    installed: true,
+    verified: true,
+    status: "ready",
+    source: "modrinth",
+    fileName,
+  });
+  const A = own("PA", "Alpha", "alpha-1.jar");
+  const B = own("PB", "Beta", "beta-1.jar");
+  const UPDATES = [
+    { projectId: "PA", fileName: "alpha-1.jar", newVersionNumber: "2.0", newFileName: "alpha-2.jar" },
+    { projectId: "PB", fileName: "beta-1.jar", newVersionNumber: "1.5", newFileName: "beta-2.jar" },
+  ];
+  const rowOf = (name: string) =>
+    $$(".mod-row").find((r) => r.querySelector(".mod-name-text")?.textContent === name) as HTMLElement;
+
+  it("marks the rows with a newer version, updates one, then all", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, A, B] });
+      f.answer("checkModUpdates", { ok: true, updates: UPDATES });
+      f.answer("updateMods", (arg: unknown) =>
+        (arg as { projectIds?: string[] }).projectIds
+          ? { ok: true, updated: [{ projectId: "PA" }], mods: [...MODS, { ...A, fileName: "alpha-2.jar" }, B] }
+          : {
+              ok: true,
+              updated: [{ projectId: "PB" }],
+              mods: [...MODS, { ...A, fileName: "alpha-2.jar" }, { ...B, fileName: "beta-2.jar" }],
+            },
+      );
+    });
+    expect(($("btn-update-mods") as HTMLElement).hidden).toBe(true);
+    $("btn-check-mod-updates").click();
+    await settle();
+    expect(fake.callsOf("checkModUpdates")).toEqual([{ profile: "main" }]);
+    expect(rowOf("Alpha").querySelector(".mod-state")?.textContent).toBe("Установлен · есть версия 2.0");
+    expect(button(rowOf("Sodium"), "Обновить")).toBeUndefined();
+    expect($("btn-update-mods").textContent).toBe("Обновить все (2)");
+    button(rowOf("Alpha"), "Обновить")?.click();
+    await settle();
+    expect(fake.callsOf("updateMods")).toEqual([{ profile: "main", projectIds: ["PA"] }]);
+    expect(button(rowOf("Alpha"), "Обновить")).toBeUndefined();
+    expect($("btn-update-mods").textContent).toBe("Обновить все (1)");
+    $("btn-update-mods").click();
+    await settle();
+    expect(fake.callsOf("updateMods").at(-1)).toEqual({ profile: "main" });
+    expect(($("btn-update-mods") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("a failed update says the old versions stayed, and the rows keep their offer", async () => {
+    await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, A] });
+      f.answer("checkModUpdates", { ok: true, updates: UPDATES.slice(0, 1) });
+      f.answer("updateMods", { ok: false, error: "SHA-512 скачанного мода не совпал" });
+    });
+    $("btn-check-mod-updates").click();
+    await settle();
+    button(rowOf("Alpha"), "Обновить")?.click();
+    await settle();
+    expect($("toast").textContent).toBe("SHA-512 скачанного мода не совпал. Старые версии остались на месте");
+    expect(button(rowOf("Alpha"), "Обновить")?.disabled).toBe(false);
+  });
+
+  it.each([
+    ["none found", [], "Все ваши моды Modrinth последних версий"],
+    ["an update for a file no longer there", [{ ...UPDATES[0], fileName: "alpha-0.jar" }], "Есть обновления: 1"],
+  ])("the check with %s offers nothing", async (_name, updates, toast) => {
+    await openMods((f) => {
+      f.answer("getMods", { ok: true, mods: [...MODS, A] });
+      f.answer("checkModUpdates", { ok: true, updates });
+    });
+    $("btn-check-mod-updates").click();
+    await settle();
+    expect($("toast").textContent).toBe(toast);
+    expect(button(rowOf("Alpha"), "Обновить")).toBeUndefined();
+    expect(($("btn-update-mods") as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe("packs and the search's options", () => {
+  const PACKS = [
+    { fileName: "soft-stone-1.2.0.zip", size: 4096, folder: false },
+    { fileName: "Faithful", size: 0, folder: true },
+  ];
+
+  it.each([
+    ["resource packs", "resourcepack", "Популярные ресурспаки · 3", true],
+    ["shader packs", "shader", "Популярные шейдеры · 3", false],
+  ])("the type switch searches %s and lists the installed ones", async (_name, type, status, loader) => {
+    const { fake } = await openMods((f) => f.answer("getPacks", { ok: true, packs: PACKS, shaderLoader: loader }));
+    $("mods-tab-search").click();
+    await settle();
+    const planned = fake.callsOf("planModrinthInstall").length;
+    $(`modrinth-type-${type}`).click();
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toEqual({
+      query: "",
+      version: "1.21.11",
+      profile: "main",
+      limit: 20,
+      projectType: type,
+    });
+    expect($("modrinth-status").textContent).toBe(status);
+    expect($(`modrinth-type-${type}`).getAttribute("aria-pressed")).toBe("true");
+    expect(fake.callsOf("getPacks").at(-1)).toEqual({ profile: "main", projectType: type });
+    expect($$("#modrinth-packs-list .mod-name-text").map((e) => e.textContent)).toEqual(["soft-stone-1.2.0.zip", "Faithful"]);
+    // Iris is offered only for shaders, when the profile has no loader.
+    expect(($("modrinth-iris") as HTMLElement).hidden).toBe(type !== "shader");
+    $$(".mr-action")[0].click();
+    await settle();
+    expect(fake.callsOf("installModrinth").at(-1)).toMatchObject({ projectId: "P1", projectType: type });
+    // No plans of dependencies for packs.
+    expect(fake.callsOf("planModrinthInstall")).toHaveLength(planned);
+  });
+
+  it("removes a pack on a second click, and a double click only asks", async () => {
+    const { fake } = await openMods((f) => {
+      f.answer("getPacks", { ok: true, packs: PACKS });
+      f.answer("removePack", { ok: true, packs: PACKS.slice(1) });
+    });
+    $("mods-tab-search").click();
+    await settle();
+    $("modrinth-type-resourcepack").click();
+    await settle();
+    const remove = () => $$("#modrinth-packs-list button")[0] as HTMLButtonElement;
+    const win = remove().ownerDocument.defaultView as unknown as typeof globalThis;
+    remove().dispatchEvent(new win.MouseEvent("click", { detail: 1 }));
+    remove().dispatchEvent(new win.MouseEvent("click", { detail: 2 }));
+    await settle();
+    expect(fake.callsOf("removePack")).toEqual([]);
+    expect(remove().textContent).toBe("Точно удалить?");
+    remove().click();
+    await settle();
+    expect(fake.callsOf("removePack")).toEqual([
+      { profile: "main", projectType: "resourcepack", fileName: "soft-stone-1.2.0.zip" },
+    ]);
+    expect($$("#modrinth-packs-list .mod-name-text").map((e) => e.textContent)).toEqual(["Faithful"]);
+  });
+
+  it("installs Iris into the profile when shaders need it", async () => {
+    const { fake } = await openMods((f) => f.answer("getPacks", { ok: true, packs: [], shaderLoader: false }));
+    $("mods-tab-search").click();
+    await settle();
+    $("modrinth-type-shader").click();
+    await settle();
+    fake.answer("getPacks", { ok: true, packs: [], shaderLoader: true });
+    $("btn-install-iris").click();
+    await settle();
+    expect(fake.callsOf("installModrinth").at(-1)).toEqual({
+      profile: "main",
+      version: "1.21.11",
+      minecraftVersion: "1.21.11",
+      slug: "iris",
+      title: "Iris Shaders",
+    });
+    expect(($("modrinth-iris") as HTMLElement).hidden).toBe(true);
+  });
+
+  it("a card says how many libraries would come along, and the install names them", async () => {
+    const { fake } = await openMods((f) =>
+      f.answer("planModrinthInstall", (arg: unknown) => ({
+        ok: true,
+        dependencies:
+          (arg as { projectId: string }).projectId === "P1"
+            ? [
+                { projectId: "L1", title: "Lib One", installed: false },
+                { projectId: "L2", title: "Lib Two", installed: false },
+                { projectId: "L3", title: "Lib Three", installed: true },
+              ]
+            : [],
+      })),
+    );
+    $("mods-tab-search").click();
+    await settle();
+    // Only the hits that could be installed are planned.
+    expect(fake.callsOf("planModrinthInstall")).toEqual([
+      { profile: "main", version: "1.21.11", minecraftVersion: "1.21.11", projectId: "P1", slug: "zoom" },
+    ]);
+    const chip = $$(".mr-card")[0].querySelector(".mr-deps");
+    expect(chip?.textContent).toBe("+2 зависимости");
+    const held = fake.hold("installModrinth");
+    $$(".mr-action")[0].click();
+    await settle();
+    expect($("modrinth-status").textContent).toBe("Устанавливаем Zoom <b>Lens</b> и 2 зависимости: Lib One, Lib Two…");
+    held.resolve({ ok: true, mods: MODS });
+    await settle();
+  });
+
+  it("the order and a category go to Modrinth; another kind offers its own categories", async () => {
+    const { fake } = await openMods();
+    $("mods-tab-search").click();
+    await settle();
+    choose("modrinth-sort", "newest");
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ sort: "newest" });
+    choose("modrinth-category", "optimization");
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).toMatchObject({ sort: "newest", categories: ["optimization"] });
+    $("modrinth-type-shader").click();
+    await settle();
+    expect(fake.callsOf("searchModrinth").at(-1)).not.toHaveProperty("categories");
+    expect(Array.from(($("modrinth-category") as HTMLSelectElement).options, (o) => o.value)).toContain("atmosphere");
+    expect(($("modrinth-category") as HTMLSelectElement).value).toBe("");
   });
 });

@@ -68,7 +68,10 @@ export function applySnapshot(page: Page, snapshot: unknown): Snapshot | null {
   state.minecraftVersion = nonEmptyText(snapshot.minecraftVersion) || nonEmptyText(activeEntry?.minecraft) || active;
   const supported = textList(snapshot.minecraftVersions);
   state.minecraftVersions = supported.length > 0 ? supported : [state.minecraftVersion];
-  if (!state.minecraftVersions.includes(state.modrinth.version)) state.modrinth.version = state.minecraftVersion;
+  // An empty search version follows the profile; only a chosen one that is gone is replaced.
+  if (state.modrinth.version && !state.minecraftVersions.includes(state.modrinth.version)) {
+    state.modrinth.version = state.minecraftVersion;
+  }
 
   // 6. Plain values, taken only when they have the right type.
   if (typeof snapshot.proxy === "string") state.proxy = snapshot.proxy;

@@ -41,6 +41,7 @@ export interface CosmeticsState {
 }
 
 export interface ModrinthState {
+  /** The version the player chose for the search; empty follows the profile's Minecraft version. */
   version: string;
   results: unknown[];
   installBusy: boolean;
@@ -48,6 +49,12 @@ export interface ModrinthState {
   searchLoaded: boolean;
   sequence: number;
   installing: string;
+  /** What the search looks for: Modrinth's project type. */
+  projectType: "mod" | "resourcepack" | "shader";
+  /** Modrinth's order of the results. */
+  sort: "relevance" | "downloads" | "newest" | "updated";
+  /** One of Modrinth's categories of the project type, or empty for any. */
+  category: string;
 }
 
 export interface PageState {
@@ -133,13 +140,16 @@ export function createPageState(): PageState {
     modsBusy: false,
     modsTab: "installed",
     modrinth: {
-      version: DEFAULT_PROFILE,
+      version: "",
       results: [],
       installBusy: false,
       searching: false,
       searchLoaded: false,
       sequence: 0,
       installing: "",
+      projectType: "mod",
+      sort: "relevance",
+      category: "",
     },
   };
 }

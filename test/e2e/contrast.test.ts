@@ -6,7 +6,7 @@ import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ContrastFinding, findLowContrast } from "./contrast";
-import { openPage, type PageHandle, type RunningLauncher, startWebLauncher } from "./harness";
+import { openPage, type PageHandle, type RunningLauncher, settled, startWebLauncher } from "./harness";
 
 /** Shows every element and fills the texts that start empty. */
 function revealAll(): void {
@@ -69,8 +69,8 @@ async function withHover(page: Page, selector: string, check: () => Promise<Cont
     const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
     const { nodeIds } = await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
     for (const nodeId of nodeIds) await cdp.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: ["hover"] });
-    // Let the colour transitions finish.
-    await page.waitForTimeout(350);
+    // The colour transitions have finished.
+    await settled(page);
     return (await check()).map((f) => ({ ...f, where: `${f.where} (hover ${selector})` }));
   } finally {
     await cdp.detach();

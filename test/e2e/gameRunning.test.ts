@@ -3,13 +3,13 @@
 // and brings the launcher back with the usual close texts. Double presses and a page closed
 // mid-step are tried on the way. Every state leaves a screenshot at 1000×600 and 1600×900.
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
 import type { DevWorld } from "../../devworld/index";
 import { waitUntil } from "../../src/core/testing/fakeClock";
-import { type DemoRoad, openPage, type PageHandle, type RunningLauncher, repoRoot, startDemoRoad } from "./harness";
+import { type DemoRoad, openPage, type PageHandle, type RunningLauncher, repoRoot, settled, startDemoRoad } from "./harness";
 
 const SCREENS = path.join(repoRoot, "test-results", "screens");
 const SIZES = [
@@ -55,7 +55,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
     const { page } = handle;
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(150);
+      await settled(page);
       await page.screenshot({ path: path.join(SCREENS, `${name}-${size.width}x${size.height}.png`) });
     }
     await page.setViewportSize(SIZES[0]);
@@ -78,7 +78,10 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
   it("signs in; Home fits the small window both ways, and nothing moves after the first paint", async () => {
     const { page } = handle;
     await page.waitForSelector("#login-area:not([hidden])");
-    await page.waitForTimeout(1500); // the snapshot, the server status and the news have come
+    // The snapshot, the server status and the news have come.
+    await page.waitForSelector('#server-status:not([data-state="loading"])', { state: "attached", timeout: 20000 });
+    await page.waitForFunction(() => !document.querySelector("#news-list .news-loading"), null, { timeout: 20000 });
+    await settled(page);
     const shifts = await page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
@@ -152,7 +155,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
 
     await page.dblclick("#btn-stop-game");
     await page.waitForSelector("#stop-modal:not([hidden])");
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: path.join(SCREENS, "home-stop-confirm-1000x600.png") });
     await page.waitForTimeout(400); // a click this soon would count as the double click's rest
     await page.click("#btn-stop-confirm");
@@ -172,8 +175,15 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
   }, 150000);
 
   it("goes on with a launch whose page was closed mid-step, and a new page can start the next one", async () => {
-    world.service("files").faults.setLatency(300);
-    writeFileSync(path.join(run.root, "game", "profiles", version, "veskar-demo.properties"), "exit=0\n");
+    const profileDir = path.join(run.root, "game", "profiles", version);
+    writeFileSync(path.join(profileDir, "veskar-demo.properties"), "exit=0\n");
+    // The mods are all in place from the launches before: one gone makes the mods step fetch it, from
+    // a slow mirror, so the page is surely closed while that step runs.
+    const jar = readdirSync(path.join(profileDir, "mods")).find((name) => name.endsWith(".jar"));
+    expect(jar).toBeDefined();
+    rmSync(path.join(profileDir, "mods", jar as string));
+    world.service("files").faults.setLatency(3000);
+    const from = run.lines.length;
     try {
       await handle.page.click("#btn-play");
       await handle.page.waitForFunction(() => /^Моды /.test(document.querySelector("#loading-detail")?.textContent ?? ""), null, {
@@ -181,7 +191,7 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
       });
       await handle.close();
       // The launch goes on without its page: the game starts and closes, and the flag is cleared.
-      await waitForLine(/Игра закрылась, код: 0/, 120000);
+      await waitForLine(/Игра закрылась, код: 0/, 120000, from);
     } finally {
       world.service("files").faults.setLatency(0);
     }
@@ -194,12 +204,12 @@ describe.skipIf(!chosen)("Home while a game is prepared and runs", () => {
     expect(handle.problems).toEqual([]);
   }, 300000);
 
-  /** Waits for a line of the launcher's console. */
-  async function waitForLine(pattern: RegExp, timeoutMs = 30000): Promise<RegExpExecArray> {
+  /** Waits for a line of the launcher's console, from the `from`th on. */
+  async function waitForLine(pattern: RegExp, timeoutMs = 30000, from = 0): Promise<RegExpExecArray> {
     let found: RegExpExecArray | null = null;
     await waitUntil(
       () => {
-        for (const { line } of run.lines) found ??= pattern.exec(line);
+        for (const { line } of run.lines.slice(from)) found ??= pattern.exec(line);
         return found !== null;
       },
       timeoutMs,

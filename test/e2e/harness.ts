@@ -139,6 +139,25 @@ export async function openScreen(
   await page.locator(`#view-${name}`).waitFor({ state: "visible" });
 }
 
+/**
+ * Waits until the page has nothing left to move: every finite CSS animation and transition has
+ * finished (looping ones, such as spinners, are left running), then one more painted frame. For
+ * screenshots, which should show where a fade or an easing ends.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 10; round++) {
+      const moving = document.getAnimations().filter((a) => {
+        const iterations = a.effect?.getTiming().iterations ?? 1;
+        return a.playState === "running" && Number.isFinite(iterations);
+      });
+      if (moving.length === 0) break;
+      await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 export interface DemoLauncher {
   run: RunningLauncher;
   handle: PageHandle;
@@ -185,13 +204,15 @@ export async function startDemoRoad(options: {
   botDelayMs: number;
   botPollMs: number;
   prepare?: (root: string) => void;
+  /** Switches over the dev world's (e.g. turning a test default back off). */
+  env?: Record<string, string>;
 }): Promise<DemoRoad> {
   const world = await startDevWorld();
   world.api<SiteApi>("site").state.bot.delayMs = options.botDelayMs;
   const root = mkdtempSync(path.join(os.tmpdir(), options.prefix));
   prepareDemoProfile(demoRoot(root), options.version);
   options.prepare?.(root);
-  const opened = await openDemoLauncher(world.env, root, options.botPollMs);
+  const opened = await openDemoLauncher({ ...world.env, ...options.env }, root, options.botPollMs);
   return {
     ...opened,
     world,

@@ -9,7 +9,7 @@ import { demoModJar } from "../../devworld/files/modset";
 import { buildPack, generatedMods, mrpackArchive, publishPack, writePrismInstance } from "../../devworld/files/packs";
 import type { FilesApi } from "../../devworld/files/service";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
-import { openPage, openScreen, type PageHandle, type RunningLauncher, repoRoot, startWebLauncher } from "./harness";
+import { openPage, openScreen, type PageHandle, type RunningLauncher, repoRoot, settled, startWebLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 
@@ -76,13 +76,13 @@ describe("the Import dialog", () => {
 
   // After the bar's own easing, so the picture shows where it ends.
   const shot = async (name: string) => {
-    await handle.page.waitForTimeout(300);
+    await settled(handle.page);
     await handle.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
   };
   const open = async () => {
     await handle.page.click("#btn-import");
     await handle.page.locator("#import-modal").waitFor({ state: "visible" });
-    await handle.page.waitForTimeout(250);
+    await settled(handle.page);
   };
 
   it("imports the instance folder and shows the summary; the profile becomes active", async () => {
@@ -157,7 +157,6 @@ describe("the Import dialog", () => {
     await page.locator("#import-modal").waitFor({ state: "visible" });
     expect(await page.isVisible("#import-choice")).toBe(true);
     expect(await page.isVisible("#import-result")).toBe(false);
-    await page.waitForTimeout(250);
     await shot("import-from-mods");
     await page.click("#btn-import-close");
     expect(handle.problems).toEqual([]);

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
-import { openScreen, type PageHandle, type RunningLauncher, repoRoot, startSignedInLauncher } from "./harness";
+import { openScreen, type PageHandle, type RunningLauncher, repoRoot, settled, startSignedInLauncher } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const chosen = await demoVersion(process.env);
@@ -164,7 +164,7 @@ describe.skipIf(!chosen)("the Logs screen and the Profiles dialog", () => {
     await openScreen(page, "home");
     await page.click("#btn-profiles");
     await page.waitForSelector("#profiles-modal:not([hidden])");
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(ARTIFACTS, "profiles-dialog.png") });
     const names = () => page.locator("#profiles-list .profile-name").allTextContents();
     const before = await names();

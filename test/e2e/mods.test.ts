@@ -89,9 +89,12 @@ describe("the Mods screen", () => {
     await row.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, "mods-installed-modrinth.png") });
     await row.getByRole("button", { name: "Удалить" }).click();
+    await page.locator("#mod-remove-title", { hasText: "Удалить «Cycle Alpha»?" }).waitFor();
+    await page.click("#btn-mod-remove-confirm:not([disabled])");
     await page.locator("#toast", { hasText: "Мод удалён" }).waitFor();
-    await row.waitFor({ state: "detached" });
     await page.locator("#mods-meta", { hasText: "21 модов" }).waitFor();
+    // Its place stays, with the undo, until the undo runs out and the pointer leaves the list.
+    await row.getByRole("button", { name: "Отменить" }).waitFor();
     expect((await fs.readdir(modsDir())).sort()).toEqual(["big-world-1.2.0+1.21.11.jar", "cycle-beta-1.2.0+1.21.11.jar"]);
   });
 
@@ -100,7 +103,7 @@ describe("the Mods screen", () => {
     const reset = page.locator("#btn-reset-profile");
     // A double click only arms it.
     await reset.dblclick();
-    expect(await reset.textContent()).toBe("Точно сбросить? Моды скачаются заново");
+    expect(await reset.textContent()).toBe("Точно сбросить? Удалятся и ваши моды (2)");
     expect((await fs.readdir(modsDir())).length).toBe(2);
     await page.screenshot({ path: path.join(ARTIFACTS, "mods-reset-armed.png") });
     await reset.click();

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion, installedJavaMajors } from "../../devworld/demo-java";
 import type { DevWorld } from "../../devworld/index";
-import { type DemoRoad, type PageHandle, type RunningLauncher, repoRoot, startDemoRoad } from "./harness";
+import { type DemoRoad, type PageHandle, type RunningLauncher, repoRoot, settled, startDemoRoad } from "./harness";
 
 const ARTIFACTS = path.join(repoRoot, "test-results", "screens");
 const ROAD = path.join(ARTIFACTS, "newcomer");
@@ -93,7 +93,7 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
       await page.waitForFunction(() => !document.querySelector("#btn-play")?.hasAttribute("disabled"), null, { timeout: 30000 });
       await page.click("#btn-play");
       await page.waitForSelector("#net-modal:not([hidden])", { timeout: 90000 });
-      await page.waitForTimeout(600);
+      await settled(page);
       await page.screenshot({ path: path.join(ARTIFACTS, "home-offline.png") });
     } finally {
       remove();
@@ -117,7 +117,7 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
         });
         await page.click("#btn-play");
         await page.waitForSelector("#java-modal:not([hidden])", { timeout: 90000 });
-        await page.waitForTimeout(600);
+        await settled(page);
         await page.screenshot({ path: path.join(ROAD, "7-java-missing.png") });
         expect(await page.textContent("#java-title")).toBe("Нет Java 21");
         expect(await page.textContent("#btn-java-action")).toBe(`Переключиться на ${version}`);

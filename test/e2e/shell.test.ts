@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -148,11 +148,18 @@ describe("bridge in the page", () => {
       expect(await answer).toEqual({ response: 0 });
       expect(await page.locator("img[src=x]").count()).toBe(0);
 
-      // Without a desktop dialog tool the chooser is a path prompt in the page.
+      // Without a desktop dialog tool the chooser is a folder browser in the page; a typed path
+      // still works, but only one that is a folder.
+      const pack = path.join(run.root, "instances", "pack");
+      mkdirSync(pack, { recursive: true });
       const choosing = run.shell.showOpenDialog(null, { kind: "folder", title: "Папка сборки" });
-      await page.getByRole("textbox").fill("/home/player/instances/pack");
-      await page.getByRole("button", { name: "Выбрать" }).click();
-      expect(await choosing).toEqual({ canceled: false, filePaths: ["/home/player/instances/pack"] });
+      const field = page.getByRole("textbox", { name: "Путь к папке" });
+      await field.fill(path.join(run.root, "nowhere"));
+      await page.getByRole("button", { name: "Выбрать эту папку" }).click();
+      await page.getByRole("status").filter({ hasText: "Такой папки нет" }).waitFor();
+      await field.fill(pack);
+      await page.getByRole("button", { name: "Выбрать эту папку" }).click();
+      expect(await choosing).toEqual({ canceled: false, filePaths: [pack] });
       expect(handle.problems).toEqual([]);
     } finally {
       await handle.close();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevWorld } from "../../devworld";
 import { encodePng, hexColor, skinPng } from "../../devworld/lib/png";
 import type { SiteApi } from "../../devworld/site/service";
+import { settled } from "./harness";
 import { countPixels } from "./png";
 import { ARTIFACTS, canvasPixels, frames, openSignedIn, startSkinWorld, textIs, unexpectedProblems } from "./skinWorld";
 import { readGl, webglRenderer } from "./webgl";
@@ -62,7 +63,7 @@ describe("the Profile screen's skin in a real browser", () => {
         headBefore,
       );
       const customHead = await page.getAttribute("#user-avatar", "src");
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: path.join(ARTIFACTS, "profile-custom.png") });
       await expect.poll(skinUploads).toEqual(["POST"]);
 

@@ -52,9 +52,17 @@ export async function canvasPixels(page: Page, id: string): Promise<Pixels> {
   return decodePng(await page.locator(`#${id}`).screenshot());
 }
 
-/** Lets the turning model draw a few frames. */
-export function frames(page: Page): Promise<void> {
-  return page.waitForTimeout(400);
+/** Waits until the turning model has drawn a few more frames. */
+export function frames(page: Page, count = 12): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const next = () => (--left <= 0 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
 }
 
 export function textIs(page: Page, id: string, text: string): Promise<unknown> {

@@ -105,8 +105,8 @@ describe("the Wardrobe screen in a real browser", () => {
           name,
         );
       }
-      // A quarter turn on, the blocks beside the model face the camera.
-      await page.waitForTimeout(1500);
+      // Some way on in the turn, the blocks beside the model face the camera.
+      await frames(page, 90);
       await page.screenshot({ path: path.join(ARTIFACTS, "wardrobe-every-shape.png") });
 
       // Taken off on the site (the only place to take things off): the refresh rebuilds the model bare.

@@ -132,6 +132,16 @@ async function unitSuite(work: string, packages: string, nodeExe: string, wineEn
   mkdirSync(copy);
   for (const name of SUITE_FILES) cpSync(path.join(repo, name), path.join(copy, name), { recursive: true });
   symlinkSync(path.join(packages, "node_modules"), path.join(copy, "node_modules"));
+  // Children of the tests (kill tests, builders) are Node for Windows too: they get the socket fix through NODE_OPTIONS.
+  const preload = path.join(work, "wine-sockets.cjs");
+  buildSync({
+    entryPoints: [path.join(repo, "test", "windows", "wine-sockets.ts")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    outfile: preload,
+    logLevel: "warning",
+  });
   const report = path.join(work, "unit.json");
   const vitest = path.join(copy, "node_modules", "vitest", "vitest.mjs");
   await run(
@@ -144,7 +154,7 @@ async function unitSuite(work: string, packages: string, nodeExe: string, wineEn
       report,
       path.join(work, "unit.log"),
     ],
-    { cwd: copy, env: wineEnv, timeout: 600000 },
+    { cwd: copy, env: { ...wineEnv, NODE_OPTIONS: `--require ${windowsPath(preload)}` }, timeout: 600000 },
   );
   if (!existsSync(report)) {
     say("the unit suite did not finish; its output:");

@@ -11,6 +11,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter, setMaxListeners } from "node:events";
 import { promises as fs, type Stats, statSync } from "node:fs";
 import path from "node:path";
+import { finished, PassThrough, type Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import type { Dispatcher } from "undici";
 import { BUILD, type Config } from "../../core/config";
@@ -92,6 +93,13 @@ export interface LaunchOptions {
   signal?: AbortSignal;
   /** This launch's download width, over the engine's (the player's settings, read at each launch). */
   width?: Partial<DownloadWidth>;
+  /**
+   * The returned child's `stdout` and `stderr` are held copies of the game's output, paused until the
+   * caller resumes them, so a caller that listens only after the launch resolves still gets every
+   * byte; the `close` notice then waits until both copies are read to their end. The caller must
+   * resume both: a held copy stalls the game once the pipe is full, and the close is never told.
+   */
+  holdOutput?: boolean;
 }
 
 export interface ManifestCache {
@@ -217,6 +225,32 @@ export class GameEngine {
 
 export function createEngine(deps: EngineDeps): GameEngine {
   return new GameEngine(deps);
+}
+
+/**
+ * Puts held copies in place of the child's stdout and stderr. The pipes themselves keep flowing (Node
+ * resumes a child's pipes at its exit whatever their state), so nothing is lost before the caller
+ * listens; a full copy pushes back on its pipe, and so on the game, as a pipe would.
+ */
+function holdOutput(child: ChildProcess): PassThrough[] {
+  const copies: PassThrough[] = [];
+  for (const key of ["stdout", "stderr"] as const) {
+    const source = child[key];
+    if (!source) continue;
+    const copy = new PassThrough();
+    source.pipe(copy);
+    // A pipe that fails closes without its end: the copy ends all the same, or the close is never told.
+    source.once("close", () => {
+      if (!copy.writableEnded) copy.end();
+    });
+    copies.push(copy);
+    (child as { [K in typeof key]: Readable | null })[key] = copy;
+  }
+  return copies;
+}
+
+function readToEnd(stream: Readable): Promise<void> {
+  return new Promise((resolve) => finished(stream, () => resolve()));
 }
 
 function stripSignOn(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
@@ -939,7 +973,8 @@ class LaunchRun {
           }
         });
       });
-      for (const stream of [child.stdout, child.stderr]) {
+      const sources = [child.stdout, child.stderr];
+      for (const stream of sources) {
         if (!stream) continue;
         const decoder = new StringDecoder("utf8");
         stream.on("data", (chunk: Buffer) => {
@@ -956,10 +991,12 @@ class LaunchRun {
       const marked = writeMarker(this.root, { pid: child.pid, at: this.clock.now() }).catch((err) =>
         this.emit("debug", `game marker not written: ${(err as Error).message}`),
       );
+      // Swapped in after the engine's own listeners are on the pipes, which go on flowing into the copies.
+      const held = o.holdOutput ? holdOutput(child) : [];
       child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
         if (!started) return;
         const exit = code ?? (signal ? 128 + (SIGNALS[signal] ?? 0) : -1);
-        marked
+        Promise.all([marked, ...held.map(readToEnd)])
           .then(() => (exit === 0 ? clearMarker(this.root) : undefined))
           .catch(() => {})
           .finally(() => this.emit("close", exit));

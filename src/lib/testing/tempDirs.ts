@@ -15,6 +15,8 @@ export function makeTempDir(prefix: string): string {
 }
 
 export function removeTempDirs(): void {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  // A browser's helper processes may still write into its profile a moment after the browser has
+  // gone (ENOTEMPTY on a busy machine): the removal tries again for up to about 5 s.
+  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   made.clear();
 }

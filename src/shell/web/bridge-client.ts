@@ -3,6 +3,7 @@
 
 import { bridgeArgument, EVENTS, type EventName, OPERATIONS, type OperationName } from "../../common/contract";
 import type { MessageBoxOptions } from "../../core/shell";
+import type { BrowseAnswer } from "./folderBrowser";
 import { type CoreMessage, type PageMessage, SOCKET_PATH } from "./protocol";
 
 declare global {
@@ -18,6 +19,7 @@ declare global {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const looks = new Map<number, (answer: BrowseAnswer) => void>();
 
   function post(message: PageMessage): void {
     const text = JSON.stringify(message);
@@ -63,7 +65,11 @@ declare global {
       } else if (msg.t === "box") {
         showBox(msg.options).then((response) => post({ t: "box-res", id: msg.id, response }));
       } else if (msg.t === "prompt") {
-        showPrompt(msg.title, msg.kind, msg.button).then((value) => post({ t: "prompt-res", id: msg.id, value }));
+        showChooser(msg).then((value) => post({ t: "prompt-res", id: msg.id, value }));
+      } else if (msg.t === "ls-res") {
+        const done = looks.get(msg.id);
+        looks.delete(msg.id);
+        done?.(msg.answer);
       }
     });
     ws.addEventListener("close", () => {
@@ -205,38 +211,201 @@ declare global {
     });
   }
 
-  function showPrompt(title: string, kind: "file" | "folder", accept?: string): Promise<string | null> {
+  /** Asks the core what a folder holds; only the chooser `prompt` that is open may ask. */
+  function look(prompt: number, dir: string, hidden: boolean): Promise<BrowseAnswer> {
+    return new Promise((resolve) => {
+      const id = nextId++;
+      looks.set(id, resolve);
+      post({ t: "ls", id, prompt, path: dir, hidden });
+    });
+  }
+
+  /** The in-page chooser: folders to walk through, the asked files to pick, a path to type. */
+  function showChooser(ask: Extract<CoreMessage, { t: "prompt" }>): Promise<string | null> {
     return new Promise((resolve) => {
       const back = overlay();
       const box = card();
-      box.append(textBlock(title || (kind === "folder" ? "Укажите путь к папке" : "Укажите путь к файлу"), true));
+      box.setAttribute("role", "dialog");
+      box.setAttribute("aria-label", ask.title || (ask.kind === "folder" ? "Выбор папки" : "Выбор файла"));
+      box.classList.add("shell-chooser");
+      Object.assign(box.style, { width: "560px", maxWidth: "calc(100vw - 40px)" });
+      box.append(textBlock(ask.title || (ask.kind === "folder" ? "Выберите папку" : "Выберите файл"), true));
+      if (ask.kind === "file" && ask.extensions.length > 0) {
+        const types = ask.extensions.map((e) => `.${e}`).join(", ");
+        box.append(textBlock(`${ask.filterName ? `${ask.filterName}: ` : ""}показаны папки и файлы ${types}`, false));
+      }
+      const bar = document.createElement("div");
+      Object.assign(bar.style, { display: "flex", gap: "6px", marginBottom: "8px" });
+      const up = button("Вверх", false);
+      const home = button("Домой", false);
+      for (const b of [up, home]) b.style.marginLeft = "0";
       const input = document.createElement("input");
       input.type = "text";
       input.spellcheck = false;
       input.autocomplete = "off";
-      Object.assign(input.style, { width: "360px", padding: "7px", marginBottom: "12px", display: "block" });
+      input.setAttribute("aria-label", "Путь к папке");
+      Object.assign(input.style, {
+        flex: "1",
+        minWidth: "0",
+        padding: "6px 8px",
+        borderRadius: "6px",
+        border: "1px solid #4a4e52",
+        background: "#17191a",
+        color: "#e8e8e8",
+      });
+      const go = button("Перейти", false);
+      go.style.marginLeft = "0";
+      bar.append(up, home, input, go);
+      const list = document.createElement("ul");
+      list.setAttribute("aria-label", "Содержимое папки");
+      Object.assign(list.style, {
+        listStyle: "none",
+        margin: "0 0 8px",
+        padding: "4px",
+        height: "260px",
+        overflowY: "auto",
+        border: "1px solid #3a3d40",
+        borderRadius: "6px",
+        background: "#17191a",
+      });
+      const note = document.createElement("div");
+      note.setAttribute("role", "status");
+      Object.assign(note.style, { minHeight: "18px", marginBottom: "8px", color: "#c8cbce", fontSize: "13px" });
+      const hiddenLabel = document.createElement("label");
+      Object.assign(hiddenLabel.style, {
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "6px",
+        fontSize: "13px",
+        color: "#c8cbce",
+      });
+      const hiddenBox = document.createElement("input");
+      hiddenBox.type = "checkbox";
+      hiddenLabel.append(hiddenBox, document.createTextNode("Скрытые папки"));
       const row = document.createElement("div");
-      row.style.textAlign = "right";
+      Object.assign(row.style, { display: "flex", alignItems: "center", justifyContent: "flex-end", gap: "0" });
+      const spacer = document.createElement("div");
+      spacer.style.flex = "1";
+      const cancelButton = button("Отмена", false);
+      const okButton = button(ask.button || (ask.kind === "folder" ? "Выбрать эту папку" : "Открыть"), true);
+      row.append(hiddenLabel, spacer, cancelButton, okButton);
+      box.append(bar, list, note, row);
+      back.append(box);
+
+      let current = "";
+      let parent: string | null = null;
+      let picked: string | null = null;
+      const join = (dir: string, name: string) =>
+        `${dir.replace(/[\\/]+$/, "")}${dir.includes("\\") && !dir.includes("/") ? "\\" : "/"}${name}`;
+      const canAccept = () => (ask.kind === "folder" ? current !== "" : picked !== null);
+      const paint = () => {
+        const typed = input.value.trim();
+        okButton.disabled = !canAccept() && !(typed && typed !== current);
+        okButton.style.opacity = okButton.disabled ? "0.55" : "1";
+        up.disabled = parent === null;
+      };
       const finish = (value: string | null) => {
         back.remove();
+        document.removeEventListener("keydown", onKey, true);
         resolve(value);
       };
-      const okButton = button(typeof accept === "string" && accept ? accept : "Выбрать", true);
-      const cancelButton = button("Отмена", false);
-      okButton.addEventListener("click", () => finish(input.value.trim() || null));
-      cancelButton.addEventListener("click", () => finish(null));
-      input.addEventListener("keydown", (ev) => {
-        if (ev.key === "Enter") finish(input.value.trim() || null);
+      const onKey = (ev: KeyboardEvent) => {
         if (ev.key === "Escape") {
           ev.stopPropagation();
           finish(null);
         }
+      };
+
+      async function open(dir: string): Promise<void> {
+        note.textContent = "Читаем папку…";
+        const answer = await look(ask.id, dir, hiddenBox.checked);
+        if (!answer.ok) {
+          note.textContent = `${answer.message}: ${answer.path}`;
+          return;
+        }
+        current = answer.path;
+        parent = answer.parent;
+        picked = null;
+        input.value = current;
+        list.replaceChildren();
+        for (const entry of answer.entries) {
+          const item = document.createElement("li");
+          const b = document.createElement("button");
+          b.type = "button";
+          b.textContent = entry.kind === "folder" ? `${entry.name}/` : entry.name;
+          b.dataset.kind = entry.kind;
+          b.dataset.name = entry.name;
+          Object.assign(b.style, {
+            display: "block",
+            width: "100%",
+            textAlign: "left",
+            padding: "5px 8px",
+            border: "0",
+            borderRadius: "4px",
+            background: "transparent",
+            color: "#e8e8e8",
+            cursor: "pointer",
+            font: "inherit",
+          });
+          const full = join(current, entry.name);
+          if (entry.kind === "folder") {
+            b.addEventListener("click", () => void open(full));
+          } else {
+            b.addEventListener("click", () => {
+              picked = full;
+              for (const other of list.querySelectorAll("button")) (other as HTMLElement).style.background = "transparent";
+              b.style.background = "#3b3270";
+              b.setAttribute("aria-pressed", "true");
+              note.textContent = `Выбран файл: ${entry.name}`;
+              paint();
+            });
+            b.addEventListener("dblclick", () => finish(full));
+          }
+          item.append(b);
+          list.append(item);
+        }
+        const count = answer.entries.length;
+        note.textContent =
+          count === 0
+            ? ask.kind === "folder"
+              ? "Вложенных папок нет"
+              : "Здесь нет подходящих файлов"
+            : answer.truncated
+              ? `Показаны первые ${count}`
+              : "";
+        paint();
+        (list.querySelector("button") as HTMLButtonElement | null)?.focus();
+      }
+
+      up.addEventListener("click", () => {
+        if (parent) void open(parent);
       });
-      row.append(cancelButton, okButton);
-      box.append(input, row);
-      back.append(box);
+      home.addEventListener("click", () => void open(ask.start));
+      go.addEventListener("click", () => void open(input.value.trim()));
+      input.addEventListener("keydown", (ev) => {
+        if (ev.key === "Enter") void open(input.value.trim());
+      });
+      input.addEventListener("input", paint);
+      hiddenBox.addEventListener("change", () => void open(current || ask.start));
+      cancelButton.addEventListener("click", () => finish(null));
+      okButton.addEventListener("click", async () => {
+        // A path typed and not yet opened is what the player means: a folder is opened and
+        // taken, anything else goes to the core, which takes only a file of the asked type.
+        const typed = input.value.trim();
+        if (typed && typed !== current) {
+          const answer = await look(ask.id, typed, hiddenBox.checked);
+          if (answer.ok && ask.kind === "folder") finish(answer.path);
+          else if (answer.ok) void open(answer.path);
+          else if (ask.kind === "file") finish(typed);
+          else note.textContent = `${answer.message}: ${answer.path}`;
+          return;
+        }
+        if (canAccept()) finish(ask.kind === "folder" ? current : picked);
+      });
       document.body.append(back);
-      input.focus();
+      document.addEventListener("keydown", onKey, true);
+      paint();
+      void open(ask.start);
     });
   }
 

@@ -44,6 +44,11 @@ export function readPageFrame(text: string): FrameReading {
     case "prompt-res":
       if (!isId(data.id) || (typeof data.value !== "string" && data.value !== null)) return dropped("prompt-res неверного вида");
       return { ok: true, message: { t: "prompt-res", id: data.id, value: data.value } };
+    case "ls":
+      if (!isId(data.id) || !isId(data.prompt) || typeof data.path !== "string" || data.path.length > MAX_URL_LENGTH) {
+        return dropped("ls неверного вида");
+      }
+      return { ok: true, message: { t: "ls", id: data.id, prompt: data.prompt, path: data.path, hidden: data.hidden === true } };
     default:
       return dropped("неизвестный тип");
   }

@@ -109,6 +109,33 @@ describe("web shell socket and server with malformed input", () => {
     ws.close();
   });
 
+  it("leaves no listener behind for a message box or a path prompt the page has answered", async () => {
+    const warnings: string[] = [];
+    const watch = (w: Error) => warnings.push(w.name);
+    process.on("warning", watch);
+    const ws = await openSocket(shell, cookie);
+    // The page answers every box with its first button and every prompt with a path.
+    ws.on("message", (data) => {
+      const msg = JSON.parse(String(data));
+      if (msg.t === "box") ws.send(JSON.stringify({ t: "box-res", id: msg.id, response: 0 }));
+      if (msg.t === "prompt") ws.send(JSON.stringify({ t: "prompt-res", id: msg.id, value: "/games/java" }));
+    });
+    try {
+      const win = shell.allWindows()[0] as unknown as { events: import("node:events").EventEmitter };
+      const before = win.events.listenerCount("closed");
+      for (let i = 0; i < 12; i++) {
+        expect(await shell.showMessageBox(null, { message: "?", buttons: ["Да", "Нет"] })).toEqual({ response: 0 });
+        expect(await shell.showOpenDialog(null, { kind: "file" })).toEqual({ canceled: false, filePaths: ["/games/java"] });
+      }
+      expect(win.events.listenerCount("closed")).toBe(before);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", watch);
+      ws.close();
+    }
+  });
+
   it("answers a request whose argument is nested too deep for its handler", async () => {
     const ws = await openSocket(shell, cookie);
     const answer = new Promise((resolve) => ws.once("message", (data) => resolve(JSON.parse(String(data)))));

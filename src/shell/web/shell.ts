@@ -24,7 +24,9 @@ import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { siteImageOrigin } from "./csp";
 import { findDialogTool, runDialogTool, runSaveDialogTool } from "./dialogs";
+import { type BrowseRequest, browseFolder, fitsChoice } from "./folderBrowser";
 import { readPageFrame } from "./frames";
+import { portalChoose } from "./portal";
 import type { CoreMessage, PageMessage } from "./protocol";
 import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
 import { type PageServer, startPageServer, type WebSocket } from "./server";
@@ -225,6 +227,8 @@ export class WebShell implements Shell {
   private readonly appData: string;
   private nextDialog = 1;
   private readonly dialogs = new Map<number, (value: unknown) => void>();
+  /** The in-page choosers now open: only they may look into folders. */
+  private readonly choosers = new Map<number, BrowseRequest>();
   private quitting = false;
   private agent: Agent | null = null;
 
@@ -481,6 +485,14 @@ export class WebShell implements Shell {
       case "open":
         this.windowOpenHandler?.(msg.url);
         return;
+      case "ls": {
+        const chooser = this.choosers.get(msg.prompt);
+        if (!chooser) return;
+        void browseFolder(msg.path, { ...chooser, hidden: msg.hidden }).then((answer) =>
+          win.post({ t: "ls-res", id: msg.id, answer }),
+        );
+        return;
+      }
       case "box-res":
       case "prompt-res": {
         const resolve = this.dialogs.get(msg.id);
@@ -495,15 +507,21 @@ export class WebShell implements Shell {
     const win = this.win;
     const id = this.nextDialog++;
     return new Promise<T>((resolve) => {
-      this.dialogs.set(id, resolve as (v: unknown) => void);
+      // A window closed first answers the fallback; an answer takes that listener away again, or
+      // every dialog of a session would leave one on the window.
+      const onClosed = () => {
+        if (this.dialogs.delete(id)) resolve(fallback);
+      };
+      this.dialogs.set(id, (value: unknown) => {
+        win?.events.off("closed", onClosed);
+        resolve(value as T);
+      });
       if (!win?.post(message(id))) {
         this.dialogs.delete(id);
         resolve(fallback);
         return;
       }
-      win.events.once("closed", () => {
-        if (this.dialogs.delete(id)) resolve(fallback);
-      });
+      win.events.once("closed", onClosed);
     });
   }
 
@@ -518,26 +536,46 @@ export class WebShell implements Shell {
     _win: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const tool = findDialogTool(this.options.config.env);
+    const env = this.options.config.env;
+    // The desktop's own dialog first: the portal, then a dialog tool; the page's own browser last.
+    if (this.platform === "linux" && (env.DISPLAY || env.WAYLAND_DISPLAY)) {
+      const picked = await portalChoose({ address: env.DBUS_SESSION_BUS_ADDRESS, uid: process.getuid?.() ?? 0 }, options);
+      if (picked) return picked;
+    }
+    const tool = findDialogTool(env);
     if (tool) return runDialogTool(tool, options);
-    const value = await this.askPage<string | null>(
-      (id) => ({ t: "prompt", id, title: options.title ?? "", kind: options.kind, button: options.buttonLabel }),
-      null,
-    );
-    return typeof value === "string" && value ? { canceled: false, filePaths: [value] } : { canceled: true, filePaths: [] };
+    const chosen = await this.chooseInPage(options);
+    return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+  }
+
+  /** The page's folder browser; only an existing folder or a file of the asked type is taken back. */
+  private async chooseInPage(options: OpenDialogOptions): Promise<string | null> {
+    const extensions = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
+    const request = { kind: options.kind, extensions };
+    let chooser = 0;
+    const value = await this.askPage<string | null>((id) => {
+      chooser = id;
+      this.choosers.set(id, { ...request, hidden: false });
+      return {
+        t: "prompt",
+        id,
+        title: options.title ?? "",
+        kind: options.kind,
+        button: options.buttonLabel,
+        start: options.defaultPath || os.homedir(),
+        extensions,
+        filterName: options.filters?.[0]?.name,
+      };
+    }, null).finally(() => this.choosers.delete(chooser));
+    return fitsChoice(value, request);
   }
 
   async showSaveDialog(_win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     const tool = findDialogTool(this.options.config.env);
     if (tool) return runSaveDialogTool(tool, options);
     // Without a desktop dialog the page's folder browser picks the folder; the name is the suggested one.
-    const folder = await this.askPage<string | null>(
-      (id) => ({ t: "prompt", id, title: options.title ?? "", kind: "folder", button: "Сохранить сюда" }),
-      null,
-    );
-    return typeof folder === "string" && folder
-      ? { canceled: false, filePath: path.join(folder, path.basename(options.defaultPath)) }
-      : { canceled: true };
+    const folder = await this.chooseInPage({ kind: "folder", title: options.title ?? "", buttonLabel: "Сохранить сюда" });
+    return folder ? { canceled: false, filePath: path.join(folder, path.basename(options.defaultPath)) } : { canceled: true };
   }
 
   openPath(p: string): Promise<string> {

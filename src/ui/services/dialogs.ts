@@ -10,6 +10,7 @@ export const DIALOG_IDS = {
   stop: "stop-modal",
   profiles: "profiles-modal",
   import: "import-modal",
+  modRemove: "mod-remove-modal",
 } as const;
 
 export type DialogName = keyof typeof DIALOG_IDS;
@@ -30,7 +31,7 @@ export interface Dialogs {
   close(name: DialogName): boolean;
   isOpen(name: DialogName): boolean;
   element(name: DialogName): HTMLElement | null;
-  /** The Escape rule: crash, connection, Java and stop independently, then import, else profiles. */
+  /** The Escape rule: crash, connection, Java, stop and mod removal independently, then import, else profiles. */
   escape(): void;
 }
 
@@ -73,6 +74,7 @@ export function createDialogs(doc: Document): Dialogs {
       if (dialogs.isOpen("net")) dialogs.close("net");
       if (dialogs.isOpen("java")) dialogs.close("java");
       if (dialogs.isOpen("stop")) dialogs.close("stop");
+      if (dialogs.isOpen("modRemove")) dialogs.close("modRemove");
       if (dialogs.isOpen("import")) dialogs.close("import");
       else if (dialogs.isOpen("profiles")) dialogs.close("profiles");
     },
@@ -81,7 +83,11 @@ export function createDialogs(doc: Document): Dialogs {
   for (const name of Object.keys(DIALOG_IDS) as DialogName[]) {
     el(name)
       ?.querySelector(".modal-backdrop")
-      ?.addEventListener("click", () => dialogs.close(name));
+      // The second click of the double click that opened a dialog is not a wish to close it.
+      ?.addEventListener("click", (event) => {
+        if ((event as MouseEvent).detail > 1) return;
+        dialogs.close(name);
+      });
   }
   return dialogs;
 }

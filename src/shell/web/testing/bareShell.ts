@@ -15,13 +15,15 @@ export interface BareShell {
   dispose(): Promise<void>;
 }
 
-export function bareWebShell(options: { platform?: NodeJS.Platform; browser?: string; noBrowser?: boolean } = {}): BareShell {
+export function bareWebShell(
+  options: { platform?: NodeJS.Platform; browser?: string; noBrowser?: boolean; env?: Record<string, string> } = {},
+): BareShell {
   const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-webshell-"));
   writeFileSync(path.join(dir, "index.html"), "<html><head></head><body></body></html>");
   writeFileSync(path.join(dir, "bridge.js"), "");
   const log = memoryLogger();
   const shell = new WebShell({
-    config: readConfig({ PATH: "", VESKAR_BROWSER: options.browser ?? "" }),
+    config: readConfig({ PATH: "", VESKAR_BROWSER: options.browser ?? "", ...options.env }),
     log,
     appPath: dir,
     pageRoot: dir,

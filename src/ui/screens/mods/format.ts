@@ -7,6 +7,7 @@ export type Look = "neutral" | "success" | "failure";
 /** A mod's state line, first match wins. */
 export function modStatus(mod: Record<string, unknown>): { text: string; look: Look } {
   if (mod.placeholder || mod.status === "placeholder") return { text: "Заглушка", look: "neutral" };
+  if (mod.status === "disabled" || mod.disabled === true) return { text: "Отключён", look: "neutral" };
   if (mod.status === "ready") return { text: "Установлен", look: "success" };
   if (mod.status === "error") return { text: "Ошибка загрузки", look: "failure" };
   if (mod.installed) return { text: "Хеш не совпал", look: "failure" };
@@ -36,9 +37,13 @@ export function modsMeta(profile: string, minecraft: string, mods: Record<string
   const mandatory = mods.filter((m) => m.mandatory).length;
   const ready = mods.filter((m) => m.verified).length;
   const placeholders = mods.filter((m) => m.placeholder || m.status === "placeholder").length;
-  const tail = placeholders > 0 ? ` · заглушек: ${placeholders}` : "";
+  const off = mods.filter((m) => m.status === "disabled" || m.disabled === true).length;
+  const tail = `${placeholders > 0 ? ` · заглушек: ${placeholders}` : ""}${off > 0 ? ` · отключено: ${off}` : ""}`;
   return `Профиль ${profile} · Minecraft ${minecraft} · ${n} модов · ${mandatory} обязательных · ${ready} из ${n} на месте${tail}`;
 }
+
+/** How many of the listed mods are the player's own (the reset takes those too). */
+export const ownModsOf = (mods: Record<string, unknown>[]) => mods.filter((m) => m.source === "modrinth").length;
 
 /** The sub-line of a row: the file, the version number, the size. */
 export function modSubline(mod: Record<string, unknown>): string {

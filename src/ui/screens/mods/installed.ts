@@ -4,13 +4,19 @@
 
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { keyedList } from "../../keyedList";
 import type { Page } from "../../page";
-import { modStatus, modSubline, modsMeta } from "./format";
+import { modStatus, modSubline, modsMeta, ownModsOf } from "./format";
 import { letterTile, nameLine } from "./parts";
+import { type Undoable, wireRemoval } from "./removal";
+import { wireUpdates } from "./updates";
 
 export const RESET_ARM_MS = 4000;
 const RESET_TEXT = "Сбросить профиль до заводских";
 const RESET_ARMED_TEXT = "Точно сбросить? Моды скачаются заново";
+/** The reset also takes the player's own mods: the armed text says so when there are any. */
+const resetArmedText = (own: number) => (own > 0 ? `Точно сбросить? Удалятся и ваши моды (${own})` : RESET_ARMED_TEXT);
+export const SWITCH_REFUSED = "Мод из сборки сервера не отключается: лаунчер вернёт его при следующей проверке";
 
 type Loose = Record<string, unknown>;
 
@@ -20,6 +26,8 @@ export interface InstalledTab {
   setModsBusy(busy: boolean, label?: string): void;
   syncModsFromUi(): Promise<void>;
   removeModFromUi(id: string): Promise<void>;
+  setModEnabledFromUi(id: string, enabled: boolean): Promise<void>;
+  forgetUndos(): void;
   resetProfileFromUi(): Promise<void>;
   onModProgress(event: unknown): void;
 }
@@ -38,6 +46,18 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   const empty = byId(doc, "mods-empty");
 
   let resetArmedUntil = 0;
+  const removal = wireRemoval(page, {
+    setBusy: (busy, label) => setModsBusy(busy, label),
+    takeList,
+    render: () => renderMods(),
+    list,
+  });
+  const updates = wireUpdates(page, {
+    setBusy: (busy, label) => setModsBusy(busy, label),
+    takeList,
+    render: () => renderMods(),
+    blocked: () => state.modsBusy || launchBusy(),
+  });
   let resetTimer: TimerHandle | null = null;
 
   const mods = () => state.mods as Loose[];
@@ -45,15 +65,76 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   const launchBusy = () => state.launching || state.gameRunning;
 
   function paintButtons(): void {
+    updates.paint();
     if (syncButton) syncButton.disabled = state.modsBusy || launchBusy();
     if (resetButton) resetButton.disabled = state.modsBusy || launchBusy();
     if (retry) retry.disabled = state.modsBusy;
   }
 
+  function actionButton(text: string, className: string, onClick: () => void): HTMLButtonElement {
+    const b = doc.createElement("button");
+    b.type = "button";
+    b.className = `btn btn-ghost btn-small ${className}`;
+    b.textContent = text;
+    b.addEventListener("click", onClick);
+    return b;
+  }
+
+  /** On/off for the player's own mods; manifest mods show it fixed on and say why when pressed. */
+  function modSwitch(mod: Loose): HTMLButtonElement {
+    const name = asText(mod.name) || asText(mod.id);
+    const own = mod.source === "modrinth";
+    const on = own ? mod.disabled !== true : true;
+    const b = doc.createElement("button");
+    b.type = "button";
+    b.className = "mod-switch";
+    b.setAttribute("role", "switch");
+    b.setAttribute("aria-checked", String(on));
+    b.setAttribute("aria-label", `${name}: загружать в игре`);
+    if (own) {
+      b.disabled = state.modsBusy || launchBusy();
+      b.addEventListener("click", () => void setModEnabledFromUi(asText(mod.id), !on));
+    } else {
+      b.setAttribute("aria-disabled", "true");
+      b.classList.add("fixed");
+      b.title = SWITCH_REFUSED;
+      b.addEventListener("click", () => page.toast(SWITCH_REFUSED, 4000));
+    }
+    return b;
+  }
+
+  /** A removed mod that has left the list: its place, with «Отменить», until the undo runs out. */
+  function ghostRow(entry: Undoable): HTMLLIElement {
+    const li = doc.createElement("li");
+    li.className = "mod-row removed";
+    li.dataset.id = entry.id;
+    const tile = letterTile(doc, "mod-tile", entry.mod.name, entry.mod.id);
+    tile.setAttribute("aria-hidden", "true");
+    const main = doc.createElement("div");
+    main.className = "mod-main";
+    const name = nameLine(doc, "mod-name", entry.name, false);
+    const sub = doc.createElement("div");
+    sub.className = "mod-sub";
+    sub.textContent = modSubline(entry.mod);
+    const line = doc.createElement("div");
+    line.className = "mod-state look-neutral";
+    line.textContent = entry.expired ? "Удалён" : "Удалён · можно отменить";
+    main.append(name, sub, line);
+    const actions = doc.createElement("div");
+    actions.className = "mod-actions";
+    const back = actionButton("Отменить", "mod-undo", () => void removal.undo(entry.id));
+    back.disabled = state.modsBusy || entry.expired;
+    actions.append(back);
+    li.append(tile, main, actions);
+    return li;
+  }
+
   function row(mod: Loose): HTMLLIElement {
     const li = doc.createElement("li");
     li.className = "mod-row";
-    if (mod.status !== "ready") li.classList.add("missing");
+    li.dataset.id = asText(mod.id);
+    if (mod.status === "disabled") li.classList.add("off");
+    else if (mod.status !== "ready") li.classList.add("missing");
     const tile = letterTile(doc, "mod-tile", mod.name, mod.id);
     tile.setAttribute("aria-hidden", "true");
     const main = doc.createElement("div");
@@ -66,34 +147,140 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     const line = doc.createElement("div");
     line.className = `mod-state look-${status.look}`;
     line.textContent = asText(mod.error) ? `${status.text}: ${asText(mod.error)}` : status.text;
+    const update = updates.updateOf(mod);
+    if (update) {
+      li.classList.add("has-update");
+      line.textContent += ` · есть версия ${update.newVersionNumber || update.newFileName}`;
+    }
     main.append(name, sub, line);
     const actions = doc.createElement("div");
     actions.className = "mod-actions";
-    const check = doc.createElement("button");
-    check.type = "button";
-    check.className = "btn btn-ghost btn-small";
-    check.textContent = "Проверить";
+    if (update) {
+      const take = actionButton("Обновить", "mod-update", () => void updates.updateOne(asText(mod.id)));
+      take.disabled = state.modsBusy || launchBusy() || state.modrinth.installBusy;
+      actions.append(take);
+    }
+    const check = actionButton("Проверить", "mod-check", () => void syncModsFromUi());
     check.disabled = state.modsBusy || launchBusy();
-    check.addEventListener("click", () => void syncModsFromUi());
-    actions.append(check);
+    actions.append(modSwitch(mod), check);
     if (!mod.mandatory) {
-      const remove = doc.createElement("button");
-      remove.type = "button";
-      remove.className = "btn btn-ghost btn-small mod-remove";
-      remove.textContent = "Удалить";
-      remove.disabled = state.modsBusy || mod.installed !== true;
-      remove.addEventListener("click", () => void removeModFromUi(asText(mod.id)));
+      // The undo takes the remove button's place, so the row keeps its shape.
+      const pending = removal.undoOf(asText(mod.id));
+      const remove = pending
+        ? actionButton("Отменить", "mod-undo", () => void removal.undo(asText(mod.id)))
+        : actionButton("Удалить", "mod-remove", () => void removal.askRemoval(mod, placeOf(mod)));
+      remove.disabled = state.modsBusy || (pending ? pending.expired : mod.installed !== true);
       actions.append(remove);
     }
     li.append(tile, main, actions);
     return li;
   }
 
+  /** A mod's place in the list now (a kept row may have moved since it was drawn). */
+  const placeOf = (mod: Loose) =>
+    Math.max(
+      0,
+      mods().findIndex((m) => asText(m.id) === asText(mod.id)),
+    );
+
+  /** One row as the list draws it: what the row shows, so a row whose item did not change keeps its element. */
+  interface RowItem {
+    key: string;
+    mod: Loose;
+    ghost: Undoable | null;
+    update: unknown;
+    undo: unknown;
+  }
+
+  /** The buttons' enabled state follows the page's busy state without rebuilding the row. */
+  function paintRow(li: HTMLElement, item: RowItem): void {
+    const busy = state.modsBusy;
+    const pressable = (cls: string, disabled: boolean) => {
+      const b = li.querySelector<HTMLButtonElement>(cls);
+      if (b) b.disabled = disabled;
+    };
+    if (item.ghost) {
+      pressable(".mod-undo", busy || item.ghost.expired);
+      return;
+    }
+    const pending = removal.undoOf(asText(item.mod.id));
+    pressable(".mod-update", busy || launchBusy() || state.modrinth.installBusy);
+    pressable(".mod-check", busy || launchBusy());
+    pressable(".mod-undo", busy || Boolean(pending?.expired));
+    pressable(".mod-remove", busy || item.mod.installed !== true);
+    if (item.mod.source === "modrinth") pressable(".mod-switch", busy || launchBusy());
+  }
+
+  const keyed = keyedList<RowItem>(list, {
+    key: (item) => item.key,
+    build: (item) => (item.ghost ? ghostRow(item.ghost) : row(item.mod)),
+    paint: paintRow,
+  });
+
+  /** The list's rows, with the places of removed mods kept while their undo lasts. */
+  function rowItems(): RowItem[] {
+    const items: RowItem[] = mods().map((mod, index) => {
+      const pending = removal.undoOf(asText(mod.id));
+      return {
+        key: `mod:${asText(mod.id) || `#${index}`}`,
+        mod,
+        ghost: null,
+        update: updates.updateOf(mod) ?? null,
+        undo: pending ? { expired: pending.expired } : null,
+      };
+    });
+    const present = new Set(mods().map((m) => asText(m.id)));
+    const ghosts = removal
+      .undos()
+      .filter((u) => !present.has(u.id))
+      .sort((a, b) => a.index - b.index);
+    for (const ghost of ghosts) {
+      const item = { key: `removed:${ghost.id}`, mod: ghost.mod, ghost, update: null, undo: null };
+      items.splice(Math.min(ghost.index, items.length), 0, item);
+    }
+    return items;
+  }
+
+  /** What the list was last drawn from: the same again is not redrawn, so nothing under the pointer changes. */
+  let drawn = "";
+  /** Disabling a focused button drops its focus: the busy state remembers where it was. */
+  let focusBeforeBusy: { id: string; slot: number } | null = null;
+
+  /** The focused control of the list as row id and place, to give the focus back after a redraw. */
+  function focusedControl(): { id: string; slot: number } | null {
+    const active = doc.activeElement;
+    const li = active?.closest("li.mod-row") ?? null;
+    if (!li || !list?.contains(li)) return null;
+    const buttons = Array.from(li.querySelectorAll("button"));
+    return { id: (li as HTMLElement).dataset.id ?? "", slot: buttons.indexOf(active as HTMLButtonElement) };
+  }
+
+  function refocus(at: { id: string; slot: number } | null): void {
+    if (!at) return;
+    const li = Array.from(list?.querySelectorAll<HTMLElement>("li.mod-row") ?? []).find((r) => r.dataset.id === at.id);
+    const buttons = Array.from(li?.querySelectorAll("button") ?? []);
+    (buttons[at.slot] ?? buttons.at(-1))?.focus();
+  }
+
   function renderMods(): void {
-    list?.replaceChildren();
     paintButtons();
+    const signature = JSON.stringify([
+      state.mods,
+      state.modsError,
+      state.modsBusy,
+      launchBusy(),
+      state.profile,
+      state.minecraftVersion,
+      removal.undos().map((u) => [u.id, u.expired]),
+      updates.signature(),
+    ]);
+    if (signature === drawn) return;
+    drawn = signature;
+    const focused = focusedControl() ?? (state.modsBusy ? null : focusBeforeBusy);
+    if (!state.modsBusy) focusBeforeBusy = null;
     setShown(empty, mods().length === 0 && !state.modsError);
     if (state.modsError) {
+      keyed.clear();
       setText(meta, "Список модов недоступен");
       setText(errorDetail, state.modsError);
       setShown(errorBlock, true);
@@ -101,7 +288,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     }
     setShown(errorBlock, false);
     setText(meta, modsMeta(state.profile, state.minecraftVersion, mods()));
-    for (const mod of mods()) list?.append(row(mod));
+    keyed.draw(rowItems());
+    refocus(focused);
   }
 
   function disarmReset(): void {
@@ -116,10 +304,12 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     state.modsBusy = busy;
     if (busy) disarmReset();
     if (label) setText(meta, label);
+    if (busy) focusBeforeBusy = focusedControl() ?? focusBeforeBusy;
     // Every list button follows: disabled while busy, its rendered state after.
     for (const button of Array.from(list?.querySelectorAll("button") ?? [])) {
       if (busy) button.disabled = true;
     }
+    if (busy) drawn = "";
     if (!busy) renderMods();
     else paintButtons();
   }
@@ -176,22 +366,31 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     );
   }
 
+  /** Asks once, naming the mod and what needs it, then removes with an undo. */
   async function removeModFromUi(id: string): Promise<void> {
-    if (!page.has("removeMod") || state.modsBusy) return;
-    setModsBusy(true, "Удаляем мод…");
+    const index = mods().findIndex((m) => asText(m.id) === id);
+    if (index >= 0) await removal.askRemoval(mods()[index], index);
+  }
+
+  async function setModEnabledFromUi(id: string, enabled: boolean): Promise<void> {
+    if (!page.has("setModEnabled") || state.modsBusy || launchBusy()) return;
+    setModsBusy(true, enabled ? "Включаем мод…" : "Отключаем мод…");
     try {
-      const answer = (await page.ask("removeMod", { profile: state.profile, id })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось удалить мод");
-      state.mods = Array.isArray(answer.mods) ? answer.mods : [];
-      state.modsError = "";
-      renderMods();
-      page.toast("Мод удалён, обязательные файлы не трогаем");
+      const answer = (await page.ask("setModEnabled", { profile: state.profile, id, enabled })) as Loose;
+      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось переключить мод");
+      takeList(answer);
     } catch (err) {
-      page.console.error("[Veskar] removeMod:", errorMessage(err));
-      page.toast(errorMessage(err));
+      page.console.error("[Veskar] setModEnabled:", errorMessage(err));
+      page.toast(errorMessage(err), 4000);
     } finally {
       setModsBusy(false);
     }
+  }
+
+  function takeList(answer: Loose): void {
+    state.mods = Array.isArray(answer.mods) ? answer.mods : [];
+    state.modsError = "";
+    renderMods();
   }
 
   async function resetProfileFromUi(): Promise<void> {
@@ -216,7 +415,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     }
     resetArmedUntil = now + RESET_ARM_MS;
     resetButton?.classList.add("armed");
-    setText(resetButton, RESET_ARMED_TEXT);
+    setText(resetButton, resetArmedText(ownModsOf(mods())));
     if (resetTimer !== null) clock.clearTimeout(resetTimer);
     resetTimer = clock.setTimeout(() => {
       if (clock.now() >= resetArmedUntil) disarmReset();
@@ -274,9 +473,24 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   syncButton?.addEventListener("click", () => void syncModsFromUi());
   retry?.addEventListener("click", () => void loadMods());
   resetButton?.addEventListener("click", onResetClick);
+  resetButton?.setAttribute("data-wide", resetArmedText(99));
   openButton?.addEventListener("click", () => void openFolder());
   // The Import dialog is the import screen's; this button only asks for it.
   importButton?.addEventListener("click", () => page.signals.emit("importWanted"));
 
-  return { renderMods, loadMods, setModsBusy, syncModsFromUi, removeModFromUi, resetProfileFromUi, onModProgress };
+  return {
+    renderMods,
+    loadMods,
+    setModsBusy,
+    syncModsFromUi,
+    removeModFromUi,
+    setModEnabledFromUi,
+    resetProfileFromUi,
+    onModProgress,
+    /** A profile switch: the undos belong to the profile that is gone. */
+    forgetUndos: () => {
+      removal.reset();
+      updates.forget();
+    },
+  };
 }

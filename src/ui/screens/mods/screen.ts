@@ -44,7 +44,12 @@ export const modsScreen: Screen = {
     page.signals.on("profileSwitched", () => {
       state.mods = [];
       state.modsError = "";
+      installed.forgetUndos();
+      // Another profile: the search follows its Minecraft version again.
+      state.modrinth.version = "";
+      search.syncModrinthVersionOptions();
       search.resetModrinthSearch();
+      search.refreshPacks();
       installed.renderMods();
       if (!shown()) return;
       void installed.loadMods();
@@ -59,7 +64,16 @@ export const modsScreen: Screen = {
       search.renderModrinthResults();
     });
 
+    let proxySeen = state.proxy;
     return {
+      applySnapshot() {
+        // A failed search may have been the proxy's fault: once the setting changes, its message goes.
+        if (state.proxy === proxySeen) return;
+        proxySeen = state.proxy;
+        if (!search.lastFailed()) return;
+        search.resetModrinthSearch();
+        if (shown() && state.modsTab === "search") void search.searchModrinthFromUi();
+      },
       render() {
         search.syncModrinthVersionOptions();
       },

@@ -3,12 +3,38 @@
 
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { keyedList } from "../../keyedList";
 import type { Page } from "../../page";
+import { CATEGORIES } from "./categories";
+import { createDepsHints, dependenciesText, PLANNED_AT_ONCE } from "./depsHint";
 import { formatDownloads, hitAction, hitKey, letterOf } from "./format";
+import { type PackType, wirePacks } from "./packs";
 import { nameLine } from "./parts";
 
 export const TYPING_PAUSE_MS = 400;
 export const SEARCH_PAGE = 20;
+
+/** What the search says for each kind of project. */
+const KIND_TEXTS = {
+  mod: {
+    loading: "Загружаем популярные моды…",
+    popular: "Популярные Fabric-моды",
+    none: "Пока нет популярных модов",
+    installed: "Мод установлен",
+  },
+  resourcepack: {
+    loading: "Загружаем популярные ресурспаки…",
+    popular: "Популярные ресурспаки",
+    none: "Пока нет популярных ресурспаков",
+    installed: "Ресурспак установлен",
+  },
+  shader: {
+    loading: "Загружаем популярные шейдеры…",
+    popular: "Популярные шейдеры",
+    none: "Пока нет популярных шейдеров",
+    installed: "Шейдер установлен",
+  },
+} as const;
 
 type Loose = Record<string, unknown>;
 type Look = "plain" | "loading" | "error";
@@ -20,6 +46,10 @@ export interface SearchTab {
   installModrinthFromUi(hit: Loose): Promise<void>;
   syncModrinthVersionOptions(): void;
   onModrinthProgress(event: unknown): void;
+  /** The last search failed: a change of what caused it (the proxy) should search again. */
+  lastFailed(): boolean;
+  /** Reads the shown packs again (another profile sees other folders). */
+  refreshPacks(): void;
 }
 
 /** Pictures come from https only (the core has already moved Modrinth's CDN to the mirror). */
@@ -43,13 +73,26 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   const results = byId(doc, "modrinth-results");
   const empty = byId(doc, "modrinth-empty");
   const more = byId<HTMLButtonElement>(doc, "modrinth-more");
+  const sortChooser = byId<HTMLSelectElement>(doc, "modrinth-sort");
+  const categoryChooser = byId<HTMLSelectElement>(doc, "modrinth-category");
+  const typeButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>(".modrinth-types [data-type]"));
+  const deps = createDepsHints(page, () => renderModrinthResults());
+  const packs = wirePacks(page, { installIris });
 
   let typingTimer: TimerHandle | null = null;
   let total = 0;
   let lastQuery = "";
+  let failed = false;
 
   const hits = () => mr.results as Loose[];
-  const searchVersion = () => mr.version || state.minecraftVersion;
+  const versionOptions = () =>
+    (state.minecraftVersions.length > 0 ? state.minecraftVersions : [state.minecraftVersion]).filter(Boolean);
+  /** The player's own choice while it is offered; otherwise the profile's version, so results install first time. */
+  function searchVersion(): string {
+    const versions = versionOptions();
+    if (versions.includes(mr.version)) return mr.version;
+    return versions.includes(state.minecraftVersion) ? state.minecraftVersion : (versions[0] ?? state.minecraftVersion);
+  }
   /** Mods go only into a profile of the same Minecraft version: Fabric would refuse the others. */
   const versionFits = () => searchVersion() === state.minecraftVersion;
 
@@ -64,7 +107,14 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     typingTimer = null;
   }
 
-  function card(hit: Loose): HTMLElement {
+  /** One card as the results draw it: the hit and its dependency plan, so a card whose item did not change stays. */
+  interface CardItem {
+    hit: Loose;
+    missing: string[] | null;
+  }
+
+  function card(item: CardItem, current: () => CardItem): HTMLElement {
+    const { hit } = item;
     const el = doc.createElement("article");
     el.className = "mr-card";
     el.dataset.key = hitKey(hit);
@@ -109,21 +159,61 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       }
       body.append(chips);
     }
-    const action = hitAction(hit, { busy: mr.installBusy, key: mr.installing }, versionFits());
+    if (item.missing && item.missing.length > 0) {
+      const chip = doc.createElement("span");
+      chip.className = "mr-chip mr-deps";
+      chip.textContent = dependenciesText(item.missing.length);
+      chip.title = item.missing.join(", ");
+      body.append(chip);
+    }
+    if (mr.projectType === "mod" && !hit.installed && !hit.managed) {
+      const ask = () => deps.want(searchVersion(), current().hit, state.profile);
+      el.addEventListener("pointerenter", ask);
+      el.addEventListener("focusin", ask);
+    }
     const install = doc.createElement("button");
     install.type = "button";
-    install.className = `btn btn-small mr-action ${action.emphasised ? "btn-primary" : "btn-secondary"}`;
-    install.textContent = action.text;
-    install.disabled = action.disabled || state.modsBusy;
-    if (!versionFits() && !hit.installed)
-      install.title = `Моды ставятся в профиль только для Minecraft ${state.minecraftVersion}`;
-    install.addEventListener("click", () => void installModrinthFromUi(hit));
+    install.className = "btn btn-small mr-action";
+    install.addEventListener("click", () => void installModrinthFromUi(current().hit));
     el.append(icon, body, install);
     return el;
   }
 
+  /** The install button follows the install and mods state, which a kept card does not carry. */
+  function paintCard(el: HTMLElement, { hit }: CardItem): void {
+    const install = el.querySelector<HTMLButtonElement>(".mr-action");
+    if (!install) return;
+    const action = hitAction(hit, { busy: mr.installBusy, key: mr.installing }, versionFits());
+    install.className = `btn btn-small mr-action ${action.emphasised ? "btn-primary" : "btn-secondary"}`;
+    setText(install, action.text);
+    install.disabled = action.disabled || state.modsBusy;
+    if (!versionFits() && !hit.installed)
+      install.title = `Моды ставятся в профиль только для Minecraft ${state.minecraftVersion}`;
+    else install.removeAttribute("title");
+  }
+
+  const cards = keyedList<CardItem>(results, {
+    key: (item, index) => hitKey(item.hit) || `#${index}`,
+    build: card,
+    paint: paintCard,
+  });
+
+  /** The cards' items: a mod's plan, once known, is part of what its card shows. */
+  function cardItems(): CardItem[] {
+    return hits().map((hit) => {
+      const wanted = mr.projectType === "mod" && !hit.installed && !hit.managed;
+      const plan = wanted ? deps.planOf(searchVersion(), hit) : null;
+      return { hit, missing: plan ? plan.missing : null };
+    });
+  }
+
   function renderModrinthResults(): void {
-    results?.replaceChildren(...hits().map(card));
+    // The first cards' plans are asked at once; the rest when pointed at.
+    if (mr.projectType === "mod") {
+      for (const hit of hits().slice(0, PLANNED_AT_ONCE))
+        if (!hit.installed && !hit.managed) deps.want(searchVersion(), hit, state.profile);
+    }
+    cards.draw(cardItems());
     setShown(empty, hits().length === 0 && mr.searchLoaded && !mr.searching);
     setShown(more, hits().length > 0 && hits().length < total && !mr.searching);
   }
@@ -135,7 +225,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     mr.searching = false;
     mr.results = [];
     total = 0;
-    results?.replaceChildren();
+    failed = false;
+    cards.clear();
     setShown(empty, false);
     setShown(more, false);
     if (button) {
@@ -160,7 +251,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       button.disabled = true;
       button.textContent = "Ищем…";
     }
-    setStatus(query ? `Ищем «${query}»…` : "Загружаем популярные моды…", "loading");
+    setStatus(query ? `Ищем «${query}»…` : KIND_TEXTS[mr.projectType].loading, "loading");
     setShown(empty, false);
     setShown(more, false);
     const offset = nextPage ? hits().length : 0;
@@ -171,9 +262,13 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         profile: state.profile,
         limit: SEARCH_PAGE,
         ...(offset ? { offset } : {}),
+        ...(mr.projectType !== "mod" ? { projectType: mr.projectType } : {}),
+        ...(mr.sort !== "relevance" ? { sort: mr.sort } : {}),
+        ...(mr.category ? { categories: [mr.category] } : {}),
       })) as Loose;
       if (seq !== mr.sequence) return;
       if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось выполнить поиск");
+      failed = false;
       const found = Array.isArray(answer.results) ? (answer.results as Loose[]) : [];
       mr.results = nextPage ? [...hits(), ...found] : found;
       const n = Number(answer.total);
@@ -181,10 +276,11 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       mr.searching = false;
       renderModrinthResults();
       if (hits().length > 0)
-        setStatus(query ? `Найдено ${total} · показано ${hits().length}` : `Популярные Fabric-моды · ${total}`);
-      else setStatus(query ? "Ничего не найдено" : "Пока нет популярных модов");
+        setStatus(query ? `Найдено ${total} · показано ${hits().length}` : `${KIND_TEXTS[mr.projectType].popular} · ${total}`);
+      else setStatus(query ? "Ничего не найдено" : KIND_TEXTS[mr.projectType].none);
     } catch (err) {
       if (seq !== mr.sequence) return;
+      failed = true;
       mr.results = [];
       total = 0;
       mr.searching = false;
@@ -207,11 +303,24 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
 
   async function installModrinthFromUi(hit: Loose): Promise<void> {
     if (!page.has("installModrinth") || hit.installed === true || mr.installBusy || state.modsBusy || !versionFits()) return;
+    await runInstall(hit, mr.projectType);
+  }
+
+  /** The Iris mod for shader packs, into the profile itself. */
+  async function installIris(): Promise<void> {
+    if (!page.has("installModrinth") || mr.installBusy || state.modsBusy) return;
+    await runInstall({ slug: "iris", title: "Iris Shaders" }, "mod");
+  }
+
+  async function runInstall(hit: Loose, projectType: "mod" | PackType): Promise<void> {
     const title = asText(hit.title) || asText(hit.slug) || "мод";
     mr.installBusy = true;
     mr.installing = hitKey(hit);
     renderModrinthResults();
-    setStatus(`Устанавливаем ${title}…`, "loading");
+    const plan = projectType === "mod" ? deps.planOf(searchVersion(), hit) : null;
+    const along =
+      plan && plan.missing.length > 0 ? ` и ${dependenciesText(plan.missing.length).slice(1)}: ${plan.missing.join(", ")}` : "";
+    setStatus(`Устанавливаем ${title}${along}…`, "loading");
     page.showProgress(0);
     try {
       const answer = (await page.ask("installModrinth", {
@@ -222,6 +331,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         slug: hit.slug,
         title: hit.title,
         iconUrl: hit.iconUrl,
+        ...(projectType !== "mod" ? { projectType } : {}),
       })) as Loose;
       if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось установить мод");
       hit.installed = true;
@@ -235,10 +345,15 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       }
       const warnings = Array.isArray(answer.warnings) ? answer.warnings.length : 0;
       setStatus(`Установлено: ${title}${warnings > 0 ? ` · предупреждений: ${warnings}` : ""}`, warnings > 0 ? "error" : "plain");
-      page.toast(warnings > 0 ? "Мод установлен, но часть зависимостей не скачалась" : `Мод установлен: ${title}`, 4000);
+      page.toast(
+        warnings > 0 ? "Мод установлен, но часть зависимостей не скачалась" : `${KIND_TEXTS[projectType].installed}: ${title}`,
+        4000,
+      );
       page.setStatus(`Modrinth: установлен ${title}`);
+      if (projectType !== "mod") void packs.refresh();
     } catch (err) {
       page.console.error("[Veskar] Modrinth install:", errorMessage(err));
+      failed = true;
       setStatus(errorMessage(err), "error");
       page.toast(errorMessage(err), 5000);
     } finally {
@@ -249,10 +364,45 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     }
   }
 
+  /** The categories of the chosen kind, "Любая" first. */
+  function fillCategories(): void {
+    if (!categoryChooser) return;
+    const any = doc.createElement("option");
+    any.value = "";
+    any.textContent = "Любая";
+    categoryChooser.replaceChildren(
+      any,
+      ...CATEGORIES[mr.projectType].map(([value, label]) => {
+        const option = doc.createElement("option");
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+    categoryChooser.value = mr.category;
+  }
+
+  function setProjectType(type: string): void {
+    const chosen = type === "resourcepack" || type === "shader" ? type : "mod";
+    if (chosen === mr.projectType) return;
+    mr.projectType = chosen;
+    for (const b of typeButtons) {
+      const on = b.dataset.type === chosen;
+      b.classList.toggle("selected", on);
+      b.setAttribute("aria-pressed", String(on));
+    }
+    deps.clearQueue();
+    mr.category = "";
+    fillCategories();
+    resetModrinthSearch();
+    void packs.show(chosen === "mod" ? null : chosen);
+    if (state.modsTab === "search") void searchModrinthFromUi();
+  }
+
   function syncModrinthVersionOptions(): void {
     if (!chooser) return;
-    const versions = (state.minecraftVersions.length > 0 ? state.minecraftVersions : [state.minecraftVersion]).filter(Boolean);
-    const chosen = versions.includes(mr.version) ? mr.version : versions[0];
+    const versions = versionOptions();
+    const chosen = searchVersion();
     chooser.replaceChildren(
       ...versions.map((v) => {
         const option = doc.createElement("option");
@@ -261,10 +411,8 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         return option;
       }),
     );
-    if (chosen) {
-      mr.version = chosen;
-      chooser.value = chosen;
-    }
+    // Only the player's change of the chooser makes a version their own choice.
+    if (chosen) chooser.value = chosen;
   }
 
   function setCardButtons(key: string, text: string): void {
@@ -337,6 +485,20 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     void searchModrinthFromUi();
   });
   more?.addEventListener("click", () => void searchModrinthFromUi(true));
+  for (const b of typeButtons) b.addEventListener("click", () => setProjectType(b.dataset.type ?? "mod"));
+  fillCategories();
+  categoryChooser?.addEventListener("change", () => {
+    const v = categoryChooser.value;
+    mr.category = CATEGORIES[mr.projectType].some(([c]) => c === v) ? v : "";
+    resetModrinthSearch();
+    if (state.modsTab === "search") void searchModrinthFromUi();
+  });
+  sortChooser?.addEventListener("change", () => {
+    const v = sortChooser.value;
+    mr.sort = v === "downloads" || v === "newest" || v === "updated" ? v : "relevance";
+    resetModrinthSearch();
+    if (state.modsTab === "search") void searchModrinthFromUi();
+  });
   chooser?.addEventListener("change", () => {
     mr.version = chooser.value;
     resetModrinthSearch();
@@ -350,5 +512,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     installModrinthFromUi,
     syncModrinthVersionOptions,
     onModrinthProgress,
+    lastFailed: () => failed,
+    refreshPacks: () => void packs.refresh(),
   };
 }

@@ -63,11 +63,13 @@ export function wireMemory(page: Page) {
     state.memory.lastManualMax = value;
     state.memory.manualChosen = true;
     state.memory.max = value;
+    // A save still answering carries an older choice: its answer must not snap the slider back.
+    saveSeq++;
     render();
     cancelPendingSave();
     saveTimer = page.clock.setTimeout(() => {
       saveTimer = null;
-      void saveMemory({ auto: false, max: state.memory.max });
+      void saveMemory({ auto: false, max: value });
     }, MEMORY_SAVE_DELAY);
   });
 

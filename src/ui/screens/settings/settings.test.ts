@@ -147,6 +147,26 @@ describe("memory card", () => {
     expect(($("memory-auto") as HTMLInputElement).checked).toBe(true);
   });
 
+  it("a slider move while the switch's save still answers is what gets saved, and the late answer never snaps it back", async () => {
+    const { fake } = open(() => {}, snapshot({ memory: { auto: true, max: 6144, min: 3072 } }));
+    await settle();
+    const switchSave = fake.hold("setMemory");
+    toggle("memory-auto");
+    await settle();
+    input("memory-slider", "5120");
+    switchSave.resolve(snapshot({ memory: { auto: false, max: 6144, min: 3072 } }));
+    await settle();
+    expect(($("memory-slider") as HTMLInputElement).value).toBe("5120");
+    expect($("memory-value").textContent).toBe("5 ГБ");
+    fake.answer("setMemory", (arg: unknown) => snapshot({ memory: { ...(arg as object), min: 2560 } }));
+    await vi.advanceTimersByTimeAsync(MEMORY_SAVE_DELAY);
+    expect(fake.callsOf("setMemory")).toEqual([
+      { auto: false, max: 6144 },
+      { auto: false, max: 5120 },
+    ]);
+    expect($("memory-status").textContent).toBe("Память 5 ГБ");
+  });
+
   it("a failed save toasts and logs", async () => {
     const { fake, out } = open((f) => f.answer("setMemory", { ok: false, error: "диск полон" }));
     await settle();
