@@ -1,10 +1,10 @@
 // Unpacking a Java package of a real runtime's shape (about 1,900 files, 160 MB unpacked) as the
 // Linux tar.gz and the Windows ZIP, beside `tar -xzf` / `unzip` of the same bytes in the same run,
-// and the longest event-loop stall while the launcher unpacks.
+// turn about, medians with the ratio, and the longest event-loop stall while the launcher unpacks.
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { promises as fsp, mkdtempSync, rmSync } from "node:fs";
+import { promises as fsp, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -29,22 +29,50 @@ function entries(): ZipEntry[] {
   return out;
 }
 
-async function timed(label: string, work: () => Promise<unknown>): Promise<number> {
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One unpack by the launcher: its time and the longest event-loop stall while it ran. */
+async function ours(file: string, into: string): Promise<{ ms: number; stall: number }> {
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   const start = performance.now();
-  await work();
+  await extractJavaArchive(file, into);
   const ms = performance.now() - start;
   h.disable();
-  console.log(`${label.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms   longest stall ${(h.max / 1e6).toFixed(0)} ms`);
-  return ms;
+  rmSync(into, { recursive: true, force: true });
+  return { ms, stall: h.max / 1e6 };
 }
 
-function tool(label: string, cmd: string, args: string[]): void {
+/** One run of the reference tool, or null when the machine has none. */
+function tool(cmd: string, args: string[], into: string): number | null {
+  mkdirSync(into, { recursive: true });
   const start = performance.now();
   const r = spawnSync(cmd, args, { stdio: "ignore" });
-  if (r.error || r.status !== 0) console.log(`${label.padEnd(34)}   (not available)`);
-  else console.log(`${label.padEnd(34)} ${(performance.now() - start).toFixed(0).padStart(6)} ms`);
+  const ms = performance.now() - start;
+  rmSync(into, { recursive: true, force: true });
+  return r.error || r.status !== 0 ? null : ms;
+}
+
+/** Ours and the tool's turn about, so both meet the same load on the machine. */
+async function row(label: string, file: string, cmd: string, args: (into: string) => string[]): Promise<number> {
+  const mine: number[] = [];
+  const stalls: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await ours(file, path.join(dir, "ours"));
+    mine.push(r.ms);
+    stalls.push(r.stall);
+    const t = tool(cmd, args(path.join(dir, "ref")), path.join(dir, "ref"));
+    if (t !== null) theirs.push(t);
+  }
+  const m = median(mine);
+  const ref = theirs.length === RUNS ? median(theirs) : null;
+  console.log(
+    `${label.padEnd(8)} launcher ${m.toFixed(0).padStart(5)} ms (longest stall ${Math.max(...stalls).toFixed(0)} ms)   ` +
+      (ref === null ? `${cmd}: not on this machine` : `${cmd} ${ref.toFixed(0).padStart(5)} ms   ratio ${(m / ref).toFixed(2)}×`),
+  );
+  return m;
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-bench-archive-"));
@@ -59,10 +87,9 @@ try {
   console.log(
     `package: ${items.length} entries, ${(unpacked / MB).toFixed(0)} MB unpacked; tar.gz ${(sizes[0].size / MB).toFixed(0)} MB, zip ${(sizes[1].size / MB).toFixed(0)} MB`,
   );
-  const tgzMs = await timed("launcher, tar.gz", () => extractJavaArchive(tgz, path.join(dir, "a")));
-  tool("tar -xzf, same file", "tar", ["-xzf", tgz, "-C", await fsp.mkdir(path.join(dir, "b")).then(() => path.join(dir, "b"))]);
-  const zipMs = await timed("launcher, zip", () => extractJavaArchive(zip, path.join(dir, "c")));
-  tool("unzip -q, same file", "unzip", ["-q", zip, "-d", path.join(dir, "d")]);
+  console.log(`${RUNS} runs each, medians; goals: tar.gz ≤ 0.80× tar -xzf, zip ≤ 1.00× unzip`);
+  const tgzMs = await row("tar.gz", tgz, "tar", (into) => ["-xzf", tgz, "-C", into]);
+  const zipMs = await row("zip", zip, "unzip", (into) => ["-q", zip, "-d", into]);
   console.log(
     `throughput: tar.gz ${((unpacked / MB / tgzMs) * 1000).toFixed(0)} MB/s, zip ${((unpacked / MB / zipMs) * 1000).toFixed(0)} MB/s`,
   );

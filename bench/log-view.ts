@@ -65,7 +65,7 @@ try {
   await page.waitForFunction(
     (last) => document.querySelector("#log-output > :last-child > .log-line:last-child")?.textContent?.includes(`Чанк ${last} `),
     LINES - 1,
-    { timeout: 120000, polling: 100 },
+    { timeout: 120000, polling: "raf" },
   );
   const drawn = performance.now() - started;
   await clicking;
@@ -84,11 +84,15 @@ try {
   const frames = [...result.frames].sort((a, b) => a - b);
   const clicks = [...result.clicks].sort((a, b) => a - b);
   const longest = Math.max(0, ...result.longTasks);
-  console.log(`lines pushed        ${LINES} in ${sent.toFixed(0)} ms; last one drawn after ${drawn.toFixed(0)} ms`);
+  console.log(
+    `lines pushed        ${LINES} in ${sent.toFixed(0)} ms; last one drawn after ${drawn.toFixed(0)} ms, ${(drawn - sent).toFixed(0)} ms after the last push (goal ≤ 1000 ms)`,
+  );
   console.log(
     `frame time          p50 ${percentile(frames, 50).toFixed(1)} ms, p99 ${percentile(frames, 99).toFixed(1)} ms, worst ${frames.at(-1)?.toFixed(1)} ms over ${frames.length} frames`,
   );
-  console.log(`long tasks          ${result.longTasks.length}, longest ${longest.toFixed(0)} ms`);
+  console.log(
+    `long tasks          ${result.longTasks.length}, longest ${longest.toFixed(0)} ms (goals: frame p99 ≤ 33 ms, no task > 50 ms)`,
+  );
   console.log(
     `click wait          p50 ${percentile(clicks, 50).toFixed(1)} ms, worst ${clicks.at(-1)?.toFixed(1)} ms over ${clicks.length} clicks`,
   );

@@ -1,9 +1,10 @@
 // Mod sync of the 19-mod demo set (about the real mods' sizes): the warm sync (everything present,
-// one digest per file, no network) beside `sha512sum` of the same files, and the cold sync from the
+// one digest per file on the worker threads, no network) beside `sha512sum` of the same files, and the cold sync from the
 // dev world's https file host with 20 ms added to every request.
 
 import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { startDevWorld } from "../devworld/index";
@@ -63,7 +64,9 @@ try {
   console.log(`mod set: ${files.length} files, ${(bytes / 1048576).toFixed(1)} MiB; ${RUNS} runs, medians`);
   console.log(`warm sync:            ${ms(median(warm))}`);
   console.log(`sha512sum same files: ${ms(median(sums))}`);
-  console.log(`ratio warm/sha512sum: ${(median(warm) / median(sums)).toFixed(2)}`);
+  console.log(
+    `ratio warm/sha512sum: ${(median(warm) / median(sums)).toFixed(2)}×  (goal ≤ 0.35× on 4+ cores; ${os.availableParallelism()} here)`,
+  );
   console.log(`cold sync (+${LATENCY_MS} ms per request): ${ms(median(cold))}`);
 } finally {
   await rig.stop();

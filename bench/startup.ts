@@ -47,4 +47,6 @@ for (let i = 0; i < RUNS; i++) times.push(await once());
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
 console.log(`startup: process start → first render of the page (web shell, headless Chromium), ${RUNS} runs`);
-console.log(`  median ${median.toFixed(0)} ms; min ${times[0].toFixed(0)} ms; max ${times.at(-1)?.toFixed(0)} ms`);
+console.log(
+  `  median ${median.toFixed(0)} ms; min ${times[0].toFixed(0)} ms; max ${times.at(-1)?.toFixed(0)} ms; goal ≤ 250 ms, ratio ${(median / 250).toFixed(2)}× of it`,
+);

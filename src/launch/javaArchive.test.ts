@@ -58,16 +58,23 @@ function overlappingZip(count: number, data: Buffer): Buffer {
   return Buffer.concat([one.subarray(0, cdOffset), dir, end]);
 }
 
-/** Sets a 16-bit field of every local header and central record (offsets from each signature). */
-function patchZip(zip: Buffer, localAt: number, centralAt: number, value: number): Buffer {
+/** Sets a 16-bit (or 32-bit) field of every local header and central record (offsets from each signature). */
+function patchZip(zip: Buffer, localAt: number, centralAt: number, value: number, bits: 16 | 32 = 16): Buffer {
   const out = Buffer.from(zip);
+  const put = (at: number) => (bits === 16 ? out.writeUInt16LE(value, at) : out.writeUInt32LE(value, at));
   for (let i = 0; i + 4 <= out.length; i++) {
     const sig = out.readUInt32LE(i);
-    if (sig === 0x04034b50) out.writeUInt16LE(value, i + localAt);
-    else if (sig === 0x02014b50) out.writeUInt16LE(value, i + centralAt);
+    if (sig === 0x04034b50) put(i + localAt);
+    else if (sig === 0x02014b50) put(i + centralAt);
   }
   return out;
 }
+
+/** A ZIP of one entry whose declared unpacked size is off by `delta` from its data. */
+const misdeclared = (size: number, delta: number) => {
+  const data = Buffer.concat([randomBytes(size >> 1), Buffer.alloc(size - (size >> 1), 3)]);
+  return patchZip(writeZip([{ name: "jre/lib/modules", data }]), 22, 24, size + delta, 32);
+};
 
 const jre = (extra: TarEntry[] = []): TarEntry[] => [
   { name: "jdk-21.0.5+11-jre/", mode: 0o040755 },
@@ -92,6 +99,33 @@ describe("extracting a Java package", () => {
     expect(await fs.readFile(path.join(top, "legal", "java.desktop", "LICENSE"), "utf8")).toBe("GPL");
     expect(await fs.readFile(path.join(top, ...Array(30).fill("deep"), "long.txt"), "utf8")).toBe("pax");
     expect(result.bytes).toBe("#!/bin/sh\n".length + 3 + 3);
+  });
+
+  it.each([
+    ["ZIP", (items: TarEntry[]) => writeZip(items)],
+    ["tar.gz", (items: TarEntry[]) => writeTarGz(items)],
+  ])("unpacks every file of a %s byte for byte, small and large ones side by side", async (_kind, pack) => {
+    const files = Array.from({ length: 40 }, (_, i) => {
+      const size = i % 7 === 0 ? 300 * 1024 + i : (i * 977) % 9000;
+      return {
+        name: `jre/lib/p${i % 5}/f${i}.bin`,
+        data: Buffer.concat([randomBytes(size >> 1), Buffer.alloc(size - (size >> 1), i)]),
+      };
+    });
+    const result = await extract(pack([{ name: "jre/", mode: 0o040755 }, ...files]));
+    for (const f of files) expect((await fs.readFile(path.join(dest, f.name))).equals(f.data), f.name).toBe(true);
+    expect(result.bytes).toBe(files.reduce((sum, f) => sum + f.data.length, 0));
+  });
+
+  it("copies a tar's hard link from the file just before it", async () => {
+    const body = randomBytes(5000);
+    await extract(
+      writeTarGz([
+        { name: "jre/bin/java", data: body, mode: 0o100755 },
+        { name: "jre/bin/javaw", hardLinkTo: "jre/bin/java" },
+      ]),
+    );
+    expect((await fs.readFile(path.join(dest, "jre", "bin", "javaw"))).equals(body)).toBe(true);
   });
 
   it.skipIf(underWine)("keeps a ZIP's link that stays inside as a link", async () => {
@@ -214,12 +248,17 @@ describe("extracting a Java package", () => {
   const stored = writeZip([{ name: "jre/bin/java", data: "x".repeat(1000), store: true }]);
   const flipped = Buffer.from(stored);
   flipped[stored.indexOf("xxxx") + 500] = 0x79;
+  // The same past the size that is read in one piece, so the bytes stream.
+  const storedLarge = writeZip([{ name: "jre/lib/modules", data: "x".repeat(600 * 1024), store: true }]);
+  const flippedLarge = Buffer.from(storedLarge);
+  flippedLarge[storedLarge.indexOf("xxxx") + 400 * 1024] = 0x79;
   const broken: [string, Buffer, string][] = [
     ["a file that is no package", Buffer.from("<html>Not Found</html>"), "это не ZIP- и не tar.gz-архив"],
     ["a ZIP cut before its directory", zip.subarray(0, zip.length - 30), "это не ZIP-архив или он обрезан"],
     ["an encrypted ZIP entry", patchZip(zip, 6, 8, 1), "запись зашифрована"],
     ["a ZIP entry compressed with method 14", patchZip(zip, 8, 10, 14), "неподдерживаемый способ сжатия"],
     ["a ZIP entry whose bytes do not match its CRC-32", flipped, "данные записей повреждены"],
+    ["a large ZIP entry whose bytes do not match its CRC-32", flippedLarge, "данные записей повреждены"],
     [
       "a gzip cut short",
       writeTarGz([{ name: "jre/lib/modules", data: randomBytes(64 * 1024) }]).subarray(0, 30000),
@@ -227,6 +266,10 @@ describe("extracting a Java package", () => {
     ],
     ["a tar with a damaged header", gzipSync(Buffer.from(writeTar(jre()).fill(7, 148, 150))), "повреждены заголовки записей"],
     ["a tar holding a device file", devTar(), "неподдерживаемый тип записи «3»"],
+    ["a small ZIP entry longer than it says", misdeclared(1000, -1), "данные записей повреждены"],
+    ["a small ZIP entry shorter than it says", misdeclared(1000, 1), "архив обрывается"],
+    ["a large ZIP entry longer than it says", misdeclared(600 * 1024, -1), "данные записей повреждены"],
+    ["a large ZIP entry shorter than it says", misdeclared(600 * 1024, 1), "архив обрывается"],
   ];
 
   it.each(broken)("names %s in one Russian text", async (_name, bytes, reason) => {

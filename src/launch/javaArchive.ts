@@ -7,16 +7,19 @@
 // package can neither fill the disk nor spin for minutes.
 
 import { createReadStream, createWriteStream, promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createGunzip } from "node:zlib";
+import { promisify } from "node:util";
+import { crc32, createGunzip, createInflateRaw, inflateRaw } from "node:zlib";
 import type { Entry, ZipFile } from "yauzl";
 import { formatFileSize } from "../common/format";
 import type { FailureKind } from "../lib/failure";
+import { mapBounded } from "../lib/pool";
 import { errorCode, errorMessage } from "../lib/result";
 import { isWindowsDeviceName, outsideText } from "../lib/text";
-import { openCheckedStream, openZip, unixMode } from "../lib/zip";
+import { checkEntryCrc, crcCheck, openCheckedStream, openZip, unixMode } from "../lib/zip";
 
 export interface ArchiveLimits {
   /** Bytes written in all, counted as they are written. */
@@ -28,9 +31,14 @@ export interface ArchiveLimits {
 /** Far above a real runtime (~45–60 MB packed, 130–200 MB and a few thousand entries unpacked). */
 export const JAVA_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({ maxBytes: 1024 ** 3, maxEntries: 20000 });
 
+const inflateRawAsync = promisify(inflateRaw);
+
 const MAX_LINK_TARGET = 4096;
 const MAX_TAR_META = 1 << 20;
 const SMALL_FILE = 256 * 1024;
+// zlib's and the file streams' default 16 KiB means ~10,000 round trips for a runtime; at 256 KiB
+// the event thread stops waiting on them.
+const CHUNK = 256 * 1024;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
@@ -207,6 +215,43 @@ class Folders {
   }
 }
 
+/**
+ * Writes kept in flight while the archive is read on: at most `max` at once, the first failure
+ * kept and thrown by the next `add` or by `drain`, which waits until none is left running (nothing
+ * writes behind a thrown error).
+ */
+class Flight {
+  private readonly running = new Set<Promise<void>>();
+  private failure: { err: unknown } | null = null;
+
+  constructor(private readonly max: number) {}
+
+  async add(work: Promise<void>): Promise<void> {
+    const tracked = work.then(
+      () => {
+        this.running.delete(tracked);
+      },
+      (err: unknown) => {
+        this.running.delete(tracked);
+        this.failure ??= { err };
+      },
+    );
+    this.running.add(tracked);
+    while (this.running.size >= this.max && !this.failure) await Promise.race(this.running);
+    if (this.failure) {
+      await this.drain();
+    }
+  }
+
+  async drain(): Promise<void> {
+    while (this.running.size > 0) await Promise.race(this.running);
+    if (this.failure) throw this.failure.err;
+  }
+}
+
+/** Files written at once: enough to keep the disk and the thread pool busy, few enough to bound memory. */
+const WRITES_IN_FLIGHT = 8;
+
 async function writeFileFrom(
   source: Readable,
   target: string,
@@ -217,6 +262,11 @@ async function writeFileFrom(
   await folders.ensure(path.dirname(target));
   // "wx": a name that slipped past the repeat check still never overwrites.
   await pipeline(source, budget.meter(), createWriteStream(target, { flags: "wx", mode: mode & 0o111 ? 0o755 : 0o644 }));
+}
+
+async function writeSmall(target: string, data: Uint8Array, mode: number, folders: Folders): Promise<void> {
+  await folders.ensure(path.dirname(target));
+  await fs.writeFile(target, data, { flag: "wx", mode: mode & 0o111 ? 0o755 : 0o644 });
 }
 
 export interface ExtractResult {
@@ -333,11 +383,18 @@ async function extractZip(file: string, root: string, limits: ArchiveLimits): Pr
     const budget = new ByteBudget(limits);
     const folders = new Folders();
     const pending: PendingLink[] = [];
-    for (const p of plan) {
-      const target = path.resolve(root, ...p.segments);
-      if (p.kind === "dir") await folders.ensure(target);
-      else if (p.kind === "file") await writeFileFrom(await openStream(zip, p.entry), target, p.mode, budget, folders);
-      else pending.push({ name: p.name, segments: p.segments, target: await readLinkTarget(zip, p.entry, p.name) });
+    const data = await fs.open(file, "r");
+    try {
+      const links = await mapBounded(plan, WRITES_IN_FLIGHT, async (p): Promise<PendingLink | null> => {
+        const target = path.resolve(root, ...p.segments);
+        if (p.kind === "dir") await folders.ensure(target);
+        else if (p.kind === "file") await writeZipEntry(zip, data, p.entry, target, p.mode, budget, folders);
+        else return { name: p.name, segments: p.segments, target: await readLinkTarget(zip, p.entry, p.name) };
+        return null;
+      });
+      for (const link of links) if (link) pending.push(link);
+    } finally {
+      await data.close();
     }
     await makeLinks(root, pending, book.links);
     return { entries: book.count, bytes: budget.written };
@@ -346,11 +403,114 @@ async function extractZip(file: string, root: string, limits: ArchiveLimits): Pr
   }
 }
 
+function localDataStart(zip: ZipFile, entry: Entry): Promise<number> {
+  return new Promise((resolve, reject) => {
+    // yauzl checks here that the data lies inside the file.
+    (zip as ZipFile & LocalHeaderReader).readLocalFileHeader(entry, { minimal: true }, (err, header) => {
+      if (err || !header) reject(err ?? new Error("invalid local file header"));
+      else resolve(header.fileDataStart);
+    });
+  });
+}
+
+interface LocalHeaderReader {
+  readLocalFileHeader(
+    entry: Entry,
+    options: { minimal: true },
+    callback: (err: Error | null, header?: { fileDataStart: number }) => void,
+  ): void;
+}
+
+// The same words as the ZIP reader's own size check, so a failure reads the same either way.
+const sizeMismatch = (expected: number, actual: number) =>
+  new Error(
+    actual > expected
+      ? `too many bytes in the stream. expected ${expected}. got at least ${actual}`
+      : `not enough bytes in the stream. expected ${expected}. got only ${actual}`,
+  );
+
+/** Passes the inflated bytes on, failing once they pass the declared size or end short of it. */
+function exactSize(expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
+      seen += chunk.length;
+      if (seen > expected) done(sizeMismatch(expected, seen));
+      else done(null, chunk);
+    },
+    flush(done: TransformCallback) {
+      done(seen === expected ? null : sizeMismatch(expected, seen));
+    },
+  });
+}
+
+async function readExactly(handle: FileHandle, length: number, position: number): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(length);
+  for (let at = 0; at < length; ) {
+    const { bytesRead } = await handle.read(out, at, length - at, position + at);
+    if (bytesRead === 0) throw new Error("unexpected end of archive");
+    at += bytesRead;
+  }
+  return out;
+}
+
+async function inflateSmall(raw: Buffer, expected: number): Promise<Buffer> {
+  try {
+    return await inflateRawAsync(raw, { maxOutputLength: expected + 1 });
+  } catch (err) {
+    if (errorCode(err) === "ERR_BUFFER_TOO_LARGE") throw sizeMismatch(expected, expected + 1);
+    throw err;
+  }
+}
+
+// Stored blocks let deflate grow a small file by a few bytes per 64 KiB.
+const SMALL_PACKED = SMALL_FILE + 4096;
+
+/**
+ * One file entry, inflated off the archive's own file handle: a small one in one read and one
+ * inflate on the thread pool, a big one streamed in 256 KiB chunks. Either way the bytes must be
+ * the declared count and are taken from the budget before they are written.
+ */
+async function writeZipEntry(
+  zip: ZipFile,
+  handle: FileHandle,
+  entry: Entry,
+  target: string,
+  mode: number,
+  budget: ByteBudget,
+  folders: Folders,
+): Promise<void> {
+  if (entry.isEncrypted()) throw new Error("entry is encrypted");
+  const method = entry.compressionMethod;
+  if (method !== 0 && method !== 8) throw new Error(`unsupported compression method: ${method}`);
+  const start = await localDataStart(zip, entry);
+  const expected = entry.uncompressedSize;
+  if (expected <= SMALL_FILE && entry.compressedSize <= SMALL_PACKED) {
+    const raw = await readExactly(handle, entry.compressedSize, start);
+    const bytes = method === 8 ? await inflateSmall(raw, expected) : raw;
+    if (bytes.length !== expected) throw sizeMismatch(expected, bytes.length);
+    checkEntryCrc(entry, crc32(bytes));
+    budget.take(bytes.length);
+    await writeSmall(target, bytes, mode, folders);
+    return;
+  }
+  await folders.ensure(path.dirname(target));
+  const source =
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : handle.createReadStream({ start, end: start + entry.compressedSize - 1, highWaterMark: CHUNK, autoClose: false });
+  const write = createWriteStream(target, { flags: "wx", mode: mode & 0o111 ? 0o755 : 0o644 });
+  if (method === 8) {
+    await pipeline(source, createInflateRaw({ chunkSize: CHUNK }), exactSize(expected), crcCheck(entry), budget.meter(), write);
+  } else await pipeline(source, exactSize(expected), crcCheck(entry), budget.meter(), write);
+}
+
 // ---- tar.gz ----
 
-/** Exact-length reads over a stream of chunks. */
+/** Exact-length reads over a stream of chunks, copying only what spans two of them. */
 class ByteReader {
-  private buffer: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private held = 0;
   private readonly source: AsyncIterator<Buffer>;
   private ended = false;
 
@@ -359,22 +519,46 @@ class ByteReader {
   }
 
   private async fill(n: number): Promise<boolean> {
-    while (this.buffer.length < n && !this.ended) {
+    while (this.held < n && !this.ended) {
       const next = await this.source.next();
       if (next.done) this.ended = true;
-      else this.buffer = this.buffer.length === 0 ? next.value : Buffer.concat([this.buffer, next.value]);
+      else if (next.value.length > 0) {
+        this.chunks.push(next.value);
+        this.held += next.value.length;
+      }
     }
-    return this.buffer.length >= n;
+    return this.held >= n;
+  }
+
+  /** Up to n bytes of what is held, from the front. */
+  private front(n: number): Buffer {
+    const first = this.chunks[0];
+    let out: Buffer;
+    if (first.length <= n) {
+      out = first;
+      this.chunks.shift();
+    } else {
+      out = first.subarray(0, n);
+      this.chunks[0] = first.subarray(n);
+    }
+    this.held -= out.length;
+    return out;
   }
 
   /** Exactly n bytes, or null at a clean end before any of them. */
   async take(n: number): Promise<Buffer | null> {
     if (!(await this.fill(n))) {
-      if (this.buffer.length === 0) return null;
+      if (this.held === 0) return null;
       throw new Error("unexpected end of archive");
     }
-    const out = this.buffer.subarray(0, n);
-    this.buffer = this.buffer.subarray(n);
+    if (n === 0) return Buffer.alloc(0);
+    if (this.chunks[0].length >= n) return this.front(n);
+    const out = Buffer.allocUnsafe(n);
+    for (let at = 0; at < n; ) {
+      const piece = this.front(n - at);
+      piece.copy(out, at);
+      at += piece.length;
+    }
     return out;
   }
 
@@ -382,9 +566,8 @@ class ByteReader {
   async *pieces(n: number): AsyncGenerator<Buffer> {
     let left = n;
     while (left > 0) {
-      if (this.buffer.length === 0 && !(await this.fill(1))) throw new Error("unexpected end of archive");
-      const piece = this.buffer.subarray(0, Math.min(left, this.buffer.length));
-      this.buffer = this.buffer.subarray(piece.length);
+      if (this.held === 0 && !(await this.fill(1))) throw new Error("unexpected end of archive");
+      const piece = this.front(left);
       left -= piece.length;
       yield piece;
     }
@@ -441,10 +624,10 @@ function paxRecords(data: Buffer): Map<string, string> {
 }
 
 async function extractTarGz(file: string, root: string, limits: ArchiveLimits): Promise<ExtractResult> {
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: CHUNK });
   // Its failures reach the reader; one arriving after the reading stopped must not go unhandled.
   gunzip.on("error", () => {});
-  const source = createReadStream(file);
+  const source = createReadStream(file, { highWaterMark: CHUNK });
   source.on("error", (err) => gunzip.destroy(err));
   source.pipe(gunzip);
   const reader = new ByteReader(gunzip);
@@ -452,6 +635,7 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
   const budget = new ByteBudget(limits);
   const folders = new Folders();
   const pending: PendingLink[] = [];
+  const flight = new Flight(WRITES_IN_FLIGHT);
   let entries = 0;
   let next: { path?: string; linkpath?: string; size?: number } = {};
   try {
@@ -505,8 +689,7 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
           budget.take(size);
           const data = (await reader.take(padded))?.subarray(0, size);
           if (!data) throw new Error("unexpected end of archive");
-          await folders.ensure(path.dirname(target));
-          await fs.writeFile(target, data, { flag: "wx", mode: mode & 0o111 ? 0o755 : 0o644 });
+          await flight.add(writeSmall(target, data, mode, folders));
         } else {
           await writeFileFrom(Readable.from(reader.pieces(size)), target, mode, budget, folders);
           await reader.skip(padded - size);
@@ -522,6 +705,8 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
         const from = entrySegments(linkName);
         book.add(name, segments, "file");
         const source = path.resolve(root, ...from);
+        // The file it names may still be on its way to the disk.
+        await flight.drain();
         const st = await fs.lstat(source).catch(() => null);
         if (!st?.isFile()) throw new UnsafeArchiveError(name);
         budget.take(st.size);
@@ -531,9 +716,13 @@ async function extractTarGz(file: string, root: string, limits: ArchiveLimits): 
         throw new BrokenArchiveError(`неподдерживаемый тип записи «${outsideText(type, 4)}»`);
       }
     }
+    await flight.drain();
     if (entries === 0) throw new Error(EMPTY);
     await makeLinks(root, pending, book.links);
     return { entries: book.count, bytes: budget.written };
+  } catch (err) {
+    await flight.drain().catch(() => {});
+    throw err;
   } finally {
     source.destroy();
     gunzip.destroy();

@@ -86,6 +86,30 @@ export class EntryCrcError extends Error {
   }
 }
 
+/** Throws EntryCrcError unless `sum` is the CRC-32 the archive gives for the entry. */
+export function checkEntryCrc(entry: Entry, sum: number): void {
+  if (sum >>> 0 !== entry.crc32 >>> 0) throw new EntryCrcError(entry.fileName);
+}
+
+/** A pass-through that takes the CRC-32 of an entry's inflated bytes and fails at its end on a mismatch. */
+export function crcCheck(entry: Entry): Transform {
+  let sum = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      sum = crc32(chunk, sum);
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        checkEntryCrc(entry, sum);
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
+}
+
 /**
  * One entry's inflated bytes with their CRC-32 taken as they pass (the ZIP reader does not check
  * it): the stream fails at its end when the sum does not match the entry's.
@@ -97,16 +121,7 @@ export function openCheckedStream(zip: ZipFile, entry: Entry): Promise<Readable>
         reject(err ?? new Error("запись архива не читается"));
         return;
       }
-      let sum = 0;
-      const check = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          sum = crc32(chunk, sum);
-          done(null, chunk);
-        },
-        flush(done) {
-          done(sum >>> 0 === entry.crc32 >>> 0 ? null : new EntryCrcError(entry.fileName));
-        },
-      });
+      const check = crcCheck(entry);
       stream.on("error", (e) => check.destroy(e));
       // A small entry may be through before its reader attaches: the failure stays on the stream
       // (`errored`), where the reader's pipeline finds it, instead of ending the process.

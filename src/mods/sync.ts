@@ -19,6 +19,7 @@ import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { asDiskFull, kindOf } from "../lib/failure";
+import { createFileWorkers, fileWorkerCount } from "../lib/fileWorkers";
 import { pathExists, statFile } from "../lib/fsx";
 import { type Digests, type HashAlgorithm, hashFile, MultiHasher, sameDigest } from "../lib/hash";
 import { fetchToFile } from "../lib/http";
@@ -26,6 +27,7 @@ import { createRateMeter } from "../lib/rate";
 import { errorCode, errorMessage } from "../lib/result";
 import { createModsBusy, type ModsBusy } from "./busy";
 import { LEGACY_MOD_FILES, type ManifestMod, modHash, modManifestFile, readModManifest } from "./manifest";
+import { createModHashes } from "./modHashes";
 
 export const MOD_REDIRECT_LIMIT = 5;
 export const MOD_DOWNLOAD_TIMEOUT = 30000;
@@ -243,6 +245,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
   const programDir = () => deps.programDir ?? ctx.shell.appPath;
   const manifestFile = () => modManifestFile(ctx.config, programDir());
   const profiles = (): ProfileSource => deps.profiles;
+  const hashes = createModHashes(() => createFileWorkers(fileWorkerCount()), fileWorkerCount());
 
   const dispatcher = async (): Promise<Dispatcher> => deps.dispatcher ?? ctx.http;
 
@@ -341,6 +344,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
           log.info(`[Veskar] Моды: ${n} в манифесте, папка ${modsDirectory}`);
           gameLog(`[Veskar] Моды: проверяем ${n} файл(ов) в ${modsDirectory}`);
           emit({ phase: "sync-start", version, total: n });
+          hashes.ahead(r.mods.filter((m) => !m.placeholder).map((mod) => ({ file: modFilePath(profileDir, mod), mod })));
           for (let index = 0; index < n; index++) {
             r.records.push(await syncOne(r.mods[index], index, n, { version, profileDir, gameLog, emit, codes: r.codes }));
             job.report(index + 1, n);
@@ -438,7 +442,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
     }
 
     const present = await statFile(target);
-    if (present && (!expected || (await modHashMatches(target, mod)))) {
+    if (present && (!expected || (await hashes.matches(target, mod)))) {
       gameLog(`[Veskar] Мод ${mod.name} уже установлен (пропуск)${expected ? `, ${expected.algorithm} совпал` : ""}`);
       emit({ phase: "mod-ready", ...base, percent: 100, message: `${mod.name}: уже установлен` });
       return { ...base, installed: true, verified: true, size: present.size, status: "ready" };

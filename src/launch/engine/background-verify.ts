@@ -8,8 +8,8 @@
 
 import path from "node:path";
 import { type Clock, systemClock } from "../../core/context";
+import { createFileWorkers, type FileWorkers } from "../../lib/fileWorkers";
 import { unref } from "../../lib/timers";
-import { createFileWorkers, type FileWorkers } from "./file-workers";
 import { VerifiedIndex } from "./verified-index";
 
 export interface InstalledFile {

@@ -10,7 +10,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter, setMaxListeners } from "node:events";
 import { promises as fs, type Stats, statSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { finished, PassThrough, type Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
@@ -18,6 +17,7 @@ import type { Dispatcher } from "undici";
 import { BUILD, type Config } from "../../core/config";
 import { type Clock, systemClock } from "../../core/context";
 import { writeFileAtomic } from "../../lib/atomic";
+import { createFileWorkers, type FileWorkers, fileWorkerCount, type HashAnswer } from "../../lib/fileWorkers";
 import { statFile } from "../../lib/fsx";
 import { hashFile } from "../../lib/hash";
 import { type AgentFactory, createHttpAgent, DOWNLOAD_WIDTH, type DownloadWidth, JSON_LIMIT_BYTES } from "../../lib/http";
@@ -25,7 +25,6 @@ import { maskSecret } from "../../lib/log";
 import { assetObjectRel, assetObjectUrl, parseAssetIndex } from "./assets";
 import type { InstalledFile } from "./background-verify";
 import { EngineError } from "./errors";
-import { createFileWorkers, type FileWorkers, type HashAnswer } from "./file-workers";
 import { extractNatives } from "./natives";
 import { type Authorization, DEFAULT_ASSETS_HOST, type LaunchPlan, planLaunch } from "./plan";
 import { currentPlatform, type Platform } from "./platform";
@@ -269,11 +268,6 @@ const SIDECAR_MAX_BYTES = 4096;
 
 /** Longest run of synchronous stats before the event thread gets a turn. */
 const STAT_SLICE_MS = 4;
-
-function fileWorkerCount(): number {
-  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(4, cores - 1));
-}
 
 const SIGNALS: Record<string, number> = {
   SIGHUP: 1,

@@ -5,9 +5,9 @@
 import type { Dispatcher } from "undici";
 import type { Clock } from "../../core/context";
 import { diskFullText, isDiskFull } from "../../lib/failure";
+import type { FileWorkers } from "../../lib/fileWorkers";
 import { DownloadError, type DownloadResult, downloadToFile, fetchBytes, fetchToFile } from "../../lib/http";
 import { EngineError } from "./errors";
-import type { FileWorkers } from "./file-workers";
 
 export interface TransferSettings {
   dispatcher: Dispatcher;

@@ -27,6 +27,16 @@ declare global {
     else queue.push(text);
   }
 
+  function deliver(channel: string, payload: unknown): void {
+    for (const fn of listeners.get(channel) ?? []) {
+      try {
+        fn(payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
   function connect(): void {
     const ws = new WebSocket(`ws://${location.host}${SOCKET_PATH}`);
     socket = ws;
@@ -49,13 +59,9 @@ declare global {
         if (msg.ok) p.resolve(msg.value);
         else p.reject(new Error(msg.message));
       } else if (msg.t === "evt") {
-        for (const fn of listeners.get(msg.ch) ?? []) {
-          try {
-            fn(msg.payload);
-          } catch (err) {
-            console.error(err);
-          }
-        }
+        deliver(msg.ch, msg.payload);
+      } else if (msg.t === "evts") {
+        for (const payload of msg.payloads) deliver(msg.ch, payload);
       } else if (msg.t === "box") {
         showBox(msg.options).then((response) => post({ t: "box-res", id: msg.id, response }));
       } else if (msg.t === "prompt") {

@@ -20,6 +20,8 @@ export type CoreMessage =
   | { t: "res"; id: number; ok: true; value: unknown }
   | { t: "res"; id: number; ok: false; message: string }
   | { t: "evt"; ch: string; payload: unknown }
+  /** Events of one channel sent one after another in one frame, in their order. */
+  | { t: "evts"; ch: string; payloads: unknown[] }
   | { t: "box"; id: number; options: MessageBoxOptions }
   | {
       t: "prompt";

@@ -206,6 +206,30 @@ describe("web shell socket and server with malformed input", () => {
       expect(answer).not.toContain("root:");
     },
   );
+  const logs = (n: number) => Array<"onGameLog">(n).fill("onGameLog");
+  it.each([
+    ["one event", logs(1), 1],
+    ["a frame's flood of game lines", logs(2500), 3],
+    // Other events keep a message each.
+    ["game lines with progress between them", [...logs(3), "onProgress", "onProgress", ...logs(2)], 4],
+  ] as const)("sends %s in the core's order, in few messages, and the answer after them", async (_name, channels, messages) => {
+    shell.handle("syncMods", (sender) => {
+      channels.forEach((ch, i) => {
+        sender.window()?.send(ch, { stream: "stdout", text: `line ${i}`, at: i } as never);
+      });
+      return "done";
+    });
+    const ws = await openSocket(shell, cookie);
+    const got: { t: string; ch?: string; payload?: { text: string }; payloads?: { text: string }[] }[] = [];
+    ws.on("message", (data) => got.push(JSON.parse(String(data))));
+    await request(ws, 9, "syncMods");
+    const answer = got.pop();
+    expect(answer).toMatchObject({ t: "res", id: 9, ok: true, value: "done" });
+    expect(got).toHaveLength(messages);
+    const events = got.flatMap((m) => (m.t === "evts" ? (m.payloads ?? []) : [m.payload]).map((p) => [m.ch, p?.text]));
+    expect(events).toEqual(channels.map((ch, i) => [ch, `line ${i}`]));
+    ws.close();
+  });
 });
 
 describe("web shell window without a way back", () => {

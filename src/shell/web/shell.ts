@@ -52,16 +52,29 @@ export interface WebShellOptions {
 export const MAX_IN_FLIGHT = 32;
 /** Answers and events waiting for a page that does not read; beyond it the socket is dropped. */
 export const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
+/**
+ * The game's lines of one turn of the core's event loop go to the page together, as few messages:
+ * a flood of them would otherwise cost the page a task per line. Nothing waits longer than that
+ * turn, and any other message flushes them first, so the page sees everything in the core's order.
+ * Other events keep a message (and a page task) each: the screens' handlers may count on that.
+ */
+export const EVENTS_PER_MESSAGE = 1000;
+const BATCHED: ReadonlySet<EventName> = new Set<EventName>(["onGameLog"]);
 /** Dropped frames logged per socket; a flood of them would only flood the log. */
 const LOGGED_DROPS = 5;
 
 /** Sends one message to one socket; `done` runs once it has been written out or can't be. */
 function sendTo(ws: WebSocket, message: CoreMessage, log: Logger, done?: () => void): boolean {
+  return sendText(ws, JSON.stringify(message), log, done);
+}
+
+/** The same for a message already in its socket form. */
+function sendText(ws: WebSocket, text: string, log: Logger, done?: () => void): boolean {
   if (ws.readyState !== ws.OPEN) {
     done?.();
     return false;
   }
-  ws.send(JSON.stringify(message), () => done?.());
+  ws.send(text, () => done?.());
   if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
     log.warn("[Veskar] Страница не читает ответы: соединение закрыто");
     ws.terminate();
@@ -84,6 +97,9 @@ class WebWindow implements ShellWindow {
   socket: WebSocket | null = null;
   app: AppWindow | null = null;
   readonly events = new EventEmitter();
+  /** Events waiting for the end of this turn, each already in its JSON form. */
+  private batch: { ch: string; json: string | undefined }[] = [];
+  private flushTimer: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly log: Logger,
@@ -143,14 +159,53 @@ class WebWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.flushEvents();
     this.socket?.terminate();
     this.events.emit("closed");
   }
   send<E extends EventName>(channel: E, payload: Events[E]): void {
-    this.post({ t: "evt", ch: channel, payload });
+    if (this.destroyed || !this.socket) return;
+    if (!BATCHED.has(channel)) {
+      this.post({ t: "evt", ch: channel, payload });
+      return;
+    }
+    // Taken down as it is now: the sender may change the object before the batch leaves.
+    this.batch.push({ ch: channel, json: JSON.stringify(payload) });
+    if (this.flushTimer) return;
+    this.flushTimer = setImmediate(() => this.flushEvents());
+  }
+  /** Sends the events waiting for this turn; anything else sent to the page goes after them. */
+  flushEvents(): void {
+    if (this.flushTimer) {
+      clearImmediate(this.flushTimer);
+      this.flushTimer = null;
+    }
+    const list = this.batch;
+    if (list.length === 0) return;
+    this.batch = [];
+    if (this.destroyed || !this.socket) return;
+    // Runs of one channel, each message a short task of the page so its frames still come between them.
+    for (let at = 0; at < list.length; ) {
+      const ch = list[at].ch;
+      let end = at + 1;
+      while (end < list.length && end - at < EVENTS_PER_MESSAGE && list[end].ch === ch) end++;
+      const head = `{"t":${JSON.stringify(end - at === 1 ? "evt" : "evts")},"ch":${JSON.stringify(ch)}`;
+      const text =
+        end - at === 1
+          ? list[at].json === undefined
+            ? `${head}}`
+            : `${head},"payload":${list[at].json}}`
+          : `${head},"payloads":[${list
+              .slice(at, end)
+              .map((e) => e.json ?? "null")
+              .join(",")}]}`;
+      sendText(this.socket, text, this.log);
+      at = end;
+    }
   }
   post(message: CoreMessage): boolean {
     if (this.destroyed || !this.socket) return false;
+    this.flushEvents();
     return sendTo(this.socket, message, this.log);
   }
 }
@@ -340,7 +395,11 @@ export class WebShell implements Shell {
       return;
     }
     // A reload of the page replaces the socket; the window stays the same.
-    if (win.socket && win.socket !== ws) win.socket.terminate();
+    if (win.socket && win.socket !== ws) {
+      // What the old page was sent goes to it, not to the new one.
+      win.flushEvents();
+      win.socket.terminate();
+    }
     win.socket = ws;
     const sender: RequestSender = { window: () => (this.win === win && win.socket === ws ? win : null) };
     let inFlight = 0;
@@ -350,7 +409,11 @@ export class WebShell implements Shell {
     const waiting: Extract<PageMessage, { t: "req" }>[] = [];
     const dispatch = (msg: Extract<PageMessage, { t: "req" }>) => {
       inFlight++;
-      this.onRequest(sender, msg, (message) => sendTo(ws, message, log, settled));
+      this.onRequest(sender, msg, (message) => {
+        // The answer goes after the events its work sent.
+        if (win.socket === ws) win.flushEvents();
+        return sendTo(ws, message, log, settled);
+      });
     };
     const settled = () => {
       inFlight--;

@@ -7,14 +7,25 @@
 //   await workers.write({ part, target, data, sha1 })  → { size, mtimeMs } | { mismatch: actual }
 //   await workers.hash(file, size?)                    → { sha1, size, mtimeMs } | null (missing);
 //                                                        sha1 "" when the size is not the one given
+//   await workers.digest(file, "sha512")               → { digest, size, mtimeMs } | null (missing)
 //   await workers.close();
 
+import os from "node:os";
 import { Worker } from "node:worker_threads";
-import type { FailureKind } from "../../lib/failure";
+import type { FailureKind } from "./failure";
 
 export type WriteAnswer = { size: number; mtimeMs: number; mismatch?: undefined } | { mismatch: string };
 export interface HashAnswer {
   sha1: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export type WorkerDigest = "sha1" | "sha256" | "sha512";
+
+export interface DigestAnswer {
+  /** Lower-case hex. */
+  digest: string;
   size: number;
   mtimeMs: number;
 }
@@ -42,6 +53,8 @@ export interface FileWorkers {
   write(job: WriteJob): Promise<WriteAnswer>;
   /** With `size`, a file of another size is not read (its `sha1` is ""). */
   hash(file: string, size?: number): Promise<HashAnswer | null>;
+  /** The whole file's digest in the given algorithm. */
+  digest(file: string, algorithm: WorkerDigest): Promise<DigestAnswer | null>;
   /** Starts every worker now (they take a few tens of milliseconds to come up). */
   warm(): void;
   close(): Promise<void>;
@@ -110,6 +123,11 @@ function write(job) {
 }
 
 function hash(file, size) {
+  const found = digest(file, size, "sha1");
+  return found && { sha1: found.digest, size: found.size, mtimeMs: found.mtimeMs };
+}
+
+function digest(file, size, algorithm) {
   let fd;
   try {
     fd = fs.openSync(file, "r");
@@ -120,16 +138,16 @@ function hash(file, size) {
   try {
     const st = fs.fstatSync(fd);
     if (!st.isFile()) return null;
-    if (size !== undefined && size !== null && st.size !== size) return { sha1: "", size: st.size, mtimeMs: st.mtimeMs };
+    if (size !== undefined && size !== null && st.size !== size) return { digest: "", size: st.size, mtimeMs: st.mtimeMs };
     // One read for most files; larger ones through the same buffer.
     if (st.size + 1 > buffer.length && st.size < 8 * 1024 * 1024) buffer = Buffer.allocUnsafe(st.size + 1);
-    const h = createHash("sha1");
+    const h = createHash(algorithm);
     for (;;) {
       const n = fs.readSync(fd, buffer, 0, buffer.length, null);
       if (n === 0) break;
       h.update(n === buffer.length ? buffer : buffer.subarray(0, n));
     }
-    return { sha1: h.digest("hex"), size: st.size, mtimeMs: st.mtimeMs };
+    return { digest: h.digest("hex"), size: st.size, mtimeMs: st.mtimeMs };
   } finally {
     fs.closeSync(fd);
   }
@@ -139,7 +157,8 @@ parentPort.on("message", (batch) => {
   const out = [];
   for (const job of batch) {
     try {
-      const value = job.op === "write" ? write(job) : hash(job.file, job.size);
+      const value =
+        job.op === "write" ? write(job) : job.op === "digest" ? digest(job.file, null, job.algorithm) : hash(job.file, job.size);
       out.push({ id: job.id, value });
     } catch (err) {
       out.push({ id: job.id, error: String(err && err.message || err), code: err && err.code });
@@ -160,6 +179,12 @@ interface Slot {
   /** Buffers handed over rather than copied. */
   transfer: ArrayBuffer[];
   inFlight: number;
+}
+
+/** Workers for one pool: the cores but one for the event thread, at most four. */
+export function fileWorkerCount(): number {
+  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 export function createFileWorkers(count: number): FileWorkers {
@@ -237,6 +262,7 @@ export function createFileWorkers(count: number): FileWorkers {
   return {
     write: (job) => submit<WriteAnswer>({ op: "write", ...job }, job.data),
     hash: (file, size) => submit<HashAnswer | null>({ op: "hash", file, size }),
+    digest: (file, algorithm) => submit<DigestAnswer | null>({ op: "digest", file, algorithm }),
     warm() {
       while (!closed && slots.length < count) start();
     },
