@@ -11,6 +11,7 @@ import { type DevWorld, startDevWorld } from "../../devworld";
 import type { MojangApi } from "../../devworld/mojang/service";
 import { systemClock } from "../core/context";
 import { waitUntil } from "../core/testing/fakeClock";
+import { underWine } from "../lib/testing/platform";
 import { createEngine } from "./engine/engine";
 import { engineClient } from "./launch";
 import type { EngineClient } from "./pipeline";
@@ -77,7 +78,8 @@ async function launchScript(name: string, script: string): Promise<string[]> {
   return lines();
 }
 
-describe("the game's output in the game log", () => {
+// Under Wine, Node for Windows ends when its output is a pipe, which is what this game writes to.
+describe.skipIf(underWine)("the game's output in the game log", () => {
   it("a game that writes one line to stderr and exits 1 at once: the line sits between the start and the exit", async () => {
     const lines = await launchScript("fail-fast.sh", 'echo "Error: Could not create the Java Virtual Machine." >&2\nexit 1');
     const started = lines.findIndex((l) => l.startsWith("veskar:[Veskar] Java-процесс запущен"));

@@ -9,6 +9,7 @@ import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
 import { testRequest } from "../core/testing/guarded";
+import { underWine } from "../lib/testing/platform";
 import type { ModrinthRecord } from "./installed";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
 
@@ -213,7 +214,8 @@ describe("updates of the player's mods", () => {
   });
 });
 
-describe("resource packs and shader packs", () => {
+// The profiles link the shared folders, which Wine cannot make.
+describe.skipIf(underWine)("resource packs and shader packs", () => {
   it.each([
     ["resourcepack", "soft-stone", "resourcepacks"],
     ["shader", "dusk-shaders", "shaderpacks"],

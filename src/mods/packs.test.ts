@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writeZip } from "../../devworld/lib/zip";
 import type { Request } from "../core/registry";
 import { testRequest } from "../core/testing/guarded";
+import { underWine } from "../lib/testing/platform";
 import { type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
 
 let rig: ModrinthRig;
@@ -38,7 +39,8 @@ type Answer = { ok: boolean; error?: string; packs: { fileName: string }[]; shad
 const ask = async (op: "getPacks" | "removePack" | "installModrinth", arg: Record<string, unknown>) =>
   (await rig.sub.handlers[op]?.(req(), arg)) as Answer;
 
-describe("packs from Modrinth", () => {
+// The profiles link the shared folders, which Wine cannot make.
+describe.skipIf(underWine)("packs from Modrinth", () => {
   it.each([
     ["a resource pack", "resourcepack", "soft-stone"],
     ["a shader pack", "shader", "dusk-shaders"],

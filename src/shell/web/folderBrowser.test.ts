@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { underWine } from "../../lib/testing/platform";
 import { makeTempDir } from "../../lib/testing/tempDirs";
 import { browseFolder, checkedPath, fitsChoice } from "./folderBrowser";
 
@@ -20,7 +21,8 @@ beforeAll(() => {
 const names = (answer: Awaited<ReturnType<typeof browseFolder>>) =>
   answer.ok ? answer.entries.map((e) => `${e.kind}:${e.name}`) : answer.message;
 
-describe("looking into a folder", () => {
+// Its folder holds links, which Wine cannot make.
+describe.skipIf(underWine)("looking into a folder", () => {
   it.each([
     [
       "a folder chooser: folders only",
