@@ -1,6 +1,7 @@
 import { type Dispatcher, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateDevCertificates, type Service, sendBytes, startService, trustingAgent } from "./index";
+import { int } from "./x509";
 
 const BODY = Buffer.from("0123456789".repeat(100)); // 1000 bytes
 
@@ -17,6 +18,17 @@ async function get(svc: Service, path: string, dispatcher: Dispatcher) {
 }
 
 describe("dev certificates", () => {
+  // A random serial that starts with a zero byte once made a certificate OpenSSL refuses ("illegal padding").
+  it.each([
+    [[0x00, 0x12, 0x34], "020212 34"],
+    [[0x00, 0x00, 0x92], "0202 0092"],
+    [[0x92], "0202 0092"],
+    [[0x00], "0201 00"],
+    [[0x7f, 0x00], "0202 7f00"],
+  ])("encodes the integer %j minimally", (bytes, hex) => {
+    expect(int(Buffer.from(bytes)).toString("hex")).toBe(hex.replace(/ /g, ""));
+  });
+
   it.each(["openssl", "node"] as const)("%s-made CA is trusted only by a client given it", async (prefer) => {
     const certs = await generateDevCertificates({ prefer });
     const svc = await startService({

@@ -23,8 +23,10 @@ const bool = (v: boolean) => tlv(0x01, Buffer.from([v ? 0xff : 0]));
 const utf8 = (s: string) => tlv(0x0c, Buffer.from(s, "utf8"));
 const bits = (unused: number, b: Buffer) => tlv(0x03, Buffer.from([unused]), b);
 
-function int(value: Buffer | number): Buffer {
+/** A DER INTEGER, minimal as DER asks: a leading zero byte only before a set high bit (a random serial may start with zeros). */
+export function int(value: Buffer | number): Buffer {
   let b = typeof value === "number" ? Buffer.from([value]) : value;
+  while (b.length > 1 && b[0] === 0 && !(b[1] & 0x80)) b = b.subarray(1);
   if (b[0] & 0x80) b = Buffer.concat([Buffer.from([0]), b]);
   return tlv(0x02, b);
 }
