@@ -142,11 +142,11 @@ export class DbusConnection {
     return serial;
   }
 
-  call(spec: CallSpec, timeoutMs = 25000): Promise<DbusMessage> {
+  call(request: CallSpec, timeoutMs = 25000): Promise<DbusMessage> {
     return new Promise((resolve, reject) => {
-      const serial = this.send({ type: MESSAGE.call, flags: 0, ...spec, body: spec.body ?? [] });
+      const serial = this.send({ type: MESSAGE.call, flags: 0, ...request, body: request.body ?? [] });
       const timer = setTimeout(() => {
-        if (this.waiting.delete(serial)) reject(new Error(`D-Bus: ${spec.member} не ответил`));
+        if (this.waiting.delete(serial)) reject(new Error(`D-Bus: ${request.member} не ответил`));
       }, timeoutMs);
       this.waiting.set(serial, {
         resolve: (m) => {
