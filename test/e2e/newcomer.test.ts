@@ -116,7 +116,8 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
           timeout: 10000,
         });
         await page.click("#btn-play");
-        await page.waitForSelector("#java-modal:not([hidden])", { timeout: 90000 });
+        // The first launch of 1.21.11 installs its files before it reaches Java: slow on a loaded machine.
+        await page.waitForSelector("#java-modal:not([hidden])", { timeout: 150000 });
         await settled(page);
         await page.screenshot({ path: path.join(ROAD, "7-java-missing.png") });
         expect(await page.textContent("#java-title")).toBe("Нет Java 21");
@@ -129,6 +130,6 @@ describe.skipIf(!chosen)("the newcomer's road", () => {
         remove();
       }
     },
-    120000,
+    200000,
   );
 });

@@ -16,7 +16,7 @@ export function makeTempDir(prefix: string): string {
 
 export function removeTempDirs(): void {
   // A browser's helper processes may still write into its profile a moment after the browser has
-  // gone (ENOTEMPTY on a busy machine): the removal tries again for up to about 5 s.
-  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // gone (ENOTEMPTY on a busy machine): the removal tries again for up to about 12 s.
+  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 15, retryDelay: 100 });
   made.clear();
 }

@@ -250,9 +250,11 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
       await cdp.send("Browser.close").catch(() => {});
       await new Promise<void>((resolve) => {
         if (exited) return resolve();
+        // A browser that does not close in time is killed, and its exit still awaited (briefly): its
+        // profile folder is only free once the process is gone.
         const timer = setTimeout(() => {
           child.kill("SIGKILL");
-          resolve();
+          setTimeout(resolve, 2000).unref();
         }, 3000);
         exitListeners.push(() => {
           clearTimeout(timer);
