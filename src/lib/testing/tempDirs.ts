@@ -17,6 +17,13 @@ export function makeTempDir(prefix: string): string {
 export function removeTempDirs(): void {
   // A browser's helper processes may still write into its profile a moment after the browser has
   // gone (ENOTEMPTY on a busy machine): the removal tries again for up to about 12 s.
-  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 15, retryDelay: 100 });
+  // A folder still in use after that is said in one line rather than failing the file's tests.
+  for (const dir of made) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 15, retryDelay: 100 });
+    } catch (err) {
+      console.warn(`[tests] ${dir} not removed: ${(err as NodeJS.ErrnoException).code ?? err}`);
+    }
+  }
   made.clear();
 }
