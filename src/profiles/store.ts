@@ -8,7 +8,7 @@ import type { ProfileInfo } from "../common/contract";
 import type { Clock } from "../core/context";
 import { PROFILE_SUBDIRS } from "../core/settings";
 import type { SettingsStore } from "../core/store";
-import { writeFileAtomic } from "../lib/atomic";
+import { isHeldOpen, writeFileAtomic } from "../lib/atomic";
 import { asDiskFull } from "../lib/failure";
 import type { Logger } from "../lib/log";
 import { processAlive } from "../lib/processes";
@@ -43,8 +43,6 @@ export const PROFILE_NOT_FOUND = "Профиль не найден";
 export const CLONE_SKIPPED = new Set(["libraries", "versions", "logs", "crash-reports", PROFILE_META_FILE]);
 const CLONE_SKIPPED_TEMPORARIES = [`${PROFILE_META_FILE}.tmp`, "saves.__detach"];
 const MAX_CLONE_ATTEMPTS = 10000;
-/** What Windows answers for a file or folder another program holds open. */
-const HELD_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
 /**
  * Hidden folders under profiles/ (no profile name starts with a dot): a clone is filled in one and
  * renamed into place when complete, a delete renames the profile into one before removing it, so a
@@ -355,7 +353,8 @@ export function createProfileStore(deps: StoreDeps) {
 
   /** Windows refuses to remove a file another program has open: say so, and what helps. */
   function heldFileError(err: unknown): UserError | null {
-    if (env.platform !== "win32" || !HELD_CODES.has(errorCode(err))) return null;
+    // A folder left non-empty by a file that could not go is held the same way.
+    if (env.platform !== "win32" || !(isHeldOpen(err) || errorCode(err) === "ENOTEMPTY")) return null;
     // A refused move names the profile's folder, not the file that holds it.
     const { path: file, syscall } = err as NodeJS.ErrnoException;
     const name = file && syscall !== "rename" ? `«${path.basename(file)}» ` : "в папке профиля ";
