@@ -127,8 +127,9 @@ export const UNEXPECTED_ERROR = "Внутренняя ошибка лаунче�
 export class DuplicateRegistrationError extends Error {}
 
 /**
- * Wraps one handler with the argument rule, its guard (the profile resolved once, the refusals,
- * the flags it holds until it answers) and the result rules.
+ * Wraps one handler with the argument rule, its guard (the profile resolved once, the refusals in
+ * their order with the operation's own steps before them, the flags it holds until it answers or
+ * keeps as leases) and the result rules.
  */
 export function wrapHandler(ctx: GuardContext, name: OperationName, handler: AnyHandler) {
   const rule = OPERATIONS[name];
@@ -136,6 +137,9 @@ export function wrapHandler(ctx: GuardContext, name: OperationName, handler: Any
   const stages = stagesOf(handler);
   if ((guard?.refuses || guard?.holds || guard?.keeps) && !ctx.flags) throw new Error(`Операции ${name} нужны флаги`);
   if ((guard?.profile || guard?.snapshot) && !ctx.guards) throw new Error(`Операции ${name} нужны профили и снимок настроек`);
+  if (guard && refusalsOf(guard).some(([, r]) => r.minecraftVersion) && !ctx.guards?.minecraftVersionOf) {
+    throw new Error(`Операции ${name} нужна версия Minecraft профиля`);
+  }
   for (const flag of Object.keys(stages) as GuardFlag[]) {
     if (!guard?.refuses?.[flag]) throw new Error(`Операция ${name} ставит шаг перед проверкой ${flag}, которой нет`);
   }
