@@ -3,7 +3,18 @@
 // and the page's test fakes are all derived from these tables.
 
 import { GUARDS, type OpGuard } from "./guards";
-import type { ImportProgress, ModEntry, ModProgress, ModrinthHit, ModrinthProgress } from "./mods";
+import type {
+  ImportProgress,
+  InstalledItem,
+  ModEntry,
+  ModProgress,
+  ModrinthHit,
+  ModrinthProgress,
+  ModrinthProjectType,
+  ModUpdate,
+  PackEntry,
+  PlannedItem,
+} from "./mods";
 
 export interface ResultBase {
   ok: boolean;
@@ -411,10 +422,90 @@ export interface ModrinthSearchResult {
   code?: string;
   version: string;
   query: string;
-  /** "mod", "resourcepack" or "shader". */
-  projectType?: string;
+  projectType?: ModrinthProjectType;
   total?: number;
   results: ModrinthHit[];
+}
+
+/**
+ * A Modrinth install's answer: the files that came in (the chosen project first), the warnings of
+ * dependencies left out, and the profile's list after it; `mods` is empty on a failure, and
+ * `code` names a failure's cause.
+ */
+export interface ModrinthInstallResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  /** The Minecraft version installed for. */
+  version?: string;
+  profile?: string;
+  projectType?: ModrinthProjectType;
+  installed?: InstalledItem[];
+  /** What came along with the chosen project. */
+  dependencies?: InstalledItem[];
+  warnings?: string[];
+  mods: ModEntry[];
+}
+
+/** Updating mods: an install whose `updated` are the mods updated and `dependencies` what their new versions brought. */
+export interface ModrinthUpdateResult extends ModrinthInstallResult {
+  updated?: InstalledItem[];
+}
+
+/** What an install would bring, with nothing downloaded: the chosen project and its dependencies. */
+export interface ModrinthPlanResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  version: string;
+  profile: string;
+  project?: PlannedItem | null;
+  dependencies: PlannedItem[];
+  warnings?: string[];
+}
+
+/** The profile's Modrinth mods with a newer version (none on a failure). */
+export interface ModUpdatesResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  version: string;
+  profile: string;
+  updates: ModUpdate[];
+}
+
+/** The resource or shader packs the profile sees; `shaderLoader` only for shaders. */
+export interface PacksResult {
+  ok: boolean;
+  error?: string;
+  profile?: string;
+  projectType?: ModrinthProjectType;
+  /** The profile's folder of the type. */
+  folder?: string;
+  packs: PackEntry[];
+  /** An enabled mod of the profile loads shader packs. */
+  shaderLoader?: boolean;
+}
+
+/** The installed mods that need the one named: their names. */
+export interface DependentsResult {
+  ok: boolean;
+  error?: string;
+  /** The profile. */
+  version?: string;
+  dependents: string[];
+}
+
+/** A link handed to the system's browser, or why it was not. */
+export interface OpenLinkResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface CancelLoginResult {
+  ok: true;
+  /** A sign-in was waited for and is stopped now. */
+  canceled: boolean;
 }
 
 /** The profiles and the active one. */
@@ -488,7 +579,7 @@ export const CATALOGUE = {
   loginBot: op<void, BotLoginResult>("none"),
   cancelBotLogin: op<void, CancelBotLoginResult>("none"),
   /** Stops waiting for the site sign-in; `canceled` is false when none was waited for. */
-  cancelLogin: op<void, ResultBase & { canceled?: boolean }>("none"),
+  cancelLogin: op<void, CancelLoginResult>("none"),
   logout: op<void, SnapshotResult>("none"),
   simulateLogin: op<void, SnapshotResult>("none"),
   getAuthStatus: op<void, AuthStatus>("none"),
@@ -496,7 +587,7 @@ export const CATALOGUE = {
   getServerStatus: op<void, ServerStatus>("none"),
   getNews: op<void, NewsResult>("none"),
   /** Opens a news item's https address in the system's browser; only addresses the news gave. */
-  openNewsLink: op<{ url?: unknown }, ResultBase>("object"),
+  openNewsLink: op<{ url?: unknown }, OpenLinkResult>("object"),
   checkUpdates: op<void, UpdateCheckResult>("none"),
   getPlayerSkin: op<void, PlayerSkin>("none"),
   savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
@@ -512,25 +603,22 @@ export const CATALOGUE = {
   getMods: op<ProfileArg, ModsListResult>("object", GUARDS.getMods),
   syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
   searchModrinth: op<ProfileArg, ModrinthSearchResult>("object", GUARDS.searchModrinth),
-  installModrinth: op<ProfileArg, ResultBase>("object", GUARDS.installModrinth),
-  /** What an install would bring: `project` and its `dependencies` (each `projectId`, `title`, `fileName`, `installed`). */
-  planModrinthInstall: op<ProfileArg, ResultBase>("object", GUARDS.planModrinthInstall),
-  /** The player's Modrinth mods with a newer version: `updates` (`projectId`, `fileName`, `currentVersionId`, `newVersionId`, `newVersionNumber`, `newFileName`). */
-  checkModUpdates: op<ProfileArg, ResultBase>("object", GUARDS.checkModUpdates),
+  installModrinth: op<ProfileArg, ModrinthInstallResult>("object", GUARDS.installModrinth),
+  planModrinthInstall: op<ProfileArg, ModrinthPlanResult>("object", GUARDS.planModrinthInstall),
+  checkModUpdates: op<ProfileArg, ModUpdatesResult>("object", GUARDS.checkModUpdates),
   /** Updates `projectIds` (all with an update when omitted) through the install job: all or nothing. */
-  updateMods: op<ProfileArg & { projectIds?: unknown }, ResultBase>("object", GUARDS.updateMods),
-  /** The resource or shader packs the profile sees (`packs`: `fileName`, `size`, `folder`); for shaders also `shaderLoader`. */
-  getPacks: op<ProfileArg & { projectType?: unknown }, ResultBase>("object", GUARDS.getPacks),
+  updateMods: op<ProfileArg & { projectIds?: unknown }, ModrinthUpdateResult>("object", GUARDS.updateMods),
+  getPacks: op<ProfileArg & { projectType?: unknown }, PacksResult>("object", GUARDS.getPacks),
   /** Removes one pack from the shared folder (every profile that links it loses it). */
-  removePack: op<ProfileArg & { projectType?: unknown; fileName?: unknown }, ResultBase>("object", GUARDS.removePack),
+  removePack: op<ProfileArg & { projectType?: unknown; fileName?: unknown }, PacksResult>("object", GUARDS.removePack),
   resetProfile: op<ProfileArg, SyncModsResult | ModsListResult>("object", GUARDS.resetProfile),
   /** Answers `undo`, a token that `restoreMod` takes back for a short while. */
   removeMod: op<ProfileArg, ModsListResult & { undo?: string }>("object", GUARDS.removeMod),
-  restoreMod: op<ProfileArg & { token?: unknown }, ResultBase>("object", GUARDS.restoreMod),
+  restoreMod: op<ProfileArg & { token?: unknown }, ModsListResult>("object", GUARDS.restoreMod),
   /** A player's own mod switched on or off; manifest mods are refused. */
-  setModEnabled: op<ProfileArg & { id?: unknown; enabled?: unknown }, ResultBase>("object", GUARDS.setModEnabled),
-  /** The installed mods that need the one named (`dependents`: their names). */
-  getModDependents: op<ProfileArg & { id?: unknown }, ResultBase & { dependents?: string[] }>("object", GUARDS.getModDependents),
+  setModEnabled: op<ProfileArg & { id?: unknown; enabled?: unknown }, ModsListResult>("object", GUARDS.setModEnabled),
+  /** The installed mods that need the one named. */
+  getModDependents: op<ProfileArg & { id?: unknown }, DependentsResult>("object", GUARDS.getModDependents),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
   disableCrashMod: op<ProfileArg & { file?: unknown }, DisableCrashModResult>("object", GUARDS.disableCrashMod),

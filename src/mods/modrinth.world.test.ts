@@ -11,7 +11,7 @@ import { type Service, sendBytes, startService } from "../../devworld/frame";
 import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
-import { testRequest } from "../core/testing/guarded";
+import { callOp, testRequest } from "../core/testing/guarded";
 import { isPrivateHost } from "../lib/urls";
 import { MODS_BUSY_TEXT } from "./busy";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
@@ -42,7 +42,7 @@ beforeEach(() => {
 const req = (win: FakeWindow): Request => testRequest(win);
 
 async function install(slug: string, extra: Record<string, unknown> = {}, win = rig.win()) {
-  const answer = (await rig.sub.handlers.installModrinth?.(req(win), { profile, slug, ...extra })) as Record<string, unknown>;
+  const answer = await callOp(rig.sub.handlers, "installModrinth", req(win), { profile, slug, ...extra });
   return { answer, events: modrinthEvents(win), win };
 }
 
@@ -94,9 +94,7 @@ describe("installing through the mirror and the proxy", () => {
     const body = await fs.readFile(path.join(rig.modsDir(profile), file.filename));
     expect(createHash("sha512").update(body).digest("hex")).toBe(file.hashes.sha512);
     expect((await record()).map((r) => r.slug)).toEqual(["map-atlas"]);
-    expect((answer.mods as { id: string; source?: string }[]).filter((m) => m.source === "modrinth").map((m) => m.id)).toEqual([
-      rig.idOf("map-atlas"),
-    ]);
+    expect(answer.mods.filter((m) => m.source === "modrinth").map((m) => m.id)).toEqual([rig.idOf("map-atlas")]);
     expect(rig.gameLog).toContain("[Veskar] Modrinth: Map Atlas, скачан и установлен");
 
     // Every connection went through the proxy with the decoded credentials.
@@ -111,7 +109,7 @@ describe("installing through the mirror and the proxy", () => {
   it("installs each mod of a dependency cycle once", async () => {
     const { answer } = await install("cycle-alpha");
     expect(answer.ok).toBe(true);
-    expect((answer.installed as { title: string }[]).map((i) => i.title)).toEqual(["Cycle Alpha", "Cycle Beta"]);
+    expect(answer.installed?.map((i) => i.title)).toEqual(["Cycle Alpha", "Cycle Beta"]);
     expect((await record()).map((r) => r.slug)).toEqual(["cycle-alpha", "cycle-beta"]);
   });
 
@@ -127,12 +125,12 @@ describe("installing through the mirror and the proxy", () => {
     expect((await record()).map((r) => r.slug)).toEqual(["broken-deps"]);
 
     const pinned = await install("version-pinned");
-    expect((pinned.answer.installed as { title: string }[]).map((i) => i.title)).toEqual(["Version Pinned", "Tiny Lib"]);
+    expect(pinned.answer.installed?.map((i) => i.title)).toEqual(["Version Pinned", "Tiny Lib"]);
   });
 
   it("installs a mod with ten dependencies", async () => {
     const { answer } = await install("mega-pack");
-    expect((answer.installed as unknown[]).length).toBe(11);
+    expect(answer.installed).toHaveLength(11);
     expect(await modsFiles()).toHaveLength(11);
   });
 
@@ -461,10 +459,7 @@ describe("outside local test mode", () => {
       }
       rig.world.service("modrinth").faults.set("/data/", { redirectTo: `${mirror.url}/data/elsewhere.jar` });
       const win = strict.win();
-      const answer = (await strict.sub.handlers.installModrinth?.(req(win), { profile: "strict", slug: "zoom-lens" })) as Record<
-        string,
-        unknown
-      >;
+      const answer = await callOp(strict.sub.handlers, "installModrinth", req(win), { profile: "strict", slug: "zoom-lens" });
       // The mirror itself is on loopback here, so the first request is refused already.
       expect(answer).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       expect(mirror.requests.some((r) => r.url.startsWith("/data/elsewhere"))).toBe(false);
@@ -506,10 +501,10 @@ describe("addresses in the local network outside local test mode", () => {
         query: "zoom",
       })) as unknown as Record<string, unknown>;
       expect(searched).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
-      const installed = (await strict.sub.handlers.installModrinth?.(req(strict.win()), {
+      const installed = await callOp(strict.sub.handlers, "installModrinth", req(strict.win()), {
         profile: "strict",
         slug: "zoom-lens",
-      })) as Record<string, unknown>;
+      });
       expect(installed).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       expect(mirror().requests.length).toBe(before);
     } finally {

@@ -385,8 +385,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     if (!page.has("setModEnabled") || state.modsBusy || launchBusy()) return;
     setModsBusy(true, enabled ? "Включаем мод…" : "Отключаем мод…");
     try {
-      const answer = (await page.ask("setModEnabled", { profile: state.profile, id, enabled })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось переключить мод");
+      const answer = await page.ask("setModEnabled", { profile: state.profile, id, enabled });
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось переключить мод");
       takeList(answer);
     } catch (err) {
       page.console.error("[Veskar] setModEnabled:", errorMessage(err));

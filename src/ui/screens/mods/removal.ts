@@ -84,8 +84,8 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
     let dependents: string[] = [];
     if (page.has("getModDependents")) {
       try {
-        const answer = (await page.ask("getModDependents", { profile: state.profile, id: asText(mod.id) })) as Loose;
-        dependents = Array.isArray(answer?.dependents) ? answer.dependents.map(asText).filter(Boolean) : [];
+        const answer = await page.ask("getModDependents", { profile: state.profile, id: asText(mod.id) });
+        dependents = answer?.dependents?.filter(Boolean) ?? [];
       } catch (err) {
         page.console.warn("[Veskar] getModDependents:", errorMessage(err));
       }
@@ -142,9 +142,9 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
     if (!entry || !page.has("restoreMod") || state.modsBusy) return;
     hooks.setBusy(true, "Возвращаем мод…");
     try {
-      const answer = (await page.ask("restoreMod", { profile: state.profile, token: entry.token })) as Loose;
+      const answer = await page.ask("restoreMod", { profile: state.profile, token: entry.token });
       forget(id);
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось вернуть мод");
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось вернуть мод");
       hooks.takeList(answer);
       page.toast(`Мод возвращён: ${entry.name}`);
     } catch (err) {

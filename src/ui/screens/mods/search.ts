@@ -323,7 +323,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     setStatus(`Устанавливаем ${title}${along}…`, "loading");
     page.showProgress(0);
     try {
-      const answer = (await page.ask("installModrinth", {
+      const answer = await page.ask("installModrinth", {
         profile: state.profile,
         version: searchVersion(),
         minecraftVersion: searchVersion(),
@@ -332,18 +332,18 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         title: hit.title,
         iconUrl: hit.iconUrl,
         ...(projectType !== "mod" ? { projectType } : {}),
-      })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось установить мод");
+      });
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось установить мод");
       hit.installed = true;
       // Dependencies that came along are installed too, wherever they show among the results.
-      const taken = new Set(Array.isArray(answer.installed) ? answer.installed.map((i) => asText((i as Loose)?.projectId)) : []);
+      const taken = new Set((answer.installed ?? []).map((i) => i.projectId));
       for (const other of hits()) if (taken.has(asText(other.projectId))) other.installed = true;
-      if (Array.isArray(answer.mods) && (answer.profile === undefined || answer.profile === state.profile)) {
+      if (answer.mods && (answer.profile === undefined || answer.profile === state.profile)) {
         state.mods = answer.mods;
         state.modsError = "";
         hooks.renderInstalled();
       }
-      const warnings = Array.isArray(answer.warnings) ? answer.warnings.length : 0;
+      const warnings = answer.warnings?.length ?? 0;
       setStatus(`Установлено: ${title}${warnings > 0 ? ` · предупреждений: ${warnings}` : ""}`, warnings > 0 ? "error" : "plain");
       page.toast(
         warnings > 0 ? "Мод установлен, но часть зависимостей не скачалась" : `${KIND_TEXTS[projectType].installed}: ${title}`,
