@@ -20,7 +20,6 @@ export interface ResultBase {
   ok: boolean;
   error?: string;
   canceled?: boolean;
-  [field: string]: unknown;
 }
 
 /** `off`: a build that could check has updates turned off; the message says why. */
@@ -119,6 +118,44 @@ export interface SettingsSnapshot {
 }
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;
+
+/**
+ * A sign-in started: in local test mode done at once (`local`, with the snapshot), else the site's
+ * page opened at `address` (`browserOpened` false: the player opens it), `url` the site configured.
+ */
+export type LoginResult = SnapshotResult & {
+  local?: true;
+  url?: string;
+  address?: string;
+  port?: number;
+  /** Seconds the sign-in waits. */
+  expiresIn?: number;
+  browserOpened?: boolean;
+};
+
+/** A finished modpack import: the profile it filled (active now) and what it did. */
+export interface ImportSummary {
+  ok: true;
+  source: "folder" | "mrpack";
+  /** The profile. */
+  version: string;
+  detectedVersion: string;
+  loader: string;
+  loaderVersion: string;
+  packName: string;
+  found: number;
+  copied: number;
+  downloaded: number;
+  skipped: number;
+  removed: number;
+  removedFiles: string[];
+  warnings: string[];
+  modsDirectory: string;
+  message: string;
+}
+
+/** The import's answer: done, the chooser closed (`canceled`), or the failure. */
+export type ImportPackResult = ImportSummary | { ok: true; canceled: true } | { ok: false; error: string };
 
 /** One manifest mod as a sync left it. */
 export interface SyncModRecord {
@@ -558,9 +595,13 @@ export const CATALOGUE = {
   setVersion: op<unknown, SnapshotResult>("pass"),
   getProfiles: op<void, ProfilesResult>("none"),
   setProfile: op<unknown, SnapshotResult>("pass"),
-  /** `created` is the clone's id; the snapshot's `profile` stays the active one. */
-  cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object", GUARDS.cloneProfile),
-  deleteProfile: op<ProfileArg, SnapshotResult>("object", GUARDS.deleteProfile),
+  /** `created` is the clone's id (`id` too, for earlier pages); the snapshot's `profile` stays the active one. */
+  cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; id?: string; source?: string | null }>(
+    "object",
+    GUARDS.cloneProfile,
+  ),
+  /** `deleted` is the profile removed. */
+  deleteProfile: op<ProfileArg, SnapshotResult & { deleted?: string }>("object", GUARDS.deleteProfile),
   openProfileFolder: op<ProfileArg, FolderResult>("object", GUARDS.openProfileFolder),
   setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),
   setJava: op<{ useCustom?: unknown; path?: unknown }, SnapshotResult>("object"),
@@ -575,7 +616,7 @@ export const CATALOGUE = {
   openModsFolder: op<ProfileArg, FolderResult>("object", GUARDS.openModsFolder),
   launchGame: op<ProfileArg, LaunchGameResult>("object", GUARDS.launchGame),
   stopGame: op<void, StopGameResult>("none"),
-  login: op<void, SnapshotResult>("none"),
+  login: op<void, LoginResult>("none"),
   loginBot: op<void, BotLoginResult>("none"),
   cancelBotLogin: op<void, CancelBotLoginResult>("none"),
   /** Stops waiting for the site sign-in; `canceled` is false when none was waited for. */
@@ -598,8 +639,8 @@ export const CATALOGUE = {
   equipCosmetic: op<{ id?: unknown }, EquipCosmeticResult>("object"),
   getShardBalance: op<void, ShardBalanceResult>("none"),
   simulateCosmetics: op<void, CosmeticsListResult>("none"),
-  importPackFolder: op<void, SnapshotResult>("none", GUARDS.importPackFolder),
-  importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
+  importPackFolder: op<void, ImportPackResult>("none", GUARDS.importPackFolder),
+  importPackMrpack: op<void, ImportPackResult>("none", GUARDS.importPackMrpack),
   getMods: op<ProfileArg, ModsListResult>("object", GUARDS.getMods),
   syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
   searchModrinth: op<ProfileArg, ModrinthSearchResult>("object", GUARDS.searchModrinth),

@@ -11,7 +11,7 @@ import { connectionFailure, NETWORK_ERROR_TEXT, type ProbeResult, SIGN_IN_FIRST 
 
 export { SIGN_IN_FIRST };
 
-import type { GameCrash, MemoryChoice, ResultBase } from "../common/contract";
+import type { GameCrash, LaunchGameResult, MemoryChoice } from "../common/contract";
 import { serverAddress } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { FlagLease } from "../core/flags";
@@ -171,7 +171,7 @@ type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog
 
 type Lease = FlagLease;
 
-export type LaunchResult = ResultBase;
+export type LaunchResult = LaunchGameResult;
 
 export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
   const { log, clock } = ctx;

@@ -2,7 +2,7 @@
 // shows the system chooser and does the work; the dialog starts it, follows its progress events
 // and ends with a summary. It opens whenever some screen asks for it (`importWanted`).
 
-import type { FolderResult } from "../../../common/contract";
+import type { FolderResult, ImportPackResult } from "../../../common/contract";
 import { formatFileSize } from "../../../common/format";
 import { asText, byId, errorMessage, setShown, setText, toPercent } from "../../dom";
 import type { Page, Screen } from "../../page";
@@ -144,21 +144,22 @@ export const importDialog: Screen = {
       }
       clearRun(true, source === "mrpack" ? IMPORT_TEXTS.openingPack : IMPORT_TEXTS.readingFolder);
       try {
-        let answer: Record<string, unknown> | undefined;
+        let answer: ImportPackResult | undefined;
         let failure = "";
         try {
-          answer = (await page.ask(op)) as Record<string, unknown> | undefined;
+          answer = await page.ask(op);
         } catch (err) {
           failure = errorMessage(err) || IMPORT_TEXTS.failed;
         }
         if (!failure && !answer) failure = IMPORT_TEXTS.noAnswer;
-        if (!failure && answer?.canceled) {
+        if (!failure && answer && "canceled" in answer && answer.canceled) {
           busy = false;
           dialogs.close("import");
           return;
         }
-        if (!failure && answer?.ok !== true) failure = asText(answer?.error) || IMPORT_TEXTS.failed;
-        if (failure) {
+        const ok = !failure && answer?.ok === true && !("canceled" in answer) ? answer : null;
+        if (!ok) {
+          failure ||= (answer && "error" in answer && answer.error) || IMPORT_TEXTS.failed;
           page.console.error("[Veskar] Импорт сборки:", failure);
           busy = false;
           setShown(el("import-progress"), false);
@@ -168,16 +169,15 @@ export const importDialog: Screen = {
           page.toast(failure);
           return;
         }
-        const ok = answer as Record<string, unknown>;
         const found = count(ok.found);
         setText(el("import-phase"), IMPORT_TEXTS.finished);
         setBar(100);
         setText(el("import-file"), "");
         showResult(
-          `Сборка импортирована: ${found} модов, удалено дубликатов: ${count(ok.removed)}. Профиль ${asText(ok.version)}.`,
+          `Сборка импортирована: ${found} модов, удалено дубликатов: ${count(ok.removed)}. Профиль ${ok.version}.`,
           false,
         );
-        const warnings = Array.isArray(ok.warnings) ? ok.warnings.map(asText).filter(Boolean) : [];
+        const warnings = (ok.warnings ?? []).filter(Boolean);
         if (warnings.length > 0) {
           setText(el("import-warnings"), warnings.join(" "));
           setShown(el("import-warnings"), true);
