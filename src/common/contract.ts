@@ -53,7 +53,8 @@ export interface ProfileInfo {
   mods: number;
   worlds: number;
   active: boolean;
-  [field: string]: unknown;
+  /** When the profile was made (ISO time), null when nobody knows. */
+  createdAt: string | null;
 }
 
 export interface FabricState {
@@ -81,7 +82,6 @@ export interface AccountSnapshot {
   licensed: boolean;
   maskedToken: string;
   loginUrl: string;
-  [field: string]: unknown;
 }
 
 /** What `getSettings` answers and every settings-changing request merges into its result. */
@@ -252,6 +252,7 @@ export interface LaunchProgress {
   percent?: number;
   message?: string;
   stage?: { index: number; total: number; label: string };
+  /** The launch's own fields of each phase (file, code, Java stage, …). */
   [field: string]: unknown;
 }
 
@@ -282,14 +283,12 @@ export interface ServerStatus {
   host: string;
   port: number;
   version: string;
-  [field: string]: unknown;
 }
 
 export interface AuthStatus {
   running: boolean;
   port: number | null;
   url: string;
-  [field: string]: unknown;
 }
 
 /** A folder opened with the system (or the failure to): the folder, and the profile it belongs to when it has one. */
