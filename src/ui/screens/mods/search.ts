@@ -1,6 +1,7 @@
 // The "Поиск Modrinth" tab: search as you type (a pause of 400 ms; only the newest answer counts),
 // paging, the version chooser, one-click installs with progress, and the Modrinth progress events.
 
+import type { ModrinthProgress } from "../../../common/mods";
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import { keyedList } from "../../keyedList";
@@ -45,7 +46,7 @@ export interface SearchTab {
   searchModrinthFromUi(more?: boolean): Promise<void>;
   installModrinthFromUi(hit: Loose): Promise<void>;
   syncModrinthVersionOptions(): void;
-  onModrinthProgress(event: unknown): void;
+  onModrinthProgress(event: ModrinthProgress): void;
   /** The last search failed: a change of what caused it (the proxy) should search again. */
   lastFailed(): boolean;
   /** Reads the shown packs again (another profile sees other folders). */
@@ -422,12 +423,11 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     }
   }
 
-  function onModrinthProgress(payload: unknown): void {
-    if (!payload || typeof payload !== "object") return;
-    const event = payload as Loose;
-    const title = asText(event.name) || "мод";
-    const message = asText(event.message);
-    const key = asText(event.projectId);
+  function onModrinthProgress(event: ModrinthProgress): void {
+    if (!event || typeof event !== "object") return;
+    const title = event.name || "мод";
+    const message = event.message ?? "";
+    const key = event.projectId ?? "";
     switch (event.phase) {
       case "all-start":
         setStatus(message || "Устанавливаем мод и зависимости…", "loading");

@@ -3,11 +3,10 @@
 // The core swaps the files as one job and keeps the old ones until the new ones are verified.
 
 import type { ModUpdate } from "../../../common/mods";
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
+import type { ModRow } from "../../state";
 import type { ModsListAnswer } from "./removal";
-
-type Loose = Record<string, unknown>;
 
 export interface UpdateHooks {
   setBusy(busy: boolean, label?: string): void;
@@ -24,13 +23,13 @@ export function wireUpdates(page: Page, hooks: UpdateHooks) {
   const updates = new Map<string, ModUpdate>();
 
   /** An update counts only while the row still has the file it was found for. */
-  function updateOf(mod: Loose): ModUpdate | undefined {
-    const u = updates.get(asText(mod.id));
-    return u && u.fileName === asText(mod.fileName) && mod.disabled !== true ? u : undefined;
+  function updateOf(mod: ModRow): ModUpdate | undefined {
+    const u = updates.get(mod.id);
+    return u && u.fileName === mod.fileName && mod.disabled !== true ? u : undefined;
   }
 
   function paint(): void {
-    const offered = (state.mods as Loose[]).filter((m) => updateOf(m)).length;
+    const offered = state.mods.filter((m) => updateOf(m)).length;
     const blocked = hooks.blocked() || state.modrinth.installBusy;
     if (checkButton) checkButton.disabled = blocked || !page.has("checkModUpdates");
     setShown(allButton, offered > 0);
