@@ -307,7 +307,7 @@ export function createAccountService(page: Page): AccountService {
     page.ask("simulateLogin").then(
       (answer) => {
         if (answer?.ok !== true) {
-          fail(asText(answer?.error) || "Не удалось войти");
+          fail(answer?.error || "Не удалось войти");
           return;
         }
         afterLogin(answer);
@@ -333,7 +333,7 @@ export function createAccountService(page: Page): AccountService {
     page.ask("logout").then(
       (answer) => {
         if (answer?.ok !== true) {
-          fail(asText(answer?.error) || "Не удалось выйти");
+          fail(answer?.error || "Не удалось выйти");
           return;
         }
         page.balance.reset();

@@ -166,7 +166,7 @@ export const profilesDialog: Screen = {
         (answer) => {
           if (seq !== refreshSeq) return;
           if (answer?.ok !== true) {
-            fail(asText(answer?.error) || "Не удалось прочитать профили");
+            fail(answer?.error || "Не удалось прочитать профили");
             return;
           }
           state.profiles = profilesOf(answer.profiles);
