@@ -359,19 +359,19 @@ describe("guards", () => {
 });
 
 describe("searching", () => {
-  const search = async (arg: Record<string, unknown>) =>
-    (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, ...arg })) as unknown as Record<string, unknown>;
+  const search = (arg: Record<string, unknown>) =>
+    callOp(rig.sub.handlers, "searchModrinth", req(rig.win()), { profile, ...arg });
 
   it("finds mods of the version and marks managed and installed ones", async () => {
     await install("cozy-lamps");
     const popular = await search({ query: "" });
     expect(popular).toMatchObject({ ok: true, version: "1.21.11", query: "" });
-    const results = popular.results as { slug: string; managed: boolean; mandatory: boolean; installed: boolean }[];
+    const results = popular.results;
     expect(results).toHaveLength(20);
     expect(results[0]).toMatchObject({ slug: "fabric-api", managed: true, mandatory: true, installed: true });
     const lamps = await search({ query: "  cozy  " });
     expect(lamps).toMatchObject({ query: "cozy", total: 1 });
-    expect((lamps.results as unknown[])[0]).toMatchObject({ slug: "cozy-lamps", installed: true, installedVersion: "1.2.0" });
+    expect(lamps.results[0]).toMatchObject({ slug: "cozy-lamps", installed: true, installedVersion: "1.2.0" });
     const other = await search({ query: "legacy", minecraftVersion: "26.2" });
     expect(other).toMatchObject({ ok: true, version: "26.2", total: 0 });
   });
@@ -381,7 +381,7 @@ describe("searching", () => {
     const id = rig.idOf("cozy-lamps");
     expect(await rig.sub.handlers.setModEnabled?.(req(rig.win()), { profile, id, enabled: false })).toMatchObject({ ok: true });
     const lamps = await search({ query: "cozy" });
-    expect((lamps.results as unknown[])[0]).toMatchObject({ slug: "cozy-lamps", installed: true });
+    expect(lamps.results[0]).toMatchObject({ slug: "cozy-lamps", installed: true });
   });
 
   const TOO_BIG = { ok: false, error: "Ответ Modrinth слишком большой", results: [] };
@@ -436,10 +436,7 @@ describe("a search through a proxy that does not work", () => {
   ])("names the proxy, never its credentials, when %s", async (_name, settingOf, originOf) => {
     const setting = await settingOf();
     rig.proxy.value = setting;
-    const answer = (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, query: "zoom" })) as unknown as Record<
-      string,
-      unknown
-    >;
+    const answer = await callOp(rig.sub.handlers, "searchModrinth", req(rig.win()), { profile, query: "zoom" });
     expect(answer).toMatchObject({
       ok: false,
       code: "NETWORK",
@@ -496,10 +493,10 @@ describe("addresses in the local network outside local test mode", () => {
       env: { VESKAR_LOCAL_TEST: "0", VESKAR_MODRINTH_API: `${root()}/modrinth`, VESKAR_MODRINTH_CDN_FALLBACK: root() },
     });
     try {
-      const searched = (await strict.sub.handlers.searchModrinth?.(req(strict.win()), {
+      const searched = await callOp(strict.sub.handlers, "searchModrinth", req(strict.win()), {
         profile: "strict",
         query: "zoom",
-      })) as unknown as Record<string, unknown>;
+      });
       expect(searched).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       const installed = await callOp(strict.sub.handlers, "installModrinth", req(strict.win()), {
         profile: "strict",
@@ -528,12 +525,9 @@ describe("odd search answers", () => {
     });
     const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${odd.url}/modrinth` } });
     try {
-      const found = (await other.sub.handlers.searchModrinth?.(req(other.win()), {
-        profile: "odd",
-        query: "real",
-      })) as unknown as Record<string, unknown>;
+      const found = await callOp(other.sub.handlers, "searchModrinth", req(other.win()), { profile: "odd", query: "real" });
       expect(found).toMatchObject({ ok: true });
-      expect((found.results as { slug: string }[]).map((r) => r.slug)).toEqual(["real-mod"]);
+      expect(found.results.map((r) => r.slug)).toEqual(["real-mod"]);
     } finally {
       await other.stop();
       await odd.stop();
