@@ -247,13 +247,34 @@ export interface JavaMissing {
   installable: boolean;
 }
 
+/** The launch's progress: the fields each phase carries beside `phase`, `percent` and `message`. */
 export interface LaunchProgress {
   phase: "stage" | "fabric" | "java" | "download" | "launching" | "window" | "closed" | "error";
   percent?: number;
   message?: string;
   stage?: { index: number; total: number; label: string };
-  /** The launch's own fields of each phase (file, code, Java stage, …). */
-  [field: string]: unknown;
+  /** download: the file, the engine's category, files done of all, bytes per second. */
+  currentFile?: string;
+  type?: string;
+  count?: { done: number; total: number };
+  rate?: number;
+  /** java: the step of the Java install. */
+  javaStage?: "metadata" | "download" | "verify" | "extract" | "ready";
+  /** fabric: the loader's state for the profile's Minecraft `version` ("ready", "installing", "installed", "error"). */
+  status?: string;
+  version?: string;
+  profile?: string;
+  id?: string;
+  loader?: string;
+  error?: string;
+  /** closed / error: the game's exit code, a crash, an end right after the start. */
+  code?: number | null;
+  crashed?: boolean;
+  early?: boolean;
+  /** error: a lost connection (with its system detail) or no Java for the version. */
+  offline?: boolean;
+  detail?: string;
+  javaMissing?: JavaMissing;
 }
 
 export interface BotLoginStatus {
