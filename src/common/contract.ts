@@ -605,7 +605,10 @@ export interface OpEntry<A, R> {
   readonly types?: (arg: A) => R;
 }
 
-function op<A, R>(rule: ArgRule, guard?: OpGuard): OpEntry<A, R> {
+/** The fields a guard's refusal may carry: the operation's own result fields, lists as they are declared. */
+type RefusalOf<R> = { readonly [K in keyof R]?: R[K] extends readonly (infer E)[] ? readonly E[] : R[K] };
+
+function op<A, R>(rule: ArgRule, guard?: OpGuard & { readonly refusal?: RefusalOf<R> }): OpEntry<A, R> {
   return guard ? { rule, guard } : { rule };
 }
 
