@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
 import { diskFullText } from "./failure";
 import {
+  agentFactoryFor,
   createHttpAgent,
   DownloadError,
   downloadToFile,
@@ -54,6 +55,24 @@ async function expectOldKept(): Promise<void> {
   expect(await fs.readFile(target, "utf8")).toBe(OLD);
   expect(await fs.readdir(dir)).toEqual(["mod.jar"]);
 }
+
+describe("the agent factory of a run", () => {
+  it("trusts the roots of the extra CA file beside the system's; without a file the dev world's certificate is refused", async () => {
+    const caFile = path.join(dir, "extra-ca.pem");
+    await fs.writeFile(caFile, (await devCertificates()).caPem);
+    const trusting = agentFactoryFor(caFile);
+    const plainFactory = agentFactoryFor("");
+    const agents = [trusting.agent(), plainFactory.agent()];
+    try {
+      expect((await fetchBytes(`${svc.url}/mod.jar`, { dispatcher: agents[0] })).data).toEqual(BODY);
+      expect(trusting.trusted).toContain((await devCertificates()).caPem);
+      await expect(fetchBytes(`${svc.url}/mod.jar`, { dispatcher: agents[1] })).rejects.toThrow();
+      expect(plainFactory.trusted).toBeUndefined();
+    } finally {
+      for (const a of agents) await a.destroy();
+    }
+  });
+});
 
 describe("downloadToFile", () => {
   it("streams, digests, verifies and replaces the target; progress ends at the total", async () => {
