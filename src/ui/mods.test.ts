@@ -770,6 +770,35 @@ describe("packs and the search's options", () => {
     expect($$("#modrinth-packs-list .mod-name-text").map((e) => e.textContent)).toEqual(["Faithful"]);
   });
 
+  it("a pack installed from its card and removed again can be installed again from that card", async () => {
+    const file = "zoom-1.0.zip";
+    const { fake } = await openMods((f) => {
+      f.answer("getPacks", { ok: true, packs: [] });
+      f.answer("installModrinth", {
+        ok: true,
+        projectType: "resourcepack",
+        installed: [{ projectId: "P1", title: "Zoom", fileName: file }],
+        mods: [],
+      });
+      f.answer("removePack", { ok: true, packs: [] });
+    });
+    $("mods-tab-search").click();
+    await settle();
+    $("modrinth-type-resourcepack").click();
+    await settle();
+    const action = () => $$(".mr-action")[0] as HTMLButtonElement;
+    fake.answer("getPacks", { ok: true, packs: [{ fileName: file, size: 10, folder: false }] });
+    action().click();
+    await settle();
+    expect([action().textContent, action().disabled]).toEqual(["Уже установлено", true]);
+    const remove = () => $$("#modrinth-packs-list button")[0] as HTMLButtonElement;
+    remove().click();
+    remove().click();
+    await settle();
+    expect(fake.callsOf("removePack")).toEqual([{ profile: "main", projectType: "resourcepack", fileName: file }]);
+    expect([action().textContent, action().disabled]).toEqual(["Установить", false]);
+  });
+
   it("installs Iris into the profile when shaders need it", async () => {
     const { fake } = await openMods((f) => f.answer("getPacks", { ok: true, packs: [], shaderLoader: false }));
     $("mods-tab-search").click();

@@ -16,7 +16,13 @@ const TITLES: Record<PackType, string> = {
   shader: "Установленные шейдеры (общие для профилей)",
 };
 
-export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
+export interface PackHooks {
+  installIris(): Promise<void>;
+  /** A pack left the shared folder. */
+  removed(fileName: string): void;
+}
+
+export function wirePacks(page: Page, hooks: PackHooks) {
   const { doc, state, clock } = page;
   const section = byId(doc, "modrinth-packs");
   const title = byId(doc, "modrinth-packs-title");
@@ -117,6 +123,7 @@ export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
       const answer = await page.ask("removePack", { profile: state.profile, projectType: shown, fileName: file });
       if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось удалить пакет");
       packs = answer.packs ?? [];
+      hooks.removed(file);
       page.toast(`Удалено: ${file}`);
     } catch (err) {
       page.toast(errorMessage(err), 4000);

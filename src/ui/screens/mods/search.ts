@@ -78,7 +78,9 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   const categoryChooser = byId<HTMLSelectElement>(doc, "modrinth-category");
   const typeButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>(".modrinth-types [data-type]"));
   const deps = createDepsHints(page, () => renderModrinthResults());
-  const packs = wirePacks(page, { installIris });
+  /** Packs installed from a card, by file name: the card of one removed again offers the install again. */
+  const packCards = new Map<string, string>();
+  const packs = wirePacks(page, { installIris, removed: packRemoved });
 
   let typingTimer: TimerHandle | null = null;
   let total = 0;
@@ -351,7 +353,11 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         4000,
       );
       page.setStatus(`Modrinth: установлен ${title}`);
-      if (projectType !== "mod") void packs.refresh();
+      if (projectType !== "mod") {
+        const file = answer.installed?.[0]?.fileName;
+        if (file) packCards.set(file, hitKey(hit));
+        void packs.refresh();
+      }
     } catch (err) {
       page.console.error("[Veskar] Modrinth install:", errorMessage(err));
       failed = true;
@@ -363,6 +369,14 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       page.hideProgress();
       renderModrinthResults();
     }
+  }
+
+  function packRemoved(file: string): void {
+    const key = packCards.get(file);
+    if (!key) return;
+    packCards.delete(file);
+    for (const hit of hits()) if (hitKey(hit) === key) hit.installed = false;
+    renderModrinthResults();
   }
 
   /** The categories of the chosen kind, "Любая" first. */
