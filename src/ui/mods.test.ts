@@ -770,6 +770,28 @@ describe("packs and the search's options", () => {
     expect($$("#modrinth-packs-list .mod-name-text").map((e) => e.textContent)).toEqual(["Faithful"]);
   });
 
+  it("removes a pack with the keyboard alone: the focus stays on the pack's button, then moves to the next one", async () => {
+    const { fake, page } = await openMods((f) => {
+      f.answer("getPacks", { ok: true, packs: PACKS });
+      f.answer("removePack", { ok: true, packs: PACKS.slice(1) });
+    });
+    $("mods-tab-search").click();
+    await settle();
+    $("modrinth-type-resourcepack").click();
+    await settle();
+    const buttons = () => $$("#modrinth-packs-list button") as HTMLButtonElement[];
+    buttons()[0].focus();
+    buttons()[0].click();
+    await settle();
+    expect(page.doc.activeElement).toBe(buttons()[0]);
+    expect(buttons()[0].textContent).toBe("Точно удалить?");
+    (page.doc.activeElement as HTMLButtonElement).click();
+    await settle();
+    expect(fake.callsOf("removePack")).toHaveLength(1);
+    expect(buttons()).toHaveLength(1);
+    expect(page.doc.activeElement).toBe(buttons()[0]);
+  });
+
   it("a pack installed from its card and removed again can be installed again from that card", async () => {
     const file = "zoom-1.0.zip";
     const { fake } = await openMods((f) => {

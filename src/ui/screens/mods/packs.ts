@@ -63,6 +63,7 @@ export function wirePacks(page: Page, hooks: PackHooks) {
     remove.className = `btn btn-ghost btn-small mod-remove${armed === file ? " armed" : ""}`;
     remove.textContent = armed === file ? "Точно удалить?" : "Удалить";
     remove.disabled = state.gameRunning;
+    remove.dataset.file = file;
     remove.addEventListener("click", (event) => void onRemove(file, event));
     const actions = doc.createElement("div");
     actions.className = "mod-actions";
@@ -75,8 +76,17 @@ export function wirePacks(page: Page, hooks: PackHooks) {
     setShown(section, shown !== null);
     if (!shown) return;
     setText(title, TITLES[shown]);
+    // The rows are drawn anew: a focused button gives its focus to the same pack's, else to the one in its place.
+    const buttons = () => Array.from(list?.querySelectorAll<HTMLButtonElement>(".mod-remove") ?? []);
+    const before = buttons();
+    const focused = before.findIndex((b) => b === doc.activeElement);
+    const file = focused >= 0 ? before[focused].dataset.file : undefined;
     list?.replaceChildren(...packs.map(row));
     setShown(empty, packs.length === 0);
+    if (focused >= 0) {
+      const after = buttons();
+      (after.find((b) => b.dataset.file === file) ?? after[focused] ?? after.at(-1))?.focus();
+    }
   }
 
   /** Shows the packs of a type (null hides the section) and, for shaders, whether Iris is missing. */
