@@ -746,8 +746,9 @@ describe("packs and the search's options", () => {
     expect(fake.callsOf("planModrinthInstall")).toHaveLength(planned);
   });
 
-  it("removes a pack on a second click, and a double click only asks", async () => {
-    const { fake } = await openMods((f) => {
+  /** The resource packs tab listing PACKS; a removal leaves the second. */
+  async function openPacks() {
+    const opened = await openMods((f) => {
       f.answer("getPacks", { ok: true, packs: PACKS });
       f.answer("removePack", { ok: true, packs: PACKS.slice(1) });
     });
@@ -755,6 +756,11 @@ describe("packs and the search's options", () => {
     await settle();
     $("modrinth-type-resourcepack").click();
     await settle();
+    return opened;
+  }
+
+  it("removes a pack on a second click, and a double click only asks", async () => {
+    const { fake } = await openPacks();
     const remove = () => $$("#modrinth-packs-list button")[0] as HTMLButtonElement;
     const win = remove().ownerDocument.defaultView as unknown as typeof globalThis;
     remove().dispatchEvent(new win.MouseEvent("click", { detail: 1 }));
@@ -771,14 +777,7 @@ describe("packs and the search's options", () => {
   });
 
   it("removes a pack with the keyboard alone: the focus stays on the pack's button, then moves to the next one", async () => {
-    const { fake, page } = await openMods((f) => {
-      f.answer("getPacks", { ok: true, packs: PACKS });
-      f.answer("removePack", { ok: true, packs: PACKS.slice(1) });
-    });
-    $("mods-tab-search").click();
-    await settle();
-    $("modrinth-type-resourcepack").click();
-    await settle();
+    const { fake, page } = await openPacks();
     const buttons = () => $$("#modrinth-packs-list button") as HTMLButtonElement[];
     buttons()[0].focus();
     buttons()[0].click();
