@@ -11,7 +11,7 @@ import { connectionFailure, NETWORK_ERROR_TEXT, type ProbeResult, SIGN_IN_FIRST 
 
 export { SIGN_IN_FIRST };
 
-import type { GameCrash, MemoryChoice, ResultBase } from "../common/contract";
+import type { GameCrash, JavaMissing, LaunchGameResult, MemoryChoice } from "../common/contract";
 import { GAME_ALREADY_RUNNING_TEXT } from "../common/guards";
 import { serverAddress } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
@@ -177,7 +177,7 @@ type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog
 
 type Lease = FlagLease;
 
-export type LaunchResult = ResultBase;
+export type LaunchResult = LaunchGameResult;
 
 export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
   const { log, clock } = ctx;
@@ -290,7 +290,11 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     const named = run.starting ? { profile: run.profile, minecraftVersion: run.minecraftVersion } : {};
     const extra: Record<string, unknown> = expected && Object.keys(err.extra).length > 0 ? err.extra : named;
     // A missing Java travels with the event too: the page shows a dialog for it, not a toast.
-    sendProgress(run.win, { phase: "error", message, ...(extra.javaMissing ? { javaMissing: extra.javaMissing } : {}) });
+    sendProgress(run.win, {
+      phase: "error",
+      message,
+      ...(extra.javaMissing ? { javaMissing: extra.javaMissing as JavaMissing } : {}),
+    });
     return { ok: false, error: message, ...extra };
   }
 

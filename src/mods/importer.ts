@@ -7,7 +7,7 @@ import { setMaxListeners } from "node:events";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
-import type { ResultBase } from "../common/contract";
+import type { ImportSummary } from "../common/contract";
 import { formatFileSize } from "../common/format";
 import { systemClock } from "../core/clock";
 import { createThrottle, type JobStep, runJob, type ThrottleClock } from "../core/jobs";
@@ -91,24 +91,7 @@ export interface ImportOptions {
   holdProfile?: <T>(version: string, work: () => Promise<T>) => Promise<T>;
 }
 
-export interface ImportSuccess extends ResultBase {
-  ok: true;
-  source: ImportKind;
-  version: string;
-  detectedVersion: string;
-  loader: string;
-  loaderVersion: string;
-  packName: string;
-  found: number;
-  copied: number;
-  downloaded: number;
-  skipped: number;
-  removed: number;
-  removedFiles: string[];
-  warnings: string[];
-  modsDirectory: string;
-  message: string;
-}
+export type ImportSuccess = ImportSummary;
 
 export type ImportResult = ImportSuccess | { ok: false; error: string };
 

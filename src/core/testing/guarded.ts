@@ -1,9 +1,9 @@
 // Handlers as the registry runs them (argument rule, guard, result rules), for tests that call a
 // subsystem's table directly instead of through a shell.
 
-import type { OperationName } from "../../common/contract";
+import type { OperationName, OpResult } from "../../common/contract";
 import type { CoreContext } from "../context";
-import { type GuardEnv, type HandlerTable, type Request, wrapHandler } from "../registry";
+import { type GuardEnv, type Handler, type HandlerTable, type Request, wrapHandler } from "../registry";
 
 type AnyHandler = (req: Request, arg?: unknown) => Promise<never>;
 
@@ -26,4 +26,16 @@ export function guardedTable(
 /** A request from `win` for tests; the guard fills in its profile. */
 export function testRequest<W>(win: W): Request {
   return { win, sender: { window: () => win }, profile: null } as unknown as Request;
+}
+
+/** Calls one operation of a table, answering its catalogue result; a table without it fails the test. */
+export async function callOp<K extends OperationName>(
+  table: HandlerTable,
+  op: K,
+  req: Request,
+  arg: unknown,
+): Promise<OpResult<K>> {
+  const handler = table[op] as Handler<K> | undefined;
+  if (!handler) throw new Error(`the table has no ${op}`);
+  return handler(req, arg);
 }
