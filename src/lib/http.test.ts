@@ -2,11 +2,13 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import tls from "node:tls";
 import { Agent } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
 import { diskFullText } from "./failure";
 import {
+  createAgentFactory,
   createHttpAgent,
   DownloadError,
   downloadToFile,
@@ -417,6 +419,44 @@ describe("HTTP/2 where the host offers it", () => {
       }
     } finally {
       await multiplexing.destroy();
+      await h2.stop();
+    }
+  });
+});
+
+describe("the agent factory", () => {
+  it("builds one secure context for every agent and connection it makes, trusting the extra roots and no others", async () => {
+    const ca = (await devCertificates()).caPem;
+    const h2 = await startService({
+      name: "h2",
+      https: true,
+      http2: true,
+      handler: (_req, res) => sendBytes(res, 200, BODY, "application/octet-stream"),
+    });
+    // Node builds a context per connection through the same function when none is given.
+    const made = vi.spyOn(tls, "createSecureContext");
+    const factory = createAgentFactory(ca);
+    const agents = [factory.agent({ connections: 3 }), factory.agent({ allowH2: true })];
+    let bare: Agent | undefined;
+    try {
+      for (const a of agents) {
+        for (const base of [svc.url, h2.url]) {
+          const got = await Promise.all(
+            [1, 2, 3].map((i) => fetchBytes(`${base}/f/${i}`, { dispatcher: a, expected: { sha1: SHA1 } })),
+          );
+          expect(got.map((r) => r.bytes)).toEqual([BODY.length, BODY.length, BODY.length]);
+        }
+      }
+      expect(made).toHaveBeenCalledTimes(1);
+      // The system's roots alone do not vouch for the dev world's certificate.
+      bare = createAgentFactory(undefined).agent();
+      const refused = await fetchBytes(svc.url, { dispatcher: bare }).catch((err: unknown) => err);
+      expect(refused).toBeInstanceOf(DownloadError);
+      expect(refused).toMatchObject({ kind: "network" });
+      expect(String((refused as DownloadError).code)).toMatch(/CERT|SIGNATURE|ISSUER/);
+    } finally {
+      made.mockRestore();
+      await Promise.all([...agents, bare].map((a) => a?.destroy()));
       await h2.stop();
     }
   });

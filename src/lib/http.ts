@@ -82,6 +82,8 @@ export interface HttpAgentOptions {
   ca?: string | string[];
   /** PEM roots trusted beside the system's. */
   extraCa?: string | string[];
+  /** A secure context made once for many agents (the factory's); `ca` and `extraCa` then go unused. */
+  secureContext?: tls.SecureContext;
   keepAliveTimeoutMs?: number;
   /** Time to set up a connection (TCP and TLS); default 30 s. */
   connectTimeoutMs?: number;
@@ -94,18 +96,27 @@ export function readExtraCa(file: string): string | undefined {
   return file ? readFileSync(file, "utf8") : undefined;
 }
 
-/** The one way the core makes HTTP agents: every agent trusts the same roots, read once at start. */
+/**
+ * The one way the core makes HTTP agents: every agent trusts the same roots, read once at start, and
+ * shares one secure context over them, built on the first agent and kept for the process (parsing
+ * the system's roots costs ~20 ms, which a launch would otherwise pay each time it makes its agent).
+ */
 export interface AgentFactory {
   /** A keep-alive agent trusting the system's roots and the extra ones. */
-  agent(options?: Omit<HttpAgentOptions, "ca" | "extraCa">): Agent;
+  agent(options?: Omit<HttpAgentOptions, "ca" | "extraCa" | "secureContext">): Agent;
   /** The roots for a connection made outside these agents (a proxy's); none means the system's. */
   readonly trusted: readonly string[] | undefined;
 }
 
 export function createAgentFactory(extraCa: string | undefined): AgentFactory {
   const trusted = extraCa ? Object.freeze([...tls.rootCertificates, extraCa]) : undefined;
+  let secureContext: tls.SecureContext | undefined;
   return {
-    agent: (options = {}) => createHttpAgent({ ...options, ...(extraCa ? { extraCa } : {}) }),
+    agent: (options = {}) => {
+      // Without extra roots this is the context each connection would otherwise make for itself.
+      secureContext ??= tls.createSecureContext(trusted ? { ca: [...trusted] } : {});
+      return createHttpAgent({ ...options, secureContext });
+    },
     trusted,
   };
 }
@@ -125,7 +136,11 @@ export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
     connect: {
       timeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       ...(options.lookup ? { lookup: options.lookup } : {}),
-      ...(ca ? { secureContext: tls.createSecureContext({ ca }) } : {}),
+      ...(options.secureContext
+        ? { secureContext: options.secureContext }
+        : ca
+          ? { secureContext: tls.createSecureContext({ ca }) }
+          : {}),
     },
   });
 }
