@@ -543,6 +543,12 @@ abstract class CountingSink implements BodySink {
   ) {}
 
   protected take(chunk: Buffer): void {
+    this.count(chunk);
+    this.chunks.push(chunk);
+  }
+
+  /** The bound, the digests and the progress of a chunk, without keeping it. */
+  protected count(chunk: Buffer): void {
     if (this.hasher.bytes + chunk.length > this.limit) {
       throw this.fail(this.exact ? "size" : "too-large", `ответ больше ожидаемого: больше ${sizeText(this.limit)}`, {
         size: this.hasher.bytes + chunk.length,
@@ -550,7 +556,6 @@ abstract class CountingSink implements BodySink {
     }
     this.hasher.update(chunk);
     this.onProgress?.(this.hasher.bytes, this.total);
-    this.chunks.push(chunk);
   }
 
   abstract data(chunk: Buffer): undefined | Promise<void>;
@@ -695,14 +700,30 @@ function dropFront(list: Buffer[], count: number): Buffer[] {
 /** The body gathered in memory, into one buffer of its own (so it can be handed to a worker). */
 class MemorySink extends CountingSink {
   data_: Buffer | null = null;
+  /** With the size known, each chunk is copied into a buffer of that size as it comes, and let go. */
+  private out: Buffer | null = null;
 
   data(chunk: Buffer): undefined {
-    this.take(chunk);
+    if (!this.exact) {
+      this.take(chunk);
+      return undefined;
+    }
+    const at = this.hasher.bytes;
+    this.count(chunk);
+    this.out ??= Buffer.allocUnsafeSlow(this.limit);
+    chunk.copy(this.out, at);
     return undefined;
   }
 
   end(): undefined {
-    const out = Buffer.allocUnsafeSlow(this.hasher.bytes);
+    const bytes = this.hasher.bytes;
+    if (this.out) {
+      // Shorter than announced is refused by the caller; the view only keeps the data honest.
+      this.data_ = bytes === this.out.length ? this.out : this.out.subarray(0, bytes);
+      this.out = null;
+      return undefined;
+    }
+    const out = Buffer.allocUnsafeSlow(bytes);
     let at = 0;
     for (const c of this.chunks) at += c.copy(out, at);
     this.chunks = [];
