@@ -113,6 +113,8 @@ interface LaunchJob {
   allowH2?: boolean;
   /** The engine's own agent with HTTP/2 offered or not (its default when absent). */
   http2?: boolean;
+  /** Rows that show no open-file figure leave the sampler off: it reads /proc on the event thread every 5 ms. */
+  noFdSampler?: boolean;
 }
 interface LaunchReport {
   ms: number;
@@ -164,9 +166,11 @@ async function launchOnce(job: LaunchJob): Promise<LaunchReport> {
     ...(job.http2 !== undefined ? { http2: job.http2 } : {}),
   };
   let peakFds = openFiles();
-  const sampler = setInterval(() => {
-    peakFds = Math.max(peakFds, openFiles());
-  }, 5);
+  const sampler = job.noFdSampler
+    ? undefined
+    : setInterval(() => {
+        peakFds = Math.max(peakFds, openFiles());
+      }, 5);
   const engine = createEngine(deps);
   const closed = new Promise((r) => engine.once("close", r));
   const t0 = performance.now();
@@ -328,7 +332,7 @@ async function measure(): Promise<void> {
             const c = await curlOnce(16);
             samples.curl.push({ ms: c.total, load, curl: c });
           } else {
-            const r = await coldOnce({ http2: kind === "h2" });
+            const r = await coldOnce({ http2: kind === "h2", noFdSampler: true });
             samples[kind].push({ ms: r.ms, load, report: r });
           }
         }
