@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
 import { diskFullText } from "./failure";
 import {
+  agentFactoryFor,
   createAgentFactory,
   createHttpAgent,
   DownloadError,
@@ -56,6 +57,53 @@ async function expectOldKept(): Promise<void> {
   expect(await fs.readFile(target, "utf8")).toBe(OLD);
   expect(await fs.readdir(dir)).toEqual(["mod.jar"]);
 }
+
+describe("the agent factory of a run", () => {
+  it("trusts the roots of the extra CA file beside the system's; without a file the dev world's certificate is refused", async () => {
+    const caFile = path.join(dir, "extra-ca.pem");
+    await fs.writeFile(caFile, (await devCertificates()).caPem);
+    const trusting = agentFactoryFor(caFile);
+    const plainFactory = agentFactoryFor("");
+    const agents = [trusting.agent(), plainFactory.agent()];
+    try {
+      expect((await fetchBytes(`${svc.url}/mod.jar`, { dispatcher: agents[0] })).data).toEqual(BODY);
+      expect(trusting.trusted).toContain((await devCertificates()).caPem);
+      await expect(fetchBytes(`${svc.url}/mod.jar`, { dispatcher: agents[1] })).rejects.toThrow();
+      expect(plainFactory.trusted).toBeUndefined();
+    } finally {
+      for (const a of agents) await a.destroy();
+    }
+  });
+
+  it("builds one secure context for every agent and connection it makes, HTTP/1.1 and HTTP/2 hosts alike", async () => {
+    const ca = (await devCertificates()).caPem;
+    const h2 = await startService({
+      name: "h2",
+      https: true,
+      http2: true,
+      handler: (_req, res) => sendBytes(res, 200, BODY, "application/octet-stream"),
+    });
+    // Node builds a context per connection through the same function when none is given.
+    const made = vi.spyOn(tls, "createSecureContext");
+    const factory = createAgentFactory(ca);
+    const agents = [factory.agent({ connections: 3 }), factory.agent({ allowH2: true })];
+    try {
+      for (const a of agents) {
+        for (const base of [svc.url, h2.url]) {
+          const got = await Promise.all(
+            [1, 2, 3].map((i) => fetchBytes(`${base}/f/${i}`, { dispatcher: a, expected: { sha1: SHA1 } })),
+          );
+          expect(got.map((r) => r.bytes)).toEqual([BODY.length, BODY.length, BODY.length]);
+        }
+      }
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
+      await Promise.all(agents.map((a) => a.destroy()));
+      await h2.stop();
+    }
+  });
+});
 
 describe("downloadToFile", () => {
   it("streams, digests, verifies and replaces the target; progress ends at the total", async () => {
@@ -419,44 +467,6 @@ describe("HTTP/2 where the host offers it", () => {
       }
     } finally {
       await multiplexing.destroy();
-      await h2.stop();
-    }
-  });
-});
-
-describe("the agent factory", () => {
-  it("builds one secure context for every agent and connection it makes, trusting the extra roots and no others", async () => {
-    const ca = (await devCertificates()).caPem;
-    const h2 = await startService({
-      name: "h2",
-      https: true,
-      http2: true,
-      handler: (_req, res) => sendBytes(res, 200, BODY, "application/octet-stream"),
-    });
-    // Node builds a context per connection through the same function when none is given.
-    const made = vi.spyOn(tls, "createSecureContext");
-    const factory = createAgentFactory(ca);
-    const agents = [factory.agent({ connections: 3 }), factory.agent({ allowH2: true })];
-    let bare: Agent | undefined;
-    try {
-      for (const a of agents) {
-        for (const base of [svc.url, h2.url]) {
-          const got = await Promise.all(
-            [1, 2, 3].map((i) => fetchBytes(`${base}/f/${i}`, { dispatcher: a, expected: { sha1: SHA1 } })),
-          );
-          expect(got.map((r) => r.bytes)).toEqual([BODY.length, BODY.length, BODY.length]);
-        }
-      }
-      expect(made).toHaveBeenCalledTimes(1);
-      // The system's roots alone do not vouch for the dev world's certificate.
-      bare = createAgentFactory(undefined).agent();
-      const refused = await fetchBytes(svc.url, { dispatcher: bare }).catch((err: unknown) => err);
-      expect(refused).toBeInstanceOf(DownloadError);
-      expect(refused).toMatchObject({ kind: "network" });
-      expect(String((refused as DownloadError).code)).toMatch(/CERT|SIGNATURE|ISSUER/);
-    } finally {
-      made.mockRestore();
-      await Promise.all([...agents, bare].map((a) => a?.destroy()));
       await h2.stop();
     }
   });

@@ -108,6 +108,11 @@ export interface AgentFactory {
   readonly trusted: readonly string[] | undefined;
 }
 
+/** The factory of a run: the extra roots read from VESKAR_EXTRA_CA's file, once. */
+export function agentFactoryFor(extraCaFile: string): AgentFactory {
+  return createAgentFactory(readExtraCa(extraCaFile));
+}
+
 export function createAgentFactory(extraCa: string | undefined): AgentFactory {
   const trusted = extraCa ? Object.freeze([...tls.rootCertificates, extraCa]) : undefined;
   let secureContext: tls.SecureContext | undefined;

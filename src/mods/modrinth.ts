@@ -14,7 +14,7 @@ import { type HandlerTable, namedProfile, type Request } from "../core/registry"
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
-import { createHttpAgent, readExtraCa } from "../lib/http";
+import { createHttpAgent } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
@@ -100,11 +100,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   let publicAgent: Dispatcher | null = null;
   const direct = (): Dispatcher => {
     if (ctx.config.localTest) return deps.dispatcher ?? ctx.http;
-    publicAgent ??= createHttpAgent({
-      connections: 16,
-      extraCa: deps.extraCa ?? readExtraCa(ctx.config.extraCaFile),
-      lookup: publicOnlyLookup,
-    });
+    const options = { connections: 16, lookup: publicOnlyLookup };
+    publicAgent ??= deps.extraCa ? createHttpAgent({ ...options, extraCa: deps.extraCa }) : ctx.agents.agent(options);
     return publicAgent;
   };
 

@@ -12,8 +12,9 @@ export function guardedTable(
   ctx: Pick<CoreContext, "log" | "flags">,
   resolveProfile: GuardEnv["resolveProfile"],
   table: HandlerTable,
+  more: Pick<GuardEnv, "minecraftVersionOf"> = {},
 ): { [K in keyof HandlerTable]-?: AnyHandler } {
-  const guards: GuardEnv = { resolveProfile, withSnapshot: async (answer) => answer };
+  const guards: GuardEnv = { resolveProfile, withSnapshot: async (answer) => answer, ...more };
   const out: Record<string, AnyHandler> = {};
   for (const [name, handler] of Object.entries(table)) {
     const wrapped = wrapHandler({ log: ctx.log, flags: ctx.flags, guards }, name as OperationName, handler as never);
