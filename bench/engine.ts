@@ -228,6 +228,9 @@ function freshLaunch(jobFile: string, fdLimit?: number, nodeFlags = ""): LaunchR
 // --- the measuring side -------------------------------------------------------------------------
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** A ratio beside its goal, judged as printed (two decimals). */
+const against = (ratio: number, what: string, goal: number) =>
+  `${ratio.toFixed(2)}× ${what} (goal ≤ ${goal.toFixed(2)}×, ${Number(ratio.toFixed(2)) <= goal ? "met" : "MISSED"})`;
 /** The run whose figure is the median of the runs. */
 const middle = <T>(xs: T[], figure: (x: T) => number): T =>
   [...xs].sort((a, b) => figure(a) - figure(b))[Math.floor(xs.length / 2)];
@@ -352,14 +355,9 @@ async function measure(): Promise<void> {
       } else {
         out.push(["cold, 0 ms, reference", "curl or sha1sum not found: no reference on this machine", ""]);
       }
-      const vsCurl = (ms: number) =>
-        c ? `${(ms / c.ms).toFixed(2)}× curl (goal ≤ 0.80×${ms / c.ms <= 0.8 ? ", met" : ", MISSED"})` : "no curl";
+      const vsCurl = (ms: number) => (c ? against(ms / c.ms, "curl", 0.8) : "no curl");
       for (const [label, s, extra] of [
-        [
-          "HTTP/2 offered",
-          h2,
-          `, ${(h2.ms / h1.ms).toFixed(2)}× HTTP/1.1 (goal ≤ 1.00×${h2.ms <= h1.ms ? ", met" : ", MISSED"})`,
-        ],
+        ["HTTP/2 offered", h2, `, ${against(h2.ms / h1.ms, "HTTP/1.1", 1)}`],
         ["HTTP/2 off", h1, ""],
       ] as const) {
         const r = s.report as LaunchReport;
