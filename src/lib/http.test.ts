@@ -2,12 +2,14 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import tls from "node:tls";
 import { Agent } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
 import { diskFullText } from "./failure";
 import {
   agentFactoryFor,
+  createAgentFactory,
   createHttpAgent,
   DownloadError,
   downloadToFile,
@@ -70,6 +72,35 @@ describe("the agent factory of a run", () => {
       expect(plainFactory.trusted).toBeUndefined();
     } finally {
       for (const a of agents) await a.destroy();
+    }
+  });
+
+  it("builds one secure context for every agent and connection it makes, HTTP/1.1 and HTTP/2 hosts alike", async () => {
+    const ca = (await devCertificates()).caPem;
+    const h2 = await startService({
+      name: "h2",
+      https: true,
+      http2: true,
+      handler: (_req, res) => sendBytes(res, 200, BODY, "application/octet-stream"),
+    });
+    // Node builds a context per connection through the same function when none is given.
+    const made = vi.spyOn(tls, "createSecureContext");
+    const factory = createAgentFactory(ca);
+    const agents = [factory.agent({ connections: 3 }), factory.agent({ allowH2: true })];
+    try {
+      for (const a of agents) {
+        for (const base of [svc.url, h2.url]) {
+          const got = await Promise.all(
+            [1, 2, 3].map((i) => fetchBytes(`${base}/f/${i}`, { dispatcher: a, expected: { sha1: SHA1 } })),
+          );
+          expect(got.map((r) => r.bytes)).toEqual([BODY.length, BODY.length, BODY.length]);
+        }
+      }
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
+      await Promise.all(agents.map((a) => a.destroy()));
+      await h2.stop();
     }
   });
 });
