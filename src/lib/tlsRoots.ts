@@ -1,6 +1,6 @@
-// The process's store of trusted roots is built on the first secure connection, about 15 ms of the
-// event thread. It is shared by every thread of the process, so a short-lived worker can build it
-// while the event thread does other work; the roots and every check stay as they are.
+// The process's store of trusted roots is built when its first secure context is made, about 15 ms
+// of the event thread. It is shared by every thread of the process, so a short-lived worker can build
+// it while the event thread does other work; the roots and every check stay as they are.
 
 import { Worker } from "node:worker_threads";
 

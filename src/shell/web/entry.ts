@@ -11,6 +11,7 @@ import { readConfig } from "../../core/config";
 import { acquireGameRootLock, type LockOutcome } from "../../core/instanceLock";
 import { installLastResort } from "../../core/lastResort";
 import { createLogger } from "../../lib/log";
+import { warmTlsRoots } from "../../lib/tlsRoots";
 import { type AppWindow, openAppWindow } from "./browser";
 import { defaultAppData, defaultUserData, planBrowserWindow } from "./folders";
 
@@ -50,6 +51,8 @@ async function entry(): Promise<void> {
   }
 
   const browser = startBrowser(config, userData);
+  // The core's first secure context needs the trusted roots: they are built meanwhile, off this thread.
+  warmTlsRoots();
   const { runWebShell } = await import("./main");
   const shell = await runWebShell({ config, log, appPath, userData, lock, browser });
   bringForward = () => shell.bringForward();

@@ -6,7 +6,6 @@ import { startLauncher } from "../../app/start";
 import type { Config } from "../../core/config";
 import type { LockOutcome } from "../../core/instanceLock";
 import type { Logger } from "../../lib/log";
-import { warmTlsRoots } from "../../lib/tlsRoots";
 import type { AppWindow } from "./browser";
 import { systemKeyring } from "./secrets";
 import { WebShell } from "./shell";
@@ -40,9 +39,6 @@ export async function runWebShell(start: WebShellStart): Promise<WebShell> {
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
   await startLauncher({ shell, config, log });
-  // The page's first requests open the first secure connection: its roots are built meanwhile,
-  // while the browser loads the page.
-  warmTlsRoots();
   log.info(`[Veskar] Окно: ${shell.origin}`);
   return shell;
 }
