@@ -44,9 +44,10 @@ function processes(): Proc[] {
   return list;
 }
 
-function pssKb(pid: number): number {
+/** The process's PSS in kB, or one of its parts (Pss_Anon, Pss_File, Pss_Shmem). */
+function pssKb(pid: number, field = "Pss"): number {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "latin1"));
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/smaps_rollup`, "latin1"));
     return m ? Number(m[1]) : 0;
   } catch {
     return 0;
@@ -56,6 +57,9 @@ function pssKb(pid: number): number {
 interface Footprint {
   coreKb: number;
   browserKb: number;
+  /** Of the browser's: memory backed by files (its program and libraries), shared memory, the rest. */
+  fileKb: number;
+  shmemKb: number;
   browserProcesses: string[];
 }
 
@@ -78,15 +82,19 @@ function footprint(corePid: number, profileDir: string): Footprint {
   walk(corePid);
   for (const p of all) if (p.cmd.includes(profileDir) && p.pid !== corePid) browser.set(p.pid, p);
   let browserKb = 0;
+  let fileKb = 0;
+  let shmemKb = 0;
   const kinds: string[] = [];
   for (const p of browser.values()) {
+    fileKb += pssKb(p.pid, "Pss_File");
+    shmemKb += pssKb(p.pid, "Pss_Shmem");
     const kb = pssKb(p.pid);
     browserKb += kb;
     const kind = /--type=([\w-]+)/.exec(p.cmd)?.[1] ?? path.basename(p.cmd.split(" ")[0]);
     const sub = /--utility-sub-type=([\w.-]+)/.exec(p.cmd)?.[1];
     kinds.push(`${sub ? sub.split(".").at(-1) : kind} ${(kb / 1024).toFixed(0)}`);
   }
-  return { coreKb: pssKb(corePid), browserKb, browserProcesses: kinds.sort() };
+  return { coreKb: pssKb(corePid), browserKb, fileKb, shmemKb, browserProcesses: kinds.sort() };
 }
 
 function median(values: Footprint[]): Footprint {
@@ -97,7 +105,12 @@ function median(values: Footprint[]): Footprint {
 function describe(name: string, f: Footprint, goalMb: number): string {
   const total = (f.coreKb + f.browserKb) / 1024;
   const list = f.browserProcesses.join(", ") || "none";
-  return `  ${name} ${total.toFixed(0)} MB PSS (core ${(f.coreKb / 1024).toFixed(0)} MB, browser ${(f.browserKb / 1024).toFixed(0)} MB in ${f.browserProcesses.length} processes: ${list}); goal ≤ ${goalMb} MB, ratio ${(total / goalMb).toFixed(2)}× of it`;
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  // The file-backed part (the browser's program and libraries) is split with every other process that
+  // maps the same files, so other browsers on the machine make it smaller; the rest is the launcher's own.
+  const own = f.browserKb - f.fileKb - f.shmemKb;
+  const parts = f.browserKb > 0 ? `: own ${mb(own)} MB, files ${mb(f.fileKb)} MB, shared memory ${mb(f.shmemKb)} MB` : "";
+  return `  ${name} ${total.toFixed(0)} MB PSS (core ${mb(f.coreKb)} MB, browser ${mb(f.browserKb)} MB${parts}; ${f.browserProcesses.length} processes: ${list}); goal ≤ ${goalMb} MB, ratio ${(total / goalMb).toFixed(2)}× of it`;
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 120000): Promise<void> {
