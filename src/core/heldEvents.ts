@@ -29,8 +29,4 @@ export class HeldEvents {
     this.list = [];
     return list;
   }
-
-  get size(): number {
-    return this.list.length;
-  }
 }
