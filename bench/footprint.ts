@@ -15,6 +15,7 @@ import { demoVersion } from "../devworld/demo-java";
 import { demoRoot, prepareDemoProfile } from "../devworld/demo-root";
 import { startDevWorld } from "../devworld/index";
 import type { SiteApi } from "../devworld/site/service";
+import { waitUntil } from "../src/core/testing/fakeClock";
 import { chromiumPath } from "../test/e2e/harness";
 
 const IDLE_GOAL_MB = 300;
@@ -113,20 +114,6 @@ function describe(name: string, f: Footprint, goalMb: number): string {
   return `  ${name} ${total.toFixed(0)} MB PSS (core ${mb(f.coreKb)} MB, browser ${mb(f.browserKb)} MB${parts}; ${f.browserProcesses.length} processes: ${list}); goal ≤ ${goalMb} MB, ratio ${(total / goalMb).toFixed(2)}× of it`;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 120000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (
-      await Promise.resolve()
-        .then(check)
-        .catch(() => false)
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 if (process.platform !== "linux") {
   console.log("footprint: skipped, PSS is read from /proc (Linux only)");
   process.exit(0);
@@ -207,9 +194,9 @@ async function measure(): Promise<Footprint> {
 
 try {
   await started;
-  await until(async () => (await inPage("typeof window.launcherUi")) === "object", "the page");
+  await waitUntil(async () => (await inPage("typeof window.launcherUi")) === "object", 120000, "the page");
   await inPage("document.getElementById('btn-login-bot').click(), 1");
-  await until(async () => (await inPage("!document.getElementById('play-area').hidden")) === true, "signed in");
+  await waitUntil(async () => (await inPage("!document.getElementById('play-area').hidden")) === true, 120000, "signed in");
   // The news and the server status have had their first answers; the page idles on Home.
   await new Promise((r) => setTimeout(r, 2000));
   const idle = await measure();
@@ -217,13 +204,13 @@ try {
   writeFileSync(control, "exit=wait\n");
   await inPage("document.getElementById('btn-play').click(), 1");
   const games = () => processes().filter((p) => p.cmd.includes(root) && /\bjava\b/.test(p.cmd.split(" ")[0]));
-  await until(async () => games().length > 0 && !(await state()).visible, "the game running with the window away");
-  await until(() => footprint(child.pid ?? 0, profileDir).browserProcesses.length === 0, "the browser gone", 30000).catch(
+  await waitUntil(async () => games().length > 0 && !(await state()).visible, 120000, "the game running with the window away");
+  await waitUntil(() => footprint(child.pid ?? 0, profileDir).browserProcesses.length === 0, 30000, "the browser gone").catch(
     () => {},
   );
   const playing = await measure();
   for (const game of games()) process.kill(game.pid, "SIGTERM");
-  await until(async () => (await state()).visible && (await state()).browser > 0, "the window back");
+  await waitUntil(async () => (await state()).visible && (await state()).browser > 0, 120000, "the window back");
 
   console.log(
     `footprint: PSS of every launcher process (core + its window's browser), ${headed ? "headed" : "headless"} Chromium, demo road (Minecraft ${chosen.version}), median of ${SAMPLES} readings`,

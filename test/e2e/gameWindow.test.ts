@@ -3,33 +3,20 @@
 // opens on the screen the player left, with what happened meanwhile: the game's lines on the Logs
 // screen, the crash dialog of a game that crashed, the close texts of one that closed.
 
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoVersion } from "../../devworld/demo-java";
 import { demoRoot, prepareDemoProfile } from "../../devworld/demo-root";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { SiteApi } from "../../devworld/site/service";
+import { waitUntil } from "../../src/core/testing/fakeClock";
 import { makeTempDir } from "../../src/lib/testing/tempDirs";
 import type { AppWindow } from "../../src/shell/web/browser";
 import { type RunningLauncher, startWebLauncher } from "./harness";
 
 const chosen = await demoVersion(process.env);
 if (!chosen) console.log("[e2e] launcher window during a game skipped: no Java 21 or 25 on this machine");
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (
-      await Promise.resolve()
-        .then(check)
-        .catch(() => false)
-    )
-      return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function ended(app: AppWindow): boolean {
   return app.process.exitCode !== null || app.process.signalCode !== null;
@@ -76,44 +63,53 @@ describe.skipIf(!chosen || process.platform !== "linux")("the launcher window wh
   });
 
   const app = () => run.shell.window?.app ?? null;
-  const inPage = (expression: string) => app()?.evaluate(expression) ?? Promise.resolve(undefined);
+  // A page that is going or not there yet answers nothing.
+  const inPage = (expression: string) =>
+    app()
+      ?.evaluate(expression)
+      .catch(() => undefined) ?? Promise.resolve(undefined);
 
   it("closes its browser while the game runs and comes back on the Logs screen with the crash dialog", async () => {
     const win = run.shell.window!;
-    await until(async () => (await inPage("typeof window.launcherUi")) === "object", "the page");
+    await waitUntil(async () => (await inPage("typeof window.launcherUi")) === "object", 60000, "the page");
     await inPage("document.getElementById('btn-login-bot').click(), 1");
-    await until(async () => (await inPage("!document.getElementById('play-area').hidden")) === true, "signed in");
+    await waitUntil(async () => (await inPage("!document.getElementById('play-area').hidden")) === true, 60000, "signed in");
     writeFileSync(control, "exit=wait\n");
 
     const first = app()!;
     // Play, then the Logs screen while the game is prepared, as a player watching the install would.
     await inPage("document.getElementById('btn-play').click(), document.getElementById('nav-logs').click(), 1");
-    await until(() => ended(first), "the browser to end once Java starts");
+    await waitUntil(() => ended(first), 60000, "the browser to end once Java starts");
     expect(run.shell.window).toBe(win);
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
     expect(app()).toBeNull();
 
     // The game runs on with no browser of the launcher's left.
-    await until(() => processesNaming(run.root, "java").length > 0, "the demo game");
+    // Played for a while: the game has said so in its own log.
+    const latest = path.join(path.dirname(control), "logs", "latest.log");
+    const playing = () => existsSync(latest) && readFileSync(latest, "utf8").includes("Running until stopped");
+    await waitUntil(playing, 60000, "the demo game running");
     const profileDir = path.join(run.root, "userData", "browser-window");
     expect(processesNaming(profileDir, "chromium")).toEqual([]);
 
     for (const pid of processesNaming(run.root, "java")) process.kill(pid, "SIGTERM");
-    await until(() => !!app() && app() !== first, "a new browser window");
-    await until(async () => (await inPage("!document.getElementById('crash-modal').hidden")) === true, "the crash dialog");
+    await waitUntil(() => !!app() && app() !== first, 60000, "a new browser window");
+    await waitUntil(
+      async () => (await inPage("!document.getElementById('crash-modal').hidden")) === true,
+      60000,
+      "the crash dialog",
+    );
     expect(win.isVisible()).toBe(true);
     expect(await inPage("location.hash")).toBe("#screen=logs");
     expect(await inPage("document.getElementById('view-title').textContent")).toBe("Логи");
     expect(await inPage("document.getElementById('view-logs').hidden")).toBe(false);
     expect(await inPage("document.getElementById('crash-title').textContent")).toBe("Игра вылетела!");
-    await until(
-      async () => String(await inPage("document.getElementById('log-meta').textContent")).endsWith("игра не запущена"),
-      "the log's meta line",
-    );
-    const text = String(await inPage("document.getElementById('log-output').textContent"));
-    expect(text).toContain("Running until stopped");
-    expect(text).toContain("Игра завершилась, код выхода");
+    // The Logs screen draws the whole log the new page read, the lines of the game it never saw among them.
+    const logText = async () => String(await inPage("document.getElementById('log-output').textContent"));
+    await waitUntil(async () => (await logText()).includes("Игра завершилась, код выхода"), 60000, "the game's last line");
+    expect(await logText()).toContain("Running until stopped");
+    expect(await inPage("document.getElementById('log-meta').textContent")).toMatch(/игра не запущена$/);
     expect(await inPage("document.getElementById('btn-play').disabled")).toBe(false);
   }, 300000);
 
@@ -122,9 +118,13 @@ describe.skipIf(!chosen || process.platform !== "linux")("the launcher window wh
     writeFileSync(control, "exit=0\n");
     const before = app()!;
     await inPage("document.getElementById('btn-play').click(), 1");
-    await until(() => ended(before), "the browser to end once Java starts");
-    await until(() => !!app() && app() !== before, "a new browser window");
-    await until(async () => (await inPage("document.getElementById('toast').textContent")) === "Игра закрыта", "the close toast");
+    await waitUntil(() => ended(before), 60000, "the browser to end once Java starts");
+    await waitUntil(() => !!app() && app() !== before, 60000, "a new browser window");
+    await waitUntil(
+      async () => (await inPage("document.getElementById('toast').textContent")) === "Игра закрыта",
+      60000,
+      "the close toast",
+    );
     expect(await inPage("location.hash")).toBe("#screen=home");
     expect(await inPage("document.getElementById('status').textContent")).toBe("Игра закрыта, можно запускать снова");
     expect(run.shell.window?.isVisible()).toBe(true);
