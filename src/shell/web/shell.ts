@@ -30,6 +30,7 @@ import { type BrowseRequest, browseFolder, fitsChoice } from "./folderBrowser";
 import { readPageFrame } from "./frames";
 import { portalChoose } from "./portal";
 import type { CoreMessage, PageMessage } from "./protocol";
+import { softwareRenderingArgs } from "./rendering";
 import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
 import { type PageServer, startPageServer, type WebSocket } from "./server";
 import { systemOpen } from "./system-open";
@@ -445,7 +446,7 @@ export class WebShell implements Shell {
       height: options.height,
       headless: config.browserHeadless,
       background: options.backgroundColor,
-      extraArgs: placeArgs(place),
+      extraArgs: [...(config.browserHeadless ? [] : softwareRenderingArgs(this.platform)), ...placeArgs(place)],
     })
       .then(async (app) => {
         if (this.quitting || win.destroyed || win.released) {
