@@ -179,6 +179,7 @@ class WebWindow implements ShellWindow {
       // From here its exit is no close of the window.
       this.app = null;
       await app.close();
+      this.log.info("[Veskar] Окно браузера закрыто на время игры");
     });
   }
   private reopen(): void {
@@ -188,6 +189,7 @@ class WebWindow implements ShellWindow {
     this.step(async () => {
       if (this.released || this.destroyed || this.app) return;
       await this.opener?.(this, this.place);
+      if (this.app) this.log.info("[Veskar] Окно браузера открыто снова");
     });
   }
   private step(work: () => Promise<void>): void {
