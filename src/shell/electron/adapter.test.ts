@@ -262,7 +262,9 @@ describe("electron adapter", () => {
     win.focus();
 
     win.show();
+    win.show();
     win.focus();
+    expect(e.windows).toHaveLength(2);
     const again = e.windows[1];
     expect(again.opts).toMatchObject({ x: 40, y: 30, width: 1200, height: 700, show: false, frame: false });
     expect((again.opts as { webPreferences: unknown }).webPreferences).toMatchObject({ sandbox: true, contextIsolation: true });

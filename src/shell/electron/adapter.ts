@@ -69,7 +69,8 @@ class ElectronWindow implements ShellWindow {
       this.rebuild(this);
       return;
     }
-    this.live?.show();
+    // One made again shows once its page has painted, not blank before.
+    if (!this.returning) this.live?.show();
   }
   hide(): void {
     const bw = this.live;
