@@ -20,6 +20,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../core/shell";
+import { withDeadline } from "../../lib/deadline";
 import { createHttpAgent } from "../../lib/http";
 import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
@@ -175,7 +176,13 @@ class WebWindow implements ShellWindow {
     this.step(async () => {
       const app = this.app;
       if (!app || !this.released) return;
-      this.place = await readPlace(app);
+      // A browser that no longer answers is closed (killed) all the same, its place forgotten.
+      this.place = await withDeadline(
+        globalThis,
+        PLACE_READ_MS,
+        () => readPlace(app),
+        () => null,
+      );
       // From here its exit is no close of the window.
       this.app = null;
       await app.close();
@@ -283,6 +290,9 @@ class WebWindow implements ShellWindow {
     return sendTo(this.socket, message, this.log);
   }
 }
+
+/** How long a browser being closed for the game may take to say where its window is. */
+const PLACE_READ_MS = 2000;
 
 /** The page's screen and the window's bounds, as the browser reports them; what fails is left out. */
 async function readPlace(app: AppWindow): Promise<WindowPlace> {
