@@ -1,13 +1,16 @@
 // The game launch engine against the dev world's Mojang stand-in (https on loopback, HTTP/1.1 and
 // HTTP/2 offered, the full-size asset index: about 4,000 files), beside curl and sha1sum on the
 // same files. Printed as one table, each setting run BENCH_RUNS times (default 3), the median kept:
+//   - cold install at 0 ms: curl 16 wide, the engine's defaults with HTTP/2 offered and with HTTP/2
+//     off, interleaved run by run on the same server, each with its ratio, its goal and the load;
 //   - cold install at 0 ms and 20 ms added per request, 16 and 32 wide (curl --parallel-max N;
-//     the engine with N sockets), then the engine's defaults, then HTTP/2;
+//     the engine with N sockets), then the engine's defaults at 20 ms, with and without HTTP/2;
 //   - warm launch from a fresh process (requests and files hashed counted);
 //   - full verify after an abnormal exit, from a fresh process, beside `sha1sum -c`;
 //   - a cold install in a child process under `ulimit -n 256`.
 //
 //   npm run bench engine        (BENCH_RUNS=2 for a quicker pass)
+//   BENCH_COLD0=1: only the interleaved cold install at 0 ms.
 //   BENCH_MATRIX="20:16:32,20:32:64:h2": instead, cold installs at latency:sockets:files[:h2]
 //   beside curl at that width (how the defaults were chosen).
 //   BENCH_TRACE=20: instead, one cold install at 20 ms and two warm launches, the engine's notices timed.
@@ -32,7 +35,7 @@ import {
   parseVersionJson,
   planLaunch,
 } from "../src/launch/engine";
-import { createHttpAgent } from "../src/lib/http";
+import { type AgentFactory, createAgentFactory, createHttpAgent } from "../src/lib/http";
 
 const run = promisify(execFile);
 const VERSION = "1.21.11";
@@ -110,6 +113,8 @@ interface LaunchJob {
   allowH2?: boolean;
   /** The engine's own agent with HTTP/2 offered or not (its default when absent). */
   http2?: boolean;
+  /** Rows that show no open-file figure leave the sampler off: it reads /proc on the event thread every 5 ms. */
+  noFdSampler?: boolean;
 }
 interface LaunchReport {
   ms: number;
@@ -131,6 +136,13 @@ function openFiles(): number {
   }
 }
 
+/** The process's agent factory, as the core's context has one: launches after the first reuse its trusted roots. */
+let factory: { caPem: string; agents: AgentFactory } | null = null;
+function agentsFor(caPem: string): AgentFactory {
+  if (factory?.caPem !== caPem) factory = { caPem, agents: createAgentFactory(caPem) };
+  return factory.agents;
+}
+
 /** One engine launch (the game is /bin/true) timed from the call to the spawned process. */
 async function launchOnce(job: LaunchJob): Promise<LaunchReport> {
   const agent =
@@ -148,15 +160,17 @@ async function launchOnce(job: LaunchJob): Promise<LaunchReport> {
       librariesHost: job.env.VESKAR_LIBRARIES_HOST,
     },
     baseEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
-    extraCa: job.caPem,
+    agents: agentsFor(job.caPem),
     ...(agent ? { dispatcher: agent } : {}),
     ...(job.concurrency !== undefined ? { concurrency: job.concurrency } : {}),
     ...(job.http2 !== undefined ? { http2: job.http2 } : {}),
   };
   let peakFds = openFiles();
-  const sampler = setInterval(() => {
-    peakFds = Math.max(peakFds, openFiles());
-  }, 5);
+  const sampler = job.noFdSampler
+    ? undefined
+    : setInterval(() => {
+        peakFds = Math.max(peakFds, openFiles());
+      }, 5);
   const engine = createEngine(deps);
   const closed = new Promise((r) => engine.once("close", r));
   const t0 = performance.now();
@@ -214,6 +228,18 @@ function freshLaunch(jobFile: string, fdLimit?: number, nodeFlags = ""): LaunchR
 // --- the measuring side -------------------------------------------------------------------------
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** A ratio beside its goal, judged as printed (two decimals). */
+const against = (ratio: number, what: string, goal: number) =>
+  `${ratio.toFixed(2)}× ${what} (goal ≤ ${goal.toFixed(2)}×, ${Number(ratio.toFixed(2)) <= goal ? "met" : "MISSED"})`;
+/** The run whose figure is the median of the runs. */
+const middle = <T>(xs: T[], figure: (x: T) => number): T =>
+  [...xs].sort((a, b) => figure(a) - figure(b))[Math.floor(xs.length / 2)];
+
+interface CurlRun {
+  total: number;
+  fetch: number;
+  check: number;
+}
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const msText = (ms: number) => `${ms.toFixed(0)} ms`;
 
@@ -231,6 +257,16 @@ async function measure(): Promise<void> {
     rows.push(cells);
     console.log(`  … ${cells.join(" | ")}`);
   };
+  const table = () => {
+    console.log(
+      `\n${ready.items.length} files, ${os.cpus().length} cores, ${RUNS} runs per setting (median; load: the 1-minute load average before each run); engine: the time to the spawned game\n`,
+    );
+    const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
+    const line = (cells: string[]) => `| ${cells.map((c, i) => (c ?? "").padEnd(widths[i])).join(" | ")} |`;
+    console.log(line(["setting", "curl (download + sha1sum -c)", "the engine"]));
+    console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+    for (const r of rows) console.log(line(r));
+  };
   try {
     const caFile = path.join(work, "ca.pem");
     await fs.writeFile(caFile, ready.caPem);
@@ -243,42 +279,95 @@ async function measure(): Promise<void> {
     const sums = (dir: string) => `${withHash.map((i) => `${i.sha1}  ${path.join(dir, i.rel)}`).join("\n")}\n`;
     await fs.writeFile(path.join(work, "sums.txt"), sums(curlDir));
 
-    const curl = async (width: number): Promise<{ total: number; fetch: number; check: number }> => {
-      const totals: { total: number; fetch: number; check: number }[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        await fs.rm(curlDir, { recursive: true, force: true });
-        const c0 = performance.now();
-        await run(
-          "curl",
-          ["--http1.1", "--parallel", "--parallel-max", String(width), "--cacert", caFile, "--fail", "--silent"].concat([
-            "--show-error",
-            "--create-dirs",
-            "-K",
-            path.join(work, "curl.cfg"),
-          ]),
-          { maxBuffer: 1 << 24 },
-        );
-        const c1 = performance.now();
-        await run("sha1sum", ["-c", "--quiet", path.join(work, "sums.txt")], { maxBuffer: 1 << 24 });
-        const c2 = performance.now();
-        totals.push({ total: c2 - c0, fetch: c1 - c0, check: c2 - c1 });
-      }
-      const m = median(totals.map((t) => t.total));
-      return totals.find((t) => t.total === m)!;
+    const curlOnce = async (width: number): Promise<CurlRun> => {
+      await fs.rm(curlDir, { recursive: true, force: true });
+      const c0 = performance.now();
+      await run(
+        "curl",
+        ["--http1.1", "--parallel", "--parallel-max", String(width), "--cacert", caFile, "--fail", "--silent"].concat([
+          "--show-error",
+          "--create-dirs",
+          "-K",
+          path.join(work, "curl.cfg"),
+        ]),
+        { maxBuffer: 1 << 24 },
+      );
+      const c1 = performance.now();
+      await run("sha1sum", ["-c", "--quiet", path.join(work, "sums.txt")], { maxBuffer: 1 << 24 });
+      const c2 = performance.now();
+      return { total: c2 - c0, fetch: c1 - c0, check: c2 - c1 };
+    };
+    const curl = async (width: number): Promise<CurlRun> => {
+      const totals: CurlRun[] = [];
+      for (let i = 0; i < RUNS; i++) totals.push(await curlOnce(width));
+      return middle(totals, (t) => t.total);
     };
 
     let n = 0;
+    const coldOnce = async (job: Omit<LaunchJob, "root" | "env" | "caPem">) => {
+      const root = path.join(work, `engine-${n++}`);
+      const r = await launchOnce({ ...job, root, env: ready.env, caPem: ready.caPem });
+      if (r.error) throw new Error(r.error);
+      await fs.rm(root, { recursive: true, force: true });
+      return r;
+    };
     const cold = async (job: Omit<LaunchJob, "root" | "env" | "caPem">) => {
       const reports: LaunchReport[] = [];
+      for (let i = 0; i < RUNS; i++) reports.push(await coldOnce(job));
+      return middle(reports, (r) => r.ms);
+    };
+
+    /**
+     * The cold install at 0 ms: curl 16 wide, then the engine's defaults with HTTP/2 offered and off,
+     * one of each per round (the order turned each round), so a load that comes and goes falls on all three.
+     */
+    const coldAtZero = async (): Promise<string[][]> => {
+      await ask({ latency: 0 });
+      const haveCurl = spawnSync("curl", ["--version"]).status === 0 && spawnSync("sha1sum", ["--version"]).status === 0;
+      type Sample = { ms: number; load: number; report?: LaunchReport; curl?: CurlRun };
+      const samples: Record<"curl" | "h2" | "h1", Sample[]> = { curl: [], h2: [], h1: [] };
+      const kinds = (haveCurl ? ["curl", "h2", "h1"] : ["h2", "h1"]) as (keyof typeof samples)[];
       for (let i = 0; i < RUNS; i++) {
-        const root = path.join(work, `engine-${n++}`);
-        const r = await launchOnce({ ...job, root, env: ready.env, caPem: ready.caPem });
-        if (r.error) throw new Error(r.error);
-        reports.push(r);
-        await fs.rm(root, { recursive: true, force: true });
+        for (let k = 0; k < kinds.length; k++) {
+          const kind = kinds[(i + k) % kinds.length];
+          const load = os.loadavg()[0];
+          if (kind === "curl") {
+            const c = await curlOnce(16);
+            samples.curl.push({ ms: c.total, load, curl: c });
+          } else {
+            const r = await coldOnce({ http2: kind === "h2", noFdSampler: true });
+            samples[kind].push({ ms: r.ms, load, report: r });
+          }
+        }
       }
-      const m = median(reports.map((r) => r.ms));
-      return reports.find((r) => r.ms === m)!;
+      const pick = (kind: keyof typeof samples) => middle(samples[kind], (x) => x.ms);
+      const loads = (kind: keyof typeof samples) => `load ${samples[kind].map((x) => x.load.toFixed(1)).join("/")}`;
+      const out: string[][] = [];
+      const h2 = pick("h2");
+      const h1 = pick("h1");
+      const c = haveCurl ? pick("curl") : null;
+      if (c?.curl) {
+        out.push([
+          "cold, 0 ms, reference: curl 16 wide (HTTP/1.1) + sha1sum -c",
+          `${sec(c.ms)} (curl ${sec(c.curl.fetch)} + sha1sum ${sec(c.curl.check)}), ${loads("curl")}`,
+          "",
+        ]);
+      } else {
+        out.push(["cold, 0 ms, reference", "curl or sha1sum not found: no reference on this machine", ""]);
+      }
+      const vsCurl = (ms: number) => (c ? against(ms / c.ms, "curl", 0.8) : "no curl");
+      for (const [label, s, extra] of [
+        ["HTTP/2 offered", h2, `, ${against(h2.ms / h1.ms, "HTTP/1.1", 1)}`],
+        ["HTTP/2 off", h1, ""],
+      ] as const) {
+        const r = s.report as LaunchReport;
+        out.push([
+          `cold, 0 ms, defaults: ${DEFAULT_CONNECTIONS} sockets, ${DEFAULT_CONCURRENCY} files, ${label}`,
+          c ? sec(c.ms) : "",
+          `${sec(s.ms)} (${vsCurl(s.ms)}${extra}), ${r.requests} requests, ${loads(label === "HTTP/2 off" ? "h1" : "h2")}`,
+        ]);
+      }
+      return out;
     };
 
     if (process.env.BENCH_TRACE) {
@@ -324,6 +413,9 @@ async function measure(): Promise<void> {
     await launchOnce({ root: path.join(work, "warm-up"), env: ready.env, caPem: ready.caPem });
     await fs.rm(path.join(work, "warm-up"), { recursive: true, force: true });
 
+    for (const cells of await coldAtZero()) row(...cells);
+    if (process.env.BENCH_COLD0) return table();
+
     const curlAt: Record<string, number> = {};
     for (const latency of [0, 20]) {
       await ask({ latency });
@@ -338,7 +430,8 @@ async function measure(): Promise<void> {
         );
       }
       const base = curlAt[`${latency}/16`];
-      for (const http2 of [true, false]) {
+      // At 0 ms the defaults are the interleaved rows above.
+      for (const http2 of latency === 0 ? [] : [true, false]) {
         const d = await cold({ http2 });
         row(
           `cold, ${latency} ms, defaults: ${DEFAULT_CONNECTIONS} sockets, ${DEFAULT_CONCURRENCY} files, HTTP/2 ${http2 ? "offered" : "off"}`,
@@ -402,15 +495,7 @@ async function measure(): Promise<void> {
       `sha1sum -c ${sec(median(sha))}`,
       `${sec(f)} (${(f / median(sha)).toFixed(2)}×), ${full[0].hashed} files hashed, fullVerify ${full[0].fullVerify}`,
     );
-
-    console.log(
-      `\n${ready.items.length} files, ${os.cpus().length} cores, ${RUNS} runs per setting (median); engine: the time to the spawned game\n`,
-    );
-    const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
-    const line = (cells: string[]) => `| ${cells.map((c, i) => (c ?? "").padEnd(widths[i])).join(" | ")} |`;
-    console.log(line(["setting", "curl (download + sha1sum -c)", "the engine"]));
-    console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
-    for (const r of rows) console.log(line(r));
+    table();
   } finally {
     child.send({ ask: "stop" });
     await fs.rm(work, { recursive: true, force: true });

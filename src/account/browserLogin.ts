@@ -1,7 +1,7 @@
 // Sign-in through the site's page in the system browser, which returns to the loopback callback.
 // In local test mode the same operation signs in against the local test site instead.
 
-import type { ResultBase } from "../common/contract";
+import type { CancelLoginResult, LoginResult } from "../common/contract";
 import type { CoreContext } from "../core/context";
 import { send } from "../core/send";
 import type { ShellWindow } from "../core/shell";
@@ -29,7 +29,7 @@ export function createBrowserLogin(
 ) {
   const { shell, log, pushGameLog } = deps;
 
-  async function login(win: ShellWindow | null): Promise<ResultBase> {
+  async function login(win: ShellWindow | null): Promise<LoginResult> {
     stopBotLogin();
     if (session.LOCAL_DEV) {
       try {
@@ -88,7 +88,7 @@ export function createBrowserLogin(
     }
   }
 
-  function cancelLogin(): ResultBase & { canceled: boolean } {
+  function cancelLogin(): CancelLoginResult {
     const canceled = server.stopLoginServer();
     if (canceled) log.info("[Veskar] Вход через сайт отменён");
     return { ok: true, canceled };

@@ -70,6 +70,7 @@ export function composeSettings(ctx: CoreContext, options: { profiles?: Profiles
   const guards: GuardEnv = {
     resolveProfile: profileResolver(profiles.store, snapshot),
     withSnapshot: (answer) => withSnapshot(snapshot, answer),
+    minecraftVersionOf: (profile) => profiles.source.minecraftVersionOf(profile),
   };
   return { site, accountView, store, profiles, fabric, java, snapshot, settings, settingsHandlers: handlers, guards };
 }

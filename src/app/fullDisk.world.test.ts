@@ -11,7 +11,7 @@ import { readConfig } from "../core/config";
 import { systemClock } from "../core/context";
 import { Flags } from "../core/flags";
 import type { Shell } from "../core/shell";
-import { testRequest } from "../core/testing/guarded";
+import { callOp, testRequest } from "../core/testing/guarded";
 import { createEngine } from "../launch/engine/engine";
 import { createJava } from "../launch/java";
 import { memoryLogger } from "../lib/log";
@@ -92,18 +92,12 @@ describe.runIf(mounted)("a full disk", () => {
       await fs.writeFile(path.join(rig.modsDir("p"), "mine.jar"), "the player's own");
       const filler = fillDisk((mounted as SmallDisk).dir, 0);
       const req = testRequest(rig.win());
-      const first = (await rig.sub.handlers.installModrinth?.(req, { profile: "p", slug: "map-atlas" })) as Record<
-        string,
-        unknown
-      >;
+      const first = await callOp(rig.sub.handlers, "installModrinth", req, { profile: "p", slug: "map-atlas" });
       expect(first).toMatchObject({ ok: false });
       expect(first.error).toMatch(FULL);
       expect(await fs.readdir(rig.modsDir("p"))).toEqual(["mine.jar"]);
       await fs.rm(filler);
-      const again = (await rig.sub.handlers.installModrinth?.(req, { profile: "p", slug: "map-atlas" })) as Record<
-        string,
-        unknown
-      >;
+      const again = await callOp(rig.sub.handlers, "installModrinth", req, { profile: "p", slug: "map-atlas" });
       expect(again).toMatchObject({ ok: true });
       expect(await fs.readFile(path.join(rig.modsDir("p"), "mine.jar"), "utf8")).toBe("the player's own");
     } finally {
@@ -118,10 +112,7 @@ describe.runIf(mounted)("a full disk", () => {
       const req = testRequest(rig.win());
       // Room for the mod itself and a little more, not for its ten libraries.
       const filler = fillDisk((mounted as SmallDisk).dir, 24 * 1024);
-      const answer = (await rig.sub.handlers.installModrinth?.(req, { profile: "q", slug: "mega-pack" })) as Record<
-        string,
-        unknown
-      >;
+      const answer = await callOp(rig.sub.handlers, "installModrinth", req, { profile: "q", slug: "mega-pack" });
       await fs.rm(filler);
       expect(answer).toMatchObject({ ok: false });
       expect(answer.error).toMatch(FULL);

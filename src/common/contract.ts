@@ -3,13 +3,23 @@
 // and the page's test fakes are all derived from these tables.
 
 import { GUARDS, type OpGuard } from "./guards";
-import type { ImportProgress, ModEntry, ModProgress, ModrinthHit, ModrinthProgress } from "./mods";
+import type {
+  ImportProgress,
+  InstalledItem,
+  ModEntry,
+  ModProgress,
+  ModrinthHit,
+  ModrinthProgress,
+  ModrinthProjectType,
+  ModUpdate,
+  PackEntry,
+  PlannedItem,
+} from "./mods";
 
 export interface ResultBase {
   ok: boolean;
   error?: string;
   canceled?: boolean;
-  [field: string]: unknown;
 }
 
 /** `off`: a build that could check has updates turned off; the message says why. */
@@ -43,7 +53,8 @@ export interface ProfileInfo {
   mods: number;
   worlds: number;
   active: boolean;
-  [field: string]: unknown;
+  /** When the profile was made (ISO time), null when nobody knows. */
+  createdAt: string | null;
 }
 
 export interface FabricState {
@@ -71,7 +82,6 @@ export interface AccountSnapshot {
   licensed: boolean;
   maskedToken: string;
   loginUrl: string;
-  [field: string]: unknown;
 }
 
 /** What `getSettings` answers and every settings-changing request merges into its result. */
@@ -108,6 +118,44 @@ export interface SettingsSnapshot {
 }
 
 export type SnapshotResult = ResultBase & Partial<SettingsSnapshot>;
+
+/**
+ * A sign-in started: in local test mode done at once (`local`, with the snapshot), else the site's
+ * page opened at `address` (`browserOpened` false: the player opens it), `url` the site configured.
+ */
+export type LoginResult = SnapshotResult & {
+  local?: true;
+  url?: string;
+  address?: string;
+  port?: number;
+  /** Seconds the sign-in waits. */
+  expiresIn?: number;
+  browserOpened?: boolean;
+};
+
+/** A finished modpack import: the profile it filled (active now) and what it did. */
+export interface ImportSummary {
+  ok: true;
+  source: "folder" | "mrpack";
+  /** The profile. */
+  version: string;
+  detectedVersion: string;
+  loader: string;
+  loaderVersion: string;
+  packName: string;
+  found: number;
+  copied: number;
+  downloaded: number;
+  skipped: number;
+  removed: number;
+  removedFiles: string[];
+  warnings: string[];
+  modsDirectory: string;
+  message: string;
+}
+
+/** The import's answer: done, the chooser closed (`canceled`), or the failure. */
+export type ImportPackResult = ImportSummary | { ok: true; canceled: true } | { ok: false; error: string };
 
 /** One manifest mod as a sync left it. */
 export interface SyncModRecord {
@@ -199,12 +247,34 @@ export interface JavaMissing {
   installable: boolean;
 }
 
+/** The launch's progress: the fields each phase carries beside `phase`, `percent` and `message`. */
 export interface LaunchProgress {
   phase: "stage" | "fabric" | "java" | "download" | "launching" | "window" | "closed" | "error";
   percent?: number;
   message?: string;
   stage?: { index: number; total: number; label: string };
-  [field: string]: unknown;
+  /** download: the file, the engine's category, files done of all, bytes per second. */
+  currentFile?: string;
+  type?: string;
+  count?: { done: number; total: number };
+  rate?: number;
+  /** java: the step of the Java install. */
+  javaStage?: "metadata" | "download" | "verify" | "extract" | "ready";
+  /** fabric: the loader's state for the profile's Minecraft `version` ("ready", "installing", "installed", "error"). */
+  status?: string;
+  version?: string;
+  profile?: string;
+  id?: string;
+  loader?: string;
+  error?: string;
+  /** closed / error: the game's exit code, a crash, an end right after the start. */
+  code?: number | null;
+  crashed?: boolean;
+  early?: boolean;
+  /** error: a lost connection (with its system detail) or no Java for the version. */
+  offline?: boolean;
+  detail?: string;
+  javaMissing?: JavaMissing;
 }
 
 export interface BotLoginStatus {
@@ -234,14 +304,12 @@ export interface ServerStatus {
   host: string;
   port: number;
   version: string;
-  [field: string]: unknown;
 }
 
 export interface AuthStatus {
   running: boolean;
   port: number | null;
   url: string;
-  [field: string]: unknown;
 }
 
 /** A folder opened with the system (or the failure to): the folder, and the profile it belongs to when it has one. */
@@ -411,10 +479,90 @@ export interface ModrinthSearchResult {
   code?: string;
   version: string;
   query: string;
-  /** "mod", "resourcepack" or "shader". */
-  projectType?: string;
+  projectType?: ModrinthProjectType;
   total?: number;
   results: ModrinthHit[];
+}
+
+/**
+ * A Modrinth install's answer: the files that came in (the chosen project first), the warnings of
+ * dependencies left out, and the profile's list after it; `mods` is empty on a failure, and
+ * `code` names a failure's cause.
+ */
+export interface ModrinthInstallResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  /** The Minecraft version installed for. */
+  version?: string;
+  profile?: string;
+  projectType?: ModrinthProjectType;
+  installed?: InstalledItem[];
+  /** What came along with the chosen project. */
+  dependencies?: InstalledItem[];
+  warnings?: string[];
+  mods: ModEntry[];
+}
+
+/** Updating mods: an install whose `updated` are the mods updated and `dependencies` what their new versions brought. */
+export interface ModrinthUpdateResult extends ModrinthInstallResult {
+  updated?: InstalledItem[];
+}
+
+/** What an install would bring, with nothing downloaded: the chosen project and its dependencies. */
+export interface ModrinthPlanResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  version: string;
+  profile: string;
+  project?: PlannedItem | null;
+  dependencies: PlannedItem[];
+  warnings?: string[];
+}
+
+/** The profile's Modrinth mods with a newer version (none on a failure). */
+export interface ModUpdatesResult {
+  ok: boolean;
+  error?: string;
+  code?: string;
+  version: string;
+  profile: string;
+  updates: ModUpdate[];
+}
+
+/** The resource or shader packs the profile sees; `shaderLoader` only for shaders. */
+export interface PacksResult {
+  ok: boolean;
+  error?: string;
+  profile?: string;
+  projectType?: ModrinthProjectType;
+  /** The profile's folder of the type. */
+  folder?: string;
+  packs: PackEntry[];
+  /** An enabled mod of the profile loads shader packs. */
+  shaderLoader?: boolean;
+}
+
+/** The installed mods that need the one named: their names. */
+export interface DependentsResult {
+  ok: boolean;
+  error?: string;
+  /** The profile. */
+  version?: string;
+  dependents: string[];
+}
+
+/** A link handed to the system's browser, or why it was not. */
+export interface OpenLinkResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface CancelLoginResult {
+  ok: true;
+  /** A sign-in was waited for and is stopped now. */
+  canceled: boolean;
 }
 
 /** The profiles and the active one. */
@@ -457,7 +605,10 @@ export interface OpEntry<A, R> {
   readonly types?: (arg: A) => R;
 }
 
-function op<A, R>(rule: ArgRule, guard?: OpGuard): OpEntry<A, R> {
+/** The fields a guard's refusal may carry: the operation's own result fields, lists as they are declared. */
+type RefusalOf<R> = { readonly [K in keyof R]?: R[K] extends readonly (infer E)[] ? readonly E[] : R[K] };
+
+function op<A, R>(rule: ArgRule, guard?: OpGuard & { readonly refusal?: RefusalOf<R> }): OpEntry<A, R> {
   return guard ? { rule, guard } : { rule };
 }
 
@@ -467,9 +618,13 @@ export const CATALOGUE = {
   setVersion: op<unknown, SnapshotResult>("pass"),
   getProfiles: op<void, ProfilesResult>("none"),
   setProfile: op<unknown, SnapshotResult>("pass"),
-  /** `created` is the clone's id; the snapshot's `profile` stays the active one. */
-  cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; source?: string }>("object", GUARDS.cloneProfile),
-  deleteProfile: op<ProfileArg, SnapshotResult>("object", GUARDS.deleteProfile),
+  /** `created` is the clone's id (`id` too, for earlier pages); the snapshot's `profile` stays the active one. */
+  cloneProfile: op<ProfileArg, SnapshotResult & { created?: string; id?: string; source?: string | null }>(
+    "object",
+    GUARDS.cloneProfile,
+  ),
+  /** `deleted` is the profile removed. */
+  deleteProfile: op<ProfileArg, SnapshotResult & { deleted?: string }>("object", GUARDS.deleteProfile),
   openProfileFolder: op<ProfileArg, FolderResult>("object", GUARDS.openProfileFolder),
   setMemory: op<{ auto?: unknown; max?: unknown }, SnapshotResult>("object"),
   setJava: op<{ useCustom?: unknown; path?: unknown }, SnapshotResult>("object"),
@@ -484,11 +639,11 @@ export const CATALOGUE = {
   openModsFolder: op<ProfileArg, FolderResult>("object", GUARDS.openModsFolder),
   launchGame: op<ProfileArg, LaunchGameResult>("object", GUARDS.launchGame),
   stopGame: op<void, StopGameResult>("none"),
-  login: op<void, SnapshotResult>("none"),
+  login: op<void, LoginResult>("none"),
   loginBot: op<void, BotLoginResult>("none"),
   cancelBotLogin: op<void, CancelBotLoginResult>("none"),
   /** Stops waiting for the site sign-in; `canceled` is false when none was waited for. */
-  cancelLogin: op<void, ResultBase & { canceled?: boolean }>("none"),
+  cancelLogin: op<void, CancelLoginResult>("none"),
   logout: op<void, SnapshotResult>("none"),
   simulateLogin: op<void, SnapshotResult>("none"),
   getAuthStatus: op<void, AuthStatus>("none"),
@@ -496,7 +651,7 @@ export const CATALOGUE = {
   getServerStatus: op<void, ServerStatus>("none"),
   getNews: op<void, NewsResult>("none"),
   /** Opens a news item's https address in the system's browser; only addresses the news gave. */
-  openNewsLink: op<{ url?: unknown }, ResultBase>("object"),
+  openNewsLink: op<{ url?: unknown }, OpenLinkResult>("object"),
   checkUpdates: op<void, UpdateCheckResult>("none"),
   getPlayerSkin: op<void, PlayerSkin>("none"),
   savePlayerSkin: op<{ skin?: unknown }, PlayerSkinResult>("object"),
@@ -507,30 +662,27 @@ export const CATALOGUE = {
   equipCosmetic: op<{ id?: unknown }, EquipCosmeticResult>("object"),
   getShardBalance: op<void, ShardBalanceResult>("none"),
   simulateCosmetics: op<void, CosmeticsListResult>("none"),
-  importPackFolder: op<void, SnapshotResult>("none", GUARDS.importPackFolder),
-  importPackMrpack: op<void, SnapshotResult>("none", GUARDS.importPackMrpack),
+  importPackFolder: op<void, ImportPackResult>("none", GUARDS.importPackFolder),
+  importPackMrpack: op<void, ImportPackResult>("none", GUARDS.importPackMrpack),
   getMods: op<ProfileArg, ModsListResult>("object", GUARDS.getMods),
   syncMods: op<ProfileArg, SyncModsResult>("object", GUARDS.syncMods),
   searchModrinth: op<ProfileArg, ModrinthSearchResult>("object", GUARDS.searchModrinth),
-  installModrinth: op<ProfileArg, ResultBase>("object", GUARDS.installModrinth),
-  /** What an install would bring: `project` and its `dependencies` (each `projectId`, `title`, `fileName`, `installed`). */
-  planModrinthInstall: op<ProfileArg, ResultBase>("object", GUARDS.planModrinthInstall),
-  /** The player's Modrinth mods with a newer version: `updates` (`projectId`, `fileName`, `currentVersionId`, `newVersionId`, `newVersionNumber`, `newFileName`). */
-  checkModUpdates: op<ProfileArg, ResultBase>("object", GUARDS.checkModUpdates),
+  installModrinth: op<ProfileArg, ModrinthInstallResult>("object", GUARDS.installModrinth),
+  planModrinthInstall: op<ProfileArg, ModrinthPlanResult>("object", GUARDS.planModrinthInstall),
+  checkModUpdates: op<ProfileArg, ModUpdatesResult>("object", GUARDS.checkModUpdates),
   /** Updates `projectIds` (all with an update when omitted) through the install job: all or nothing. */
-  updateMods: op<ProfileArg & { projectIds?: unknown }, ResultBase>("object", GUARDS.updateMods),
-  /** The resource or shader packs the profile sees (`packs`: `fileName`, `size`, `folder`); for shaders also `shaderLoader`. */
-  getPacks: op<ProfileArg & { projectType?: unknown }, ResultBase>("object", GUARDS.getPacks),
+  updateMods: op<ProfileArg & { projectIds?: unknown }, ModrinthUpdateResult>("object", GUARDS.updateMods),
+  getPacks: op<ProfileArg & { projectType?: unknown }, PacksResult>("object", GUARDS.getPacks),
   /** Removes one pack from the shared folder (every profile that links it loses it). */
-  removePack: op<ProfileArg & { projectType?: unknown; fileName?: unknown }, ResultBase>("object", GUARDS.removePack),
+  removePack: op<ProfileArg & { projectType?: unknown; fileName?: unknown }, PacksResult>("object", GUARDS.removePack),
   resetProfile: op<ProfileArg, SyncModsResult | ModsListResult>("object", GUARDS.resetProfile),
   /** Answers `undo`, a token that `restoreMod` takes back for a short while. */
   removeMod: op<ProfileArg, ModsListResult & { undo?: string }>("object", GUARDS.removeMod),
-  restoreMod: op<ProfileArg & { token?: unknown }, ResultBase>("object", GUARDS.restoreMod),
+  restoreMod: op<ProfileArg & { token?: unknown }, ModsListResult>("object", GUARDS.restoreMod),
   /** A player's own mod switched on or off; manifest mods are refused. */
-  setModEnabled: op<ProfileArg & { id?: unknown; enabled?: unknown }, ResultBase>("object", GUARDS.setModEnabled),
-  /** The installed mods that need the one named (`dependents`: their names). */
-  getModDependents: op<ProfileArg & { id?: unknown }, ResultBase & { dependents?: string[] }>("object", GUARDS.getModDependents),
+  setModEnabled: op<ProfileArg & { id?: unknown; enabled?: unknown }, ModsListResult>("object", GUARDS.setModEnabled),
+  /** The installed mods that need the one named. */
+  getModDependents: op<ProfileArg & { id?: unknown }, DependentsResult>("object", GUARDS.getModDependents),
   getGameLog: op<void, GameLogResult>("none"),
   readLatestLog: op<ProfileArg, LatestLogResult>("object", GUARDS.readLatestLog),
   disableCrashMod: op<ProfileArg & { file?: unknown }, DisableCrashModResult>("object", GUARDS.disableCrashMod),

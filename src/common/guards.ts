@@ -8,11 +8,28 @@ export type GuardFlag = "gameRunning" | "modrinthInstall" | "import" | "profileM
 /** The flags an operation holds from its check until it answers. */
 export type HeldFlag = Exclude<GuardFlag, "gameRunning">;
 
+/** A refusal beyond its text: the event it is also sent as, and the profile's Minecraft version in its answer. */
+export interface Refusal {
+  readonly text: string;
+  /** Also sent to the requesting window on this channel, as `{ phase: "error", message: text }`. */
+  readonly event?: "onProgress";
+  /** The answer names the profile's Minecraft version too (`minecraftVersion`). */
+  readonly minecraftVersion?: true;
+}
+
 export interface OpGuard {
-  /** Refused while any of these is held, checked in this order, each with its text. */
-  readonly refuses?: Readonly<Partial<Record<GuardFlag, string>>>;
+  /**
+   * Refused while any of these is held, checked in this order, each with its text. An operation may
+   * put steps of its own before any of them (its own preconditions, in the order its Part gives).
+   */
+  readonly refuses?: Readonly<Partial<Record<GuardFlag, string | Refusal>>>;
   /** Taken in the same step as the check, released once the operation has answered. */
   readonly holds?: readonly HeldFlag[];
+  /**
+   * Taken in the same step as the check and handed to the operation as a lease it releases itself,
+   * later than its answer (the launch keeps the game flag until the game has closed).
+   */
+  readonly keeps?: readonly GuardFlag[];
   /**
    * How the argument names its profile (its `profile`, else its `version`, else the active one):
    * "lenient" turns a refused name into the default profile, "strict" into no profile at all.
@@ -35,6 +52,7 @@ export const IMPORT_RUNNING_TEXT = "Импорт уже идёт, подожди
 export const INSTALL_RUNNING_TEXT = "Установка уже идёт, подожди";
 export const CRASH_FIX_GAME_RUNNING_TEXT = "Игра запущена — закройте её, чтобы менять моды";
 export const PACKS_GAME_RUNNING_TEXT = "Игра запущена, закрой её, чтобы менять пакеты";
+export const GAME_ALREADY_RUNNING_TEXT = "Игра уже запущена";
 
 const profileWork = (gameRunning: string): OpGuard => ({
   refuses: { gameRunning, profileWork: PROFILE_BUSY_TEXT, profileMods: PROFILE_BUSY_TEXT },
@@ -88,8 +106,18 @@ export const GUARDS = {
   checkModUpdates: { profile: "lenient" },
   importPackFolder: packImport,
   importPackMrpack: packImport,
-  // The launch takes the game flag itself, after its own preconditions (it is the flag's holder).
-  launchGame: { profile: "lenient" },
+  // The launch's own preconditions come first (profile missing, no token), then the profile work; the
+  // profile is made active before the game flag is tested, which is taken in the same step and kept
+  // until the game has closed.
+  launchGame: {
+    refuses: {
+      profileWork: { text: PROFILE_BUSY_TEXT, minecraftVersion: true },
+      gameRunning: { text: GAME_ALREADY_RUNNING_TEXT, event: "onProgress" },
+    },
+    keeps: ["gameRunning"],
+    profile: "lenient",
+    profileField: "profile",
+  },
   openProfileFolder: { profile: "lenient" },
   openGameFolder: { profile: "lenient" },
   openModsFolder: { profile: "lenient" },

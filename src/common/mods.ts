@@ -1,5 +1,6 @@
-// What the core tells the page about mods: list entries, Modrinth search hits and the three progress
-// events. Shared by the core that builds them and the page that draws them.
+// What the core tells the page about mods: list entries, Modrinth search hits, install plans,
+// updates, packs and the three progress events. Shared by the core that builds them and the page
+// that draws them.
 
 /** One row of the installed list: a manifest mod, or a mod installed from Modrinth (`source`). */
 export interface ModEntry {
@@ -36,6 +37,39 @@ export interface ModrinthHit {
   installed: boolean;
   installedVersion: string | null;
   fileName: string | null;
+}
+
+/** Modrinth's project types the launcher installs. */
+export type ModrinthProjectType = "mod" | "resourcepack" | "shader";
+
+/** A file an install brought in (the chosen project first). */
+export interface InstalledItem {
+  projectId: string;
+  title: string;
+  fileName: string;
+}
+
+/** A file an install would bring; `installed` when the folder already has that version's file. */
+export interface PlannedItem extends InstalledItem {
+  installed: boolean;
+}
+
+/** A recorded Modrinth mod with a newer version for the profile's Minecraft. */
+export interface ModUpdate {
+  projectId: string;
+  fileName: string;
+  currentVersionId: string;
+  newVersionId: string;
+  newVersionNumber: string;
+  newFileName: string;
+}
+
+/** A resource or shader pack in the profile's shared folder. */
+export interface PackEntry {
+  fileName: string;
+  size: number;
+  /** A folder pack (unpacked) rather than a .zip. */
+  folder: boolean;
 }
 
 export type ModrinthPhase =

@@ -4,7 +4,7 @@
 
 import type { Dispatcher } from "undici";
 import type { ProfileInfo } from "../common/contract";
-import { type AgentFactory, createAgentFactory, readExtraCa } from "../lib/http";
+import { type AgentFactory, agentFactoryFor } from "../lib/http";
 import type { Logger } from "../lib/log";
 import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
@@ -51,7 +51,7 @@ export type ContextParts = Pick<CoreContext, "config" | "shell" | "log"> & Parti
 export function createContext(parts: ContextParts): CoreContext {
   const clock = parts.clock ?? systemClock;
   // The extra trusted roots are read here, once; everything downstream gets them through `agents`.
-  const agents = parts.agents ?? createAgentFactory(readExtraCa(parts.config.extraCaFile));
+  const agents = parts.agents ?? agentFactoryFor(parts.config.extraCaFile);
   const gameLog = parts.gameLog ?? createGameLogSink({ log: parts.log, clock });
   return Object.freeze({
     flags: parts.flags ?? new Flags(),

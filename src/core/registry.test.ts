@@ -3,7 +3,7 @@ import { bridgeArgument, EVENTS, OPERATIONS, WITHOUT_OK } from "../common/contra
 import { memoryLogger } from "../lib/log";
 import { UserError } from "../lib/result";
 import { Flags } from "./flags";
-import { type HandlerTable, type Request, registerLauncherIpc, UNEXPECTED_ERROR } from "./registry";
+import { type HandlerTable, type Request, registerLauncherIpc, UNEXPECTED_ERROR, withStages } from "./registry";
 import { send } from "./send";
 import { FakeShell, FakeWindow } from "./testing/fakeShell";
 
@@ -115,6 +115,7 @@ describe("guards declared in the catalogue", () => {
         return strict && name.includes("/") ? null : name;
       },
       withSnapshot: async (answer) => ({ ...answer, snapshot: true }),
+      minecraftVersionOf: async (profile) => `mc-${profile}`,
     });
     return { shell, resolved };
   }
@@ -189,6 +190,100 @@ describe("guards declared in the catalogue", () => {
     expect(flags.isSet("modrinthInstall") || flags.isSet("profileBusy:p")).toBe(false);
     await expect(shell.invoke("removeMod", { profile: "p" })).rejects.toThrow(UNEXPECTED_ERROR);
     expect(flags.isSet("profileBusy:p")).toBe(false);
+  });
+
+  describe("an operation's own steps between its refusals, and a flag it keeps (the launch)", () => {
+    const gameText = "Игра уже запущена";
+    const busyText = "Идёт операция с профилем, дождись её окончания";
+    function launchShell(flags: Flags, options: { precondition?: unknown; run?: (req: Request) => unknown } = {}) {
+      const steps: string[] = [];
+      const handler = withStages<"launchGame">(
+        async (req) => {
+          steps.push(`run with the game flag ${flags.isSet("gameRunning") ? "taken" : "free"}`);
+          return (options.run?.(req) ?? { ok: true }) as never;
+        },
+        {
+          profileWork: async () => {
+            steps.push("preconditions");
+            return options.precondition;
+          },
+          gameRunning: async () => {
+            steps.push("activate");
+            return undefined;
+          },
+        },
+      );
+      const { shell } = guardedShell(flags, { launchGame: handler });
+      const win = new FakeWindow();
+      const launch = () => shell.invoke("launchGame", { profile: "p" }, win);
+      return { launch, steps, win };
+    }
+
+    it.each([
+      { held: [], steps: ["preconditions", "activate", "run with the game flag taken"], answer: { ok: true }, events: [] },
+      {
+        held: ["profileBusy"],
+        steps: ["preconditions"],
+        answer: { ok: false, error: busyText, profile: "p", minecraftVersion: "mc-p" },
+        events: [],
+      },
+      {
+        held: ["gameRunning"],
+        steps: ["preconditions", "activate"],
+        answer: { ok: false, error: gameText, profile: "p" },
+        events: [{ phase: "error", message: gameText }],
+      },
+      {
+        held: ["gameRunning", "profileBusy"],
+        steps: ["preconditions"],
+        answer: { ok: false, error: busyText, profile: "p", minecraftVersion: "mc-p" },
+        events: [],
+      },
+    ] as const)("with $held held: $steps", async ({ held, steps, answer, events }) => {
+      const flags = new Flags();
+      for (const f of held) flags.tryTake(f);
+      const rig = launchShell(flags);
+      expect(await rig.launch()).toEqual(answer);
+      expect(rig.steps).toEqual(steps);
+      expect(rig.win.events("onProgress")).toEqual(events);
+    });
+
+    it("a precondition's answer is the operation's: no refusal is tested, nothing is taken", async () => {
+      const flags = new Flags();
+      flags.tryTake("gameRunning");
+      const rig = launchShell(flags, { precondition: { ok: false, error: "Профиль «p» не найден" } });
+      expect(await rig.launch()).toEqual({ ok: false, error: "Профиль «p» не найден" });
+      expect(rig.steps).toEqual(["preconditions"]);
+      expect(rig.win.events("onProgress")).toEqual([]);
+    });
+
+    it("the kept flag outlives the answer until the operation releases its lease; a failing operation's is released", async () => {
+      const flags = new Flags();
+      let lease: { release(): void } | undefined;
+      const rig = launchShell(flags, {
+        run: (req) => {
+          lease = req.leases?.gameRunning;
+        },
+      });
+      expect(await rig.launch()).toEqual({ ok: true });
+      expect(flags.gameRunning).toBe(true);
+      expect(await rig.launch()).toEqual({ ok: false, error: gameText, profile: "p" });
+      lease?.release();
+      expect(flags.gameRunning).toBe(false);
+
+      const failing = launchShell(flags, {
+        run: () => {
+          throw new Error("сломалось");
+        },
+      });
+      await expect(failing.launch()).rejects.toThrow(UNEXPECTED_ERROR);
+      expect(flags.gameRunning).toBe(false);
+    });
+
+    it("a step placed before a refusal the guard does not declare is refused at registration", () => {
+      const handler = withStages<"getMods">(async () => ({ ok: true }) as never, { gameRunning: async () => undefined });
+      expect(() => guardedShell(new Flags(), { getMods: handler })).toThrow(/gameRunning/);
+    });
   });
 
   it("resolves the profile once and hands it to the handler; strict names refused as none", async () => {

@@ -1,7 +1,7 @@
 // The dry run (VESKAR_LAUNCH_DRY_RUN): the launch's last stage played out without a game, so the
 // page's progress, hiding and the game log can be seen on a machine without Java.
 
-import type { ResultBase } from "../common/contract";
+import type { LaunchGameResult } from "../common/contract";
 import { javaMajorForVersion } from "../common/versions";
 import type { GameLogPush } from "../core/gameLog";
 import type { ShellWindow } from "../core/shell";
@@ -34,7 +34,7 @@ export function loaderNote(fabric: FabricForLaunch | null | undefined): string |
   return `Fabric ${fabric.loader ?? ""} · ${fabric.id}`.replace(/\s+/g, " ").trim();
 }
 
-export async function dryRun(deps: DryRunDeps, run: DryRunRequest): Promise<ResultBase> {
+export async function dryRun(deps: DryRunDeps, run: DryRunRequest): Promise<LaunchGameResult> {
   const { log, sleep, stopSignOn } = deps;
   const { win, version, fabric, javaPath, profile } = run;
   const gameLog = (text: string) => deps.pushGameLog("veskar", text, win);

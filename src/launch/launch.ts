@@ -143,7 +143,8 @@ export function createLaunch(ctx: CoreContext, parts: LaunchParts) {
   });
 
   const handlers: HandlerTable = {
-    launchGame: (req) => pipeline.launchGame(req),
+    // With its own steps placed between its guard's refusals.
+    launchGame: pipeline.launchGame,
     stopGame: (req) => pipeline.stopGame(req),
   };
 

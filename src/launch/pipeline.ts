@@ -11,17 +11,18 @@ import { connectionFailure, NETWORK_ERROR_TEXT, type ProbeResult, SIGN_IN_FIRST 
 
 export { SIGN_IN_FIRST };
 
-import type { GameCrash, MemoryChoice, ResultBase } from "../common/contract";
+import type { GameCrash, JavaMissing, LaunchGameResult, MemoryChoice } from "../common/contract";
+import { GAME_ALREADY_RUNNING_TEXT } from "../common/guards";
 import { serverAddress } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { FlagLease } from "../core/flags";
 import { runJob } from "../core/jobs";
-import { namedProfile, type Request } from "../core/registry";
+import { namedProfile, type Request, withStages } from "../core/registry";
 import type { ShellWindow } from "../core/shell";
 import type { SettingsStore } from "../core/store";
 import { type FailureKind, kindOf } from "../lib/failure";
 import { errorMessage } from "../lib/result";
-import { type LinkRecord, PROFILE_BUSY_TEXT } from "../profiles";
+import type { LinkRecord } from "../profiles";
 import { crashExplainer } from "./crashEvidence";
 import { dryRun } from "./dryRun";
 import type { LaunchOptions as EngineLaunchOptions } from "./engine/engine";
@@ -42,7 +43,7 @@ import { LAUNCH_FAILED, type LaunchRun, launchSteps, type StepEnv, StepFailure, 
 
 export { GAME_NOT_STARTED, LAUNCH_FAILED, NO_VALID_NICKNAME, SIGN_ON_NOT_STARTED, WARDROBE_TIMEOUT } from "./steps";
 
-export const GAME_ALREADY_RUNNING = "Игра уже запущена";
+export const GAME_ALREADY_RUNNING = GAME_ALREADY_RUNNING_TEXT;
 export const GAME_NOT_RUNNING = "Игра не запущена";
 
 /** Upper bounds of the steps, in ms: far above a slow but working run, short of "forever". */
@@ -171,7 +172,7 @@ type Ctx = Pick<CoreContext, "config" | "log" | "flags" | "clock" | "pushGameLog
 
 type Lease = FlagLease;
 
-export type LaunchResult = ResultBase;
+export type LaunchResult = LaunchGameResult;
 
 export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
   const { log, clock } = ctx;
@@ -284,34 +285,46 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     const named = run.starting ? { profile: run.profile, minecraftVersion: run.minecraftVersion } : {};
     const extra: Record<string, unknown> = expected && Object.keys(err.extra).length > 0 ? err.extra : named;
     // A missing Java travels with the event too: the page shows a dialog for it, not a toast.
-    sendProgress(run.win, { phase: "error", message, ...(extra.javaMissing ? { javaMissing: extra.javaMissing } : {}) });
+    sendProgress(run.win, {
+      phase: "error",
+      message,
+      ...(extra.javaMissing ? { javaMissing: extra.javaMissing as JavaMissing } : {}),
+    });
     return { ok: false, error: message, ...extra };
   }
 
-  async function launchGame(req: Pick<Request, "win" | "profile">): Promise<LaunchResult> {
-    const win = req.win;
-    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
-
-    // Preconditions.
-    const store = await deps.getStore();
+  /** The launch's own preconditions, before its guard's refusals: the profile exists, a session is there. */
+  async function preconditions(req: Pick<Request, "win" | "profile">): Promise<LaunchResult | undefined> {
     const profile = namedProfile(req);
     const minecraftVersion = await deps.profiles.minecraftVersionOf(profile);
     if (!(await deps.profiles.exists(profile))) {
       return { ok: false, error: `Профиль «${profile}» не найден`, profile, minecraftVersion };
     }
-    if (!deps.currentSessionToken(store)) {
-      gameLog("[Veskar] Запуск отменён: нет токена сессии, войди в аккаунт");
+    if (!deps.currentSessionToken(await deps.getStore())) {
+      ctx.pushGameLog("veskar", "[Veskar] Запуск отменён: нет токена сессии, войди в аккаунт", req.win);
       return { ok: false, error: SIGN_IN_FIRST, profile, minecraftVersion };
     }
-    // A clone, delete or cache clearing of a profile is under way: its files are not ready for a game.
-    if (ctx.flags.isSet("profileBusy")) return { ok: false, error: PROFILE_BUSY_TEXT, profile, minecraftVersion };
+    return undefined;
+  }
+
+  /** The requested profile becomes the active one, even when the game flag then refuses the launch. */
+  async function activate(req: Pick<Request, "profile">): Promise<undefined> {
+    const profile = namedProfile(req);
+    const store = await deps.getStore();
     store.set("profile", profile);
-    store.set("version", minecraftVersion);
-    const lease = ctx.flags.lease("gameRunning");
-    if (!lease) {
-      sendProgress(win, { phase: "error", message: GAME_ALREADY_RUNNING });
-      return { ok: false, error: GAME_ALREADY_RUNNING, profile };
-    }
+    store.set("version", await deps.profiles.minecraftVersionOf(profile));
+    return undefined;
+  }
+
+  /** The launch behind its guard, which took the game flag for it; the flag is released when the launch fails or the game has closed. */
+  async function launch(req: Pick<Request, "win" | "profile" | "leases">): Promise<LaunchResult> {
+    const win = req.win;
+    const lease = req.leases?.gameRunning;
+    if (!lease) throw new Error("the launch runs only with the game flag its guard took");
+    const store = await deps.getStore();
+    const profile = namedProfile(req);
+    const minecraftVersion = await deps.profiles.minecraftVersionOf(profile);
+    const gameLog = (text: string) => ctx.pushGameLog("veskar", text, win);
 
     const run: LaunchRun = {
       win,
@@ -412,6 +425,10 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
     }
     return { ok: true };
   }
+
+  // Profile missing and no token come before the profile work is refused; the profile is made
+  // active before the game flag is tested.
+  const launchGame = withStages<"launchGame">(launch, { profileWork: preconditions, gameRunning: activate });
 
   return { launchGame, runGame, runDryRun, stopGame };
 }

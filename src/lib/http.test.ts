@@ -2,11 +2,14 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import tls from "node:tls";
 import { Agent } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { devCertificates, type Service, sendBytes, startService } from "../../devworld/frame";
 import { diskFullText } from "./failure";
 import {
+  agentFactoryFor,
+  createAgentFactory,
   createHttpAgent,
   DownloadError,
   downloadToFile,
@@ -54,6 +57,53 @@ async function expectOldKept(): Promise<void> {
   expect(await fs.readFile(target, "utf8")).toBe(OLD);
   expect(await fs.readdir(dir)).toEqual(["mod.jar"]);
 }
+
+describe("the agent factory of a run", () => {
+  it("trusts the roots of the extra CA file beside the system's; without a file the dev world's certificate is refused", async () => {
+    const caFile = path.join(dir, "extra-ca.pem");
+    await fs.writeFile(caFile, (await devCertificates()).caPem);
+    const trusting = agentFactoryFor(caFile);
+    const plainFactory = agentFactoryFor("");
+    const agents = [trusting.agent(), plainFactory.agent()];
+    try {
+      expect((await fetchBytes(`${svc.url}/mod.jar`, { dispatcher: agents[0] })).data).toEqual(BODY);
+      expect(trusting.trusted).toContain((await devCertificates()).caPem);
+      await expect(fetchBytes(`${svc.url}/mod.jar`, { dispatcher: agents[1] })).rejects.toThrow();
+      expect(plainFactory.trusted).toBeUndefined();
+    } finally {
+      for (const a of agents) await a.destroy();
+    }
+  });
+
+  it("builds one secure context for every agent and connection it makes, HTTP/1.1 and HTTP/2 hosts alike", async () => {
+    const ca = (await devCertificates()).caPem;
+    const h2 = await startService({
+      name: "h2",
+      https: true,
+      http2: true,
+      handler: (_req, res) => sendBytes(res, 200, BODY, "application/octet-stream"),
+    });
+    // Node builds a context per connection through the same function when none is given.
+    const made = vi.spyOn(tls, "createSecureContext");
+    const factory = createAgentFactory(ca);
+    const agents = [factory.agent({ connections: 3 }), factory.agent({ allowH2: true })];
+    try {
+      for (const a of agents) {
+        for (const base of [svc.url, h2.url]) {
+          const got = await Promise.all(
+            [1, 2, 3].map((i) => fetchBytes(`${base}/f/${i}`, { dispatcher: a, expected: { sha1: SHA1 } })),
+          );
+          expect(got.map((r) => r.bytes)).toEqual([BODY.length, BODY.length, BODY.length]);
+        }
+      }
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
+      await Promise.all(agents.map((a) => a.destroy()));
+      await h2.stop();
+    }
+  });
+});
 
 describe("downloadToFile", () => {
   it("streams, digests, verifies and replaces the target; progress ends at the total", async () => {

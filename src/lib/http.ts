@@ -82,6 +82,8 @@ export interface HttpAgentOptions {
   ca?: string | string[];
   /** PEM roots trusted beside the system's. */
   extraCa?: string | string[];
+  /** A secure context made once for many agents (the factory's); `ca` and `extraCa` then go unused. */
+  secureContext?: tls.SecureContext;
   keepAliveTimeoutMs?: number;
   /** Time to set up a connection (TCP and TLS); default 30 s. */
   connectTimeoutMs?: number;
@@ -94,18 +96,32 @@ export function readExtraCa(file: string): string | undefined {
   return file ? readFileSync(file, "utf8") : undefined;
 }
 
-/** The one way the core makes HTTP agents: every agent trusts the same roots, read once at start. */
+/**
+ * The one way the core makes HTTP agents: every agent trusts the same roots, read once at start, and
+ * shares one secure context over them, built on the first agent and kept for the process (parsing
+ * the system's roots costs ~20 ms, which a launch would otherwise pay each time it makes its agent).
+ */
 export interface AgentFactory {
   /** A keep-alive agent trusting the system's roots and the extra ones. */
-  agent(options?: Omit<HttpAgentOptions, "ca" | "extraCa">): Agent;
+  agent(options?: Omit<HttpAgentOptions, "ca" | "extraCa" | "secureContext">): Agent;
   /** The roots for a connection made outside these agents (a proxy's); none means the system's. */
   readonly trusted: readonly string[] | undefined;
 }
 
+/** The factory of a run: the extra roots read from VESKAR_EXTRA_CA's file, once. */
+export function agentFactoryFor(extraCaFile: string): AgentFactory {
+  return createAgentFactory(readExtraCa(extraCaFile));
+}
+
 export function createAgentFactory(extraCa: string | undefined): AgentFactory {
   const trusted = extraCa ? Object.freeze([...tls.rootCertificates, extraCa]) : undefined;
+  let secureContext: tls.SecureContext | undefined;
   return {
-    agent: (options = {}) => createHttpAgent({ ...options, ...(extraCa ? { extraCa } : {}) }),
+    agent: (options = {}) => {
+      // Without extra roots this is the context each connection would otherwise make for itself.
+      secureContext ??= tls.createSecureContext(trusted ? { ca: [...trusted] } : {});
+      return createHttpAgent({ ...options, secureContext });
+    },
     trusted,
   };
 }
@@ -125,7 +141,11 @@ export function createHttpAgent(options: HttpAgentOptions = {}): Agent {
     connect: {
       timeout: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
       ...(options.lookup ? { lookup: options.lookup } : {}),
-      ...(ca ? { secureContext: tls.createSecureContext({ ca }) } : {}),
+      ...(options.secureContext
+        ? { secureContext: options.secureContext }
+        : ca
+          ? { secureContext: tls.createSecureContext({ ca }) }
+          : {}),
     },
   });
 }
@@ -528,6 +548,12 @@ abstract class CountingSink implements BodySink {
   ) {}
 
   protected take(chunk: Buffer): void {
+    this.count(chunk);
+    this.chunks.push(chunk);
+  }
+
+  /** The bound, the digests and the progress of a chunk, without keeping it. */
+  protected count(chunk: Buffer): void {
     if (this.hasher.bytes + chunk.length > this.limit) {
       throw this.fail(this.exact ? "size" : "too-large", `ответ больше ожидаемого: больше ${sizeText(this.limit)}`, {
         size: this.hasher.bytes + chunk.length,
@@ -535,7 +561,6 @@ abstract class CountingSink implements BodySink {
     }
     this.hasher.update(chunk);
     this.onProgress?.(this.hasher.bytes, this.total);
-    this.chunks.push(chunk);
   }
 
   abstract data(chunk: Buffer): undefined | Promise<void>;
@@ -680,14 +705,30 @@ function dropFront(list: Buffer[], count: number): Buffer[] {
 /** The body gathered in memory, into one buffer of its own (so it can be handed to a worker). */
 class MemorySink extends CountingSink {
   data_: Buffer | null = null;
+  /** With the size known, each chunk is copied into a buffer of that size as it comes, and let go. */
+  private out: Buffer | null = null;
 
   data(chunk: Buffer): undefined {
-    this.take(chunk);
+    if (!this.exact) {
+      this.take(chunk);
+      return undefined;
+    }
+    const at = this.hasher.bytes;
+    this.count(chunk);
+    this.out ??= Buffer.allocUnsafeSlow(this.limit);
+    chunk.copy(this.out, at);
     return undefined;
   }
 
   end(): undefined {
-    const out = Buffer.allocUnsafeSlow(this.hasher.bytes);
+    const bytes = this.hasher.bytes;
+    if (this.out) {
+      // Shorter than announced is refused by the caller; the view only keeps the data honest.
+      this.data_ = bytes === this.out.length ? this.out : this.out.subarray(0, bytes);
+      this.out = null;
+      return undefined;
+    }
+    const out = Buffer.allocUnsafeSlow(bytes);
     let at = 0;
     for (const c of this.chunks) at += c.copy(out, at);
     this.chunks = [];

@@ -78,7 +78,7 @@ describe("an import killed with SIGKILL at each step, then the start-up recovery
     ["as the downloads start", "download", "before"],
     ["mid-download", "", "before"],
     ["after the files were placed, before the clean-up", "cleanup", "before"],
-    ["after the clean-up, before the sync", "sync", "before"],
+    ["after the manifest was read, before the sync and the clean-up", "sync", "before"],
     ["after the import ended", "done", "after"],
   ];
 

@@ -21,7 +21,7 @@ import { jobsDir } from "./jobsDir";
 import type { ManifestMod } from "./manifest";
 import type { Modrinth } from "./modrinth";
 import { modrinthCdnCandidates } from "./modrinthUrls";
-import type { SyncResult } from "./sync";
+import type { SyncOptions, SyncResult } from "./sync";
 
 export const IMPORT_TEXTS = {
   gameRunning: IMPORT_GAME_RUNNING_TEXT,
@@ -36,7 +36,7 @@ export interface PackImportDeps {
   getStore: () => Promise<SettingsStore>;
   profiles: ProfileSource;
   /** The sync of a profile whose mods the caller already holds. */
-  syncMods: (profile: unknown, win: ShellWindow | null) => Promise<SyncResult>;
+  syncMods: (profile: unknown, win: ShellWindow | null, options: Pick<SyncOptions, "removeOlder">) => Promise<SyncResult>;
   readModManifest: (version: string) => Promise<ManifestMod[]>;
   /** The client for pack downloads; by default one that refuses private addresses outside local test mode. */
   dispatcher?: Dispatcher;
@@ -120,7 +120,7 @@ export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
       supportedVersions: SUPPORTED_VERSIONS,
       modsDirectory: (version) => path.join(store.profilePath(version), "mods"),
       readManifest: deps.readModManifest,
-      sync: (version, progress) => deps.syncMods(version, syncWindow(win, progress)),
+      sync: (version, progress, options) => deps.syncMods(version, syncWindow(win, progress), options),
       onProgress: (event) => send(win, "onImportProgress", { ...event }),
       log: (line) => ctx.pushGameLog("veskar", line, win),
       downloads: {
@@ -130,7 +130,7 @@ export function createPackImport(ctx: CoreContext, deps: PackImportDeps) {
         concurrency: deps.concurrency,
         timeoutMs: deps.timeoutMs,
       },
-      now: () => ctx.clock.now(),
+      clock: ctx.clock,
       holdProfile: deps.holdProfile,
       ensureProfile: async (version) => {
         await store.ensure(version, version);

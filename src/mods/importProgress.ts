@@ -2,6 +2,7 @@
 // file's, and a run-wide floor so the bar never moves backwards.
 
 import type { ImportProgress } from "../common/mods";
+import { forward } from "../core/jobs";
 
 export type ImportProgressEvent = ImportProgress;
 
@@ -53,7 +54,7 @@ export function syncPercent(event: Record<string, unknown>, entries: number): nu
 export function monotonicProgress(send: (event: ImportProgressEvent) => void): (event: ImportProgressEvent) => void {
   let floor = 0;
   return (event) => {
-    const percent = event.phase === "error" ? 100 : Math.max(floor, Math.round(event.percent));
+    const percent = event.phase === "error" ? 100 : forward(floor, Math.round(event.percent));
     floor = percent;
     send({ ...event, percent });
   };

@@ -7,9 +7,10 @@ import { setMaxListeners } from "node:events";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
-import type { ResultBase } from "../common/contract";
+import type { ImportSummary } from "../common/contract";
 import { formatFileSize } from "../common/format";
-import { type JobStep, runJob } from "../core/jobs";
+import { systemClock } from "../core/clock";
+import { createThrottle, type JobStep, runJob, type ThrottleClock } from "../core/jobs";
 import { type Journal, openJournal } from "../core/jobs/journal";
 import { statFile } from "../lib/fsx";
 import { hashFile, sameDigest } from "../lib/hash";
@@ -71,11 +72,17 @@ export interface ImportOptions {
   modsDirectory?: (version: string) => string | Promise<string>;
   readManifest?: (version: string) => Promise<ManifestMod[]>;
   manifestMods?: ManifestMod[];
-  sync?: (version: string, progress: (event: Record<string, unknown>) => void) => Promise<SyncResult>;
+  /** `removeOlder` takes away a file the sync removes as an older manifest name. */
+  sync?: (
+    version: string,
+    progress: (event: Record<string, unknown>) => void,
+    options: { removeOlder: (file: string) => Promise<void> },
+  ) => Promise<SyncResult>;
   onProgress?: (event: ImportProgressEvent) => void;
   log?: (line: string) => void;
   downloads?: ImportDownloads;
-  now?: () => number;
+  /** The clock of the download reports' throttle. */
+  clock?: ThrottleClock;
   /** Creates the version profile's folders; called once the pack's version is known, before anything is placed. */
   ensureProfile?: (version: string) => Promise<void>;
   /** Where the import keeps its journal (the launcher's jobs folder; beside the mods folder's parent by default). */
@@ -84,24 +91,7 @@ export interface ImportOptions {
   holdProfile?: <T>(version: string, work: () => Promise<T>) => Promise<T>;
 }
 
-export interface ImportSuccess extends ResultBase {
-  ok: true;
-  source: ImportKind;
-  version: string;
-  detectedVersion: string;
-  loader: string;
-  loaderVersion: string;
-  packName: string;
-  found: number;
-  copied: number;
-  downloaded: number;
-  skipped: number;
-  removed: number;
-  removedFiles: string[];
-  warnings: string[];
-  modsDirectory: string;
-  message: string;
-}
+export type ImportSuccess = ImportSummary;
 
 export type ImportResult = ImportSuccess | { ok: false; error: string };
 
@@ -164,6 +154,7 @@ async function placePack(
     counts: { copied: 0, downloaded: 0, skipped: 0, removed: [], warnings: [] },
   };
   await runJob(placeSteps(options, emit, log), state, {
+    clock: options.clock,
     log: {
       warn: (...parts: unknown[]) => log(parts.map((p) => (p instanceof Error ? friendlyFsError(p) : String(p))).join(" ")),
     },
@@ -182,12 +173,15 @@ interface PlaceState {
 }
 
 /**
- * Place → clean up → sync, as a job: the placing's undo (the journal) takes back the pack's files
- * and every clean-up removal when anything after it fails; the journal closes only once the sync
- * is done.
+ * Place → manifest → sync → clean-up → commit, as a job. The clean-up runs once, after the sync:
+ * only with the manifest's own jars in place do their real ids show which of the pack's jars are
+ * other copies of them (the slug "c2me-fabric" ships as "c2me"). Its event still goes out before
+ * the sync's, with the manifest read. The placing's undo (the journal) takes back the pack's files
+ * and every removal, the sync's old names included, when anything after it fails; the journal
+ * closes only at the commit.
  */
 function placeSteps(options: ImportOptions, emit: Emit, log: (line: string) => void): JobStep<PlaceState>[] {
-  const remover = (s: PlaceState) => (file: string) => (s.journal as Journal).remove(file);
+  const journal = (s: PlaceState) => s.journal as Journal;
   return [
     {
       key: "place",
@@ -222,14 +216,12 @@ function placeSteps(options: ImportOptions, emit: Emit, log: (line: string) => v
       },
     },
     {
-      key: "cleanup",
-      weight: 1,
+      key: "manifest",
+      weight: 0,
       async run(s) {
         emit({ phase: "cleanup", percent: CLEANUP_PERCENT, message: "Убираем дубликаты обязательных модов…" });
         const version = s.pack.version;
         s.manifestMods = options.readManifest ? await options.readManifest(version) : (options.manifestMods ?? []);
-        // Removed files wait beside their names until the import succeeds; a failure brings them back.
-        s.counts.removed = await cleanupImportedMods(s.modsDir, s.manifestMods, { log, idCache: s.idCache, remove: remover(s) });
       },
     },
     {
@@ -237,23 +229,40 @@ function placeSteps(options: ImportOptions, emit: Emit, log: (line: string) => v
       weight: 3,
       async run(s) {
         emit({ phase: "sync", percent: SYNC_START, message: "Ставим обязательные моды Veskar…" });
-        const version = s.pack.version;
-        const syncResult = options.sync ? await runSync(options.sync, version, emit) : null;
-        if (syncResult) {
-          // The manifest's own jars are in place now, so their real ids catch what slugs missed.
-          const more = await cleanupImportedMods(s.modsDir, s.manifestMods, { log, idCache: s.idCache, remove: remover(s) });
-          s.counts.removed.push(...more);
-        }
-        if (syncResult && !syncResult.ok) {
+        if (!options.sync) return;
+        // The sync's own removals of old manifest names are the import's too: kept aside, counted, put back on a failure.
+        const removeOlder = async (file: string) => {
+          await journal(s).remove(file);
+          s.counts.removed.push({ file: path.basename(file), id: "", reason: "older" });
+        };
+        const result = await runSync(options.sync, s.pack.version, emit, removeOlder);
+        if (!result.ok) {
           throw new ImportError(
             "SYNC",
-            `Сборка импортирована, но обязательные моды не скачались: ${syncResult.error || "неизвестная ошибка"}`,
+            `Сборка импортирована, но обязательные моды не скачались: ${result.error || "неизвестная ошибка"}`,
           );
         }
-        s.counts.warnings = [
-          ...(s.pack.kind === "mrpack" ? s.pack.warnings : []),
-          ...(syncResult?.ok ? collectWarnings(syncResult, version) : []),
-        ];
+        s.counts.warnings = collectWarnings(result, s.pack.version);
+      },
+    },
+    {
+      key: "cleanup",
+      weight: 1,
+      async run(s) {
+        // Removed files wait beside their names until the commit; a failure brings them back.
+        const removed = await cleanupImportedMods(s.modsDir, s.manifestMods, {
+          log,
+          idCache: s.idCache,
+          remove: (file) => journal(s).remove(file),
+        });
+        s.counts.removed.push(...removed);
+      },
+    },
+    {
+      key: "commit",
+      weight: 0,
+      async run(s) {
+        if (s.pack.kind === "mrpack") s.counts.warnings.unshift(...s.pack.warnings);
         await s.journal?.finish();
         s.journal = null;
       },
@@ -390,12 +399,12 @@ export async function downloadMrpackMods(
   mods: MrpackMod[],
   modsDir: string,
   emit: Emit,
-  options: Pick<ImportOptions, "downloads" | "now"> & { idCache?: Map<string, string | null> },
+  options: Pick<ImportOptions, "downloads" | "clock"> & { idCache?: Map<string, string | null> },
 ): Promise<{ downloaded: number; skipped: number; fetched: string[] }> {
   const n = mods.length;
   const downloads = options.downloads ?? {};
   const width = Math.max(1, Math.floor(downloads.concurrency ?? IMPORT_FETCH_AHEAD));
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const stop = new AbortController();
   setMaxListeners(0, stop.signal);
   const slots = limiter(width);
@@ -479,11 +488,8 @@ export async function downloadMrpackMods(
         continue;
       }
       emit({ phase: "download", percent: range.start, ...base, message: `Скачиваем ${mod.name}` });
-      let lastSent = Number.NEGATIVE_INFINITY;
-      const report = (received: number, total: number) => {
-        const t = now();
-        if (total > 0 && received < total && t - lastSent < IMPORT_PROGRESS_THROTTLE_MS) return;
-        lastSent = t;
+      // A report within the gap waits as the latest one; the last chunk and a transfer without a size go at once.
+      const reports = createThrottle(clock, IMPORT_PROGRESS_THROTTLE_MS, ([received, total]: [number, number]) => {
         const fraction = total > 0 ? Math.min(1, received / total) : 0.5;
         const sizeText = total > 0 ? `${formatFileSize(received)} из ${formatFileSize(total)}` : formatFileSize(received);
         emit({
@@ -494,13 +500,19 @@ export async function downloadMrpackMods(
           bytesTotal: total,
           message: `Скачиваем ${mod.name} (${sizeText})`,
         });
-      };
+      });
+      const report = (received: number, total: number) => reports.push([received, total], !(total > 0 && received < total));
       // What arrived before this file's turn shows as its latest state, then it goes on live.
       if (f.last) report(f.last[0], f.last[1]);
       f.listener = report;
       const outcome = await f.done;
       f.listener = null;
-      if (!outcome.ok) throw failureText(outcome.error, mod);
+      if (!outcome.ok) {
+        reports.cancel();
+        throw failureText(outcome.error, mod);
+      }
+      // What waits goes out before the next file's first event.
+      reports.flush();
       placed.add(i);
       fetched.push(target(mod));
       downloaded++;
@@ -542,16 +554,25 @@ function limiter(width: number): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
-async function runSync(sync: NonNullable<ImportOptions["sync"]>, version: string, emit: Emit): Promise<SyncResult> {
+async function runSync(
+  sync: NonNullable<ImportOptions["sync"]>,
+  version: string,
+  emit: Emit,
+  removeOlder: (file: string) => Promise<void>,
+): Promise<SyncResult> {
   let entries = 0;
-  return sync(version, (event) => {
-    if (event.phase === "sync-start" && typeof event.total === "number") entries = event.total;
-    let message = "";
-    if (event.phase === "sync-done") message = "Обязательные моды готовы";
-    else if (typeof event.name === "string" && event.name) message = `Обязательные моды: ${event.name}`;
-    else if (typeof event.message === "string") message = event.message;
-    emit({ phase: "sync", percent: syncPercent(event, entries), message });
-  });
+  return sync(
+    version,
+    (event) => {
+      if (event.phase === "sync-start" && typeof event.total === "number") entries = event.total;
+      let message = "";
+      if (event.phase === "sync-done") message = "Обязательные моды готовы";
+      else if (typeof event.name === "string" && event.name) message = `Обязательные моды: ${event.name}`;
+      else if (typeof event.message === "string") message = event.message;
+      emit({ phase: "sync", percent: syncPercent(event, entries), message });
+    },
+    { removeOlder },
+  );
 }
 
 /** What the player must know after a successful sync: the sign-on mod and GeckoLib. */

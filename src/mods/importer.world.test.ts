@@ -6,6 +6,7 @@ import { demoModJar } from "../../devworld/files/modset";
 import { buildPack, generatedMods, mrpackArchive, publishPack, writePrismInstance } from "../../devworld/files/packs";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import type { ModrinthApi } from "../../devworld/modrinth/service";
+import { FakeClock } from "../core/testing/fakeClock";
 import { modrinthRoots } from "./modrinthUrls";
 import { type ImportRig, startImportRig } from "./testing/importKit";
 
@@ -104,6 +105,11 @@ describe("importing an instance folder", () => {
       expect(rig.gameLog).toContain("[Veskar] Импорт: удалён старый файл sodium-fabric-0.6.0+mc1.21.11.jar (sodium)");
       expect(rig.gameLog).toContain("[Veskar] Импорт: удалён дубликат appleskin-1.0.jar (appleskin)");
       expect(rig.gameLog).toContain("[Veskar] Сборка успешно импортирована. Найдено 7 модов, удалено дубликатов: 5");
+      // One clean-up, once the manifest's own jars are in place: all its lines follow the sync's last.
+      const removals = rig.gameLog.flatMap((line, i) => (line.startsWith("[Veskar] Импорт: удалён") ? [i] : []));
+      const syncEnd = rig.gameLog.findIndex((line) => line.startsWith("[Veskar] Моды: всё готово"));
+      expect(syncEnd).toBeGreaterThan(-1);
+      expect(removals).toEqual(Array.from({ length: 5 }, (_, k) => syncEnd + 1 + k));
       const events = rig.events(win);
       expect(events.map((e) => e.phase)).toEqual([
         "scan",
@@ -153,11 +159,13 @@ describe("importing an instance folder", () => {
     });
   });
 
-  it("a failed sync puts back what the pack replaced and what the clean-up removed", async () => {
+  it("a failed sync puts back what the pack replaced, what the clean-up removed and the old names the sync took", async () => {
     await withRig(async (rig) => {
       const modsDir = rig.modsDir("1.21.11");
       await fs.mkdir(modsDir, { recursive: true });
       await fs.writeFile(path.join(modsDir, "zoomify-2.jar"), "the player's own zoomify");
+      // "{id}.jar" of a manifest mod: the sync removes it before it fetches that mod.
+      await fs.writeFile(path.join(modsDir, "sodium.jar"), jar("sodium", "0.1"));
       await fs.writeFile(path.join(modsDir, "appleskin-1.0.jar"), jar("appleskin", "1.0"));
       await fs.utimes(path.join(modsDir, "appleskin-1.0.jar"), 1_700_000_000, 1_700_000_000);
       const before = await contents(modsDir);
@@ -174,6 +182,16 @@ describe("importing an instance folder", () => {
       const after = await contents(modsDir);
       const synced = new Set(manifest(rig).map((m) => m.file));
       expect(Object.fromEntries(Object.entries(after).filter(([name]) => !synced.has(name)))).toEqual(before);
+    });
+  });
+
+  it("a pack's jar under a manifest mod's old name is taken by the sync and named as removed", async () => {
+    await withRig(async (rig) => {
+      const source = await instance(rig, "P", { "sodium.jar": jar("sodium", "0.1"), "zoomify-2.jar": jar("zoomify", "2") });
+      const { result } = await rig.run("folder", source);
+      expect(result).toMatchObject({ ok: true, copied: 2, removed: 1, removedFiles: ["sodium.jar"] });
+      expect(rig.gameLog).toContain("[Veskar] Моды: удалён старый файл sodium.jar");
+      expect(await listing(rig.modsDir("1.21.11"))).toEqual([...manifest(rig).map((m) => m.file), "zoomify-2.jar"].sort());
     });
   });
 
@@ -305,6 +323,30 @@ describe("importing a .mrpack", () => {
       });
       expect(await listing(rig.modsDir("1.21.11"))).toEqual([]);
     });
+  });
+
+  it("byte reports: within the gap only the file's last one goes out, and nothing is left waiting after it", async () => {
+    const clock = new FakeClock();
+    await withRig(
+      async (rig) => {
+        const { pack, file } = await rig.pack({ mods: generatedMods(3, 300_000) });
+        // The clock stands still: every chunk after a file's first one falls within the gap.
+        const { result, win } = await rig.run("mrpack", file);
+        expect(result).toMatchObject({ ok: true, downloaded: 3 });
+        const seen = rig.events(win).length;
+        for (const f of pack.files) {
+          const reports = rig
+            .events(win)
+            .filter((e) => typeof e.bytes === "number" && e.message?.toString().includes(f.fileName));
+          expect(reports.length).toBeGreaterThan(0);
+          expect(reports.length).toBeLessThanOrEqual(2);
+          expect(reports.at(-1)).toMatchObject({ bytes: f.body.length, bytesTotal: f.body.length });
+        }
+        await clock.advance(1000);
+        expect(rig.events(win).length).toBe(seen);
+      },
+      { clock },
+    );
   });
 
   it("fetching ahead shows exactly the events and files of one file after another, up to a failure at mod k", async () => {

@@ -5,9 +5,10 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writeZip } from "../../devworld/lib/zip";
+import type { ModsListResult } from "../common/contract";
 import type { Request } from "../core/registry";
 import type { FakeShell } from "../core/testing/fakeShell";
-import { testRequest } from "../core/testing/guarded";
+import { callOp, testRequest } from "../core/testing/guarded";
 import { underWine } from "../lib/testing/platform";
 import { MODRINTH_INSTALLED_FILE, type ModrinthRecord } from "./installed";
 import { REMOVAL_HOLD_MS } from "./removalHold";
@@ -186,10 +187,7 @@ describe("the list", () => {
         ],
       }),
     );
-    const list = (await own.sub.handlers.getMods?.(req(), { profile })) as unknown as {
-      ok: boolean;
-      mods: Record<string, unknown>[];
-    };
+    const list = await callOp(own.sub.handlers, "getMods", req(), { profile });
     expect(list.ok).toBe(true);
     expect(list.mods.map((m) => [m.id, m.status, m.installed, m.verified])).toEqual([
       ["sodium", "ready", true, true],
@@ -213,10 +211,10 @@ describe("the list", () => {
     own.versions[profile] = "26.2";
     await put(own, "extra.jar", "x");
     await writeRecordText(own, JSON.stringify([entry("extra.jar")]));
-    const list = (await own.sub.handlers.getMods?.(req(), { profile })) as { ok: boolean; mods: { id: string }[] };
+    const list = await callOp(own.sub.handlers, "getMods", req(), { profile });
     expect(list).toMatchObject({ ok: true, minecraftVersion: "26.2" });
     expect(list.mods.map((m) => m.id)).toEqual(["P1"]);
-    const removal = (await own.sub.handlers.removeMod?.(req(), { profile, id: "P1" })) as unknown as Record<string, unknown>;
+    const removal = await callOp(own.sub.handlers, "removeMod", req(), { profile, id: "P1" });
     expect(removal).toMatchObject({ ok: false, error: "manifest.json: нет модов для версии 26.2", mods: [] });
   });
 });
@@ -226,7 +224,7 @@ describe("removal", () => {
     await put(own, "one-1.jar", "x");
     await put(own, "two-1.jar", "y");
     await writeRecordText(own, JSON.stringify([entry("one-1.jar"), entry("two-1.jar", { projectId: "P2", slug: "two" })]));
-    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id })) as { ok: boolean; mods: { id: string }[] };
+    const answer = await callOp(own.sub.handlers, "removeMod", req(), { profile, id });
     expect(answer.ok).toBe(true);
     expect(answer.mods.filter((m) => m.id.startsWith("P")).map((m) => m.id)).toEqual(["P2"]);
     expect(await fs.readdir(own.modsDir(profile))).toEqual(["two-1.jar"]);
@@ -239,16 +237,14 @@ describe("removal", () => {
     ["", "Мод не найден"],
   ])("refuses %j", async (id, error) => {
     await put(own, "sodium-1.jar", jar("sodium"));
-    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id })) as unknown as Record<string, unknown>;
+    const answer = await callOp(own.sub.handlers, "removeMod", req(), { profile, id });
     expect(answer).toMatchObject({ ok: false, error, mods: [], version: profile });
     expect(await fs.readdir(own.modsDir(profile))).toEqual(["sodium-1.jar"]);
   });
 
   it("removes an optional manifest mod's file, which is then missing", async () => {
     await put(own, "modmenu-1.jar", jar("modmenu"));
-    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "modmenu" })) as unknown as {
-      mods: { id: string; status: string }[];
-    };
+    const answer = await callOp(own.sub.handlers, "removeMod", req(), { profile, id: "modmenu" });
     expect(answer.mods.find((m) => m.id === "modmenu")?.status).toBe("missing");
     expect(await fs.readdir(own.modsDir(profile))).toEqual([]);
   });
@@ -259,7 +255,7 @@ describe("removal", () => {
     await fs.mkdir(own.modsDir(profile), { recursive: true });
     await fs.symlink(outside, path.join(own.modsDir(profile), "linked.jar"));
     await writeRecordText(own, JSON.stringify([entry("linked.jar")]));
-    const answer = (await own.sub.handlers.removeMod?.(req(), { profile, id: "one" })) as unknown as Record<string, unknown>;
+    const answer = await callOp(own.sub.handlers, "removeMod", req(), { profile, id: "one" });
     expect(answer.ok).toBe(true);
     expect(await fs.readFile(outside, "utf8")).toBe("precious");
     expect((await fs.lstat(path.join(own.modsDir(profile), "linked.jar"))).isSymbolicLink()).toBe(true);
@@ -338,13 +334,12 @@ const fabricJar = (id: string, depends: string[] = [], provides: string[] = []) 
     },
   ]);
 
-type Answer = { ok: boolean; error?: string; undo?: string; mods: Record<string, unknown>[]; dependents?: string[] };
-const ask = async (
-  op: "removeMod" | "restoreMod" | "setModEnabled" | "getModDependents" | "getMods",
+const ask = <K extends "removeMod" | "restoreMod" | "setModEnabled" | "getModDependents" | "getMods">(
+  op: K,
   arg: Record<string, unknown>,
-) => (await own.sub.handlers[op]?.(req(), { profile, ...arg })) as Answer;
+) => callOp(own.sub.handlers, op, req(), { profile, ...arg });
 const modsFiles = async () => (await fs.readdir(own.modsDir(profile))).sort();
-const row = (answer: Answer, id: string) => answer.mods.find((m) => m.id === id);
+const row = (answer: ModsListResult, id: string) => answer.mods.find((m) => m.id === id);
 
 describe("switching a player's mod off and on", () => {
   beforeEach(async () => {
@@ -524,7 +519,7 @@ describe("switched-off mods through a sync", () => {
     expect(names).toContain(`${file}.disabled`);
     expect(names).not.toContain(file);
     expect(await fs.readFile(path.join(rig.modsDir(profile), `${file}.disabled`), "utf8")).toBe("mine");
-    const list = (await rig.sub.handlers.getMods?.(req(), { profile })) as unknown as Answer;
+    const list = await callOp(rig.sub.handlers, "getMods", req(), { profile });
     expect(list.mods.find((m) => m.id === id)).toMatchObject({ status: "disabled" });
   });
 });

@@ -4,7 +4,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { ModsListResult, ResultBase } from "../common/contract";
+import type { DependentsResult, FolderResult, ModsListResult } from "../common/contract";
 import { MODS_GAME_RUNNING_TEXT, RESET_GAME_RUNNING_TEXT } from "../common/guards";
 import type { ModEntry } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
@@ -357,7 +357,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
     return deps.mods.runSync(pid, win);
   }
 
-  async function openModsFolder(profile: unknown): Promise<ResultBase> {
+  async function openModsFolder(profile: unknown): Promise<FolderResult> {
     const pid = profiles().sanitize(profile);
     const dir = modsDir(pid);
     await fs.mkdir(dir, { recursive: true });
@@ -403,17 +403,17 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         ...(await removeMod(version, (arg as { id?: unknown } | null)?.id)),
       })),
     resetProfile: (req) => held(namedProfile(req), (version) => resetProfile(version, req.win)),
-    restoreMod: (req, arg): Promise<ResultBase> =>
+    restoreMod: (req, arg): Promise<ModsListResult> =>
       held(namedProfile(req), async (version) => ({
         ok: true,
         ...(await restoreMod(version, (arg as { token?: unknown } | null)?.token)),
       })),
-    setModEnabled: (req, arg): Promise<ResultBase> =>
+    setModEnabled: (req, arg): Promise<ModsListResult> =>
       held(namedProfile(req), async (version) => {
         const a = (arg ?? {}) as { id?: unknown; enabled?: unknown };
         return { ok: true, ...(await setModEnabled(version, a.id, a.enabled === true)) };
       }),
-    getModDependents: async (req, arg): Promise<ResultBase> => {
+    getModDependents: async (req, arg): Promise<DependentsResult> => {
       const version = namedProfile(req);
       try {
         return { ok: true, version, dependents: await modDependents(version, (arg as { id?: unknown } | null)?.id) };
@@ -421,7 +421,7 @@ export function createInstalledMods(ctx: CoreContext, deps: InstalledDeps) {
         return { ok: false, version, error: errorMessage(err), dependents: [] };
       }
     },
-    openModsFolder: async (req): Promise<ResultBase> => {
+    openModsFolder: async (req): Promise<FolderResult> => {
       const version = namedProfile(req);
       try {
         return await openModsFolder(version);

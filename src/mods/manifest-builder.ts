@@ -4,14 +4,14 @@
 // before it is written. As a command (scripts/manifest-build.mjs):
 //   npm run manifest:build -- manifest-sources.json [--api URL] [--out manifest.json]
 
-import { promises as fs, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
-import tls from "node:tls";
-import { Agent, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import { SUPPORTED_VERSIONS } from "../common/versions";
 import { BUILD } from "../core/config";
 import { writeFileAtomic } from "../lib/atomic";
 import { hashFile } from "../lib/hash";
+import { agentFactoryFor } from "../lib/http";
 import { validateManifest } from "./manifest-validator";
 import { toModrinthError } from "./modrinthErrors";
 import { type ModrinthGetOptions, modrinthGetJson } from "./modrinthHttp";
@@ -159,10 +159,7 @@ export async function runManifestBuild(
   const sourcesPath = path.resolve(sourcesFile);
   const programDir = path.dirname(sourcesPath);
   const outFile = path.resolve(flag("--out") ?? path.join(programDir, "manifest.json"));
-  const extraCa = text(env.VESKAR_EXTRA_CA);
-  const dispatcher: Dispatcher = new Agent(
-    extraCa ? { connect: { ca: [...tls.rootCertificates, readFileSync(extraCa, "utf8")] } } : {},
-  );
+  const dispatcher: Dispatcher = agentFactoryFor(text(env.VESKAR_EXTRA_CA)).agent();
   const options: ModrinthGetOptions = {
     dispatcher,
     headers: { "User-Agent": BUILD.userAgent, Accept: "application/json" },

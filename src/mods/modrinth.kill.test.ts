@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testRequest } from "../core/testing/guarded";
+import { callOp, testRequest } from "../core/testing/guarded";
 import { JOBS_FOLDER } from "./jobsDir";
 import { killChildWhen, useKillRig } from "./testing/killKit";
 import { MODRINTH_WORLD, type ModrinthRig, startModrinthRig } from "./testing/modrinthKit";
@@ -77,10 +77,10 @@ describe("a Modrinth install killed with SIGKILL, then the start-up recovery", (
     // The state a complete install reaches from the same start.
     await profileBefore("reference");
     const win = rig.win();
-    const answer = (await rig.sub.handlers.installModrinth?.(testRequest(win), {
+    const answer = await callOp(rig.sub.handlers, "installModrinth", testRequest(win), {
       profile: "reference",
       slug: "mega-pack",
-    })) as { ok: boolean };
+    });
     expect(answer.ok).toBe(true);
     expectedAfter = await state("reference");
     expect(expectedAfter[`mods/${OLD_LIB}`]).toBeUndefined();

@@ -7,14 +7,21 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import tls from "node:tls";
 import { type Dispatcher, ProxyAgent } from "undici";
-import type { ModrinthSearchResult, ResultBase } from "../common/contract";
+import type {
+  ModrinthInstallResult,
+  ModrinthPlanResult,
+  ModrinthSearchResult,
+  ModrinthUpdateResult,
+  ModUpdatesResult,
+} from "../common/contract";
+import type { PlannedItem } from "../common/mods";
 import { BUILD } from "../core/config";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import type { SettingsStore } from "../core/store";
 import { replaceFile } from "../lib/atomic";
 import { hashFile, sameDigest } from "../lib/hash";
-import { createHttpAgent, readExtraCa } from "../lib/http";
+import { createHttpAgent } from "../lib/http";
 import { type ProxySetting, parseProxyUrl } from "../lib/proxy";
 import { isPublicHttpsUrl, publicOnlyLookup } from "../lib/publicAddress";
 import { UserError } from "../lib/result";
@@ -100,11 +107,8 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   let publicAgent: Dispatcher | null = null;
   const direct = (): Dispatcher => {
     if (ctx.config.localTest) return deps.dispatcher ?? ctx.http;
-    publicAgent ??= createHttpAgent({
-      connections: 16,
-      extraCa: deps.extraCa ?? readExtraCa(ctx.config.extraCaFile),
-      lookup: publicOnlyLookup,
-    });
+    const options = { connections: 16, lookup: publicOnlyLookup };
+    publicAgent ??= deps.extraCa ? createHttpAgent({ ...options, extraCa: deps.extraCa }) : ctx.agents.agent(options);
     return publicAgent;
   };
 
@@ -372,9 +376,9 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   async function asInstallJob(
     req: Pick<Request, "profile">,
     a: Record<string, unknown>,
-    work: (profile: string, minecraftVersion: string) => Promise<ResultBase>,
+    work: (profile: string, minecraftVersion: string) => Promise<ModrinthInstallResult>,
     refusal?: string,
-  ): Promise<ResultBase> {
+  ): Promise<ModrinthInstallResult> {
     const profile = namedProfile(req);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const answer = { version: minecraftVersion, profile };
@@ -386,7 +390,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return work(profile, minecraftVersion);
   }
 
-  async function installModrinth(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
+  async function installModrinth(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ModrinthInstallResult> {
     const a = argOf(arg);
     const key = text(a.projectId) || text(a.slug);
     const kind = PROJECT_KINDS[requestedProjectType(a.projectType)];
@@ -403,7 +407,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   /** What an install would bring (the chosen project and its dependencies), with nothing downloaded. */
-  async function planModrinthInstall(profile: string, arg: unknown): Promise<ResultBase> {
+  async function planModrinthInstall(profile: string, arg: unknown): Promise<ModrinthPlanResult> {
     const a = argOf(arg);
     const minecraftVersion = await requestedMinecraft(a, profile);
     const answer = { version: minecraftVersion, profile };
@@ -414,7 +418,12 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
       const run = { profile, minecraftVersion, win: null, manifest: kind.mod ? await manifestOf(minecraftVersion) : [] };
       const dir = path.join(profiles().profilePath(profile), kind.folder);
       const plan = await planFor(run, kind, dir, key, {}, (await requestOptions()).api, true);
-      const item = (p: PlannedFile) => ({ projectId: p.projectId, title: p.title, fileName: p.fileName, installed: p.present });
+      const item = (p: PlannedFile): PlannedItem => ({
+        projectId: p.projectId,
+        title: p.title,
+        fileName: p.fileName,
+        installed: p.present,
+      });
       const [chosen, ...dependencies] = plan.files.map(item);
       return { ok: true, ...answer, project: chosen ?? null, dependencies, warnings: plan.warnings };
     } catch (err) {
@@ -446,7 +455,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     return readUpdates(hashed, answer, await manifestOf(minecraftVersion));
   }
 
-  async function checkModUpdates(profile: string): Promise<ResultBase> {
+  async function checkModUpdates(profile: string): Promise<ModUpdatesResult> {
     const minecraftVersion = await profiles().minecraftVersionOf(profile);
     const answer = { version: minecraftVersion, profile };
     try {
@@ -497,7 +506,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
   }
 
   /** Updates the named mods (all with an update when none are named) through the install job. */
-  async function updateMods(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ResultBase> {
+  async function updateMods(req: Pick<Request, "win" | "profile">, arg: unknown): Promise<ModrinthUpdateResult> {
     const a = argOf(arg);
     const wanted = Array.isArray(a.projectIds) ? new Set(a.projectIds.map(text).filter(Boolean)) : null;
     let updatedProjects: string[] = [];
@@ -533,7 +542,7 @@ export function createModrinth(ctx: CoreContext, deps: ModrinthDeps) {
     );
     if (!answer.ok) return answer;
     const updatedIds = new Set(updatedProjects);
-    const items = (answer.installed as { projectId: string }[]) ?? [];
+    const items = answer.installed ?? [];
     return {
       ...answer,
       updated: items.filter((i) => updatedIds.has(i.projectId)),

@@ -11,7 +11,7 @@ import { type Service, sendBytes, startService } from "../../devworld/frame";
 import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
-import { testRequest } from "../core/testing/guarded";
+import { callOp, testRequest } from "../core/testing/guarded";
 import { isPrivateHost } from "../lib/urls";
 import { MODS_BUSY_TEXT } from "./busy";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
@@ -42,7 +42,7 @@ beforeEach(() => {
 const req = (win: FakeWindow): Request => testRequest(win);
 
 async function install(slug: string, extra: Record<string, unknown> = {}, win = rig.win()) {
-  const answer = (await rig.sub.handlers.installModrinth?.(req(win), { profile, slug, ...extra })) as Record<string, unknown>;
+  const answer = await callOp(rig.sub.handlers, "installModrinth", req(win), { profile, slug, ...extra });
   return { answer, events: modrinthEvents(win), win };
 }
 
@@ -94,9 +94,7 @@ describe("installing through the mirror and the proxy", () => {
     const body = await fs.readFile(path.join(rig.modsDir(profile), file.filename));
     expect(createHash("sha512").update(body).digest("hex")).toBe(file.hashes.sha512);
     expect((await record()).map((r) => r.slug)).toEqual(["map-atlas"]);
-    expect((answer.mods as { id: string; source?: string }[]).filter((m) => m.source === "modrinth").map((m) => m.id)).toEqual([
-      rig.idOf("map-atlas"),
-    ]);
+    expect(answer.mods.filter((m) => m.source === "modrinth").map((m) => m.id)).toEqual([rig.idOf("map-atlas")]);
     expect(rig.gameLog).toContain("[Veskar] Modrinth: Map Atlas, скачан и установлен");
 
     // Every connection went through the proxy with the decoded credentials.
@@ -111,7 +109,7 @@ describe("installing through the mirror and the proxy", () => {
   it("installs each mod of a dependency cycle once", async () => {
     const { answer } = await install("cycle-alpha");
     expect(answer.ok).toBe(true);
-    expect((answer.installed as { title: string }[]).map((i) => i.title)).toEqual(["Cycle Alpha", "Cycle Beta"]);
+    expect(answer.installed?.map((i) => i.title)).toEqual(["Cycle Alpha", "Cycle Beta"]);
     expect((await record()).map((r) => r.slug)).toEqual(["cycle-alpha", "cycle-beta"]);
   });
 
@@ -127,12 +125,12 @@ describe("installing through the mirror and the proxy", () => {
     expect((await record()).map((r) => r.slug)).toEqual(["broken-deps"]);
 
     const pinned = await install("version-pinned");
-    expect((pinned.answer.installed as { title: string }[]).map((i) => i.title)).toEqual(["Version Pinned", "Tiny Lib"]);
+    expect(pinned.answer.installed?.map((i) => i.title)).toEqual(["Version Pinned", "Tiny Lib"]);
   });
 
   it("installs a mod with ten dependencies", async () => {
     const { answer } = await install("mega-pack");
-    expect((answer.installed as unknown[]).length).toBe(11);
+    expect(answer.installed).toHaveLength(11);
     expect(await modsFiles()).toHaveLength(11);
   });
 
@@ -361,19 +359,19 @@ describe("guards", () => {
 });
 
 describe("searching", () => {
-  const search = async (arg: Record<string, unknown>) =>
-    (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, ...arg })) as unknown as Record<string, unknown>;
+  const search = (arg: Record<string, unknown>) =>
+    callOp(rig.sub.handlers, "searchModrinth", req(rig.win()), { profile, ...arg });
 
   it("finds mods of the version and marks managed and installed ones", async () => {
     await install("cozy-lamps");
     const popular = await search({ query: "" });
     expect(popular).toMatchObject({ ok: true, version: "1.21.11", query: "" });
-    const results = popular.results as { slug: string; managed: boolean; mandatory: boolean; installed: boolean }[];
+    const results = popular.results;
     expect(results).toHaveLength(20);
     expect(results[0]).toMatchObject({ slug: "fabric-api", managed: true, mandatory: true, installed: true });
     const lamps = await search({ query: "  cozy  " });
     expect(lamps).toMatchObject({ query: "cozy", total: 1 });
-    expect((lamps.results as unknown[])[0]).toMatchObject({ slug: "cozy-lamps", installed: true, installedVersion: "1.2.0" });
+    expect(lamps.results[0]).toMatchObject({ slug: "cozy-lamps", installed: true, installedVersion: "1.2.0" });
     const other = await search({ query: "legacy", minecraftVersion: "26.2" });
     expect(other).toMatchObject({ ok: true, version: "26.2", total: 0 });
   });
@@ -383,7 +381,7 @@ describe("searching", () => {
     const id = rig.idOf("cozy-lamps");
     expect(await rig.sub.handlers.setModEnabled?.(req(rig.win()), { profile, id, enabled: false })).toMatchObject({ ok: true });
     const lamps = await search({ query: "cozy" });
-    expect((lamps.results as unknown[])[0]).toMatchObject({ slug: "cozy-lamps", installed: true });
+    expect(lamps.results[0]).toMatchObject({ slug: "cozy-lamps", installed: true });
   });
 
   const TOO_BIG = { ok: false, error: "Ответ Modrinth слишком большой", results: [] };
@@ -438,10 +436,7 @@ describe("a search through a proxy that does not work", () => {
   ])("names the proxy, never its credentials, when %s", async (_name, settingOf, originOf) => {
     const setting = await settingOf();
     rig.proxy.value = setting;
-    const answer = (await rig.sub.handlers.searchModrinth?.(req(rig.win()), { profile, query: "zoom" })) as unknown as Record<
-      string,
-      unknown
-    >;
+    const answer = await callOp(rig.sub.handlers, "searchModrinth", req(rig.win()), { profile, query: "zoom" });
     expect(answer).toMatchObject({
       ok: false,
       code: "NETWORK",
@@ -461,10 +456,7 @@ describe("outside local test mode", () => {
       }
       rig.world.service("modrinth").faults.set("/data/", { redirectTo: `${mirror.url}/data/elsewhere.jar` });
       const win = strict.win();
-      const answer = (await strict.sub.handlers.installModrinth?.(req(win), { profile: "strict", slug: "zoom-lens" })) as Record<
-        string,
-        unknown
-      >;
+      const answer = await callOp(strict.sub.handlers, "installModrinth", req(win), { profile: "strict", slug: "zoom-lens" });
       // The mirror itself is on loopback here, so the first request is refused already.
       expect(answer).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       expect(mirror.requests.some((r) => r.url.startsWith("/data/elsewhere"))).toBe(false);
@@ -501,15 +493,15 @@ describe("addresses in the local network outside local test mode", () => {
       env: { VESKAR_LOCAL_TEST: "0", VESKAR_MODRINTH_API: `${root()}/modrinth`, VESKAR_MODRINTH_CDN_FALLBACK: root() },
     });
     try {
-      const searched = (await strict.sub.handlers.searchModrinth?.(req(strict.win()), {
+      const searched = await callOp(strict.sub.handlers, "searchModrinth", req(strict.win()), {
         profile: "strict",
         query: "zoom",
-      })) as unknown as Record<string, unknown>;
+      });
       expect(searched).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
-      const installed = (await strict.sub.handlers.installModrinth?.(req(strict.win()), {
+      const installed = await callOp(strict.sub.handlers, "installModrinth", req(strict.win()), {
         profile: "strict",
         slug: "zoom-lens",
-      })) as Record<string, unknown>;
+      });
       expect(installed).toMatchObject({ ok: false, error: "Modrinth указал адрес в локальной сети, такой адрес не загружается" });
       expect(mirror().requests.length).toBe(before);
     } finally {
@@ -533,12 +525,9 @@ describe("odd search answers", () => {
     });
     const other = await startModrinthRig({ world: rig.world, env: { VESKAR_MODRINTH_API: `${odd.url}/modrinth` } });
     try {
-      const found = (await other.sub.handlers.searchModrinth?.(req(other.win()), {
-        profile: "odd",
-        query: "real",
-      })) as unknown as Record<string, unknown>;
+      const found = await callOp(other.sub.handlers, "searchModrinth", req(other.win()), { profile: "odd", query: "real" });
       expect(found).toMatchObject({ ok: true });
-      expect((found.results as { slug: string }[]).map((r) => r.slug)).toEqual(["real-mod"]);
+      expect(found.results.map((r) => r.slug)).toEqual(["real-mod"]);
     } finally {
       await other.stop();
       await odd.stop();

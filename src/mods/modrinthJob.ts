@@ -7,8 +7,8 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { ResultBase } from "../common/contract";
-import type { ModrinthProgress } from "../common/mods";
+import type { ModrinthInstallResult } from "../common/contract";
+import type { InstalledItem, ModrinthProgress } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { createThrottle, type JobStep, runJob } from "../core/jobs";
 import type { Journal } from "../core/jobs/journal";
@@ -40,12 +40,6 @@ export interface InstallRun {
   minecraftVersion: string;
   win: ShellWindow | null;
   manifest: ManifestMod[];
-}
-
-export interface InstalledItem {
-  projectId: string;
-  title: string;
-  fileName: string;
 }
 
 export interface RequestOptions {
@@ -191,7 +185,7 @@ export function createInstallJob(parts: InstallJobParts) {
     kind: ProjectKind,
     startText: string,
     plan: (s: JobState) => Promise<InstallPlan>,
-  ): Promise<ResultBase> {
+  ): Promise<ModrinthInstallResult> {
     const answer = { version: minecraftVersion, profile };
     const state = {
       run: { profile, minecraftVersion, win, manifest: [] },

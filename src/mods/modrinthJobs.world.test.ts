@@ -6,9 +6,10 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevProxy, startDevProxy } from "../../devworld/proxy/server";
+import type { OperationName } from "../common/contract";
 import type { Request } from "../core/registry";
 import type { FakeWindow } from "../core/testing/fakeShell";
-import { testRequest } from "../core/testing/guarded";
+import { callOp, testRequest } from "../core/testing/guarded";
 import { underWine } from "../lib/testing/platform";
 import type { ModrinthRecord } from "./installed";
 import { type ModrinthRig, modrinthEvents, startModrinthRig } from "./testing/modrinthKit";
@@ -34,9 +35,8 @@ beforeEach(() => {
 
 const req = (win: FakeWindow): Request => testRequest(win);
 
-async function call(op: string, arg: Record<string, unknown>, win = rig.win()) {
-  const handler = (rig.sub.handlers as Record<string, ((r: Request, a: unknown) => Promise<unknown>) | undefined>)[op];
-  const answer = (await handler?.(req(win), { profile, ...arg })) as Record<string, unknown>;
+async function call<K extends OperationName>(op: K, arg: Record<string, unknown>, win = rig.win()) {
+  const answer = await callOp(rig.sub.handlers, op, req(win), { profile, ...arg });
   return { answer, events: modrinthEvents(win) };
 }
 
@@ -110,9 +110,7 @@ describe("an install is all or nothing", () => {
   it("the plan names the dependencies before anything is downloaded", async () => {
     const { answer } = await call("planModrinthInstall", { slug: "mega-pack" });
     expect(answer).toMatchObject({ ok: true, project: { title: "Mega Pack", installed: false } });
-    expect((answer.dependencies as { title: string }[]).map((d) => d.title)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `Pack Lib ${i + 1}`),
-    );
+    expect(answer.dependencies.map((d) => d.title)).toEqual(Array.from({ length: 10 }, (_, i) => `Pack Lib ${i + 1}`));
     expect(await state()).toEqual({ files: {}, record: "" });
   });
 });
@@ -167,7 +165,7 @@ describe("updates of the player's mods", () => {
   it("updates all: every mod with an update, and nothing is left to update", async () => {
     await installOlder(["chunk-lantern", "quick-stack", "cozy-lamps"]);
     const { answer } = await call("updateMods", {});
-    expect((answer.updated as unknown[]).length).toBe(3);
+    expect(answer.updated).toHaveLength(3);
     expect(Object.keys((await state()).files)).toEqual(
       ["chunk-lantern", "quick-stack", "cozy-lamps"].map((s) => versionOf(s, 2).file.filename).sort(),
     );
@@ -221,7 +219,7 @@ describe.skipIf(underWine)("resource packs and shader packs", () => {
     ["shader", "dusk-shaders", "shaderpacks"],
   ])("a %s lands in the shared folder, verified, and shows in every profile that links it", async (projectType, slug, folder) => {
     const found = await call("searchModrinth", { projectType, query: "" });
-    expect((found.answer.results as { slug: string }[]).map((r) => r.slug)).toEqual([slug]);
+    expect(found.answer.results.map((r) => r.slug)).toEqual([slug]);
     const { answer } = await call("installModrinth", { projectType, slug });
     expect(answer).toMatchObject({ ok: true, projectType });
     const { file, body } = versionOf(slug, 2);
@@ -244,10 +242,10 @@ describe.skipIf(underWine)("resource packs and shader packs", () => {
 
   it("mods searches never show packs; a category narrows the search", async () => {
     const mods = await call("searchModrinth", { query: "", limit: 50 });
-    const slugs = (mods.answer.results as { slug: string }[]).map((r) => r.slug);
+    const slugs = mods.answer.results.map((r) => r.slug);
     expect(slugs).not.toContain("soft-stone");
     expect(slugs).not.toContain("dusk-shaders");
     const storage = await call("searchModrinth", { query: "", categories: ["storage"], sort: "newest" });
-    expect((storage.answer.results as { slug: string }[]).map((r) => r.slug).sort()).toEqual(["quick-stack", "shulker-peek"]);
+    expect(storage.answer.results.map((r) => r.slug).sort()).toEqual(["quick-stack", "shulker-peek"]);
   });
 });

@@ -2,10 +2,9 @@
 // profile they go to (mods/ of its own; resourcepacks/ and shaderpacks/, the links to the shared
 // folders), the loaders their versions are asked for, and the kind of file taken.
 
+import type { ModrinthProjectType } from "../common/mods";
 import { MODRINTH_TEXTS, ModrinthError } from "./modrinthErrors";
 import { type ModrinthFile, type ModrinthVersion, pickModrinthFile, safeFileName, safeModFileName } from "./modrinthRules";
-
-export type ModrinthProjectType = "mod" | "resourcepack" | "shader";
 
 export const MODRINTH_PROJECT_TYPES: readonly ModrinthProjectType[] = ["mod", "resourcepack", "shader"];
 

@@ -2,20 +2,12 @@
 // endpoint, by the SHA-512 of each recorded file), read into the list of mods with a newer version
 // for the profile's Minecraft and loader. Manifest mods are never offered.
 
+import type { ModUpdate } from "../common/mods";
 import type { ModrinthRecord } from "./installed";
 import type { ManifestMod } from "./manifest";
 import { type ModrinthVersion, managedBy, pickModrinthFile, readVersion, safeModFileName } from "./modrinthRules";
 
 export const UPDATE_PATH = "/v2/version_files/update";
-
-export interface ModUpdate {
-  projectId: string;
-  fileName: string;
-  currentVersionId: string;
-  newVersionId: string;
-  newVersionNumber: string;
-  newFileName: string;
-}
 
 export interface PendingUpdate {
   update: ModUpdate;

@@ -4,7 +4,8 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { ResultBase } from "../common/contract";
+import type { PacksResult } from "../common/contract";
+import type { PackEntry } from "../common/mods";
 import type { CoreContext, ProfileSource } from "../core/context";
 import { type HandlerTable, namedProfile } from "../core/registry";
 import { errorMessage } from "../lib/result";
@@ -18,13 +19,6 @@ export const SHADER_LOADER_IDS: readonly string[] = ["iris", "oculus"];
 export const PACK_TEXTS = {
   notFound: "Такого пакета нет в папке",
 } as const;
-
-export interface PackEntry {
-  fileName: string;
-  size: number;
-  /** A folder pack (unpacked) rather than a .zip. */
-  folder: boolean;
-}
 
 /** A bare name inside the folder, or null. */
 function packName(value: unknown): string | null {
@@ -62,7 +56,7 @@ export function createPacks(ctx: CoreContext, deps: { profiles: ProfileSource; m
     return false;
   }
 
-  async function answer(profile: string, type: unknown): Promise<ResultBase> {
+  async function answer(profile: string, type: unknown): Promise<PacksResult> {
     const projectType = requestedProjectType(type);
     return {
       ok: true,
@@ -75,7 +69,7 @@ export function createPacks(ctx: CoreContext, deps: { profiles: ProfileSource; m
   }
 
   const handlers = {
-    getPacks: async (req, arg): Promise<ResultBase> => {
+    getPacks: async (req, arg): Promise<PacksResult> => {
       const profile = namedProfile(req);
       try {
         return await answer(profile, (arg as { projectType?: unknown } | null)?.projectType);
@@ -83,7 +77,7 @@ export function createPacks(ctx: CoreContext, deps: { profiles: ProfileSource; m
         return { ok: false, profile, error: errorMessage(err), packs: [] };
       }
     },
-    removePack: async (req, arg): Promise<ResultBase> => {
+    removePack: async (req, arg): Promise<PacksResult> => {
       const a = (arg ?? {}) as { projectType?: unknown; fileName?: unknown };
       const profile = namedProfile(req);
       try {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevWorld, startDevWorld } from "../../devworld/index";
 import { SUPPORTED_VERSIONS } from "../common/versions";
-import { testRequest } from "../core/testing/guarded";
+import { callOp, testRequest } from "../core/testing/guarded";
 import { underWine } from "../lib/testing/platform";
 import { copyFileWithProgress, downloadPercent, launchMeter, localSourcePath, syncReport } from "./sync";
 import { eventGrammarErrors, type Rig, startRig } from "./testing/syncKit";
@@ -497,24 +497,17 @@ describe("the syncMods operation", () => {
     rig.versions.other = SUPPORTED_VERSIONS[3];
     const win = rig.win();
     const bystander = rig.win();
-    const active = (await rig.mods.handlers.syncMods?.(testRequest(win), {})) as unknown as {
-      version: string;
-      ok: boolean;
-    };
+    const active = await callOp(rig.mods.handlers, "syncMods", testRequest(win), {});
     expect(active).toMatchObject({ ok: true, version: "1.21.11" });
     expect(events(win).length).toBeGreaterThan(0);
     expect(events(bystander)).toEqual([]);
 
-    const byVersion = (await rig.mods.handlers.syncMods?.(testRequest(win), { version: "other" })) as unknown as {
-      minecraftVersion: string;
-    };
+    const byVersion = await callOp(rig.mods.handlers, "syncMods", testRequest(win), { version: "other" });
     expect(byVersion.minecraftVersion).toBe("26.3");
 
     // A window that has gone: the sync still runs and answers.
     win.destroyed = true;
-    const gone = (await rig.mods.handlers.syncMods?.(testRequest(null), { profile: "other" })) as {
-      ok: boolean;
-    };
+    const gone = await callOp(rig.mods.handlers, "syncMods", testRequest(null), { profile: "other" });
     expect(gone.ok).toBe(true);
   });
 });

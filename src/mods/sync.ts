@@ -52,6 +52,8 @@ export interface SyncOptions {
   launch?: boolean;
   /** In launch mode: the launch bar's percentage of each report (done of total mods). */
   overall?(done: number, total: number): number;
+  /** How an older manifest name is taken away; deleted by default (an import keeps it aside to put it back). */
+  removeOlder?(file: string): Promise<void>;
 }
 
 export type ModSource = { kind: "https"; url: string } | { kind: "local"; path: string };
@@ -333,7 +335,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
         weight: 0,
         async run(r) {
           await fs.mkdir(modsDirectory, { recursive: true });
-          await removeOlderFiles(r.mods, profileDir, gameLog);
+          await removeOlderFiles(r.mods, profileDir, gameLog, options.removeOlder);
         },
       },
       {
@@ -393,7 +395,12 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
   }
 
   /** Removes "{id}.jar" and older manifest names, never a file that is some entry's target. */
-  async function removeOlderFiles(mods: ManifestMod[], profileDir: string, gameLog: (text: string) => void): Promise<void> {
+  async function removeOlderFiles(
+    mods: ManifestMod[],
+    profileDir: string,
+    gameLog: (text: string) => void,
+    remove: (file: string) => Promise<void> = (file) => fs.rm(file, { force: true }),
+  ): Promise<void> {
     const targets = mods.map((m) => path.resolve(modFilePath(profileDir, m)));
     for (const mod of mods) {
       for (const name of [`${mod.id}.jar`, ...(LEGACY_MOD_FILES[mod.id] ?? [])]) {
@@ -405,7 +412,7 @@ export function createMods(ctx: CoreContext, deps: ModsDeps) {
         for (const t of targets) if (await sameFile(candidate, t)) isTarget = true;
         if (isTarget) continue;
         try {
-          await fs.rm(candidate, { force: true });
+          await remove(candidate);
           gameLog(`[Veskar] Моды: удалён старый файл ${name}`);
         } catch (err) {
           log.warn(`[Veskar] Моды: не удалось удалить старый файл ${name}: ${errorMessage(err)}`);

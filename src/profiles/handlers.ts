@@ -1,6 +1,6 @@
 // The bridge operations of the profile store.
 
-import type { ResultBase, SnapshotResult } from "../common/contract";
+import type { FolderResult, SnapshotResult } from "../common/contract";
 import type { CoreContext } from "../core/context";
 import { type HandlerTable, namedProfile, type Request } from "../core/registry";
 import { type SettingsAccess, withSnapshot as snapshotAfter } from "../core/settings";
@@ -11,7 +11,16 @@ import { PROFILE_NOT_FOUND, type ProfileStore } from "./store";
 
 export const CACHE_FOLDERS = ["libraries", "versions"] as const;
 
-type Answer = ResultBase;
+/** What a profile operation answers before the snapshot goes after it. */
+type Answer = {
+  ok: boolean;
+  error?: string;
+  canceled?: boolean;
+  created?: string;
+  id?: string;
+  source?: string | null;
+  deleted?: string;
+};
 
 export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, store: ProfileStore): HandlerTable {
   const { log, shell } = ctx;
@@ -26,7 +35,7 @@ export function profileHandlers(ctx: CoreContext, settings: SettingsAccess, stor
     }
   }
 
-  async function openFolder(id: string, withProfile: boolean): Promise<Answer> {
+  async function openFolder(id: string, withProfile: boolean): Promise<FolderResult> {
     const folder = store.profileDirectory(id);
     const extra = withProfile ? { profile: id } : {};
     try {

@@ -2,7 +2,7 @@
 // screen. Both always answer one fixed shape: a failure is an ordinary "offline" or empty answer.
 
 import { DEFAULT_SERVER_PORT, NEWS_LIMIT } from "../common/constants";
-import type { NewsItem, NewsResult, ResultBase, ServerStatus } from "../common/contract";
+import type { NewsItem, NewsResult, OpenLinkResult, ServerStatus } from "../common/contract";
 import { BUILD, type Config, type ServerAddress, serverAddress } from "../core/config";
 import type { CoreContext } from "../core/context";
 import { withDeadline } from "../lib/deadline";
@@ -143,7 +143,7 @@ export function createServerStatus(ctx: Deps, options: ServerStatusOptions = {})
     return { ok: false, news: [], error: NEWS_ERROR_TEXT };
   }
 
-  async function openNewsLink(arg: { url?: unknown } | null | undefined): Promise<ResultBase> {
+  async function openNewsLink(arg: { url?: unknown } | null | undefined): Promise<OpenLinkResult> {
     const link = typeof arg?.url === "string" ? arg.url.trim() : "";
     if (!newsLinks.has(link) || !/^https:\/\//i.test(link)) {
       log.warn("[Veskar] Ссылка новости отклонена:", link.slice(0, 200));

@@ -447,7 +447,9 @@ describe("sign-out", () => {
     const { fake, page, reloads } = await open({
       program: (f) => f.answer("logout", { ok: true, auth: { ...GUEST }, profile: "1.21.11" }),
     });
-    page.state.mods = [{ id: "sodium" }];
+    page.state.mods = [
+      { id: "sodium", name: "Sodium", mandatory: true, installed: true, verified: true, size: 1, status: "ready" },
+    ];
     page.state.modsError = "x";
     page.state.modrinth.results = [{ id: "p" }];
     page.state.modrinth.searchLoaded = true;

@@ -34,7 +34,7 @@ export function elapsedText(ms: number): string {
 }
 
 /** "{label} 7/19 · 3,2 МБ/с · ~10 с" from an event's `count`, `rate` and `eta`; empty without a count. */
-export function countDetail(label: string, event: Record<string, unknown>): string {
+export function countDetail(label: string, event: { count?: unknown; rate?: unknown; eta?: unknown }): string {
   const count = event.count && typeof event.count === "object" ? (event.count as Record<string, unknown>) : null;
   const done = typeof count?.done === "number" ? count.done : Number.NaN;
   const total = typeof count?.total === "number" ? count.total : Number.NaN;

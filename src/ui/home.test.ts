@@ -344,7 +344,9 @@ describe("profile selector", () => {
       program: (f) => (held = f.hold("setProfile")),
       snapshot: { minecraftVersions: ["1.21.11", "26.2"], profiles: [{ id: "1.21.11", minecraft: "1.21.11" }] },
     });
-    page.state.mods = [{ id: "sodium" }];
+    page.state.mods = [
+      { id: "sodium", name: "Sodium", mandatory: true, installed: true, verified: true, size: 1, status: "ready" },
+    ];
     page.state.modsError = "старое";
     choose("26.2");
     expect(page.state.profile).toBe("26.2");

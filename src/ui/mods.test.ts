@@ -746,8 +746,9 @@ describe("packs and the search's options", () => {
     expect(fake.callsOf("planModrinthInstall")).toHaveLength(planned);
   });
 
-  it("removes a pack on a second click, and a double click only asks", async () => {
-    const { fake } = await openMods((f) => {
+  /** The resource packs tab listing PACKS; a removal leaves the second. */
+  async function openPacks() {
+    const opened = await openMods((f) => {
       f.answer("getPacks", { ok: true, packs: PACKS });
       f.answer("removePack", { ok: true, packs: PACKS.slice(1) });
     });
@@ -755,6 +756,11 @@ describe("packs and the search's options", () => {
     await settle();
     $("modrinth-type-resourcepack").click();
     await settle();
+    return opened;
+  }
+
+  it("removes a pack on a second click, and a double click only asks", async () => {
+    const { fake } = await openPacks();
     const remove = () => $$("#modrinth-packs-list button")[0] as HTMLButtonElement;
     const win = remove().ownerDocument.defaultView as unknown as typeof globalThis;
     remove().dispatchEvent(new win.MouseEvent("click", { detail: 1 }));
@@ -768,6 +774,50 @@ describe("packs and the search's options", () => {
       { profile: "main", projectType: "resourcepack", fileName: "soft-stone-1.2.0.zip" },
     ]);
     expect($$("#modrinth-packs-list .mod-name-text").map((e) => e.textContent)).toEqual(["Faithful"]);
+  });
+
+  it("removes a pack with the keyboard alone: the focus stays on the pack's button, then moves to the next one", async () => {
+    const { fake, page } = await openPacks();
+    const buttons = () => $$("#modrinth-packs-list button") as HTMLButtonElement[];
+    buttons()[0].focus();
+    buttons()[0].click();
+    await settle();
+    expect(page.doc.activeElement).toBe(buttons()[0]);
+    expect(buttons()[0].textContent).toBe("Точно удалить?");
+    (page.doc.activeElement as HTMLButtonElement).click();
+    await settle();
+    expect(fake.callsOf("removePack")).toHaveLength(1);
+    expect(buttons()).toHaveLength(1);
+    expect(page.doc.activeElement).toBe(buttons()[0]);
+  });
+
+  it("a pack installed from its card and removed again can be installed again from that card", async () => {
+    const file = "zoom-1.0.zip";
+    const { fake } = await openMods((f) => {
+      f.answer("getPacks", { ok: true, packs: [] });
+      f.answer("installModrinth", {
+        ok: true,
+        projectType: "resourcepack",
+        installed: [{ projectId: "P1", title: "Zoom", fileName: file }],
+        mods: [],
+      });
+      f.answer("removePack", { ok: true, packs: [] });
+    });
+    $("mods-tab-search").click();
+    await settle();
+    $("modrinth-type-resourcepack").click();
+    await settle();
+    const action = () => $$(".mr-action")[0] as HTMLButtonElement;
+    fake.answer("getPacks", { ok: true, packs: [{ fileName: file, size: 10, folder: false }] });
+    action().click();
+    await settle();
+    expect([action().textContent, action().disabled]).toEqual(["Уже установлено", true]);
+    const remove = () => $$("#modrinth-packs-list button")[0] as HTMLButtonElement;
+    remove().click();
+    remove().click();
+    await settle();
+    expect(fake.callsOf("removePack")).toEqual([{ profile: "main", projectType: "resourcepack", fileName: file }]);
+    expect([action().textContent, action().disabled]).toEqual(["Установить", false]);
   });
 
   it("installs Iris into the profile when shaders need it", async () => {

@@ -1,6 +1,7 @@
 // The page state: one in-memory record every screen reads and writes.
 
 import type { AccountSnapshot, FabricState, JavaSnapshot } from "../common/contract";
+import type { ModEntry } from "../common/mods";
 import { DEFAULT_PROFILE } from "./constants";
 
 /** A profile as the page knows it; the core's entries carry more fields. */
@@ -12,6 +13,9 @@ export interface ProfileEntry {
   worlds?: number;
   [field: string]: unknown;
 }
+
+/** A row of the installed list: a mod as the core lists it, or as a sync left it (without its file name). */
+export type ModRow = Omit<ModEntry, "fileName"> & { fileName?: string };
 
 export interface MemoryState {
   auto: boolean;
@@ -95,7 +99,7 @@ export interface PageState {
   balance: BalanceState;
   cosmetics: CosmeticsState;
 
-  mods: unknown[];
+  mods: ModRow[];
   modsError: string;
   modsBusy: boolean;
   modsTab: "installed" | "search";

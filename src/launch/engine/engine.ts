@@ -808,10 +808,16 @@ class LaunchRun {
   private listing(dir: string): Promise<Set<string> | null> {
     let p = this.listings.get(dir);
     if (!p) {
-      p = fs.readdir(dir).then(
-        (names) => new Set(names),
-        () => null,
-      );
+      // A folder below the root that its parent's listing lacks is not read (a cold install would fail
+      // a read for each of the asset folders); the root itself is always read.
+      const read = () =>
+        fs.readdir(dir).then(
+          (names) => new Set(names),
+          () => null,
+        );
+      p = dir.startsWith(this.rootPrefix)
+        ? this.listing(path.dirname(dir)).then((names) => (names?.has(path.basename(dir)) ? read() : null))
+        : read();
       this.listings.set(dir, p);
     }
     return p;

@@ -10,11 +10,12 @@ import { storeDefaults } from "../../core/settings";
 import type { ShellWindow } from "../../core/shell";
 import { MemoryStore, type SettingsStore } from "../../core/store";
 import { FakeShell, FakeWindow } from "../../core/testing/fakeShell";
+import { guardedTable, testRequest } from "../../core/testing/guarded";
 import { testContext } from "../../core/testing/testContext";
 import { memoryLogger } from "../../lib/log";
 import { profileResolver } from "../../profiles";
 import type { LaunchOptions as EngineLaunchOptions } from "../engine/engine";
-import { createLaunchPipeline, type EngineClient, type GameChild, type PipelineDeps } from "../pipeline";
+import { createLaunchPipeline, type EngineClient, type GameChild, type LaunchResult, type PipelineDeps } from "../pipeline";
 
 export const TEST_TOKEN = "session-token-for-tests-0123456789";
 
@@ -161,8 +162,16 @@ export function pipelineRig(options: RigOptions = {}) {
   const errors = (w: FakeWindow = win) => progress(w).filter((p) => p.phase === "error");
   // The profile as the launch's catalogue guard resolves it.
   const resolve = profileResolver(deps.profiles, deps);
+  const guarded = guardedTable(
+    ctx,
+    resolve,
+    { launchGame: pipeline.launchGame },
+    {
+      minecraftVersionOf: (profile) => deps.profiles.minecraftVersionOf(profile),
+    },
+  );
   const launch = async (arg: unknown = {}, w: ShellWindow | null = win) =>
-    pipeline.launchGame({ win: w, profile: await resolve(arg, false) });
+    guarded.launchGame(testRequest(w), arg) as Promise<LaunchResult>;
 
   return {
     ctx,

@@ -54,7 +54,7 @@ export async function startImportRig(
     return createPackImport(importCtx, {
       getStore: async () => store,
       profiles: rig.profiles,
-      syncMods: (profile, win) => rig.mods.runSync(profile, win),
+      syncMods: (profile, win, options) => rig.mods.runSync(profile, win, options),
       holdProfile: holdingMods(busy),
       readModManifest: (version) => rig.mods.readModManifest(version),
       dispatcher: rig.world.agent,

@@ -2,7 +2,7 @@
 // browser, the bridge over one WebSocket.
 
 import { EventEmitter } from "node:events";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Agent, fetch as undiciFetch } from "undici";
@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from "../../core/shell";
 import { withDeadline } from "../../lib/deadline";
-import { createHttpAgent } from "../../lib/http";
+import { agentFactoryFor } from "../../lib/http";
 import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
 import { type AppWindow, findBrowser, openAppWindow } from "./browser";
@@ -725,9 +725,7 @@ export class WebShell implements Shell {
   }
 
   fetch(url: string, init?: RequestInit): Promise<Response> {
-    this.agent ??= createHttpAgent({
-      extraCa: this.options.config.extraCaFile ? readFileSync(this.options.config.extraCaFile, "utf8") : undefined,
-    });
+    this.agent ??= agentFactoryFor(this.options.config.extraCaFile).agent();
     return undiciFetch(url, { ...(init as object), dispatcher: this.agent }) as unknown as Promise<Response>;
   }
 }

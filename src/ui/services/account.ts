@@ -265,7 +265,7 @@ export function createAccountService(page: Page): AccountService {
     page.ask("login").then(
       (answer) => {
         if (answer?.ok !== true) {
-          fail(asText(answer?.error) || "Не удалось открыть браузер");
+          fail(answer?.error || "Не удалось открыть браузер");
           return;
         }
         if (answer.local === true) {
@@ -275,7 +275,7 @@ export function createAccountService(page: Page): AccountService {
         }
         if (signedIn()) return;
         if (answer.browserOpened === false) {
-          showSiteWait(asText(answer.address) || asText(answer.url));
+          showSiteWait(answer.address || answer.url || "");
           setHint("Браузер не открылся. Скопируйте адрес и откройте его в браузере сами — лаунчер дождётся входа.");
           page.toast("Браузер не открылся: скопируйте адрес входа", 5000);
         } else {
@@ -307,7 +307,7 @@ export function createAccountService(page: Page): AccountService {
     page.ask("simulateLogin").then(
       (answer) => {
         if (answer?.ok !== true) {
-          fail(asText(answer?.error) || "Не удалось войти");
+          fail(answer?.error || "Не удалось войти");
           return;
         }
         afterLogin(answer);
@@ -333,7 +333,7 @@ export function createAccountService(page: Page): AccountService {
     page.ask("logout").then(
       (answer) => {
         if (answer?.ok !== true) {
-          fail(asText(answer?.error) || "Не удалось выйти");
+          fail(answer?.error || "Не удалось выйти");
           return;
         }
         page.balance.reset();

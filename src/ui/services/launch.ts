@@ -4,6 +4,7 @@
 // (crash, connection, no Java) belong here too.
 
 import type { JavaMissing, LaunchProgress } from "../../common/contract";
+import type { ModProgress } from "../../common/mods";
 import type { TimerHandle } from "../clock";
 import { javaMajorFor } from "../constants";
 import { asText, byId, errorMessage, setText, toNumber, toPercent } from "../dom";
@@ -208,11 +209,9 @@ interface LaunchFlow {
   resumeRunning(): void;
   finishLaunch(status: string, toast?: string): void;
   setPlayButton(label: string, disabled: boolean): void;
-  onProgress(event: unknown): void;
-  onModProgress(event: unknown): void;
+  onProgress(event: LaunchProgress): void;
+  onModProgress(event: ModProgress): void;
 }
-
-type Loose = Record<string, unknown>;
 
 function createLaunchFlow(
   page: Page,
@@ -359,19 +358,18 @@ function createLaunchFlow(
     );
   }
 
-  function onProgress(payload: unknown): void {
-    if (!payload || typeof payload !== "object") return;
-    const event = payload as LaunchProgress & Loose;
-    const message = asText(event.message);
+  function onProgress(event: LaunchProgress): void {
+    if (!event || typeof event !== "object") return;
+    const message = event.message ?? "";
+    // "prepare" is an older core's phase.
     switch (event.phase as string) {
       case "stage": {
-        const stage = (event.stage && typeof event.stage === "object" ? event.stage : {}) as Loose;
-        const index = stage.index === undefined || stage.index === null ? 1 : stage.index;
+        const index = event.stage?.index ?? 1;
         page.showStage(index);
         showBars(event.percent);
         page.setDetail("");
         setPlayButton(toNumber(index) >= 4 ? "Запуск…" : "Подготовка…", true);
-        both(message || asText(stage.label) || "Подготовка…");
+        both(message || event.stage?.label || "Подготовка…");
         running(true);
         return;
       }
@@ -432,7 +430,7 @@ function createLaunchFlow(
         running(false);
         if (event.offline) {
           finishLaunch("Нет соединения");
-          showNetModal(asText(event.detail) || NET_DETAIL_FALLBACK);
+          showNetModal(event.detail || NET_DETAIL_FALLBACK);
         } else if (event.crashed) {
           finishLaunch(CRASHED_STATUS);
         } else {
@@ -450,18 +448,17 @@ function createLaunchFlow(
     }
   }
 
-  function onModProgress(payload: unknown): void {
-    if (!payload || typeof payload !== "object") return;
-    const event = payload as Loose;
+  function onModProgress(event: ModProgress): void {
+    if (!event || typeof event !== "object") return;
     if (event.launch !== true) return;
     if (typeof event.overall === "number" && !Number.isNaN(event.overall)) showBars(event.overall);
     const detail = countDetail("Моды", event);
     if (detail) page.setDetail(detail);
-    const name = asText(event.name);
+    const name = event.name ?? "";
     switch (event.phase) {
       case "mod-start":
       case "mod-download":
-        both(`Скачивание модов: ${asText(event.message) || name}`);
+        both(`Скачивание модов: ${event.message || name}`);
         return;
       case "mod-ready":
       case "mod-done":
@@ -471,7 +468,7 @@ function createLaunchFlow(
         both(`Моды: ${name}, ошибка`);
         return;
       case "sync-error":
-        both(`Моды: ${asText(event.error) || "манифест недоступен"}`);
+        both(`Моды: ${event.error || "манифест недоступен"}`);
         return;
       case "sync-done":
         // Only a sync that says it went well counts as checked.

@@ -84,7 +84,7 @@ export function chooseProfile(page: Page, chosen: string): void {
   page.ask(op, chosen).then(
     (answer) => {
       if (!answer || answer.ok === false) {
-        fail(asText(answer?.error) || "Не удалось выбрать профиль");
+        fail(answer?.error || "Не удалось выбрать профиль");
         return;
       }
       page.applySettings(answer);

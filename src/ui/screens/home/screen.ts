@@ -1,7 +1,7 @@
 // The Home screen: server badge and news, shard balance, profile selector and Play. The launch
 // itself, the balance and the sign-in panel are shared services the screen only wires to.
 
-import { asText, byId, errorMessage, listArrows } from "../../dom";
+import { byId, errorMessage, listArrows } from "../../dom";
 import type { Screen } from "../../page";
 import { renderJoinNote, renderNews, renderServerStatus } from "./info";
 import { renderVersionOptions, wireProfileSelect } from "./profileSelect";
@@ -22,7 +22,7 @@ export const homeScreen: Screen = {
       if (!url || !page.has("openNewsLink")) return;
       page.ask("openNewsLink", { url }).then(
         (answer) => {
-          if (answer?.ok !== true) page.toast(asText(answer?.error) || "Не удалось открыть новость");
+          if (answer?.ok !== true) page.toast(answer?.error || "Не удалось открыть новость");
         },
         (err) => page.toast(errorMessage(err) || "Не удалось открыть новость"),
       );

@@ -2,8 +2,9 @@
 // shows the system chooser and does the work; the dialog starts it, follows its progress events
 // and ends with a summary. It opens whenever some screen asks for it (`importWanted`).
 
-import type { FolderResult } from "../../../common/contract";
+import type { FolderResult, ImportPackResult } from "../../../common/contract";
 import { formatFileSize } from "../../../common/format";
+import type { ImportProgress } from "../../../common/mods";
 import { asText, byId, errorMessage, setShown, setText, toPercent } from "../../dom";
 import type { Page, Screen } from "../../page";
 
@@ -21,17 +22,12 @@ export const IMPORT_TEXTS = {
 
 export type ImportSource = "folder" | "mrpack";
 
-const count = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** The file line of a progress event: "3 из 10", with " · 2 КБ" while bytes arrive. */
-export function importFileLine(event: Record<string, unknown>): string {
-  const current = count(event.current);
-  const total = count(event.total);
+export function importFileLine(event: Pick<ImportProgress, "current" | "total" | "bytes">): string {
+  const current = event.current ?? 0;
+  const total = event.total ?? 0;
   if (!current || !total) return "";
-  const bytes = count(event.bytes);
+  const bytes = event.bytes ?? 0;
   return bytes ? `${current} из ${total} · ${formatFileSize(bytes)}` : `${current} из ${total}`;
 }
 
@@ -108,11 +104,11 @@ export const importDialog: Screen = {
       clearRun(false, IMPORT_TEXTS.reading);
     }
 
-    function applyImportProgress(event: unknown): void {
+    function applyImportProgress(event: ImportProgress): void {
       if (!busy || !dialogs.isOpen("import")) return;
-      const e = (event && typeof event === "object" ? event : {}) as Record<string, unknown>;
+      const e: Partial<ImportProgress> = event && typeof event === "object" ? event : {};
       setBar(toPercent(e.percent));
-      const message = asText(e.message);
+      const message = e.message ?? "";
       if (message) {
         setText(el("import-phase"), message);
         importPushLine(message);
@@ -144,21 +140,22 @@ export const importDialog: Screen = {
       }
       clearRun(true, source === "mrpack" ? IMPORT_TEXTS.openingPack : IMPORT_TEXTS.readingFolder);
       try {
-        let answer: Record<string, unknown> | undefined;
+        let answer: ImportPackResult | undefined;
         let failure = "";
         try {
-          answer = (await page.ask(op)) as Record<string, unknown> | undefined;
+          answer = await page.ask(op);
         } catch (err) {
           failure = errorMessage(err) || IMPORT_TEXTS.failed;
         }
         if (!failure && !answer) failure = IMPORT_TEXTS.noAnswer;
-        if (!failure && answer?.canceled) {
+        if (!failure && answer && "canceled" in answer && answer.canceled) {
           busy = false;
           dialogs.close("import");
           return;
         }
-        if (!failure && answer?.ok !== true) failure = asText(answer?.error) || IMPORT_TEXTS.failed;
-        if (failure) {
+        const ok = !failure && answer?.ok === true && !("canceled" in answer) ? answer : null;
+        if (!ok) {
+          failure ||= (answer && "error" in answer && answer.error) || IMPORT_TEXTS.failed;
           page.console.error("[Veskar] Импорт сборки:", failure);
           busy = false;
           setShown(el("import-progress"), false);
@@ -168,16 +165,12 @@ export const importDialog: Screen = {
           page.toast(failure);
           return;
         }
-        const ok = answer as Record<string, unknown>;
-        const found = count(ok.found);
+        const found = ok.found;
         setText(el("import-phase"), IMPORT_TEXTS.finished);
         setBar(100);
         setText(el("import-file"), "");
-        showResult(
-          `Сборка импортирована: ${found} модов, удалено дубликатов: ${count(ok.removed)}. Профиль ${asText(ok.version)}.`,
-          false,
-        );
-        const warnings = Array.isArray(ok.warnings) ? ok.warnings.map(asText).filter(Boolean) : [];
+        showResult(`Сборка импортирована: ${found} модов, удалено дубликатов: ${ok.removed}. Профиль ${ok.version}.`, false);
+        const warnings = (ok.warnings ?? []).filter(Boolean);
         if (warnings.length > 0) {
           setText(el("import-warnings"), warnings.join(" "));
           setShown(el("import-warnings"), true);

@@ -352,13 +352,13 @@ function wireLogs(page: Page, options: LogsScreenOptions): ScreenLife {
     page.ask("readLatestLog", { profile: state.profile }).then(
       (answer: OpResult<"readLatestLog">) => {
         if (answer?.ok !== true) {
-          fail(asText(answer?.error) || "Не удалось прочитать latest.log");
+          fail(answer?.error || "Не удалось прочитать latest.log");
           return;
         }
         if (!current()) return;
         latestFailed = false;
-        latestText = asText(answer.text);
-        latestMeta = `${asText(answer.path)} · ${formatFileSize(answer.size)}${answer.truncated === true ? " · показан хвост файла" : ""}`;
+        latestText = answer.text ?? "";
+        latestMeta = `${answer.path} · ${formatFileSize(answer.size)}${answer.truncated === true ? " · показан хвост файла" : ""}`;
         showLatest();
       },
       (err) => fail(errorMessage(err) || "Не удалось прочитать latest.log"),

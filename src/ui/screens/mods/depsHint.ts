@@ -35,14 +35,8 @@ export function createDepsHints(page: Page, onPlanned: (key: string) => void) {
       void page
         .ask("planModrinthInstall", next.arg)
         .then((answer) => {
-          const a = answer as Loose;
-          const deps = a?.ok === true && Array.isArray(a.dependencies) ? (a.dependencies as Loose[]) : null;
-          plans.set(
-            next.key,
-            deps
-              ? { missing: deps.filter((d) => d.installed !== true).map((d) => asText(d.title) || asText(d.projectId)) }
-              : null,
-          );
+          const deps = answer?.ok === true ? answer.dependencies : null;
+          plans.set(next.key, deps ? { missing: deps.filter((d) => !d.installed).map((d) => d.title || d.projectId) } : null);
         })
         .catch(() => plans.set(next.key, null))
         .finally(() => {

@@ -1,11 +1,15 @@
 // What the Mods screen writes about a mod or a hit: states, counts, sizes, download numbers. Pure.
 
+import type { ModEntry } from "../../../common/mods";
 import { asText } from "../../dom";
+
+/** What the texts read of a row (the tests give only the fields that matter). */
+type ModFields = Partial<ModEntry>;
 
 export type Look = "neutral" | "success" | "failure";
 
 /** A mod's state line, first match wins. */
-export function modStatus(mod: Record<string, unknown>): { text: string; look: Look } {
+export function modStatus(mod: ModFields): { text: string; look: Look } {
   if (mod.placeholder || mod.status === "placeholder") return { text: "Заглушка", look: "neutral" };
   if (mod.status === "disabled" || mod.disabled === true) return { text: "Отключён", look: "neutral" };
   if (mod.status === "ready") return { text: "Установлен", look: "success" };
@@ -31,7 +35,7 @@ export function formatDownloads(value: unknown): string {
 }
 
 /** The meta line above the installed list. */
-export function modsMeta(profile: string, minecraft: string, mods: Record<string, unknown>[]): string {
+export function modsMeta(profile: string, minecraft: string, mods: readonly ModFields[]): string {
   const n = mods.length;
   if (n === 0) return "Манифест пуст, моды не заданы";
   const mandatory = mods.filter((m) => m.mandatory).length;
@@ -43,13 +47,13 @@ export function modsMeta(profile: string, minecraft: string, mods: Record<string
 }
 
 /** How many of the listed mods are the player's own (the reset takes those too). */
-export const ownModsOf = (mods: Record<string, unknown>[]) => mods.filter((m) => m.source === "modrinth").length;
+export const ownModsOf = (mods: readonly ModFields[]) => mods.filter((m) => m.source === "modrinth").length;
 
 /** The sub-line of a row: the file, the version number, the size. */
-export function modSubline(mod: Record<string, unknown>): string {
-  const parts = [asText(mod.fileName) || `${asText(mod.id)}.jar`];
-  if (asText(mod.versionNumber)) parts.push(asText(mod.versionNumber));
-  if (typeof mod.size === "number" && mod.size > 0) parts.push(formatSize(mod.size));
+export function modSubline(mod: ModFields): string {
+  const parts = [mod.fileName || `${mod.id ?? ""}.jar`];
+  if (mod.versionNumber) parts.push(mod.versionNumber);
+  if (mod.size && mod.size > 0) parts.push(formatSize(mod.size));
   return parts.join(" · ");
 }
 

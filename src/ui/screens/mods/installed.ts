@@ -3,10 +3,12 @@
 // do not belong to a launch.
 
 import type { OpResult } from "../../../common/contract";
+import type { ModProgress } from "../../../common/mods";
 import type { TimerHandle } from "../../clock";
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { byId, errorMessage, setShown, setText } from "../../dom";
 import { keyedList } from "../../keyedList";
 import type { Page } from "../../page";
+import type { ModRow } from "../../state";
 import { modStatus, modSubline, modsMeta, ownModsOf } from "./format";
 import { letterTile, nameLine } from "./parts";
 import { type ModsListAnswer, type Undoable, wireRemoval } from "./removal";
@@ -19,8 +21,6 @@ const RESET_ARMED_TEXT = "Точно сбросить? Моды скачаютс
 const resetArmedText = (own: number) => (own > 0 ? `Точно сбросить? Удалятся и ваши моды (${own})` : RESET_ARMED_TEXT);
 export const SWITCH_REFUSED = "Мод из сборки сервера не отключается: лаунчер вернёт его при следующей проверке";
 
-type Loose = Record<string, unknown>;
-
 export interface InstalledTab {
   renderMods(): void;
   loadMods(): Promise<void>;
@@ -30,7 +30,7 @@ export interface InstalledTab {
   setModEnabledFromUi(id: string, enabled: boolean): Promise<void>;
   forgetUndos(): void;
   resetProfileFromUi(): Promise<void>;
-  onModProgress(event: unknown): void;
+  onModProgress(event: ModProgress): void;
 }
 
 export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab {
@@ -61,7 +61,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   });
   let resetTimer: TimerHandle | null = null;
 
-  const mods = () => state.mods as Loose[];
+  const mods = () => state.mods;
   /** The line over the list; cut short on a narrow or zoomed window, its tooltip holds it whole. */
   function setMeta(text: string): void {
     setText(meta, text);
@@ -87,8 +87,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   }
 
   /** On/off for the player's own mods; manifest mods show it fixed on and say why when pressed. */
-  function modSwitch(mod: Loose): HTMLButtonElement {
-    const name = asText(mod.name) || asText(mod.id);
+  function modSwitch(mod: ModRow): HTMLButtonElement {
+    const name = mod.name || mod.id;
     const own = mod.source === "modrinth";
     const on = own ? mod.disabled !== true : true;
     const b = doc.createElement("button");
@@ -99,7 +99,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     b.setAttribute("aria-label", `${name}: загружать в игре`);
     if (own) {
       b.disabled = state.modsBusy || launchBusy();
-      b.addEventListener("click", () => void setModEnabledFromUi(asText(mod.id), !on));
+      b.addEventListener("click", () => void setModEnabledFromUi(mod.id, !on));
     } else {
       b.setAttribute("aria-disabled", "true");
       b.classList.add("fixed");
@@ -135,24 +135,24 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     return li;
   }
 
-  function row(mod: Loose): HTMLLIElement {
+  function row(mod: ModRow): HTMLLIElement {
     const li = doc.createElement("li");
     li.className = "mod-row";
-    li.dataset.id = asText(mod.id);
+    li.dataset.id = mod.id;
     if (mod.status === "disabled") li.classList.add("off");
     else if (mod.status !== "ready") li.classList.add("missing");
     const tile = letterTile(doc, "mod-tile", mod.name, mod.id);
     tile.setAttribute("aria-hidden", "true");
     const main = doc.createElement("div");
     main.className = "mod-main";
-    const name = nameLine(doc, "mod-name", asText(mod.name) || asText(mod.id), Boolean(mod.mandatory));
+    const name = nameLine(doc, "mod-name", mod.name || mod.id, Boolean(mod.mandatory));
     const sub = doc.createElement("div");
     sub.className = "mod-sub";
     sub.textContent = modSubline(mod);
     const status = modStatus(mod);
     const line = doc.createElement("div");
     line.className = `mod-state look-${status.look}`;
-    line.textContent = asText(mod.error) ? `${status.text}: ${asText(mod.error)}` : status.text;
+    line.textContent = mod.error ? `${status.text}: ${mod.error}` : status.text;
     const update = updates.updateOf(mod);
     if (update) {
       li.classList.add("has-update");
@@ -162,7 +162,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     const actions = doc.createElement("div");
     actions.className = "mod-actions";
     if (update) {
-      const take = actionButton("Обновить", "mod-update", () => void updates.updateOne(asText(mod.id)));
+      const take = actionButton("Обновить", "mod-update", () => void updates.updateOne(mod.id));
       take.disabled = state.modsBusy || launchBusy() || state.modrinth.installBusy;
       actions.append(take);
     }
@@ -171,9 +171,9 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     actions.append(modSwitch(mod), check);
     if (!mod.mandatory) {
       // The undo takes the remove button's place, so the row keeps its shape.
-      const pending = removal.undoOf(asText(mod.id));
+      const pending = removal.undoOf(mod.id);
       const remove = pending
-        ? actionButton("Отменить", "mod-undo", () => void removal.undo(asText(mod.id)))
+        ? actionButton("Отменить", "mod-undo", () => void removal.undo(mod.id))
         : actionButton("Удалить", "mod-remove", () => void removal.askRemoval(mod, placeOf(mod)));
       remove.disabled = state.modsBusy || (pending ? pending.expired : mod.installed !== true);
       actions.append(remove);
@@ -183,16 +183,16 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   }
 
   /** A mod's place in the list now (a kept row may have moved since it was drawn). */
-  const placeOf = (mod: Loose) =>
+  const placeOf = (mod: ModRow) =>
     Math.max(
       0,
-      mods().findIndex((m) => asText(m.id) === asText(mod.id)),
+      mods().findIndex((m) => m.id === mod.id),
     );
 
   /** One row as the list draws it: what the row shows, so a row whose item did not change keeps its element. */
   interface RowItem {
     key: string;
-    mod: Loose;
+    mod: ModRow;
     ghost: Undoable | null;
     update: unknown;
     undo: unknown;
@@ -209,7 +209,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
       pressable(".mod-undo", busy || item.ghost.expired);
       return;
     }
-    const pending = removal.undoOf(asText(item.mod.id));
+    const pending = removal.undoOf(item.mod.id);
     pressable(".mod-update", busy || launchBusy() || state.modrinth.installBusy);
     pressable(".mod-check", busy || launchBusy());
     pressable(".mod-undo", busy || Boolean(pending?.expired));
@@ -227,16 +227,16 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
   /** The list's rows, with the places of removed mods kept while their undo lasts. */
   function rowItems(): RowItem[] {
     const items: RowItem[] = mods().map((mod, index) => {
-      const pending = removal.undoOf(asText(mod.id));
+      const pending = removal.undoOf(mod.id);
       return {
-        key: `mod:${asText(mod.id) || `#${index}`}`,
+        key: `mod:${mod.id || `#${index}`}`,
         mod,
         ghost: null,
         update: updates.updateOf(mod) ?? null,
         undo: pending ? { expired: pending.expired } : null,
       };
     });
-    const present = new Set(mods().map((m) => asText(m.id)));
+    const present = new Set(mods().map((m) => m.id));
     const ghosts = removal
       .undos()
       .filter((u) => !present.has(u.id))
@@ -325,7 +325,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
 
   function takeAnswer(answer: ModsListAnswer, fallback: string): string {
     state.mods = Array.isArray(answer.mods) ? [...answer.mods] : [];
-    state.modsError = answer.ok === true ? "" : asText(answer.error) || fallback;
+    state.modsError = answer.ok === true ? "" : answer.error || fallback;
     renderMods();
     return state.modsError;
   }
@@ -377,7 +377,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
 
   /** Asks once, naming the mod and what needs it, then removes with an undo. */
   async function removeModFromUi(id: string): Promise<void> {
-    const index = mods().findIndex((m) => asText(m.id) === id);
+    const index = mods().findIndex((m) => m.id === id);
     if (index >= 0) await removal.askRemoval(mods()[index], index);
   }
 
@@ -385,8 +385,8 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     if (!page.has("setModEnabled") || state.modsBusy || launchBusy()) return;
     setModsBusy(true, enabled ? "Включаем мод…" : "Отключаем мод…");
     try {
-      const answer = (await page.ask("setModEnabled", { profile: state.profile, id, enabled })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось переключить мод");
+      const answer = await page.ask("setModEnabled", { profile: state.profile, id, enabled });
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось переключить мод");
       takeList(answer);
     } catch (err) {
       page.console.error("[Veskar] setModEnabled:", errorMessage(err));
@@ -441,11 +441,10 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
     }
   }
 
-  function onModProgress(payload: unknown): void {
-    if (!payload || typeof payload !== "object") return;
-    const event = payload as Loose;
+  function onModProgress(event: ModProgress): void {
+    if (!event || typeof event !== "object") return;
     if (event.launch === true) return;
-    const name = asText(event.name);
+    const name = event.name ?? "";
     const percent = typeof event.percent === "number" ? event.percent : null;
     switch (event.phase) {
       case "sync-start":
@@ -456,7 +455,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
       case "mod-start":
       case "mod-download":
         if (percent !== null) page.showProgress(percent);
-        page.setStatus(`Моды: ${asText(event.message) || name}`);
+        page.setStatus(`Моды: ${event.message || name}`);
         return;
       case "mod-ready":
       case "mod-done":
@@ -470,7 +469,7 @@ export function wireInstalled(page: Page, isShown: () => boolean): InstalledTab 
       case "sync-error":
         page.hideProgress();
         setModsBusy(false);
-        if (event.phase === "sync-error") page.setStatus(`Моды: ${asText(event.error) || "манифест недоступен"}`);
+        if (event.phase === "sync-error") page.setStatus(`Моды: ${event.error || "манифест недоступен"}`);
         else page.setStatus(event.ok !== true ? "Моды: есть ошибки, смотри вкладку «Моды»" : "Моды проверены");
         if (isShown()) void loadMods();
         return;

@@ -2,12 +2,12 @@
 // shared folders) with a removal that asks by a second click, and for shaders the offer of Iris
 // when the profile has no shader loader among its mods.
 
+import type { PackEntry } from "../../../common/mods";
 import type { TimerHandle } from "../../clock";
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
 import { formatSize } from "./format";
 
-type Loose = Record<string, unknown>;
 export type PackType = "resourcepack" | "shader";
 
 export const PACK_REMOVE_ARM_MS = 4000;
@@ -16,7 +16,13 @@ const TITLES: Record<PackType, string> = {
   shader: "Установленные шейдеры (общие для профилей)",
 };
 
-export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
+export interface PackHooks {
+  installIris(): Promise<void>;
+  /** A pack left the shared folder. */
+  removed(fileName: string): void;
+}
+
+export function wirePacks(page: Page, hooks: PackHooks) {
   const { doc, state, clock } = page;
   const section = byId(doc, "modrinth-packs");
   const title = byId(doc, "modrinth-packs-title");
@@ -24,7 +30,7 @@ export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
   const empty = byId(doc, "modrinth-packs-empty");
   const iris = byId(doc, "modrinth-iris");
   const irisButton = byId<HTMLButtonElement>(doc, "btn-install-iris");
-  let packs: Loose[] = [];
+  let packs: PackEntry[] = [];
   let shown: PackType | null = null;
   let sequence = 0;
   let armed = "";
@@ -36,7 +42,7 @@ export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
     armTimer = null;
   }
 
-  function row(pack: Loose): HTMLLIElement {
+  function row(pack: PackEntry): HTMLLIElement {
     const li = doc.createElement("li");
     li.className = "mod-row";
     const main = doc.createElement("div");
@@ -45,18 +51,19 @@ export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
     name.className = "mod-name";
     const text = doc.createElement("span");
     text.className = "mod-name-text";
-    text.textContent = asText(pack.fileName);
+    text.textContent = pack.fileName;
     name.append(text);
     const sub = doc.createElement("div");
     sub.className = "mod-sub";
-    sub.textContent = pack.folder === true ? "папка" : formatSize(pack.size);
+    sub.textContent = pack.folder ? "папка" : formatSize(pack.size);
     main.append(name, sub);
     const remove = doc.createElement("button");
     remove.type = "button";
-    const file = asText(pack.fileName);
+    const file = pack.fileName;
     remove.className = `btn btn-ghost btn-small mod-remove${armed === file ? " armed" : ""}`;
     remove.textContent = armed === file ? "Точно удалить?" : "Удалить";
     remove.disabled = state.gameRunning;
+    remove.dataset.file = file;
     remove.addEventListener("click", (event) => void onRemove(file, event));
     const actions = doc.createElement("div");
     actions.className = "mod-actions";
@@ -69,8 +76,17 @@ export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
     setShown(section, shown !== null);
     if (!shown) return;
     setText(title, TITLES[shown]);
+    // The rows are drawn anew: a focused button gives its focus to the same pack's, else to the one in its place.
+    const buttons = () => Array.from(list?.querySelectorAll<HTMLButtonElement>(".mod-remove") ?? []);
+    const before = buttons();
+    const focused = before.findIndex((b) => b === doc.activeElement);
+    const file = focused >= 0 ? before[focused].dataset.file : undefined;
     list?.replaceChildren(...packs.map(row));
     setShown(empty, packs.length === 0);
+    if (focused >= 0) {
+      const after = buttons();
+      (after.find((b) => b.dataset.file === file) ?? after[focused] ?? after.at(-1))?.focus();
+    }
   }
 
   /** Shows the packs of a type (null hides the section) and, for shaders, whether Iris is missing. */
@@ -85,10 +101,10 @@ export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
       return;
     }
     try {
-      const answer = (await page.ask("getPacks", { profile: state.profile, projectType: type })) as Loose;
+      const answer = await page.ask("getPacks", { profile: state.profile, projectType: type });
       if (seq !== sequence) return;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось прочитать папку пакетов");
-      packs = Array.isArray(answer.packs) ? (answer.packs as Loose[]) : [];
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось прочитать папку пакетов");
+      packs = answer.packs ?? [];
       setShown(iris, type === "shader" && answer.shaderLoader === false);
     } catch (err) {
       if (seq !== sequence) return;
@@ -114,9 +130,10 @@ export function wirePacks(page: Page, hooks: { installIris(): Promise<void> }) {
     if (event.detail > 1) return;
     disarm();
     try {
-      const answer = (await page.ask("removePack", { profile: state.profile, projectType: shown, fileName: file })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось удалить пакет");
-      packs = Array.isArray(answer.packs) ? (answer.packs as Loose[]) : [];
+      const answer = await page.ask("removePack", { profile: state.profile, projectType: shown, fileName: file });
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось удалить пакет");
+      packs = answer.packs ?? [];
+      hooks.removed(file);
       page.toast(`Удалено: ${file}`);
     } catch (err) {
       page.toast(errorMessage(err), 4000);

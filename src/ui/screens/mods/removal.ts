@@ -3,17 +3,21 @@
 // A removed mod's row stays where it was until the undo has run out and the pointer is off the
 // list, so nothing slides under the pointer.
 
+import type { ModEntry } from "../../../common/mods";
 import type { TimerHandle } from "../../clock";
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import { byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
+import type { ModRow } from "../../state";
 
 /** How long the page offers the undo; the core keeps the files longer. */
 export const UNDO_MS = 8000;
 
-type Loose = Record<string, unknown>;
-
-/** An answer that carries the profile's list: the core's typed ones, or a looser one of an older operation. */
-export type ModsListAnswer = { ok?: boolean; error?: string | null; mods?: readonly unknown[] } | Loose;
+/** An answer that carries the profile's list (a sync's records have no file names yet). */
+export interface ModsListAnswer {
+  ok?: boolean;
+  error?: string | null;
+  mods?: readonly (ModEntry | ModRow)[];
+}
 
 export interface Undoable {
   id: string;
@@ -22,7 +26,7 @@ export interface Undoable {
   /** The mod's place in the list when it was removed. */
   index: number;
   /** The row as it was drawn, for the placeholder when the mod leaves the list. */
-  mod: Loose;
+  mod: ModRow;
   timer: TimerHandle;
   expired: boolean;
 }
@@ -43,7 +47,7 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
   const confirm = byId<HTMLButtonElement>(doc, "btn-mod-remove-confirm");
   const cancel = byId<HTMLButtonElement>(doc, "btn-mod-remove-cancel");
   const undos = new Map<string, Undoable>();
-  let pending: { mod: Loose; index: number } | null = null;
+  let pending: { mod: ModRow; index: number } | null = null;
   let pointerInside = false;
 
   dialogs.configure("modRemove", {
@@ -71,10 +75,10 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
     undos.delete(id);
   }
 
-  async function askRemoval(mod: Loose, index: number): Promise<void> {
+  async function askRemoval(mod: ModRow, index: number): Promise<void> {
     if (!page.has("removeMod") || state.modsBusy || dialogs.isOpen("modRemove")) return;
-    const name = asText(mod.name) || asText(mod.id);
-    const file = asText(mod.fileName) || `${asText(mod.id)}.jar`;
+    const name = mod.name || mod.id;
+    const file = mod.fileName || `${mod.id}.jar`;
     pending = { mod, index };
     setText(title, `Удалить «${name}»?`);
     setText(text, `Файл ${file} уйдёт из папки mods. Несколько секунд удаление можно отменить.`);
@@ -84,8 +88,8 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
     let dependents: string[] = [];
     if (page.has("getModDependents")) {
       try {
-        const answer = (await page.ask("getModDependents", { profile: state.profile, id: asText(mod.id) })) as Loose;
-        dependents = Array.isArray(answer?.dependents) ? answer.dependents.map(asText).filter(Boolean) : [];
+        const answer = await page.ask("getModDependents", { profile: state.profile, id: mod.id });
+        dependents = answer?.dependents?.filter(Boolean) ?? [];
       } catch (err) {
         page.console.warn("[Veskar] getModDependents:", errorMessage(err));
       }
@@ -105,7 +109,7 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
     const chosen = pending;
     if (!chosen || !page.has("removeMod") || state.modsBusy) return;
     dialogs.close("modRemove");
-    const id = asText(chosen.mod.id);
+    const id = chosen.mod.id;
     hooks.setBusy(true, "Удаляем мод…");
     try {
       const answer = await page.ask("removeMod", { profile: state.profile, id });
@@ -115,7 +119,7 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
         forget(id);
         const entry: Undoable = {
           id,
-          name: asText(chosen.mod.name) || id,
+          name: chosen.mod.name || id,
           token,
           index: chosen.index,
           mod: chosen.mod,
@@ -142,9 +146,9 @@ export function wireRemoval(page: Page, hooks: RemovalHooks) {
     if (!entry || !page.has("restoreMod") || state.modsBusy) return;
     hooks.setBusy(true, "Возвращаем мод…");
     try {
-      const answer = (await page.ask("restoreMod", { profile: state.profile, token: entry.token })) as Loose;
+      const answer = await page.ask("restoreMod", { profile: state.profile, token: entry.token });
       forget(id);
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось вернуть мод");
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось вернуть мод");
       hooks.takeList(answer);
       page.toast(`Мод возвращён: ${entry.name}`);
     } catch (err) {

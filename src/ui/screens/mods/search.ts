@@ -1,6 +1,7 @@
 // The "Поиск Modrinth" tab: search as you type (a pause of 400 ms; only the newest answer counts),
 // paging, the version chooser, one-click installs with progress, and the Modrinth progress events.
 
+import type { ModrinthProgress } from "../../../common/mods";
 import type { TimerHandle } from "../../clock";
 import { asText, byId, errorMessage, setShown, setText } from "../../dom";
 import { keyedList } from "../../keyedList";
@@ -45,7 +46,7 @@ export interface SearchTab {
   searchModrinthFromUi(more?: boolean): Promise<void>;
   installModrinthFromUi(hit: Loose): Promise<void>;
   syncModrinthVersionOptions(): void;
-  onModrinthProgress(event: unknown): void;
+  onModrinthProgress(event: ModrinthProgress): void;
   /** The last search failed: a change of what caused it (the proxy) should search again. */
   lastFailed(): boolean;
   /** Reads the shown packs again (another profile sees other folders). */
@@ -77,7 +78,9 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
   const categoryChooser = byId<HTMLSelectElement>(doc, "modrinth-category");
   const typeButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>(".modrinth-types [data-type]"));
   const deps = createDepsHints(page, () => renderModrinthResults());
-  const packs = wirePacks(page, { installIris });
+  /** Packs installed from a card, by file name: the card of one removed again offers the install again. */
+  const packCards = new Map<string, string>();
+  const packs = wirePacks(page, { installIris, removed: packRemoved });
 
   let typingTimer: TimerHandle | null = null;
   let total = 0;
@@ -323,7 +326,7 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     setStatus(`Устанавливаем ${title}${along}…`, "loading");
     page.showProgress(0);
     try {
-      const answer = (await page.ask("installModrinth", {
+      const answer = await page.ask("installModrinth", {
         profile: state.profile,
         version: searchVersion(),
         minecraftVersion: searchVersion(),
@@ -332,25 +335,29 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
         title: hit.title,
         iconUrl: hit.iconUrl,
         ...(projectType !== "mod" ? { projectType } : {}),
-      })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось установить мод");
+      });
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось установить мод");
       hit.installed = true;
       // Dependencies that came along are installed too, wherever they show among the results.
-      const taken = new Set(Array.isArray(answer.installed) ? answer.installed.map((i) => asText((i as Loose)?.projectId)) : []);
+      const taken = new Set((answer.installed ?? []).map((i) => i.projectId));
       for (const other of hits()) if (taken.has(asText(other.projectId))) other.installed = true;
-      if (Array.isArray(answer.mods) && (answer.profile === undefined || answer.profile === state.profile)) {
+      if (answer.mods && (answer.profile === undefined || answer.profile === state.profile)) {
         state.mods = answer.mods;
         state.modsError = "";
         hooks.renderInstalled();
       }
-      const warnings = Array.isArray(answer.warnings) ? answer.warnings.length : 0;
+      const warnings = answer.warnings?.length ?? 0;
       setStatus(`Установлено: ${title}${warnings > 0 ? ` · предупреждений: ${warnings}` : ""}`, warnings > 0 ? "error" : "plain");
       page.toast(
         warnings > 0 ? "Мод установлен, но часть зависимостей не скачалась" : `${KIND_TEXTS[projectType].installed}: ${title}`,
         4000,
       );
       page.setStatus(`Modrinth: установлен ${title}`);
-      if (projectType !== "mod") void packs.refresh();
+      if (projectType !== "mod") {
+        const file = answer.installed?.[0]?.fileName;
+        if (file) packCards.set(file, hitKey(hit));
+        void packs.refresh();
+      }
     } catch (err) {
       page.console.error("[Veskar] Modrinth install:", errorMessage(err));
       failed = true;
@@ -362,6 +369,14 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
       page.hideProgress();
       renderModrinthResults();
     }
+  }
+
+  function packRemoved(file: string): void {
+    const key = packCards.get(file);
+    if (!key) return;
+    packCards.delete(file);
+    for (const hit of hits()) if (hitKey(hit) === key) hit.installed = false;
+    renderModrinthResults();
   }
 
   /** The categories of the chosen kind, "Любая" first. */
@@ -422,12 +437,11 @@ export function wireSearch(page: Page, hooks: { renderInstalled(): void }): Sear
     }
   }
 
-  function onModrinthProgress(payload: unknown): void {
-    if (!payload || typeof payload !== "object") return;
-    const event = payload as Loose;
-    const title = asText(event.name) || "мод";
-    const message = asText(event.message);
-    const key = asText(event.projectId);
+  function onModrinthProgress(event: ModrinthProgress): void {
+    if (!event || typeof event !== "object") return;
+    const title = event.name || "мод";
+    const message = event.message ?? "";
+    const key = event.projectId ?? "";
     switch (event.phase) {
       case "all-start":
         setStatus(message || "Устанавливаем мод и зависимости…", "loading");

@@ -2,18 +2,11 @@
 // the rows with a newer version say so and offer «Обновить», and «Обновить все» takes them all.
 // The core swaps the files as one job and keeps the old ones until the new ones are verified.
 
-import { asText, byId, errorMessage, setShown, setText } from "../../dom";
+import type { ModUpdate } from "../../../common/mods";
+import { byId, errorMessage, setShown, setText } from "../../dom";
 import type { Page } from "../../page";
+import type { ModRow } from "../../state";
 import type { ModsListAnswer } from "./removal";
-
-type Loose = Record<string, unknown>;
-
-export interface ModUpdate {
-  projectId: string;
-  fileName: string;
-  newVersionNumber: string;
-  newFileName: string;
-}
 
 export interface UpdateHooks {
   setBusy(busy: boolean, label?: string): void;
@@ -23,19 +16,6 @@ export interface UpdateHooks {
   blocked(): boolean;
 }
 
-function readUpdate(value: unknown): ModUpdate | null {
-  if (!value || typeof value !== "object") return null;
-  const u = value as Loose;
-  const projectId = asText(u.projectId);
-  if (!projectId) return null;
-  return {
-    projectId,
-    fileName: asText(u.fileName),
-    newVersionNumber: asText(u.newVersionNumber),
-    newFileName: asText(u.newFileName),
-  };
-}
-
 export function wireUpdates(page: Page, hooks: UpdateHooks) {
   const { doc, state } = page;
   const checkButton = byId<HTMLButtonElement>(doc, "btn-check-mod-updates");
@@ -43,13 +23,13 @@ export function wireUpdates(page: Page, hooks: UpdateHooks) {
   const updates = new Map<string, ModUpdate>();
 
   /** An update counts only while the row still has the file it was found for. */
-  function updateOf(mod: Loose): ModUpdate | undefined {
-    const u = updates.get(asText(mod.id));
-    return u && u.fileName === asText(mod.fileName) && mod.disabled !== true ? u : undefined;
+  function updateOf(mod: ModRow): ModUpdate | undefined {
+    const u = updates.get(mod.id);
+    return u && u.fileName === mod.fileName && mod.disabled !== true ? u : undefined;
   }
 
   function paint(): void {
-    const offered = (state.mods as Loose[]).filter((m) => updateOf(m)).length;
+    const offered = state.mods.filter((m) => updateOf(m)).length;
     const blocked = hooks.blocked() || state.modrinth.installBusy;
     if (checkButton) checkButton.disabled = blocked || !page.has("checkModUpdates");
     setShown(allButton, offered > 0);
@@ -61,10 +41,10 @@ export function wireUpdates(page: Page, hooks: UpdateHooks) {
     if (!page.has("checkModUpdates") || hooks.blocked()) return;
     hooks.setBusy(true, "Проверяем обновления на Modrinth…");
     try {
-      const answer = (await page.ask("checkModUpdates", { profile: state.profile })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось проверить обновления");
+      const answer = await page.ask("checkModUpdates", { profile: state.profile });
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось проверить обновления");
       updates.clear();
-      for (const u of Array.isArray(answer.updates) ? answer.updates.map(readUpdate) : []) if (u) updates.set(u.projectId, u);
+      for (const u of answer.updates ?? []) updates.set(u.projectId, u);
       page.toast(updates.size > 0 ? `Есть обновления: ${updates.size}` : "Все ваши моды Modrinth последних версий");
     } catch (err) {
       page.console.error("[Veskar] checkModUpdates:", errorMessage(err));
@@ -79,9 +59,9 @@ export function wireUpdates(page: Page, hooks: UpdateHooks) {
     hooks.setBusy(true, label);
     page.showProgress(0);
     try {
-      const answer = (await page.ask("updateMods", { profile: state.profile, ...(projectIds ? { projectIds } : {}) })) as Loose;
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Не удалось обновить моды");
-      const done = Array.isArray(answer.updated) ? answer.updated.length : 0;
+      const answer = await page.ask("updateMods", { profile: state.profile, ...(projectIds ? { projectIds } : {}) });
+      if (answer?.ok !== true) throw new Error(answer?.error || "Не удалось обновить моды");
+      const done = answer.updated?.length ?? 0;
       for (const id of projectIds ?? [...updates.keys()]) updates.delete(id);
       hooks.takeList(answer);
       page.toast(done > 0 ? `Обновлено модов: ${done}` : "Обновлять нечего");

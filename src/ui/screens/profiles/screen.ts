@@ -2,6 +2,7 @@
 // active, open its folder, clone it, delete it (the core asks the player to confirm). One action
 // at a time; list refreshes are numbered so a slow answer never undoes an action's snapshot.
 
+import type { OpResult } from "../../../common/contract";
 import { asText, byId, errorMessage, listArrows, setShown } from "../../dom";
 import type { Screen } from "../../page";
 import { pluralRu } from "../../plural";
@@ -165,7 +166,7 @@ export const profilesDialog: Screen = {
         (answer) => {
           if (seq !== refreshSeq) return;
           if (answer?.ok !== true) {
-            fail(asText(answer?.error) || "Не удалось прочитать профили");
+            fail(answer?.error || "Не удалось прочитать профили");
             return;
           }
           state.profiles = profilesOf(answer.profiles);
@@ -182,8 +183,8 @@ export const profilesDialog: Screen = {
     }
 
     /** The id of the clone: its own field, else the one profile the answer lists that was not there before. */
-    function cloneId(answer: Record<string, unknown>, before: readonly ProfileEntry[]): string {
-      const named = asText(answer.created) || asText(answer.id);
+    function cloneId(answer: OpResult<"cloneProfile">, before: readonly ProfileEntry[]): string {
+      const named = answer.created || answer.id;
       if (named) return named;
       const known = new Set(before.map((p) => p.id));
       return profilesOf(answer.profiles).find((p) => !known.has(p.id))?.id ?? "";
@@ -196,7 +197,7 @@ export const profilesDialog: Screen = {
           const op = page.has("setProfile") ? "setProfile" : page.has("setVersion") ? "setVersion" : null;
           if (!op) return;
           const answer = await page.ask(op, id);
-          if (!answer || answer.ok === false) throw new Error(asText(answer?.error) || "Не удалось выбрать профиль");
+          if (!answer || answer.ok === false) throw new Error(answer?.error || "Не удалось выбрать профиль");
           page.applySettings(answer);
           page.signals.emit("profileSwitched");
           page.toast(`Выбран профиль ${id}`);
@@ -205,7 +206,7 @@ export const profilesDialog: Screen = {
         case "clone": {
           const before = state.profiles;
           const answer = await page.ask("cloneProfile", { profile: id });
-          if (!answer || answer.ok === false) throw new Error(asText(answer?.error) || "Не удалось клонировать профиль");
+          if (!answer || answer.ok === false) throw new Error(answer?.error || "Не удалось клонировать профиль");
           page.applySettings(answer);
           page.toast(`Создан профиль ${cloneId(answer, before)}`);
           return;
@@ -219,9 +220,9 @@ export const profilesDialog: Screen = {
         case "delete": {
           const answer = await page.ask("deleteProfile", { profile: id });
           if (answer?.canceled === true) return;
-          if (!answer || answer.ok === false) throw new Error(asText(answer?.error) || "Не удалось удалить профиль");
+          if (!answer || answer.ok === false) throw new Error(answer?.error || "Не удалось удалить профиль");
           page.applySettings(answer);
-          page.toast(`Профиль удалён: ${asText(answer.deleted) || id}`);
+          page.toast(`Профиль удалён: ${answer.deleted || id}`);
           return;
         }
         default:

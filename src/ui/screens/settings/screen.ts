@@ -120,7 +120,7 @@ export const settingsScreen: Screen = {
     async function change<K extends "setJava" | "setProxy" | "setLaunchOptions">(op: K, arg: object, fallback: string) {
       if (!page.has(op)) throw new Error(fallback);
       const answer = await page.ask(op, arg as never);
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || fallback);
+      if (answer?.ok !== true) throw new Error(answer?.error || fallback);
       page.applySettings(answer);
     }
 

@@ -41,9 +41,9 @@ export function wireStatusChecks(page: Page) {
     try {
       if (!page.has("checkUpdates")) throw new Error("Проверка обновлений доступна только в собранной версии");
       const answer = await page.ask("checkUpdates");
-      const status = asText(answer?.status);
+      const status = answer?.status;
       if (status === "found") {
-        const version = asText(answer.version);
+        const version = answer.version ?? "";
         const v = version ? ` ${version}` : "";
         updateResult(`Найдено обновление${v}, следуй диалогу обновления.`, `найдено${v}`, "ok");
         page.toast(`Найдено обновление${v}`);
@@ -51,11 +51,11 @@ export function wireStatusChecks(page: Page) {
         updateResult("Обновлений нет, установлена последняя версия.", "обновлений нет", "ok");
         page.toast("Обновлений нет");
       } else if (status === "unavailable") {
-        const message = asText(answer.message) || "Проверка обновлений доступна только в собранной версии";
+        const message = answer.message || "Проверка обновлений доступна только в собранной версии";
         updateResult(message, "только в сборке", "error");
         page.toast(message);
       } else if (status === "off") {
-        const message = asText(answer.message) || "Обновления отключены в этой сборке";
+        const message = answer.message || "Обновления отключены в этой сборке";
         updateResult(message, "отключены", "error");
         page.toast(message);
       } else {
@@ -79,7 +79,7 @@ export function wireStatusChecks(page: Page) {
     try {
       const status = await page.ask("getAuthStatus");
       const badge = byId(doc, "auth-status");
-      if (status?.running) setBadge(badge, `127.0.0.1:${asText(status.port)}`, "ok");
+      if (status?.running) setBadge(badge, `127.0.0.1:${status.port ?? ""}`, "ok");
       else setBadge(badge, "не запущен", "");
     } catch (err) {
       page.console.warn("[Veskar] auth-status:", errorMessage(err));
@@ -94,13 +94,10 @@ export function wireStatusChecks(page: Page) {
     try {
       if (!page.has("testAuth")) throw new Error("Тест авторизации не прошёл");
       const answer = await page.ask("testAuth");
-      if (answer?.ok !== true) throw new Error(asText(answer?.error) || "Тест авторизации не прошёл");
-      const masked = asText(answer.maskedToken) || "—";
+      if (answer?.ok !== true) throw new Error(answer?.error || "Тест авторизации не прошёл");
+      const masked = answer.maskedToken || "—";
       const tail = answer.temporary ? "временный сервер остановлен" : "сервер игры работает";
-      setText(
-        result,
-        `Токен: ${masked} · ответ ${asText(answer.status)} · без секрета ${asText(answer.forbiddenStatus)} · ${tail}`,
-      );
+      setText(result, `Токен: ${masked} · ответ ${answer.status ?? ""} · без секрета ${answer.forbiddenStatus ?? ""} · ${tail}`);
       result?.classList.remove("error");
       setShown(result, true);
       page.toast("Авторизация работает");
