@@ -196,6 +196,9 @@ export function createLaunchService(page: Page): LaunchService {
     page.on("onModProgress", flow.onModProgress);
     page.on("onGameCrash", showCrash);
     page.on("onProgress", flow.onProgress);
+    page.signals.on("gameLogBuffer", (answer) => {
+      if (answer.running === true) flow.resumeRunning();
+    });
   }
 
   return { wire, startGame: flow.startGame, setPlayButton: flow.setPlayButton, showCrash, showNetwork, showJava };
@@ -203,6 +206,7 @@ export function createLaunchService(page: Page): LaunchService {
 
 interface LaunchFlow {
   startGame(): void;
+  resumeRunning(): void;
   finishLaunch(status: string, toast?: string): void;
   setPlayButton(label: string, disabled: boolean): void;
   onProgress(event: LaunchProgress): void;
@@ -481,5 +485,20 @@ function createLaunchFlow(
     }
   }
 
-  return { startGame, finishLaunch, setPlayButton, onProgress, onModProgress };
+  /**
+   * A page that starts while a game runs (its window came back before the game ended): the play area
+   * says the game runs, until the close. The time in game counts from here: the page was not there.
+   */
+  function resumeRunning(): void {
+    if (state.launching || state.gameStartedAt !== null) return;
+    state.launching = true;
+    launchSeq++;
+    setSelectorsEnabled(false);
+    setPlayButton("Запуск…", true);
+    running(true);
+    gameStarted(true);
+    page.setStatus(GAME_RUNNING_STATUS);
+  }
+
+  return { startGame, resumeRunning, finishLaunch, setPlayButton, onProgress, onModProgress };
 }
