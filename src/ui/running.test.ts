@@ -163,7 +163,8 @@ describe("while the game runs", () => {
 
   it("a page that starts with no game running stays on Play", async () => {
     await startHome({
-      program: (f) => f.answer("getGameLog", { ok: true, session: 1, running: false, playingForMs: null, limit: 5000, lines: [] }),
+      program: (f) =>
+        f.answer("getGameLog", { ok: true, session: 1, running: false, playingForMs: null, limit: 5000, lines: [] }),
     });
     expect($("game-running").hidden).toBe(true);
     expect(observeLaunch()).toMatchObject({ play: "Играть", playDisabled: false });
