@@ -346,6 +346,8 @@ export interface GameLogResult {
   ok: true;
   session: number;
   running: boolean;
+  /** How long the running game's process has been up, in ms; null while none runs. */
+  playingForMs: number | null;
   limit: number;
   lines: GameLogEntry[];
 }

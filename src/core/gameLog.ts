@@ -58,6 +58,10 @@ export interface GameLogSink {
   /** The current session's lines, oldest first (a copy). */
   lines(): GameLogEntry[];
   session(): number;
+  /** The game's process started at `since` (this clock), or is gone (`null`). */
+  playing(since: number | null): void;
+  /** When the running game's process started; null while none runs. */
+  playingSince(): number | null;
 }
 
 const STREAMS = new Set<GameLogEntry["stream"]>(["stdout", "stderr", "veskar"]);
@@ -65,6 +69,7 @@ const STREAMS = new Set<GameLogEntry["stream"]>(["stdout", "stderr", "veskar"]);
 export function createGameLogSink(deps: { log: Pick<Logger, "mask">; clock: Pick<Clock, "now"> }): GameLogSink {
   const buffer = new GameLogBuffer(GAME_LOG_LIMIT);
   let session = 0;
+  let since: number | null = null;
 
   const push: GameLogPush = (stream, text, win) => {
     let line = text === null || text === undefined ? "" : String(text);
@@ -93,5 +98,9 @@ export function createGameLogSink(deps: { log: Pick<Logger, "mask">; clock: Pick
     },
     lines: () => buffer.toArray(),
     session: () => session,
+    playing: (at) => {
+      since = at;
+    },
+    playingSince: () => since,
   };
 }

@@ -8,7 +8,12 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  /** Brings a hidden window back; a page its shell ended meanwhile loads again on the screen it was on. */
   show(): void;
+  /**
+   * Puts the window away while the game runs. It stays open; a shell may end its page's processes
+   * meanwhile, so their memory goes to the game, and keeps the events sent to it for the page's return.
+   */
   hide(): void;
   focus(): void;
   minimize(): void;

@@ -41,6 +41,18 @@ describe("game log buffer", () => {
     expect(answer.lines[3999].text).toBe("line 4001");
   });
 
+  it("says how long the running game has been up, and nothing once it is gone", async () => {
+    const { ctx, clock, call } = setup();
+    const lease = ctx.flags.lease("gameRunning");
+    expect(await call("getGameLog")).toMatchObject({ running: true, playingForMs: null });
+    ctx.gameLog.playing(clock.now());
+    await clock.advance(65_000);
+    expect(await call("getGameLog")).toMatchObject({ running: true, playingForMs: 65_000 });
+    ctx.gameLog.playing(null);
+    lease?.release();
+    expect(await call("getGameLog")).toMatchObject({ running: false, playingForMs: null });
+  });
+
   it("wraps around many times and still answers oldest first", () => {
     const ring = new GameLogBuffer(3);
     for (let i = 0; i < 10; i++) ring.push({ stream: "stdout", text: String(i), at: i });

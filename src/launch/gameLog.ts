@@ -73,13 +73,19 @@ export function createGameLog(ctx: CoreContext, deps: GameLogDeps): GameLog {
   const latestLogPath = (id: string): string => path.join(deps.profiles.profilePath(id), "logs", "latest.log");
 
   const handlers: HandlerTable = {
-    getGameLog: () => ({
-      ok: true,
-      session: sink.session(),
-      running: ctx.flags.gameRunning,
-      limit: GAME_LOG_LIMIT,
-      lines: sink.lines(),
-    }),
+    getGameLog: () => {
+      const since = sink.playingSince();
+      const running = ctx.flags.gameRunning;
+      return {
+        ok: true,
+        session: sink.session(),
+        running,
+        // A page that opens mid-game counts the time in game from the game's start, not its own.
+        playingForMs: running && since !== null ? Math.max(0, ctx.clock.now() - since) : null,
+        limit: GAME_LOG_LIMIT,
+        lines: sink.lines(),
+      };
+    },
 
     readLatestLog: async (req) => {
       const file = latestLogPath(namedProfile(req));

@@ -150,6 +150,18 @@ function deps(overrides: Partial<ClientEventsDeps> = {}) {
 }
 
 describe("the engine's notices", () => {
+  it("tells when the game's process started and when it has closed", async () => {
+    const c = client();
+    const playing: (number | null)[] = [];
+    const t = deps({ playing: (since) => playing.push(since) });
+    await t.clock.advance(5_000);
+    attachClientEvents(c, new FakeWindow(), "26.1.2", {}, t.d);
+    c.emit("arguments");
+    await t.clock.advance(1_000);
+    c.emit("close", 0);
+    expect(playing).toEqual([t.clock.now() - 1_000, null]);
+  });
+
   it.each([
     { name: "a clean exit", start: "arguments", code: 0, phase: "closed", crashed: false, reported: 0 },
     {

@@ -87,6 +87,8 @@ export interface ClientEventsDeps {
   logLines?(): string[];
   /** Console prefix of the engine's debug text. */
   engineTag?: string;
+  /** Told when the game's process starts (its start time) and when it has closed (`null`). */
+  playing?(since: number | null): void;
 }
 
 export interface LaunchState {
@@ -214,6 +216,7 @@ export function attachClientEvents(
   on("arguments", () => {
     state.started = true;
     startedAt = deps.clock.now();
+    deps.playing?.(startedAt);
     log.info("[Veskar] Аргументы собраны, запускаем Java");
     logDownloadSummary();
     presence("playing");
@@ -246,6 +249,7 @@ export function attachClientEvents(
     const crashed = isCrash(state.started, code) && !state.stopRequested && !early;
     const shownCode = code === null || code === undefined ? "нет" : String(code);
     log.info("[Veskar] Игра закрылась, код:", shownCode, ...(crashed ? ["(вылет)"] : early ? ["(сразу после запуска)"] : []));
+    deps.playing?.(null);
     deps.releaseFlag();
     presence("menu");
     deps.pushGameLog(

@@ -232,6 +232,7 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
           explainCrash: crashExplainer(run.gameDirectory, clock.now(), () => ctx.gameLog.lines()),
           logLines: () => ctx.gameLog.lines().map((l) => l.text),
           presence: deps.presence,
+          playing: ctx.gameLog.playing,
         },
       ),
     launchOptions: (run, handle) =>

@@ -40,6 +40,27 @@ describe("views", () => {
     expect(page.currentView()).toBe(name);
   });
 
+  it("keeps the screen in the page's address and starts on the screen an address names", () => {
+    const { page, doc } = start();
+    page.showView("Логи");
+    expect(doc.defaultView?.location.hash).toBe("#screen=logs");
+    page.showView("Главная");
+    expect(doc.defaultView?.location.hash).toBe("#screen=home");
+  });
+
+  it.each([
+    ["#screen=logs", ["view-logs"], "Логи"],
+    ["#screen=settings", ["view-settings"], "Настройки"],
+    ["#screen=shop", ["view-home"], "Главная"],
+    ["#screen=LOGS", ["view-home"], "Главная"],
+    ["#view-logs", ["view-home"], "Главная"],
+  ])("a page opened at %s shows %s", (hash, shown, title) => {
+    start({ prepare: (doc) => doc.defaultView?.history.replaceState(null, "", hash) });
+    expect(visibleViews()).toEqual(shown);
+    expect($("view-title").textContent).toBe(title);
+    expect($("toast").classList.contains("visible")).toBe(false);
+  });
+
   it("an unknown name toasts and changes nothing", () => {
     const { page } = start();
     page.showView("Моды");

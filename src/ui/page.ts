@@ -2,6 +2,7 @@
 // start-up sequence. The page knows its screens only as a list; it never names one.
 
 import type { EventName, Events, LauncherBridge, OpArg, OperationName, OpResult } from "../common/contract";
+import { screenHash, screenOf } from "../common/screenAddress";
 import type { Clock } from "./clock";
 import { byId, errorMessage, listArrows } from "./dom";
 import { type AccountService, createAccountService } from "./services/account";
@@ -15,7 +16,7 @@ import { createSignals, type PageSignals } from "./services/signals";
 import { createToast, type Toast } from "./services/toast";
 import { applySnapshot, type Snapshot } from "./snapshot";
 import { createPageState, type PageState } from "./state";
-import { findView, HOME_VIEW, unknownViewText, VIEWS, type ViewName } from "./views";
+import { findView, findViewByScreen, HOME_VIEW, screenOfView, unknownViewText, VIEWS, type ViewName } from "./views";
 
 export const SERVER_POLL_MS = 30000;
 export const NEWS_POLL_MS = 120000;
@@ -165,6 +166,8 @@ function createPage(env: PageEnv): PageParts {
       }
       const previous = current;
       current = view.name;
+      // The address keeps the screen: a window opened again after the game loads the page on it.
+      doc.defaultView?.history?.replaceState(null, "", screenHash(screenOfView(view)));
       for (const entry of doc.querySelectorAll<HTMLElement>(".nav-item[data-view]")) {
         const on = entry.dataset.view === view.name;
         entry.classList.toggle("active", on);
@@ -280,7 +283,10 @@ export function startPage(env: PageEnv): Page {
     if (ev.detail > 1 && (ev.target as Element | null)?.closest?.("button")) ev.preventDefault();
   });
 
-  // 5. Everything from the defaults, then the settings snapshot.
+  // 5. Everything from the defaults (on the screen the address names, when it names one), then the
+  // settings snapshot.
+  const resumed = findViewByScreen(screenOf(doc.defaultView?.location?.hash ?? ""));
+  if (resumed && resumed.name !== page.currentView()) page.showView(resumed.name);
   page.render();
   if (page.has("getSettings")) {
     page

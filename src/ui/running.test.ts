@@ -145,6 +145,31 @@ describe("while the game runs", () => {
     expect($("btn-stop-game").textContent).toBe("Остановить игру");
   });
 
+  it("a page that starts while the game runs shows it running, and returns to Play at the close", async () => {
+    const { fake } = await startHome({
+      program: (f) =>
+        f.answer("getGameLog", { ok: true, session: 1, running: true, playingForMs: 725_400, limit: 5000, lines: [] }),
+    });
+    expect($("game-running").hidden).toBe(false);
+    // The time in game counts from the game's start, not from the page's.
+    expect($("game-elapsed").textContent).toBe("12:05");
+    expect($("btn-play").hidden).toBe(true);
+    expect(observeLaunch()).toMatchObject({ playDisabled: true, status: "Игра запущена" });
+    expect([$("version-select"), $("btn-profiles")].map((el) => (el as HTMLButtonElement).disabled)).toEqual([true, true]);
+    fake.emit("onProgress", { phase: "closed", code: 0, crashed: false, message: "Игра закрыта" });
+    expect($("game-running").hidden).toBe(true);
+    expect(observeLaunch()).toMatchObject({ play: "Играть", playDisabled: false, toast: "Игра закрыта" });
+  });
+
+  it("a page that starts with no game running stays on Play", async () => {
+    await startHome({
+      program: (f) =>
+        f.answer("getGameLog", { ok: true, session: 1, running: false, playingForMs: null, limit: 5000, lines: [] }),
+    });
+    expect($("game-running").hidden).toBe(true);
+    expect(observeLaunch()).toMatchObject({ play: "Играть", playDisabled: false });
+  });
+
   it("says why when the stop is refused, and lets the player try again", async () => {
     const { fake } = await launching((f) => f.answer("stopGame", { ok: false, error: "Игра не запущена" }));
     fake.emit("onProgress", { phase: "launching", percent: 100 });

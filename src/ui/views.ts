@@ -21,3 +21,12 @@ export function findView(name: unknown): View | undefined {
 export function unknownViewText(name: unknown): string {
   return `Раздел «${String(name)}» скоро появится`;
 }
+
+/** The name of a view in the page's address ("view-logs" → "logs"). */
+export function screenOfView(view: View): string {
+  return view.id.slice("view-".length);
+}
+
+export function findViewByScreen(screen: string): View | undefined {
+  return screen ? VIEWS.find((view) => screenOfView(view) === screen) : undefined;
+}

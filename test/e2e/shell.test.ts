@@ -183,18 +183,24 @@ describe("web shell window", () => {
       expect(await app.evaluate("typeof window.launcher")).toBe("object");
       await app.evaluate("window.launcher.minimize()");
       await waitFor(async () => (await app.windowState()) === "minimized");
-      // the core's own requests: show brings it back, hide (while a game runs) puts it away
+      // the core's own requests: show brings it back, hide (while a game runs) puts it away: its
+      // browser ends, the window stays open, and show opens a browser on it again
       win!.show();
       await waitFor(async () => (await app.windowState()) === "normal");
       win!.hide();
-      await waitFor(async () => (await app.windowState()) === "minimized");
+      await waitFor(() => app.process.exitCode !== null || app.process.signalCode !== null);
       expect(win!.isVisible()).toBe(false);
+      expect(win!.isDestroyed()).toBe(false);
+      expect(run.shell.allWindows()).toEqual([win]);
       win!.show();
       win!.focus();
-      await waitFor(async () => (await app.windowState()) === "normal");
+      await waitFor(() => !!win!.app && win!.app !== app);
+      const again = win!.app!;
+      await waitFor(async () => (await again.evaluate("typeof window.launcher")) === "object");
+      expect(await again.windowState()).toBe("normal");
       const closed = new Promise<void>((r) => run.shell.onQuit(r));
       // The browser may close before it answers the evaluation itself.
-      await app.evaluate("window.launcher.close()").catch(() => {});
+      await again.evaluate("window.launcher.close()").catch(() => {});
       await closed;
       expect(win!.isDestroyed()).toBe(true);
     } finally {

@@ -91,10 +91,10 @@ export class FakeClock implements Clock {
   }
 }
 
-/** Waits in real time until `check` holds (for work that runs on real sockets). */
-export async function waitUntil(check: () => boolean, timeoutMs = 5000, what = "condition"): Promise<void> {
+/** Waits in real time until `check` holds (for work that runs on real sockets or in another process). */
+export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = "condition"): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -18,6 +18,9 @@ function fakeElectron(options: { lock?: boolean; encryption?: boolean } = {}) {
     isDestroyed() {
       return this.destroyed;
     }
+    getURL() {
+      return this.mainFrame.url;
+    }
     send(ch: string, payload: unknown) {
       this.sent.push([ch, payload]);
     }
@@ -35,7 +38,10 @@ function fakeElectron(options: { lock?: boolean; encryption?: boolean } = {}) {
     destroyed = false;
     visible = false;
     minimized = false;
+    maximized = false;
+    bounds = { x: 0, y: 0, width: 1000, height: 600 };
     loaded = "";
+    hash: string | undefined;
     calls: string[] = [];
     constructor(readonly opts: Record<string, unknown>) {
       super();
@@ -71,10 +77,26 @@ function fakeElectron(options: { lock?: boolean; encryption?: boolean } = {}) {
       this.destroyed = true;
       this.emit("closed");
     }
+    destroy() {
+      this.destroyed = true;
+      this.webContents.destroyed = true;
+      this.emit("closed");
+    }
+    getBounds() {
+      return this.bounds;
+    }
+    isMaximized() {
+      return this.maximized;
+    }
+    maximize() {
+      this.maximized = true;
+      this.calls.push("maximize");
+    }
     setMenuBarVisibility() {}
-    async loadFile(file: string) {
+    async loadFile(file: string, options?: { hash?: string }) {
       this.loaded = file;
-      this.webContents.mainFrame.url = `file://${file}`;
+      this.hash = options?.hash;
+      this.webContents.mainFrame.url = `file://${file}${options?.hash ? `#${options.hash}` : ""}`;
     }
   }
   const app = Object.assign(new EventEmitter(), {
@@ -208,6 +230,76 @@ describe("electron adapter", () => {
     const second = fakeElectron({ lock: false });
     expect(new ElectronShell(second.api, { appPath: "/app", preload: "p" }).requestSingleInstance()).toBe(false);
     expect(second.app.quitCalls).toBe(1);
+  });
+
+  it("destroys its BrowserWindow while the game runs and makes it again where the player left it", async () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
+    const quits: string[] = [];
+    shell.onWindowAllClosed(() => quits.push("all closed"));
+    const win = shell.createWindow(WINDOW);
+    const closed: string[] = [];
+    shell.onClosed(win, () => closed.push("closed"));
+    const opened: string[] = [];
+    shell.setWindowOpenHandler(win, (url) => opened.push(url));
+    const first = e.windows[0];
+    first.emit("ready-to-show");
+    win.show();
+    // The page keeps its screen in its address; the player moved the window.
+    first.webContents.mainFrame.url = `file://${PAGE}#screen=logs`;
+    first.bounds = { x: 40, y: 30, width: 1200, height: 700 };
+
+    win.hide();
+    expect(first.destroyed).toBe(true);
+    // Electron says so once its last BrowserWindow is gone; the launcher stays.
+    e.app.emit("window-all-closed");
+    expect(quits).toEqual([]);
+    expect(closed).toEqual([]);
+    expect([win.isDestroyed(), win.isVisible(), shell.allWindows()]).toEqual([false, false, [win]]);
+    win.send("onGameLog", { stream: "stdout", text: "[Render thread/INFO]: Running", at: 1 });
+    win.send("onProgress", { phase: "closed", code: 0, crashed: false, message: "Игра закрыта" });
+    win.minimize();
+    win.focus();
+
+    win.show();
+    win.show();
+    win.focus();
+    expect(e.windows).toHaveLength(2);
+    const again = e.windows[1];
+    expect(again.opts).toMatchObject({ x: 40, y: 30, width: 1200, height: 700, show: false, frame: false });
+    expect((again.opts as { webPreferences: unknown }).webPreferences).toMatchObject({ sandbox: true, contextIsolation: true });
+    expect([again.loaded, again.hash]).toEqual([PAGE, "screen=logs"]);
+    // Nothing shows, and the page hears nothing, before it has painted.
+    expect([again.calls, again.webContents.sent]).toEqual([[], []]);
+    again.emit("ready-to-show");
+    expect(again.calls).toEqual(["show", "focus"]);
+    // What the page missed, without the game's lines: it reads those from the game log itself.
+    expect(again.webContents.sent).toEqual([
+      ["onProgress", { phase: "closed", code: 0, crashed: false, message: "Игра закрыта" }],
+    ]);
+    expect(again.webContents.openHandler?.({ url: "https://veskar.ru" })).toEqual({ action: "deny" });
+    expect(opened).toEqual(["https://veskar.ru"]);
+    shell.handle("getSettings", (sender) => sender.window());
+    expect(await e.handlers.get("getSettings")?.({ sender: again.webContents, senderFrame: again.webContents.mainFrame })).toBe(
+      win,
+    );
+
+    // Closed by the player, it is closed.
+    again.close();
+    e.app.emit("window-all-closed");
+    expect([closed, quits, shell.allWindows()]).toEqual([["closed"], ["all closed"], []]);
+  });
+
+  it("a maximised window made again is maximised before it shows", () => {
+    const e = fakeElectron();
+    const shell = new ElectronShell(e.api, { appPath: "/app", preload: "p" });
+    const win = shell.createWindow(WINDOW);
+    e.windows[0].maximized = true;
+    win.hide();
+    win.show();
+    e.windows[1].emit("ready-to-show");
+    expect(e.windows[1].calls).toEqual(["maximize", "show", "focus"]);
+    expect(e.windows[1].hash).toBeUndefined();
   });
 
   it("protects secrets with safeStorage, and refuses when it is unavailable", () => {

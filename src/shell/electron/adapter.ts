@@ -1,9 +1,12 @@
 // The Electron adapter of the shell port. It takes the Electron API as a parameter so that it can be
 // tested against a fake; only this folder imports electron.
 
+import { EventEmitter } from "node:events";
 import path from "node:path";
 import type * as Electron from "electron";
 import type { EventName, Events } from "../../common/contract";
+import { screenHash, screenOf } from "../../common/screenAddress";
+import { HeldEvents } from "../../core/heldEvents";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -19,40 +22,98 @@ import { isBrowserOpenable } from "../../lib/urls";
 
 export type ElectronApi = Pick<typeof Electron, "app" | "BrowserWindow" | "ipcMain" | "dialog" | "shell" | "safeStorage" | "net">;
 
+/** Where the player left a window: its page's screen and its place on the desktop. */
+interface WindowPlace {
+  screen: string;
+  bounds: Electron.Rectangle;
+  maximized: boolean;
+}
+
 class ElectronWindow implements ShellWindow {
-  constructor(readonly bw: Electron.BrowserWindow) {}
-  get id(): number {
-    return this.bw.id;
+  readonly id: number;
+  readonly events = new EventEmitter();
+  /**
+   * While the game runs the window's BrowserWindow is destroyed, not hidden, so its renderer's memory
+   * goes to the game; the window itself stays open. `released`: destroyed on purpose; `returning`:
+   * made again, its page not shown yet. Events for the page meanwhile are held for it.
+   */
+  released = false;
+  returning = false;
+  place: WindowPlace | null = null;
+  openHandler: ((url: string) => void) | null = null;
+  private readonly held = new HeldEvents();
+
+  constructor(
+    public bw: Electron.BrowserWindow,
+    private readonly rebuild: (win: ElectronWindow) => void,
+  ) {
+    this.id = bw.id;
+  }
+  /** The BrowserWindow while there is one to act on. */
+  get live(): Electron.BrowserWindow | null {
+    return this.released || this.bw.isDestroyed() ? null : this.bw;
   }
   isDestroyed(): boolean {
-    return this.bw.isDestroyed();
+    return !this.released && this.bw.isDestroyed();
   }
   isVisible(): boolean {
-    return !this.bw.isDestroyed() && this.bw.isVisible();
+    return this.live?.isVisible() ?? false;
   }
   isMinimized(): boolean {
-    return !this.bw.isDestroyed() && this.bw.isMinimized();
+    return this.live?.isMinimized() ?? false;
   }
   show(): void {
-    if (!this.bw.isDestroyed()) this.bw.show();
+    if (this.released) {
+      this.released = false;
+      this.returning = true;
+      this.rebuild(this);
+      return;
+    }
+    // One made again shows once its page has painted, not blank before.
+    if (!this.returning) this.live?.show();
   }
   hide(): void {
-    if (!this.bw.isDestroyed()) this.bw.hide();
+    const bw = this.live;
+    if (!bw) return;
+    this.place = {
+      screen: bw.webContents.isDestroyed() ? "" : screenOf(bw.webContents.getURL()),
+      bounds: bw.getBounds(),
+      maximized: bw.isMaximized(),
+    };
+    this.released = true;
+    this.returning = false;
+    bw.destroy();
   }
   focus(): void {
-    if (!this.bw.isDestroyed()) this.bw.focus();
+    // A window made again takes the focus once its page has painted.
+    if (!this.returning) this.live?.focus();
   }
   minimize(): void {
-    if (!this.bw.isDestroyed()) this.bw.minimize();
+    this.live?.minimize();
   }
   restore(): void {
-    if (!this.bw.isDestroyed()) this.bw.restore();
+    this.live?.restore();
   }
   close(): void {
-    if (!this.bw.isDestroyed()) this.bw.close();
+    this.live?.close();
   }
   send<E extends EventName>(channel: E, payload: Events[E]): void {
-    if (!this.bw.isDestroyed() && !this.bw.webContents.isDestroyed()) this.bw.webContents.send(channel, payload);
+    if (this.released || this.returning) {
+      this.held.hold(channel, payload);
+      return;
+    }
+    const bw = this.live;
+    if (bw && !bw.webContents.isDestroyed()) bw.webContents.send(channel, payload);
+  }
+  /** The page made again has painted: the window shows where it was, and the page gets what it missed. */
+  returned(): void {
+    const bw = this.live;
+    this.returning = false;
+    if (!bw) return;
+    if (this.place?.maximized) bw.maximize();
+    bw.show();
+    bw.focus();
+    for (const { channel, payload } of this.held.take()) this.send(channel, payload as Events[typeof channel]);
   }
 }
 
@@ -68,7 +129,8 @@ export class ElectronShell implements Shell {
   readonly kind = "electron" as const;
   readonly platform: NodeJS.Platform;
   readonly appPath: string;
-  private readonly windows = new Map<number, ElectronWindow>();
+  private readonly windows = new Set<ElectronWindow>();
+  private readonly allClosed: (() => void)[] = [];
   private readonly handled = new Set<string>();
   private pagePath = "";
 
@@ -92,7 +154,7 @@ export class ElectronShell implements Shell {
       return false;
     }
     app.on("second-instance", () => {
-      const win = [...this.windows.values()].find((w) => !w.isDestroyed());
+      const win = [...this.windows].find((w) => !w.isDestroyed());
       if (!win) return;
       if (win.isMinimized()) win.restore();
       win.show();
@@ -108,7 +170,13 @@ export class ElectronShell implements Shell {
     this.electron.app.on("activate", listener);
   }
   onWindowAllClosed(listener: () => void): void {
-    this.electron.app.on("window-all-closed", listener);
+    // A window whose BrowserWindow was destroyed for the game is still open: that is no reason to quit.
+    if (this.allClosed.length === 0) {
+      this.electron.app.on("window-all-closed", () => {
+        if (this.allWindows().length === 0) for (const fn of this.allClosed) fn();
+      });
+    }
+    this.allClosed.push(listener);
   }
   onBeforeQuit(listener: () => void): void {
     this.electron.app.on("before-quit", listener);
@@ -139,9 +207,22 @@ export class ElectronShell implements Shell {
 
   createWindow(options: WindowOptions): ShellWindow {
     this.pagePath = options.page;
+    const win = new ElectronWindow(this.openBrowserWindow(options, null), (w) => {
+      w.bw = this.openBrowserWindow(options, w.place);
+      this.follow(w, w.bw);
+    });
+    this.windows.add(win);
+    this.follow(win, win.bw);
+    return win;
+  }
+
+  /** A BrowserWindow for the page, at the place it was left at, when there is one. */
+  private openBrowserWindow(options: WindowOptions, place: WindowPlace | null): Electron.BrowserWindow {
+    const b = place?.bounds;
     const bw = new this.electron.BrowserWindow({
-      width: options.width,
-      height: options.height,
+      ...(b ? { x: b.x, y: b.y } : {}),
+      width: b?.width ?? options.width,
+      height: b?.height ?? options.height,
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       frame: false,
@@ -161,8 +242,6 @@ export class ElectronShell implements Shell {
       },
     });
     bw.setMenuBarVisibility(false);
-    const win = new ElectronWindow(bw);
-    this.windows.set(bw.id, win);
     const contents = bw.webContents;
     // The window shows our page and nothing else.
     const lock = (event: Electron.Event, url: string) => {
@@ -171,25 +250,47 @@ export class ElectronShell implements Shell {
     contents.on("will-navigate", lock);
     contents.on("will-redirect", lock);
     contents.on("will-attach-webview", (event) => event.preventDefault());
-    bw.on("closed", () => this.windows.delete(bw.id));
-    bw.loadFile(options.page).catch(() => {});
-    return win;
+    const hash = screenHash(place?.screen ?? "");
+    (hash ? bw.loadFile(options.page, { hash: hash.slice(1) }) : bw.loadFile(options.page)).catch(() => {});
+    return bw;
   }
 
-  onReadyToShow(win: ShellWindow, listener: () => void): void {
-    (win as ElectronWindow).bw.once("ready-to-show", listener);
+  /** The window's events from this BrowserWindow of it; one destroyed for the game closes nothing. */
+  private follow(win: ElectronWindow, bw: Electron.BrowserWindow): void {
+    if (win.openHandler) this.denyWindows(bw, win.openHandler);
+    bw.once("ready-to-show", () => {
+      if (win.bw !== bw) return;
+      if (win.returning) win.returned();
+      else win.events.emit("ready-to-show");
+    });
+    bw.on("closed", () => {
+      if (win.bw !== bw || win.released) return;
+      this.windows.delete(win);
+      win.events.emit("closed");
+    });
   }
-  onClosed(win: ShellWindow, listener: () => void): void {
-    (win as ElectronWindow).bw.once("closed", listener);
-  }
-  setWindowOpenHandler(win: ShellWindow, handler: (url: string) => void): void {
-    (win as ElectronWindow).bw.webContents.setWindowOpenHandler(({ url }) => {
+
+  private denyWindows(bw: Electron.BrowserWindow, handler: (url: string) => void): void {
+    bw.webContents.setWindowOpenHandler(({ url }) => {
       handler(url);
       return { action: "deny" };
     });
   }
+
+  onReadyToShow(win: ShellWindow, listener: () => void): void {
+    (win as ElectronWindow).events.once("ready-to-show", listener);
+  }
+  onClosed(win: ShellWindow, listener: () => void): void {
+    (win as ElectronWindow).events.once("closed", listener);
+  }
+  setWindowOpenHandler(win: ShellWindow, handler: (url: string) => void): void {
+    const w = win as ElectronWindow;
+    w.openHandler = handler;
+    const bw = w.live;
+    if (bw) this.denyWindows(bw, handler);
+  }
   allWindows(): ShellWindow[] {
-    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+    return [...this.windows].filter((w) => !w.isDestroyed());
   }
 
   /** The sender's window, only when the request came from the main frame of one of our windows. */
@@ -200,7 +301,7 @@ export class ElectronShell implements Shell {
       window: () => {
         const bw = this.electron.BrowserWindow.fromWebContents(contents);
         if (!bw || bw.isDestroyed()) return null;
-        const win = this.windows.get(bw.id);
+        const win = [...this.windows].find((w) => w.live === bw);
         if (!win) return null;
         if (!frame || frame !== contents.mainFrame || !this.isOwnPage(frame.url)) return null;
         return win;
@@ -232,7 +333,7 @@ export class ElectronShell implements Shell {
 
   async showMessageBox(win: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const { dialog } = this.electron;
-    const parent = win && !win.isDestroyed() ? (win as ElectronWindow).bw : null;
+    const parent = win ? (win as ElectronWindow).live : null;
     const r = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
     return { response: r.response };
   }
@@ -246,14 +347,14 @@ export class ElectronShell implements Shell {
       filters: options.filters,
       properties: props,
     };
-    const parent = win && !win.isDestroyed() ? (win as ElectronWindow).bw : null;
+    const parent = win ? (win as ElectronWindow).live : null;
     const r = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
     return { canceled: r.canceled, filePaths: r.filePaths };
   }
   async showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     const { dialog } = this.electron;
     const opts = { title: options.title, defaultPath: options.defaultPath, filters: options.filters };
-    const parent = win && !win.isDestroyed() ? (win as ElectronWindow).bw : null;
+    const parent = win ? (win as ElectronWindow).live : null;
     const r = parent ? await dialog.showSaveDialog(parent, opts) : await dialog.showSaveDialog(opts);
     return r.canceled || !r.filePath ? { canceled: true } : { canceled: false, filePath: r.filePath };
   }

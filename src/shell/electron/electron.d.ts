@@ -18,6 +18,7 @@ declare module "electron" {
   interface WebContents {
     readonly mainFrame: WebFrameMain;
     isDestroyed(): boolean;
+    getURL(): string;
     send(channel: string, ...args: unknown[]): void;
     on(event: "will-navigate" | "will-redirect", listener: (event: Event, url: string) => void): this;
     on(event: "will-attach-webview", listener: (event: Event) => void): this;
@@ -34,7 +35,16 @@ declare module "electron" {
     spellcheck?: boolean;
   }
 
+  interface Rectangle {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+
   interface BrowserWindowConstructorOptions {
+    x?: number;
+    y?: number;
     width?: number;
     height?: number;
     minWidth?: number;
@@ -62,8 +72,12 @@ declare module "electron" {
     minimize(): void;
     restore(): void;
     close(): void;
+    destroy(): void;
+    getBounds(): Rectangle;
+    isMaximized(): boolean;
+    maximize(): void;
     setMenuBarVisibility(visible: boolean): void;
-    loadFile(filePath: string): Promise<void>;
+    loadFile(filePath: string, options?: { hash?: string }): Promise<void>;
     on(event: "closed", listener: () => void): this;
     once(event: "closed" | "ready-to-show", listener: () => void): this;
   }

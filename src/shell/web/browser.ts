@@ -110,7 +110,8 @@ function appWindowArgs(options: BrowserWindowOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
-    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints",
+    // A spare renderer kept warm for the next site costs a process: the window only ever shows one page.
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
     "--disable-extensions",
     // The page is Russian and so is the browser: nothing offers to translate it.
     "--lang=ru",

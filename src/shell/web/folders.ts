@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Config } from "../../core/config";
 import { type BrowserWindowOptions, findBrowser } from "./browser";
+import { softwareRenderingArgs } from "./rendering";
 
 export function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
   const home = os.homedir();
@@ -26,8 +27,14 @@ export interface WindowLook {
 
 export type BrowserPlan = { ok: true; options: BrowserWindowOptions } | { ok: false; error: string };
 
-/** Which browser opens the window, with what; or the line saying why none can. */
-export function planBrowserWindow(config: Config, platform: NodeJS.Platform, userData: string, look: WindowLook): BrowserPlan {
+/** Which browser opens the window, with what (`extraArgs` beside the machine's own); or the line saying why none can. */
+export function planBrowserWindow(
+  config: Config,
+  platform: NodeJS.Platform,
+  userData: string,
+  look: WindowLook,
+  extraArgs: string[] = [],
+): BrowserPlan {
   const executable = findBrowser(config.browser, config.env, platform);
   if (!executable) {
     // The page can only be entered with the per-run secret, so there is nothing to open by hand.
@@ -52,6 +59,7 @@ export function planBrowserWindow(config: Config, platform: NodeJS.Platform, use
       height: look.height,
       headless: config.browserHeadless,
       background: look.backgroundColor,
+      extraArgs: [...(config.browserHeadless ? [] : softwareRenderingArgs(platform)), ...extraArgs],
     },
   };
 }

@@ -7,7 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { type Agent, fetch as undiciFetch } from "undici";
 import type { EventName, Events } from "../../common/contract";
+import { screenHash, screenOf } from "../../common/screenAddress";
 import type { Config } from "../../core/config";
+import { HeldEvents } from "../../core/heldEvents";
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -18,6 +20,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../core/shell";
+import { withDeadline } from "../../lib/deadline";
 import { agentFactoryFor } from "../../lib/http";
 import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
@@ -87,6 +90,15 @@ function sendText(ws: WebSocket, text: string, log: Logger, done?: () => void): 
   return true;
 }
 
+/** Where the player left the window: its page's screen and the window's place on the desktop. */
+export interface WindowPlace {
+  screen: string;
+  bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } | null;
+}
+
+/** Opens a browser for the window (again), on the place it was left at; settles once it shows the page. */
+type BrowserOpener = (win: WebWindow, place: WindowPlace | null) => Promise<void>;
+
 class WebWindow implements ShellWindow {
   readonly id = 1;
   destroyed = false;
@@ -95,6 +107,18 @@ class WebWindow implements ShellWindow {
   socket: WebSocket | null = null;
   app: AppWindow | null = null;
   readonly events = new EventEmitter();
+  /**
+   * While the game runs the window's browser is closed, not hidden, so its memory goes to the game;
+   * the window itself stays open. `released`: closed on purpose; `returning`: opened again, its page
+   * not listening yet. Events for the page meanwhile are held for it.
+   */
+  released = false;
+  returning = false;
+  private place: WindowPlace | null = null;
+  private readonly held = new HeldEvents();
+  /** Opening and closing the browser, one after another. */
+  turn: Promise<void> = Promise.resolve();
+  opener: BrowserOpener | null = null;
   /** Events waiting for the end of this turn, each already in its JSON form. */
   private batch: { ch: string; json: string | undefined }[] = [];
   private flushTimer: NodeJS.Immediate | null = null;
@@ -119,18 +143,69 @@ class WebWindow implements ShellWindow {
       this.log.warn("[Veskar] Окно браузера не ответило:", err instanceof Error ? err.message : err),
     );
   }
+  get away(): boolean {
+    return this.released || this.returning;
+  }
   show(): void {
     this.visible = true;
     this.minimized = false;
+    if (this.released) {
+      this.reopen();
+      return;
+    }
     this.cdp(async (app) => {
       await app.setState("normal");
       await app.bringToFront();
     });
   }
   hide(): void {
-    // A browser window can't be hidden from outside; minimising is the nearest thing.
     this.visible = false;
-    this.cdp((app) => app.setState("minimized"));
+    this.minimized = false;
+    // A browser window can't be hidden from outside, and a minimised one keeps its memory: the
+    // browser is closed instead and opened again by `show`.
+    if (this.opener) this.release();
+    else this.cdp((app) => app.setState("minimized"));
+  }
+  private release(): void {
+    if (this.released || this.destroyed) return;
+    this.released = true;
+    this.returning = false;
+    this.step(async () => {
+      const app = this.app;
+      if (!app || !this.released) return;
+      // A browser that no longer answers is closed (killed) all the same, its place forgotten.
+      this.place = await withDeadline(
+        globalThis,
+        PLACE_READ_MS,
+        () => readPlace(app),
+        () => null,
+      );
+      // From here its exit is no close of the window.
+      this.app = null;
+      await app.close();
+      this.log.info("[Veskar] Окно браузера закрыто на время игры");
+    });
+  }
+  private reopen(): void {
+    if (!this.released || this.destroyed) return;
+    this.released = false;
+    this.returning = true;
+    this.step(async () => {
+      if (this.released || this.destroyed || this.app) return;
+      await this.opener?.(this, this.place);
+      if (this.app) this.log.info("[Veskar] Окно браузера открыто снова");
+    });
+  }
+  private step(work: () => Promise<void>): void {
+    this.turn = this.turn
+      .then(work)
+      .catch((err) => this.log.warn("[Veskar] Окно браузера не ответило:", err instanceof Error ? err.message : err));
+  }
+  /** The page that came back listens now: it gets what happened while it was away. */
+  pageReady(): void {
+    if (!this.returning || this.destroyed) return;
+    this.returning = false;
+    for (const { channel, payload } of this.held.take()) this.post({ t: "evt", ch: channel, payload });
   }
   focus(): void {
     this.cdp((app) => app.bringToFront());
@@ -162,7 +237,12 @@ class WebWindow implements ShellWindow {
     this.events.emit("closed");
   }
   send<E extends EventName>(channel: E, payload: Events[E]): void {
-    if (this.destroyed || !this.socket) return;
+    if (this.destroyed) return;
+    if (this.away) {
+      this.held.hold(channel, payload);
+      return;
+    }
+    if (!this.socket) return;
     if (!BATCHED.has(channel)) {
       this.post({ t: "evt", ch: channel, payload });
       return;
@@ -206,6 +286,35 @@ class WebWindow implements ShellWindow {
     this.flushEvents();
     return sendTo(this.socket, message, this.log);
   }
+}
+
+/** How long a browser being closed for the game may take to say where its window is. */
+const PLACE_READ_MS = 2000;
+
+/** The page's screen and the window's bounds, as the browser reports them; what fails is left out. */
+async function readPlace(app: AppWindow): Promise<WindowPlace> {
+  const [info, bounds] = await Promise.all([
+    app.cdp
+      .send<{ targetInfo: { url: string } }>("Target.getTargetInfo", { targetId: app.targetId })
+      .then((r) => r.targetInfo.url)
+      .catch(() => ""),
+    app.cdp
+      .send<{ bounds: WindowPlace["bounds"] }>("Browser.getWindowBounds", { windowId: app.windowId })
+      .then((r) => r.bounds)
+      .catch(() => null),
+  ]);
+  return { screen: screenOf(info), bounds };
+}
+
+/** The browser's switches that put a window opened again where it was. */
+export function placeArgs(place: WindowPlace | null): string[] {
+  const b = place?.bounds;
+  if (!b) return [];
+  const args: string[] = [];
+  const whole = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n);
+  if (whole(b.left) && whole(b.top)) args.push(`--window-position=${b.left},${b.top}`);
+  if (whole(b.width) && whole(b.height) && b.width > 0 && b.height > 0) args.push(`--window-size=${b.width},${b.height}`);
+  return args;
 }
 
 export class WebShell implements Shell {
@@ -283,7 +392,9 @@ export class WebShell implements Shell {
     if (this.quitting) return;
     this.quitting = true;
     this.lifecycle.emit("before-quit");
-    const closing = this.win && !this.win.destroyed && this.win.app ? this.win.app.close() : Promise.resolve();
+    const win = this.win;
+    // A browser being opened or closed for the game is waited for, so none is left behind.
+    const closing = win && !win.destroyed ? win.turn.then(() => win.app?.close()) : Promise.resolve();
     closing
       .catch(() => {})
       .then(() => this.server?.close())
@@ -315,29 +426,41 @@ export class WebShell implements Shell {
       // No dock icon belongs to a browser window, so on macOS nothing could ever bring it back.
       if (this.platform === "darwin") this.quit();
     });
-    if (!this.options.noBrowser) this.launchBrowser(win, options);
+    if (!this.options.noBrowser) {
+      win.opener = (w, place) => this.launchBrowser(w, options, place);
+      win.turn = this.launchBrowser(win, options, null);
+    }
     return win;
   }
 
-  private launchBrowser(win: WebWindow, options: WindowOptions): void {
+  private launchBrowser(win: WebWindow, options: WindowOptions, place: WindowPlace | null): Promise<void> {
     const { log } = this.options;
-    const opening = this.earlyBrowser ?? this.openBrowser(options);
+    // The browser the entry started is the first window's; a window opened again starts its own.
+    const opening = this.earlyBrowser ?? this.openBrowser(options, place);
     this.earlyBrowser = null;
     if (!opening) {
       win.markClosed();
-      return;
+      return Promise.resolve();
     }
-    opening
+    return opening
       .then(async (app) => {
+        if (this.quitting || win.destroyed || win.released) {
+          await app.close();
+          return;
+        }
         win.app = app;
-        app.onExit(() => win.markClosed());
+        // A browser closed for the game is no longer the window's: its exit closes nothing.
+        app.onExit(() => {
+          if (win.app === app) win.markClosed();
+        });
         app.onForeignPage((url) => this.windowOpenHandler?.(url));
         // The window shows our page and nothing else; the secret goes in as a cookie, so no
         // address with it lands in the window's history or session files. Both are in place
         // before the page is asked for.
         const cookie = this.server?.cookie;
         await Promise.all([app.lockTo(this.origin), cookie ? app.setCookie(this.origin, cookie.name, cookie.value) : undefined]);
-        await app.navigate(`${this.origin}/`);
+        await app.navigate(`${this.origin}/${screenHash(place?.screen ?? "")}`);
+        if (place?.bounds?.windowState === "maximized") await app.setState("maximized");
       })
       .catch((err) => {
         log.error("[Veskar] Не удалось открыть окно браузера:", err);
@@ -346,8 +469,8 @@ export class WebShell implements Shell {
   }
 
   /** Starts a browser for the window; null (the reason logged) when none can open. */
-  private openBrowser(options: WindowOptions): Promise<AppWindow> | null {
-    const plan = planBrowserWindow(this.options.config, this.platform, this.userData, options);
+  private openBrowser(options: WindowOptions, place: WindowPlace | null): Promise<AppWindow> | null {
+    const plan = planBrowserWindow(this.options.config, this.platform, this.userData, options, placeArgs(place));
     if (!plan.ok) {
       this.options.log.error(plan.error);
       return null;
@@ -472,7 +595,8 @@ export class WebShell implements Shell {
         for (const fn of this.listeners.get(msg.op) ?? []) fn(sender);
         return;
       case "ready":
-        win.events.emit("ready-to-show");
+        if (win.returning) win.pageReady();
+        else win.events.emit("ready-to-show");
         return;
       case "resized":
         win.holdMinimumSize();

@@ -196,6 +196,9 @@ export function createLaunchService(page: Page): LaunchService {
     page.on("onModProgress", flow.onModProgress);
     page.on("onGameCrash", showCrash);
     page.on("onProgress", flow.onProgress);
+    page.signals.on("gameLogBuffer", (answer) => {
+      if (answer.running === true) flow.resumeRunning(answer.playingForMs);
+    });
   }
 
   return { wire, startGame: flow.startGame, setPlayButton: flow.setPlayButton, showCrash, showNetwork, showJava };
@@ -203,6 +206,7 @@ export function createLaunchService(page: Page): LaunchService {
 
 interface LaunchFlow {
   startGame(): void;
+  resumeRunning(playingForMs: number | null): void;
   finishLaunch(status: string, toast?: string): void;
   setPlayButton(label: string, disabled: boolean): void;
   onProgress(event: LaunchProgress): void;
@@ -264,8 +268,9 @@ function createLaunchFlow(
    * Java has started: from now on the play area says the game runs, until the launch finishes. The
    * bar and the stages have done their work by then and go as after a finished launch.
    */
-  function gameStarted(on: boolean): void {
-    const at = on ? (state.gameStartedAt ?? page.clock.now()) : null;
+  /** `agoMs`: how long the game has already been up when the page learns of it. */
+  function gameStarted(on: boolean, agoMs = 0): void {
+    const at = on ? (state.gameStartedAt ?? page.clock.now() - agoMs) : null;
     if (at === state.gameStartedAt) return;
     state.gameStartedAt = at;
     page.signals.emit("launchChanged");
@@ -481,5 +486,21 @@ function createLaunchFlow(
     }
   }
 
-  return { startGame, finishLaunch, setPlayButton, onProgress, onModProgress };
+  /**
+   * A page that starts while a game runs (its window came back before the game ended): the play area
+   * says the game runs, until the close. The time in game counts from the game's start, as the core
+   * tells it (from here when it does not know).
+   */
+  function resumeRunning(playingForMs: number | null): void {
+    if (state.launching || state.gameStartedAt !== null) return;
+    state.launching = true;
+    launchSeq++;
+    setSelectorsEnabled(false);
+    setPlayButton("Запуск…", true);
+    running(true);
+    gameStarted(true, playingForMs !== null && playingForMs > 0 ? playingForMs : 0);
+    page.setStatus(GAME_RUNNING_STATUS);
+  }
+
+  return { startGame, resumeRunning, finishLaunch, setPlayButton, onProgress, onModProgress };
 }
