@@ -294,17 +294,12 @@ describe("web shell window without a way back", () => {
     const win = shell.createWindow({ width: 1000, height: 600 } as never);
     const app = await early;
     await waitUntil(() => shell.window?.app === app, 10000, "the window to take the browser");
-    let href = "";
-    await waitUntil(
-      () => {
-        void app.evaluate("location.href").then((v) => {
-          href = String(v);
-        });
-        return href === `${shell.origin}/`;
-      },
-      10000,
-      "the page in the early browser",
-    );
+    // Asked one at a time, each answer awaited: a page between documents answers nothing.
+    const deadline = Date.now() + 10000;
+    while ((await app.evaluate("location.href").catch(() => "")) !== `${shell.origin}/`) {
+      if (Date.now() > deadline) throw new Error("the page never showed in the early browser");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     // Its one browser: the setting names none that exists, so no second one could have started.
     expect(win.isDestroyed()).toBe(false);
     // Gone before its profile's folder is removed.
