@@ -36,6 +36,7 @@ import {
   planLaunch,
 } from "../src/launch/engine";
 import { type AgentFactory, createAgentFactory, createHttpAgent } from "../src/lib/http";
+import { printRow } from "./row";
 
 const run = promisify(execFile);
 const VERSION = "1.21.11";
@@ -356,6 +357,15 @@ async function measure(): Promise<void> {
         out.push(["cold, 0 ms, reference", "curl or sha1sum not found: no reference on this machine", ""]);
       }
       const vsCurl = (ms: number) => (c ? against(ms / c.ms, "curl", 0.8) : "no curl");
+      const judged = (ratio: number, goal: number) => Number(ratio.toFixed(2)) <= goal;
+      printRow({
+        row: "Cold install at 0 ms latency",
+        figure: `${sec(h2.ms)} (defaults, HTTP/2 offered; HTTP/2 off ${sec(h1.ms)})`,
+        reference: c ? `curl 16 wide ${sec(c.ms)}` : "curl or sha1sum not on this machine",
+        ratio: c ? h2.ms / c.ms : null,
+        goal: "≤ 0.80×, HTTP/2 never slower than HTTP/1.1",
+        met: c ? judged(h2.ms / c.ms, 0.8) && judged(h2.ms / h1.ms, 1) : null,
+      });
       for (const [label, s, extra] of [
         ["HTTP/2 offered", h2, `, ${against(h2.ms / h1.ms, "HTTP/1.1", 1)}`],
         ["HTTP/2 off", h1, ""],

@@ -17,6 +17,7 @@ import { startDevWorld } from "../devworld/index";
 import type { SiteApi } from "../devworld/site/service";
 import { waitUntil } from "../src/core/testing/fakeClock";
 import { chromiumPath } from "../test/e2e/harness";
+import { printRow } from "./row";
 
 const IDLE_GOAL_MB = 300;
 const GAME_GOAL_MB = 150;
@@ -217,6 +218,15 @@ try {
   );
   console.log(describe("idle on Home ", idle, IDLE_GOAL_MB));
   console.log(describe("game running ", playing, GAME_GOAL_MB));
+  const totalMb = (f: Footprint) => (f.coreKb + f.browserKb) / 1024;
+  printRow({
+    row: "Memory of the launcher while the game runs",
+    figure: `${totalMb(playing).toFixed(0)} MB PSS while the game runs; ${totalMb(idle).toFixed(0)} MB idle on Home`,
+    reference: `goal ${GAME_GOAL_MB} MB (idle ${IDLE_GOAL_MB} MB)`,
+    ratio: totalMb(playing) / GAME_GOAL_MB,
+    goal: `≤ 1.00×, idle ≤ ${IDLE_GOAL_MB} MB`,
+    met: totalMb(playing) <= GAME_GOAL_MB && totalMb(idle) <= IDLE_GOAL_MB,
+  });
 } catch (err) {
   console.log(`footprint: failed (${err instanceof Error ? err.message : err}); the launcher's last lines:`);
   for (const line of lines.slice(-15)) console.log(`  ${line}`);

@@ -11,6 +11,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { writeTarGz } from "../devworld/lib/tar";
 import { writeZip, type ZipEntry } from "../devworld/lib/zip";
 import { extractJavaArchive } from "../src/launch/javaArchive";
+import { printRow, ratioRow } from "./row";
 
 const MB = 1024 * 1024;
 
@@ -55,7 +56,13 @@ function tool(cmd: string, args: string[], into: string): number | null {
 }
 
 /** Ours and the tool's turn about, so both meet the same load on the machine. */
-async function row(label: string, file: string, cmd: string, args: (into: string) => string[]): Promise<number> {
+async function row(
+  label: string,
+  file: string,
+  cmd: string,
+  args: (into: string) => string[],
+  goal: { name: string; limit: number },
+): Promise<number> {
   const mine: number[] = [];
   const stalls: number[] = [];
   const theirs: number[] = [];
@@ -71,6 +78,15 @@ async function row(label: string, file: string, cmd: string, args: (into: string
   console.log(
     `${label.padEnd(8)} launcher ${m.toFixed(0).padStart(5)} ms (longest stall ${Math.max(...stalls).toFixed(0)} ms)   ` +
       (ref === null ? `${cmd}: not on this machine` : `${cmd} ${ref.toFixed(0).padStart(5)} ms   ratio ${(m / ref).toFixed(2)}×`),
+  );
+  printRow(
+    ratioRow(
+      goal.name,
+      `${m.toFixed(0)} ms`,
+      ref === null ? `${cmd}: not on this machine` : `${cmd} ${ref.toFixed(0)} ms`,
+      ref === null ? null : m / ref,
+      goal.limit,
+    ),
   );
   return m;
 }
@@ -88,8 +104,11 @@ try {
     `package: ${items.length} entries, ${(unpacked / MB).toFixed(0)} MB unpacked; tar.gz ${(sizes[0].size / MB).toFixed(0)} MB, zip ${(sizes[1].size / MB).toFixed(0)} MB`,
   );
   console.log(`${RUNS} runs each, medians; goals: tar.gz ≤ 0.80× tar -xzf, zip ≤ 1.00× unzip`);
-  const tgzMs = await row("tar.gz", tgz, "tar", (into) => ["-xzf", tgz, "-C", into]);
-  const zipMs = await row("zip", zip, "unzip", (into) => ["-q", zip, "-d", into]);
+  const tgzMs = await row("tar.gz", tgz, "tar", (into) => ["-xzf", tgz, "-C", into], {
+    name: "Java runtime, tar.gz",
+    limit: 0.8,
+  });
+  const zipMs = await row("zip", zip, "unzip", (into) => ["-q", zip, "-d", into], { name: "Java runtime, zip", limit: 1 });
   console.log(
     `throughput: tar.gz ${((unpacked / MB / tgzMs) * 1000).toFixed(0)} MB/s, zip ${((unpacked / MB / zipMs) * 1000).toFixed(0)} MB/s`,
   );

@@ -7,6 +7,7 @@
 
 import { rmSync } from "node:fs";
 import { openPage, openScreen, startWebLauncher } from "../test/e2e/harness";
+import { printRow } from "./row";
 
 const LINES = Number(process.env.BENCH_LINES ?? 200_000);
 const BATCH = 2000;
@@ -97,6 +98,15 @@ try {
     `click wait          p50 ${percentile(clicks, 50).toFixed(1)} ms, worst ${clicks.at(-1)?.toFixed(1)} ms over ${clicks.length} clicks`,
   );
   console.log(`view                ${result.lines} lines; meta "${result.meta}"`);
+  const p99 = percentile(frames, 99);
+  printRow({
+    row: `${LINES.toLocaleString("en")} game lines through the web shell`,
+    figure: `last drawn ${(drawn - sent).toFixed(0)} ms after the last push; frame p99 ${p99.toFixed(1)} ms; longest task ${longest.toFixed(0)} ms`,
+    reference: "goal 1000 ms",
+    ratio: (drawn - sent) / 1000,
+    goal: "≤ 1.00×, p99 ≤ 33 ms, no task > 50 ms",
+    met: drawn - sent <= 1000 && p99 <= 33 && longest <= 50,
+  });
   if (result.lines !== 4000) process.exitCode = 1;
 } finally {
   await handle.close();

@@ -9,6 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { startDevWorld } from "../devworld/index";
 import { startRig } from "../src/mods/testing/syncKit";
+import { printRow, ratioRow } from "./row";
 
 const run = promisify(execFile);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -68,6 +69,16 @@ try {
     `ratio warm/sha512sum: ${(median(warm) / median(sums)).toFixed(2)}×  (goal ≤ 0.35× on 4+ cores; ${os.availableParallelism()} here)`,
   );
   console.log(`cold sync (+${LATENCY_MS} ms per request): ${ms(median(cold))}`);
+  const cores = os.availableParallelism();
+  const row = ratioRow(
+    "Warm mod sync (hash every mod)",
+    ms(median(warm)),
+    `sha512sum ${ms(median(sums))}`,
+    median(warm) / median(sums),
+    0.35,
+  );
+  // The goal is for 4 cores or more; on fewer it can't be said.
+  printRow(cores >= 4 ? row : { ...row, met: null });
 } finally {
   await rig.stop();
   await world.stop();

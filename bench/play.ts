@@ -8,11 +8,21 @@
 import { demoVersion } from "../devworld/demo-java";
 import { waitUntil } from "../src/core/testing/fakeClock";
 import { startDemoRoad } from "../test/e2e/harness";
+import { printRow, ratioRow } from "./row";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOAL_MS = 80;
 const chosen = await demoVersion(process.env);
 if (!chosen) {
   console.log("play: skipped, no Java 21 or 25 on this machine");
+  printRow({
+    row: "Warm Play → the game's first output line",
+    figure: "—",
+    reference: "no Java 21 or 25 here",
+    ratio: null,
+    goal: "≤ 1.00×",
+    met: null,
+  });
   process.exit(0);
 }
 
@@ -64,7 +74,10 @@ try {
   console.log(`play: Minecraft ${chosen.version} on the demo road, ${RUNS} warm runs`);
   console.log(`  cold Play → first game line ${cold.toFixed(0)} ms`);
   console.log(
-    `  warm Play → first game line median ${median.toFixed(0)} ms (min ${warm[0].toFixed(0)}, max ${warm.at(-1)?.toFixed(0)}); goal ≤ 80 ms, ratio ${(median / 80).toFixed(2)}× of it`,
+    `  warm Play → first game line median ${median.toFixed(0)} ms (min ${warm[0].toFixed(0)}, max ${warm.at(-1)?.toFixed(0)}); goal ≤ ${GOAL_MS} ms, ratio ${(median / GOAL_MS).toFixed(2)}× of it`,
+  );
+  printRow(
+    ratioRow("Warm Play → the game's first output line", `${median.toFixed(0)} ms`, `goal ${GOAL_MS} ms`, median / GOAL_MS, 1),
   );
 } finally {
   await road.stop();

@@ -4,8 +4,10 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { printRow, ratioRow } from "./row";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOAL_MS = 250;
 const root = process.cwd();
 
 function once(): Promise<number> {
@@ -48,5 +50,6 @@ times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
 console.log(`startup: process start → first render of the page (web shell, headless Chromium), ${RUNS} runs`);
 console.log(
-  `  median ${median.toFixed(0)} ms; min ${times[0].toFixed(0)} ms; max ${times.at(-1)?.toFixed(0)} ms; goal ≤ 250 ms, ratio ${(median / 250).toFixed(2)}× of it`,
+  `  median ${median.toFixed(0)} ms; min ${times[0].toFixed(0)} ms; max ${times.at(-1)?.toFixed(0)} ms; goal ≤ ${GOAL_MS} ms, ratio ${(median / GOAL_MS).toFixed(2)}× of it`,
 );
+printRow(ratioRow("Start → first paint", `${median.toFixed(0)} ms`, `goal ${GOAL_MS} ms`, median / GOAL_MS, 1));

@@ -13,12 +13,21 @@ const dist = path.join(root, "dist");
 const r = (p) => path.join(root, p);
 
 await rm(path.join(dist, "ui"), { recursive: true, force: true });
+await rm(path.join(dist, "core", "web-chunks"), { recursive: true, force: true });
 await mkdir(path.join(dist, "ui"), { recursive: true });
 
 const common = { bundle: true, sourcemap: "linked", logLevel: "warning", legalComments: "none" };
 const node = { ...common, platform: "node", target: "node20", packages: "external" };
 const builds = [
-  esbuild.build({ ...node, format: "esm", entryPoints: [r("src/shell/web/main.ts")], outfile: path.join(dist, "core/web.js") }),
+  // The web shell's entry is small and loads the rest as a chunk of its own, after starting the browser.
+  esbuild.build({
+    ...node,
+    format: "esm",
+    splitting: true,
+    entryPoints: { web: r("src/shell/web/entry.ts") },
+    outdir: path.join(dist, "core"),
+    chunkNames: "web-chunks/[name]-[hash]",
+  }),
   esbuild.build({
     ...common,
     platform: "browser",

@@ -8,17 +8,10 @@ import { type Handler, type HandlerTable, registerLauncherIpc, registerOperation
 import type { Shell, ShellWindow } from "../core/shell";
 import type { Logger } from "../lib/log";
 import { unref } from "../lib/timers";
-import { gameRootFor } from "../profiles";
 import { type Composer, composeSubsystems, type LauncherSettings, type Subsystem } from "./compose";
+import { WINDOW } from "./window";
 
-export const WINDOW = {
-  width: 1000,
-  height: 600,
-  minWidth: 900,
-  minHeight: 560,
-  backgroundColor: "#161718",
-  title: "Veskar Launcher",
-} as const;
+export { launcherGameRoot, WINDOW } from "./window";
 
 /** How long after the window the "eventually" phase runs (the first update check among it). */
 export const EVENTUALLY_DELAY = 4000;
@@ -57,11 +50,6 @@ export function lifecyclePhases(log: Pick<Logger, "error" | "warn">) {
       }
     },
   };
-}
-
-/** The game root a launcher of this configuration and shell works in (what the instance lock guards). */
-export function launcherGameRoot(config: Config, shell: Pick<Shell, "getPath">): string {
-  return gameRootFor({ config, shell: shell as Shell });
 }
 
 export interface Launcher {

@@ -235,6 +235,47 @@ describe("finding installed Java", () => {
     expect(result).toEqual({ path: JDK25, note: "Java 25 готова" });
   });
 
+  it.skipIf(onWindows)(
+    "a version read ahead for a launch is taken once, only for its file, and let go with the launch",
+    async () => {
+      const bin = path.join(tmp, "bin");
+      const counter = path.join(tmp, "runs");
+      const exe = path.join(bin, "java");
+      const writeJava = (major: number) => fakeJava(exe, major, `echo run >> '${counter}'\n`);
+      const runs = async () => (await fs.readFile(counter, "utf8").catch(() => "")).split("\n").filter(Boolean).length;
+      await writeJava(21);
+      const { java } = setup({ platform: "linux", env: { PATH: bin } });
+      expect(await java.findJava(21)).toBe(exe);
+      expect(await runs()).toBe(1);
+
+      // Read at the launch's start, taken by its Java step: no second run.
+      java.probeAhead();
+      expect(await java.findJava(21)).toBe(exe);
+      expect(await runs()).toBe(2);
+      // Taken once: the next search reads again.
+      expect(await java.findJava(21)).toBe(exe);
+      expect(await runs()).toBe(3);
+
+      // The early answer still has to be the asked major.
+      java.probeAhead();
+      expect(await java.findJava(25)).toBeNull();
+
+      // A launch that ended lets its answer go: a Java changed since is read as it is now.
+      const letGo = java.probeAhead();
+      letGo();
+      await writeJava(17);
+      expect(await java.findJava(21)).toBeNull();
+
+      // Forgetting the Java drops an answer read ahead too.
+      await writeJava(21);
+      expect(await java.findJava(21)).toBe(exe);
+      java.probeAhead();
+      java.forgetJava();
+      await writeJava(17);
+      expect(await java.findJava(21)).toBeNull();
+    },
+  );
+
   it.skipIf(onWindows)("outside Windows a Java of the major on the search path is used without a download", async () => {
     const bin = path.join(tmp, "bin");
     await fakeJava(path.join(bin, "java"), 21);

@@ -294,6 +294,31 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   const ownDir = (major: number) => embeddedJavaDirectory(gameRoot(), major);
   const ownExe = (major: number) => exeOf(ownDir(major));
   const probe = (file: string) => javaMajor(file, probeTimeout);
+  /**
+   * The remembered Java's version, read while a launch does its earlier stages; its Java step takes
+   * it instead of waiting for a read of its own. It is let go when that launch ends.
+   */
+  let ahead: { file: string; major: Promise<number | null> } | null = null;
+
+  /** Starts reading the remembered Java's version now; the returned function lets the answer go. */
+  function probeAhead(): () => void {
+    if (!found) return () => {};
+    const mine = { file: found, major: probe(found) };
+    ahead = mine;
+    return () => {
+      if (ahead === mine) ahead = null;
+    };
+  }
+
+  /** Reads the version of `file`: the read started ahead for it when there is one (taken once), else a new one. */
+  function probeNow(file: string): Promise<number | null> {
+    const early = ahead;
+    if (early && early.file === file) {
+      ahead = null;
+      return early.major;
+    }
+    return probe(file);
+  }
 
   function searchRoots(): string[] {
     if (options.searchRoots) return options.searchRoots;
@@ -315,7 +340,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
   }
 
   async function findJava(major: number, quiet = false): Promise<string | null> {
-    if (found && (await probe(found)) === major) return found;
+    if (found && (await probeNow(found)) === major) return found;
     for (const candidate of await javaCandidates(major)) {
       if (!(await isFile(candidate))) continue;
       const got = await probe(candidate);
@@ -422,7 +447,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     const dir = ownDir(major);
     const exe = exeOf(dir);
     if (await isFile(exe)) {
-      const got = await probe(exe);
+      const got = await probeNow(exe);
       if (got === major) {
         found = exe;
         report(1, `Встроенная Java ${major} готова`, "ready");
@@ -584,7 +609,7 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
         throw new JavaError(`путь к своей Java не найден: ${absolute}`, { cause: err });
       }
       if (!(await isFile(exe))) throw new JavaError(`java.exe не найден: ${exe}`);
-      const got = await probe(exe);
+      const got = await probeNow(exe);
       if (got !== major) throw new JavaError(`своя Java должна быть версии ${major}, найдена: ${got ?? "неизвестная"}`);
       found = exe;
       reporter(win, toPercent)(1, `Своя Java ${major} готова`, "ready");
@@ -667,9 +692,11 @@ export function createJava(ctx: JavaDeps, options: JavaOptions = {}) {
     installJava,
     ensureJavaInstalled,
     resolveJavaForLaunch,
+    probeAhead,
     /** Forgets the last found Java (called by setJava). */
     forgetJava: () => {
       found = null;
+      ahead = null;
       machineJava.clear();
       machineJavaFound.clear();
     },

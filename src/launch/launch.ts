@@ -34,6 +34,7 @@ export interface LaunchParts {
   mods: { syncMods: PipelineDeps["syncMods"] };
   java: {
     findJava(major: number): Promise<string | null>;
+    probeAhead?(): () => void;
     resolveJavaForLaunch: PipelineDeps["resolveJavaForLaunch"];
   };
   account: {
@@ -131,6 +132,7 @@ export function createLaunch(ctx: CoreContext, parts: LaunchParts) {
     ensureFabricInstalled: (version, options) => parts.fabric.ensureFabricInstalled(version, options),
     syncMods: (profile, win, options): Promise<SyncAnswer> => parts.mods.syncMods(profile, win, options),
     findJava: (major) => parts.java.findJava(major),
+    probeJavaAhead: () => parts.java.probeAhead?.() ?? (() => {}),
     resolveJavaForLaunch: (store, win, options, version) => parts.java.resolveJavaForLaunch(store, win, options, version),
     getWardrobeInventory: (options) => parts.account.getWardrobeInventory(options),
     startLogSession: (win, lines) => parts.gameLog.startLogSession(win, lines),

@@ -145,6 +145,11 @@ export interface PipelineDeps {
     options: { launch: boolean; overall(done: number, total: number): number },
   ): Promise<SyncAnswer>;
   findJava(major: number): Promise<string | null>;
+  /**
+   * Starts reading the remembered Java's version as the launch begins, so the Java step need not
+   * wait for it; answers the function that lets that reading go when the launch ends.
+   */
+  probeJavaAhead?(): () => void;
   /** `percent` turns the Java step's fraction done into the launch bar's percentage. */
   resolveJavaForLaunch(
     store: SettingsStore,
@@ -340,12 +345,15 @@ export function createLaunchPipeline(ctx: Ctx, deps: PipelineDeps) {
       javaPath: null,
       starting: false,
     };
+    const letJavaGo = deps.probeJavaAhead?.();
     try {
       await runJob(steps, run, jobOptions);
       if (run.answer) return run.answer;
       throw new Error(LAUNCH_FAILED);
     } catch (err) {
       return failed(run, err);
+    } finally {
+      letJavaGo?.();
     }
   }
 

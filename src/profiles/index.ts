@@ -1,16 +1,17 @@
 // The profiles subsystem: the profile store, the shared links and their bridge operations.
 
-import path from "node:path";
 import type { CoreContext, ProfileSource } from "../core/context";
 import type { HandlerTable } from "../core/registry";
 import type { SettingsAccess } from "../core/settings";
 import { type FsFacade, realFs } from "./fsops";
+import { gameRootFor } from "./gameRoot";
 import { profileHandlers } from "./handlers";
 import { createSharedLinks, type SharedLinks } from "./links";
 import { acceptedProfileName, requestedProfileValue, sanitizeProfileName } from "./names";
 import { createProfileStore, type ProfileStore } from "./store";
 
 export { PROFILE_BUSY_TEXT } from "../common/guards";
+export { gameRootFor } from "./gameRoot";
 export type { LinkRecord, LinkStatus, SharedLinksReport } from "./links";
 export { SHARED_OPTIONS_FILE, SHARED_SUBDIRS } from "./links";
 export { PROFILE_NAME_MAX, requestedProfileValue, sanitizeProfileName, sanitizeVersion } from "./names";
@@ -33,12 +34,6 @@ export type Profiles = Omit<ProfileStore, "ensureGameDirectories"> &
     /** Whether a clone, delete or cache clearing holds the profile folders right now. */
     isBusy(): boolean;
   };
-
-/** The game root: VESKAR_GAME_ROOT made absolute, else .veskarlauncher in the per-user data folder. */
-export function gameRootFor(ctx: Pick<CoreContext, "config" | "shell">): string {
-  const configured = ctx.config.gameRoot.trim();
-  return configured ? path.resolve(configured) : path.join(ctx.shell.getPath("appData"), ".veskarlauncher");
-}
 
 /** The profile store and the shared links. Its bridge operations answer with the settings snapshot, which reads the profiles: `profileOperations` builds them once the snapshot exists. */
 export function createProfiles(ctx: CoreContext, options: ProfilesOptions = {}): Profiles {

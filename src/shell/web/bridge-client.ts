@@ -418,8 +418,14 @@ declare global {
   });
 
   window.addEventListener("load", () => {
-    // Shown once the page has painted, so no blank window flashes.
-    requestAnimationFrame(() => requestAnimationFrame(() => post({ t: "ready" })));
+    // Shown once the page has painted, so no blank window flashes: a task queued from a frame's
+    // callback runs after that frame has been drawn.
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => {
+      drawn.port1.close();
+      post({ t: "ready" });
+    };
+    requestAnimationFrame(() => drawn.port2.postMessage(null));
   });
 
   connect();

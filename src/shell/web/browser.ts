@@ -168,10 +168,12 @@ export async function openAppWindow(options: BrowserWindowOptions): Promise<AppW
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
-  const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  // Independent of each other: asked together, answered in one round trip of the starting browser.
+  const [{ windowId }, { sessionId }] = await Promise.all([
+    cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId }),
+    cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true }),
+    cdp.send("Target.setDiscoverTargets", { discover: true }),
+  ]);
   cdp.on(
     "event",
     (method: string, params: { targetInfo?: { targetId: string; type: string; url: string; openerId?: string } }) => {

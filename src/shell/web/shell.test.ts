@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { waitUntil } from "../../core/testing/fakeClock";
 import { makeTempDir } from "../../lib/testing/tempDirs";
+import { type AppWindow, findBrowser, openAppWindow } from "./browser";
 import { SOCKET_PATH } from "./protocol";
 import { MAX_FRAME_BYTES } from "./server";
 import type { WebShell } from "./shell";
@@ -61,6 +63,8 @@ function request(ws: WebSocket, id: number, op: string, arg?: unknown): Promise<
     ws.send(JSON.stringify({ t: "req", id, op, arg }));
   });
 }
+
+const browserPath = findBrowser("", process.env, process.platform);
 
 const deep = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
 
@@ -235,7 +239,7 @@ describe("web shell socket and server with malformed input", () => {
 describe("web shell window without a way back", () => {
   const made: BareShell[] = [];
   afterEach(() => Promise.all(made.splice(0).map((b) => b.dispose())));
-  function shellWith(options: { platform: NodeJS.Platform; browser?: string; noBrowser?: boolean }) {
+  function shellWith(options: Parameters<typeof bareWebShell>[0] & { platform: NodeJS.Platform }) {
     const bare = bareWebShell({ noBrowser: false, ...options });
     made.push(bare);
     return bare;
@@ -256,6 +260,52 @@ describe("web shell window without a way back", () => {
     const line = log.lines.find((l) => l.level === "error")?.line ?? "";
     expect(line).toContain("VESKAR_BROWSER");
     expect(line).not.toContain(shell.origin);
+  });
+
+  it("a window whose early browser failed to start closes and says why", async () => {
+    const early = Promise.reject(new Error("the browser ended at once"));
+    early.catch(() => {});
+    const { shell, log } = shellWith({ platform: "linux", noBrowser: false, early });
+    await shell.whenReady();
+    const win = shell.createWindow({ width: 1000, height: 600 } as never);
+    await new Promise<void>((resolve) => shell.onClosed(win, resolve));
+    const line = log.lines.find((l) => l.level === "error")?.line ?? "";
+    expect(line).toContain("Не удалось открыть окно браузера");
+    expect(line).toContain("the browser ended at once");
+  });
+
+  it.skipIf(!browserPath)("the first window takes the browser started early and shows the page in it", async () => {
+    let give: (app: Promise<AppWindow>) => void = () => {};
+    const early = new Promise<AppWindow>((resolve) => {
+      give = resolve;
+    });
+    const { shell, dir } = shellWith({ platform: "linux", noBrowser: false, early, browser: "/no/second/browser" });
+    // Its profile in the shell's folder, which goes once the shell has closed the browser.
+    give(
+      openAppWindow({
+        executable: browserPath ?? "",
+        userDataDir: path.join(dir, "profile"),
+        width: 1000,
+        height: 600,
+        headless: true,
+      }),
+    );
+    await shell.whenReady();
+    const win = shell.createWindow({ width: 1000, height: 600 } as never);
+    const app = await early;
+    await waitUntil(() => shell.window?.app === app, 10000, "the window to take the browser");
+    // Asked one at a time, each answer awaited: a page between documents answers nothing.
+    const deadline = Date.now() + 10000;
+    while ((await app.evaluate("location.href").catch(() => "")) !== `${shell.origin}/`) {
+      if (Date.now() > deadline) throw new Error("the page never showed in the early browser");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Its one browser: the setting names none that exists, so no second one could have started.
+    expect(win.isDestroyed()).toBe(false);
+    // Gone before its profile's folder is removed.
+    const gone = new Promise((resolve) => app.process.once("exit", resolve));
+    await app.close();
+    await gone;
   });
 
   it("on macOS quits when its window closes: a browser window has no dock icon to bring it back", async () => {

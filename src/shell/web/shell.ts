@@ -24,17 +24,19 @@ import { withDeadline } from "../../lib/deadline";
 import { agentFactoryFor } from "../../lib/http";
 import type { Logger } from "../../lib/log";
 import { isBrowserOpenable } from "../../lib/urls";
-import { type AppWindow, findBrowser, openAppWindow } from "./browser";
+import { type AppWindow, openAppWindow } from "./browser";
 import { siteImageOrigin } from "./csp";
 import { findDialogTool, runDialogTool, runSaveDialogTool } from "./dialogs";
 import { type BrowseRequest, browseFolder, fitsChoice } from "./folderBrowser";
+import { defaultAppData, defaultUserData, planBrowserWindow } from "./folders";
 import { readPageFrame } from "./frames";
 import { portalChoose } from "./portal";
 import type { CoreMessage, PageMessage } from "./protocol";
-import { softwareRenderingArgs } from "./rendering";
 import { createSecretBox, type KeyringFactory, type SecretBox } from "./secrets";
 import { type PageServer, startPageServer, type WebSocket } from "./server";
 import { systemOpen } from "./system-open";
+
+export { defaultAppData } from "./folders";
 
 export interface WebShellOptions {
   config: Config;
@@ -50,6 +52,8 @@ export interface WebShellOptions {
   appDataDir?: string;
   /** Don't start a browser: tests drive the page themselves through `newEntryUrl()`. */
   noBrowser?: boolean;
+  /** A browser window already on its way (started before the core loaded): the first window takes it. */
+  browser?: Promise<AppWindow>;
 }
 
 /** Requests of one socket whose answers are not written out yet; beyond it the socket is not read. */
@@ -84,13 +88,6 @@ function sendText(ws: WebSocket, text: string, log: Logger, done?: () => void): 
     ws.terminate();
   }
   return true;
-}
-
-export function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
-  const home = os.homedir();
-  if (platform === "win32") return env.APPDATA || path.join(home, "AppData", "Roaming");
-  if (platform === "darwin") return path.join(home, "Library", "Application Support");
-  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, ".config");
 }
 
 /** Where the player left the window: its page's screen and the window's place on the desktop. */
@@ -341,12 +338,14 @@ export class WebShell implements Shell {
   private readonly choosers = new Map<number, BrowseRequest>();
   private quitting = false;
   private agent: Agent | null = null;
+  private earlyBrowser: Promise<AppWindow> | null;
 
   constructor(private readonly options: WebShellOptions) {
     this.platform = options.platform ?? process.platform;
     this.appPath = options.appPath;
     this.appData = options.appDataDir ?? defaultAppData(this.platform, options.config.env);
-    this.userData = options.userDataDir ?? path.join(this.appData, "veskar-launcher");
+    this.userData = options.userDataDir ?? defaultUserData(this.appData);
+    this.earlyBrowser = options.browser ?? null;
     this.secrets = createSecretBox(options.keyring, (reason) =>
       options.log.info(`[Veskar] Системное хранилище ключей недоступно: ${reason}`),
     );
@@ -435,31 +434,15 @@ export class WebShell implements Shell {
   }
 
   private launchBrowser(win: WebWindow, options: WindowOptions, place: WindowPlace | null): Promise<void> {
-    const { config, log } = this.options;
-    const executable = findBrowser(config.browser, config.env, this.platform);
-    if (!executable) {
-      // The page can only be entered with the per-run secret, so there is nothing to open by hand.
-      log.error("[Veskar] Не найден браузер на основе Chromium (Chromium, Chrome, Edge). Укажите его в VESKAR_BROWSER");
+    const { log } = this.options;
+    // The browser the entry started is the first window's; a window opened again starts its own.
+    const opening = this.earlyBrowser ?? this.openBrowser(options, place);
+    this.earlyBrowser = null;
+    if (!opening) {
       win.markClosed();
       return Promise.resolve();
     }
-    const env = config.env;
-    if (this.platform === "linux" && !config.browserHeadless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-      log.error("[Veskar] Нет графического сеанса (DISPLAY и WAYLAND_DISPLAY не заданы): окну лаунчера негде открыться");
-      win.markClosed();
-      return Promise.resolve();
-    }
-    const profileDir = path.join(this.userData, "browser-window");
-    mkdirSync(profileDir, { recursive: true });
-    return openAppWindow({
-      executable,
-      userDataDir: profileDir,
-      width: options.width,
-      height: options.height,
-      headless: config.browserHeadless,
-      background: options.backgroundColor,
-      extraArgs: [...(config.browserHeadless ? [] : softwareRenderingArgs(this.platform)), ...placeArgs(place)],
-    })
+    return opening
       .then(async (app) => {
         if (this.quitting || win.destroyed || win.released) {
           await app.close();
@@ -472,10 +455,10 @@ export class WebShell implements Shell {
         });
         app.onForeignPage((url) => this.windowOpenHandler?.(url));
         // The window shows our page and nothing else; the secret goes in as a cookie, so no
-        // address with it lands in the window's history or session files.
-        await app.lockTo(this.origin);
+        // address with it lands in the window's history or session files. Both are in place
+        // before the page is asked for.
         const cookie = this.server?.cookie;
-        if (cookie) await app.setCookie(this.origin, cookie.name, cookie.value);
+        await Promise.all([app.lockTo(this.origin), cookie ? app.setCookie(this.origin, cookie.name, cookie.value) : undefined]);
         await app.navigate(`${this.origin}/${screenHash(place?.screen ?? "")}`);
         if (place?.bounds?.windowState === "maximized") await app.setState("maximized");
       })
@@ -483,6 +466,17 @@ export class WebShell implements Shell {
         log.error("[Veskar] Не удалось открыть окно браузера:", err);
         win.markClosed();
       });
+  }
+
+  /** Starts a browser for the window; null (the reason logged) when none can open. */
+  private openBrowser(options: WindowOptions, place: WindowPlace | null): Promise<AppWindow> | null {
+    const plan = planBrowserWindow(this.options.config, this.platform, this.userData, options, placeArgs(place));
+    if (!plan.ok) {
+      this.options.log.error(plan.error);
+      return null;
+    }
+    mkdirSync(plan.options.userDataDir, { recursive: true });
+    return openAppWindow(plan.options);
   }
 
   onReadyToShow(win: ShellWindow, listener: () => void): void {

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { readConfig } from "../../../core/config";
 import { memoryLogger } from "../../../lib/log";
+import type { AppWindow } from "../browser";
 import { WebShell } from "../shell";
 
 export interface BareShell {
@@ -16,7 +17,14 @@ export interface BareShell {
 }
 
 export function bareWebShell(
-  options: { platform?: NodeJS.Platform; browser?: string; noBrowser?: boolean; env?: Record<string, string> } = {},
+  options: {
+    platform?: NodeJS.Platform;
+    browser?: string;
+    noBrowser?: boolean;
+    env?: Record<string, string>;
+    /** A browser window already on its way, as the process entry starts it. */
+    early?: Promise<AppWindow>;
+  } = {},
 ): BareShell {
   const dir = mkdtempSync(path.join(os.tmpdir(), "veskar-webshell-"));
   writeFileSync(path.join(dir, "index.html"), "<html><head></head><body></body></html>");
@@ -33,6 +41,7 @@ export function bareWebShell(
     userDataDir: path.join(dir, "user"),
     appDataDir: path.join(dir, "app"),
     noBrowser: options.noBrowser ?? true,
+    browser: options.early,
   });
   const quitted = new Promise<void>((resolve) => shell.onQuit(resolve));
   return {
