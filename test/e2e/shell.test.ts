@@ -176,11 +176,18 @@ describe("web shell window", () => {
       await waitFor(() => !!win?.app && win.isVisible());
       const app = win!.app!;
       await waitFor(async () => (await app.evaluate("typeof window.launcher")) === "object");
-      // navigation away from our page is refused by the shell
+      // navigation away from our page is refused by the shell: its request is paused and failed, and
+      // the page answers again from our origin once the aborted navigation is over
+      const paused = new Promise<void>((resolve) =>
+        app.cdp.on("event", (method: string, params: { request?: { url?: string } }) => {
+          if (method === "Fetch.requestPaused" && params?.request?.url?.startsWith("http://127.0.0.1:9/")) resolve();
+        }),
+      );
       await app.evaluate("location.href = 'http://127.0.0.1:9/elsewhere'; 1");
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await app.evaluate("location.origin")).toBe(run.shell.origin);
-      expect(await app.evaluate("typeof window.launcher")).toBe("object");
+      await paused;
+      const where = () => app.evaluate("location.origin + ' ' + typeof window.launcher").catch(() => null);
+      await waitFor(async () => (await where()) !== null);
+      expect(await where()).toBe(`${run.shell.origin} object`);
       await app.evaluate("window.launcher.minimize()");
       await waitFor(async () => (await app.windowState()) === "minimized");
       // the core's own requests: show brings it back, hide (while a game runs) puts it away: its
