@@ -175,7 +175,7 @@ describe("web shell window", () => {
       const win = run.shell.window;
       await waitFor(() => !!win?.app && win.isVisible());
       const app = win!.app!;
-      await waitFor(async () => (await app.evaluate("typeof window.launcher")) === "object");
+      await waitFor(async () => (await app.evaluate("typeof window.launcher").catch(loading)) === "object");
       // navigation away from our page is refused by the shell: its request is paused and failed, and
       // the page answers again from our origin once the aborted navigation is over
       const paused = new Promise<void>((resolve) =>
@@ -203,7 +203,7 @@ describe("web shell window", () => {
       win!.focus();
       await waitFor(() => !!win!.app && win!.app !== app);
       const again = win!.app!;
-      await waitFor(async () => (await again.evaluate("typeof window.launcher")) === "object");
+      await waitFor(async () => (await again.evaluate("typeof window.launcher").catch(loading)) === "object");
       expect(await again.windowState()).toBe("normal");
       const closed = new Promise<void>((r) => run.shell.onQuit(r));
       // The browser may close before it answers the evaluation itself.
@@ -222,7 +222,7 @@ describe("web shell window", () => {
       const win = run.shell.window!;
       await waitFor(() => !!win?.app && win.isVisible());
       const app = win.app!;
-      await waitFor(async () => (await app.evaluate("typeof window.launcher")) === "object");
+      await waitFor(async () => (await app.evaluate("typeof window.launcher").catch(loading)) === "object");
       expect(await app.evaluate("location.href")).toBe(`${run.shell.origin}/`);
       expect(await app.evaluate("navigator.language")).toMatch(/^ru/);
       // The browser draws the title bar here; the page's own is left out, and nothing offers a translation.
@@ -274,6 +274,9 @@ function filesUnder(dir: string): string[] {
     return e.isDirectory() ? filesUnder(full) : e.isFile() ? [full] : [];
   });
 }
+
+/** An evaluation that met the page between two documents (it is still loading) answers nothing yet. */
+const loading = () => null;
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
