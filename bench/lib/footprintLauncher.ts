@@ -6,6 +6,7 @@ import path from "node:path";
 import { startLauncher } from "../../src/app/start";
 import { readConfig } from "../../src/core/config";
 import { createLogger } from "../../src/lib/log";
+import { builtPage } from "../../src/shell/web/main";
 import { WebShell } from "../../src/shell/web/shell";
 
 const appPath = process.cwd();
@@ -15,8 +16,7 @@ const shell = new WebShell({
   config,
   log,
   appPath,
-  pageRoot: path.join(appPath, "dist", "ui"),
-  bridgeFile: path.join(appPath, "dist", "shell", "bridge.js"),
+  ...builtPage(appPath),
   keyring: null,
   userDataDir: config.userDataDir ? path.resolve(config.userDataDir) : undefined,
 });

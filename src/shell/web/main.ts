@@ -22,14 +22,19 @@ export interface WebShellStart {
   browser?: Promise<AppWindow>;
 }
 
+/** The program's own page and bridge script, built under its dist/ folder. */
+export const builtPage = (appPath: string) => ({
+  pageRoot: path.join(appPath, "dist", "ui"),
+  bridgeFile: path.join(appPath, "dist", "shell", "bridge.js"),
+});
+
 export async function runWebShell(start: WebShellStart): Promise<WebShell> {
   const { config, log, appPath, lock } = start;
   const shell = new WebShell({
     config,
     log,
     appPath,
-    pageRoot: path.join(appPath, "dist", "ui"),
-    bridgeFile: path.join(appPath, "dist", "shell", "bridge.js"),
+    ...builtPage(appPath),
     keyring: await systemKeyring(),
     userDataDir: start.userData,
     browser: start.browser,
