@@ -61,8 +61,8 @@ const isHeld = (flags: Flags, flag: GuardFlag, profile: string | null) => {
 };
 
 /** The first declared refusal whose flag is held. */
-function refusalOf(guard: OpGuard, flags: Flags, profile: string | null): Refusal | null {
-  for (const [flag, refusal] of refusalsOf(guard)) if (isHeld(flags, flag, profile)) return refusal;
+function refusalOf(refusals: readonly (readonly [GuardFlag, Refusal])[], flags: Flags, profile: string | null): Refusal | null {
+  for (const [flag, refusal] of refusals) if (isHeld(flags, flag, profile)) return refusal;
   return null;
 }
 
@@ -135,9 +135,10 @@ export function wrapHandler(ctx: GuardContext, name: OperationName, handler: Any
   const rule = OPERATIONS[name];
   const guard: OpGuard | undefined = CATALOGUE[name].guard;
   const stages = stagesOf(handler);
+  const refusals = guard ? refusalsOf(guard) : [];
   if ((guard?.refuses || guard?.holds || guard?.keeps) && !ctx.flags) throw new Error(`Операции ${name} нужны флаги`);
   if ((guard?.profile || guard?.snapshot) && !ctx.guards) throw new Error(`Операции ${name} нужны профили и снимок настроек`);
-  if (guard && refusalsOf(guard).some(([, r]) => r.minecraftVersion) && !ctx.guards?.minecraftVersionOf) {
+  if (refusals.some(([, r]) => r.minecraftVersion) && !ctx.guards?.minecraftVersionOf) {
     throw new Error(`Операции ${name} нужна версия Minecraft профиля`);
   }
   for (const flag of Object.keys(stages) as GuardFlag[]) {
@@ -151,7 +152,7 @@ export function wrapHandler(ctx: GuardContext, name: OperationName, handler: Any
     try {
       if (guard?.profile && ctx.guards) req.profile = await ctx.guards.resolveProfile(arg, guard.profile === "strict");
       if (guard && ctx.flags) {
-        for (const [flag, refusal] of refusalsOf(guard)) {
+        for (const [flag, refusal] of refusals) {
           const stage = stages[flag];
           if (stage) {
             const answer = await stage(req, arg);
@@ -160,7 +161,7 @@ export function wrapHandler(ctx: GuardContext, name: OperationName, handler: Any
           if (isHeld(ctx.flags, flag, req.profile)) return await refuse(ctx, guard, req, refusal);
         }
         // Tested again with the taking, in one step: a step of the operation may have waited meanwhile.
-        const refusal = refusalOf(guard, ctx.flags, req.profile);
+        const refusal = refusalOf(refusals, ctx.flags, req.profile);
         const taken = refusal === null ? take(guard, ctx.flags, req.profile) : null;
         if (taken === null) return await refuse(ctx, guard, req, refusal ?? { text: UNEXPECTED_ERROR });
         held = taken.held;

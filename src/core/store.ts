@@ -7,7 +7,7 @@ import path from "node:path";
 import { isHeldOpen, writeFileAtomicSync } from "../lib/atomic";
 import { diskFullText, isDiskFull } from "../lib/failure";
 import { maskProxyCredentials } from "../lib/proxy";
-import { UserError } from "../lib/result";
+import { errorMessage, UserError } from "../lib/result";
 import { parseJsonText } from "../lib/text";
 
 export type StoreValue = unknown;
@@ -62,7 +62,7 @@ function removeDeadTemps(file: string, warn: (line: string) => void): void {
     try {
       fs.rmSync(path.join(path.dirname(file), name), { force: true });
     } catch (err) {
-      warn(`[Veskar] Не удалось удалить ${name}: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`[Veskar] Не удалось удалить ${name}: ${errorMessage(err)}`);
     }
   }
 }
@@ -152,9 +152,7 @@ export class FileStore extends MemoryStore {
         } catch {
           throw err;
         }
-        warn(
-          `[Veskar] Файл настроек не читается (${err instanceof Error ? err.message : String(err)}), восстановлен из ${lastGood}`,
-        );
+        warn(`[Veskar] Файл настроек не читается (${errorMessage(err)}), восстановлен из ${lastGood}`);
         text = copy;
         recovered = true;
       }
@@ -164,7 +162,7 @@ export class FileStore extends MemoryStore {
       try {
         writeAtomicSync(lastGood, text, platform);
       } catch (err) {
-        warn(`[Veskar] Не удалось сохранить копию настроек: ${err instanceof Error ? err.message : String(err)}`);
+        warn(`[Veskar] Не удалось сохранить копию настроек: ${errorMessage(err)}`);
       }
       for (const [key, raw] of Object.entries(parsed)) {
         if (raw && typeof raw === "object" && PROTECTED in (raw as object)) {
@@ -181,7 +179,7 @@ export class FileStore extends MemoryStore {
         try {
           store.flush();
         } catch (err) {
-          warn(`[Veskar] Не удалось перезаписать настройки: ${err instanceof Error ? err.message : String(err)}`);
+          warn(`[Veskar] Не удалось перезаписать настройки: ${errorMessage(err)}`);
         }
       }
     }

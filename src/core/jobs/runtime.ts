@@ -5,7 +5,7 @@
 
 import { KindedError } from "../../lib/failure";
 import { unref } from "../../lib/timers";
-import type { Clock } from "../clock";
+import { type Clock, systemClock } from "../clock";
 import { weightedProgress } from "./progress";
 import { createThrottle } from "./throttle";
 
@@ -57,12 +57,6 @@ export interface JobOptions {
 
 export const DEFAULT_THROTTLE_MS = 100;
 const DEFAULT_SETTLE_MS = 2000;
-
-const systemTimers: JobClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-};
 
 const failedSteps = new WeakMap<object, string>();
 
@@ -144,7 +138,7 @@ async function runStep<S>(
 }
 
 export async function runJob<S>(steps: readonly JobStep<S>[], state: S, options: JobOptions = {}): Promise<S> {
-  const clock = options.clock ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
   const { signal, onProgress, log } = options;
   const bar = weightedProgress(steps.map((s) => s.weight));

@@ -177,6 +177,23 @@ declare global {
     return b;
   }
 
+  /** How a dialog ends: its backdrop goes and `resolve` gets the answer; Escape answers `cancel`. */
+  function closer<T>(back: HTMLElement, cancel: T, resolve: (value: T) => void): (value: T) => void {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === "Escape") {
+        ev.stopPropagation();
+        finish(cancel);
+      }
+    };
+    const finish = (value: T) => {
+      back.remove();
+      document.removeEventListener("keydown", onKey, true);
+      resolve(value);
+    };
+    document.addEventListener("keydown", onKey, true);
+    return finish;
+  }
+
   function showBox(options: MessageBoxOptions): Promise<number> {
     return new Promise((resolve) => {
       const back = overlay();
@@ -186,18 +203,7 @@ declare global {
       if (options.detail) box.append(textBlock(options.detail, false));
       const row = document.createElement("div");
       row.style.textAlign = "right";
-      const cancelId = options.cancelId ?? options.buttons.length - 1;
-      const finish = (response: number) => {
-        back.remove();
-        document.removeEventListener("keydown", onKey, true);
-        resolve(response);
-      };
-      const onKey = (ev: KeyboardEvent) => {
-        if (ev.key === "Escape") {
-          ev.stopPropagation();
-          finish(cancelId);
-        }
-      };
+      const finish = closer(back, options.cancelId ?? options.buttons.length - 1, resolve);
       options.buttons.forEach((label, i) => {
         const b = button(label, i === (options.defaultId ?? 0));
         b.addEventListener("click", () => finish(i));
@@ -206,7 +212,6 @@ declare global {
       box.append(row);
       back.append(box);
       document.body.append(back);
-      document.addEventListener("keydown", onKey, true);
       (row.children[options.defaultId ?? 0] as HTMLButtonElement | undefined)?.focus();
     });
   }
@@ -304,17 +309,7 @@ declare global {
         okButton.style.opacity = okButton.disabled ? "0.55" : "1";
         up.disabled = parent === null;
       };
-      const finish = (value: string | null) => {
-        back.remove();
-        document.removeEventListener("keydown", onKey, true);
-        resolve(value);
-      };
-      const onKey = (ev: KeyboardEvent) => {
-        if (ev.key === "Escape") {
-          ev.stopPropagation();
-          finish(null);
-        }
-      };
+      const finish = closer<string | null>(back, null, resolve);
 
       async function open(dir: string): Promise<void> {
         note.textContent = "Читаем папку…";
@@ -403,7 +398,6 @@ declare global {
         if (canAccept()) finish(ask.kind === "folder" ? current : picked);
       });
       document.body.append(back);
-      document.addEventListener("keydown", onKey, true);
       paint();
       void open(ask.start);
     });
