@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { isHeldOpen, writeFileAtomicSync } from "../lib/atomic";
+import { isHeldOpen, isSyncTempOf, writeFileAtomicSync } from "../lib/atomic";
 import { diskFullText, isDiskFull } from "../lib/failure";
 import { maskProxyCredentials } from "../lib/proxy";
 import { errorMessage, UserError } from "../lib/result";
@@ -40,12 +40,6 @@ export const SETTINGS_HELD_TEXT =
 /** The copy of the last file that read well, beside it. */
 export const LAST_GOOD_SUFFIX = ".last-good";
 
-/** The temporary names of the file's writes: `<file>.<8 hex>.tmp`. */
-function isTempOf(file: string, name: string): boolean {
-  const base = path.basename(file);
-  return name.startsWith(`${base}.`) && /^\.[0-9a-f]{8}\.tmp$/.test(name.slice(base.length));
-}
-
 /**
  * Removes the temporary files of writes that never reached their rename (a killed launcher):
  * the settings are written synchronously, so none of them belongs to a write still running.
@@ -58,7 +52,7 @@ function removeDeadTemps(file: string, warn: (line: string) => void): void {
     return;
   }
   for (const name of names) {
-    if (!isTempOf(file, name)) continue;
+    if (!isSyncTempOf(file, name)) continue;
     try {
       fs.rmSync(path.join(path.dirname(file), name), { force: true });
     } catch (err) {

@@ -66,6 +66,12 @@ export function isHeldOpen(err: unknown): boolean {
   return TRANSIENT_RENAME_CODES.has((err as NodeJS.ErrnoException | null)?.code ?? "");
 }
 
+/** Whether `name`, in the target's folder, is a temporary file of `writeFileAtomicSync(target)`: `<file>.<8 hex>.tmp`. */
+export function isSyncTempOf(target: string, name: string): boolean {
+  const base = path.basename(target);
+  return name.startsWith(`${base}.`) && /^\.[0-9a-f]{8}\.tmp$/.test(name.slice(base.length));
+}
+
 /**
  * Writes a whole file synchronously beside the target under a name no other writer picks, then
  * renames it over the target (retried while Windows reports the target held open). On failure the
