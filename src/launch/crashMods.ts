@@ -7,9 +7,9 @@ import path from "node:path";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { parseJsonText } from "../lib/text";
 import { readEntryCapped, walkEntries, withZip } from "../lib/zip";
+import { FABRIC_MOD_JSON_CAP } from "../mods";
 import type { ModFileFacts } from "./crashWords";
 
-const FABRIC_MOD_JSON_CAP = 1024 * 1024;
 /** A nested jar is read into memory to find its fabric.mod.json; bigger ones are skipped. */
 const NESTED_JAR_CAP = 16 * 1024 * 1024;
 export const CRASH_MODS_SCANNED = 400;

@@ -87,13 +87,27 @@ function own(err: unknown, key: "kind" | "code" | "cause" | "name"): unknown {
   return err && typeof err === "object" ? (err as Record<string, unknown>)[key] : undefined;
 }
 
+/** The error and the causes it wraps, the error first (five at the most). */
+function causeChain(err: unknown): object[] {
+  const chain: object[] = [];
+  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = own(cur, "cause"), depth++) chain.push(cur);
+  return chain;
+}
+
+/** Whether the error or one of its causes carries one of these codes. */
+export function hasCode(err: unknown, codes: ReadonlySet<string>): boolean {
+  return causeChain(err).some((cur) => {
+    const code = own(cur, "code");
+    return typeof code === "string" && codes.has(code);
+  });
+}
+
 /**
  * The kind of a failure: the first kind the error or one of its causes names, else the kind its
  * system error code stands for, else "other".
  */
 export function kindOf(err: unknown): FailureKind {
-  const chain: unknown[] = [];
-  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = own(cur, "cause"), depth++) chain.push(cur);
+  const chain = causeChain(err);
   for (const cur of chain) {
     const kind = own(cur, "kind");
     // "other" names nothing: a wrapping error leaves the kind to what it wraps.
@@ -120,11 +134,7 @@ const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
 
 /** Whether the error (or one of its causes) says the disk is full. */
 export function isDiskFull(err: unknown): boolean {
-  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = own(cur, "cause"), depth++) {
-    const code = own(cur, "code");
-    if (typeof code === "string" && DISK_FULL_CODES.has(code)) return true;
-  }
-  return false;
+  return hasCode(err, DISK_FULL_CODES);
 }
 
 /** The player's text for a full disk; `where` names the folder that did not fit. */

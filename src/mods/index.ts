@@ -27,6 +27,7 @@ export {
 } from "./installed";
 export { JOBS_FOLDER } from "./jobsDir";
 export * from "./manifest";
+export { FABRIC_MOD_JSON_CAP } from "./modIds";
 export { createModrinth, type Modrinth } from "./modrinth";
 export { MODRINTH_NETWORK_ERROR, ModrinthError, type ModrinthErrorCode, toModrinthError } from "./modrinthErrors";
 export { isManifestFileName } from "./modrinthRules";

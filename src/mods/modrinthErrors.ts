@@ -2,7 +2,7 @@
 // decides by code and the page shows the text.
 
 import { INSTALL_RUNNING_TEXT, MODS_GAME_RUNNING_TEXT } from "../common/guards";
-import { diskFullText, type FailureKind, isDiskFull } from "../lib/failure";
+import { diskFullText, type FailureKind, hasCode, isDiskFull } from "../lib/failure";
 import { DownloadError } from "../lib/http";
 import { UserError } from "../lib/result";
 
@@ -107,7 +107,7 @@ export function toModrinthError(err: unknown): ModrinthError {
     if (err.status === 429) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.tooMany, { cause: err });
     return new ModrinthError("MODRINTH", MODRINTH_TEXTS.status(err.status), { cause: err });
   }
-  if (privateAddress(err)) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.privateAddress, { cause: err });
+  if (hasCode(err, PRIVATE_ADDRESS_CODES)) return new ModrinthError("MODRINTH", MODRINTH_TEXTS.privateAddress, { cause: err });
   if (isDiskFull(err)) return new ModrinthError("FILE", diskFullText("папка модов"), { cause: err });
   if (err instanceof DownloadError) return fromDownload(err);
   if (isFileSystemError(err)) {
@@ -144,9 +144,4 @@ function fromDownload(err: DownloadError): ModrinthError {
 }
 
 /** A request the public-only name resolution stopped (the address led to this machine or its network). */
-function privateAddress(err: unknown): boolean {
-  for (let cur = err, depth = 0; cur && typeof cur === "object" && depth < 5; cur = (cur as { cause?: unknown }).cause, depth++) {
-    if ((cur as { code?: unknown }).code === "EPRIVATEADDR") return true;
-  }
-  return false;
-}
+const PRIVATE_ADDRESS_CODES: ReadonlySet<string> = new Set(["EPRIVATEADDR"]);
